@@ -1,0 +1,11 @@
+/** Every error the app raises itself: its textual form is "Exception: " + message. */
+export class AppError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'AppError';
+  }
+
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
