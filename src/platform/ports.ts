@@ -1,0 +1,68 @@
+/** The platform facilities the screen uses, each behind a small interface of our own. */
+export type { HttpClient, HttpClientFactory, HttpReply } from './http';
+
+export interface DetectedBarcode {
+  /** The code's text, absent when the code carried none. */
+  readonly rawValue?: string;
+}
+
+/** One delivery of the scanner: the codes found in one frame, in the decoder's order. */
+export interface BarcodeCapture {
+  readonly barcodes: readonly DetectedBarcode[];
+}
+
+/** Why the camera could not start. The message is what the scanner area shows. */
+export type ScannerFailure = 'permission-denied' | 'unsupported' | 'unexpected';
+
+export const SCANNER_FAILURE_TEXT: Readonly<Record<ScannerFailure, string>> = {
+  'permission-denied': 'Camera permission denied.',
+  unsupported: 'Scanning is not supported on this device.',
+  unexpected: 'An unexpected error occurred.',
+};
+
+export class ScannerError extends Error {
+  constructor(readonly failure: ScannerFailure, readonly detail?: string) {
+    super(SCANNER_FAILURE_TEXT[failure]);
+    this.name = 'ScannerError';
+  }
+}
+
+export type ScannerStatus =
+  | { readonly kind: 'idle' } // never started, or stopped
+  | { readonly kind: 'starting' }
+  | { readonly kind: 'running' }
+  | { readonly kind: 'failed'; readonly error: ScannerError };
+
+/**
+ * The camera scanner: back camera, every format, one scan at most every 250 ms, no torch, no image.
+ * Detections and status changes go to the one listener of each kind.
+ */
+export interface ScannerController {
+  /** Binds the preview element the camera is shown in. */
+  attach(preview: HTMLVideoElement): void;
+  /** Asks for the camera permission and starts scanning; a failure is reported as a status. */
+  start(): Promise<void>;
+  /** Ends every track; resolves once stopped. No detection is delivered after it begins. */
+  stop(): Promise<void>;
+  dispose(): void;
+  onDetect(listener: (capture: BarcodeCapture) => void): void;
+  onStatus(listener: (status: ScannerStatus) => void): void;
+}
+
+export interface Clipboard {
+  /** Resolves once the text is on the clipboard. */
+  writeText(text: string): Promise<void>;
+}
+
+export interface LinkOpener {
+  /** Opens a web address in a browser view, any other in the app the system gives it to. */
+  open(url: URL): Promise<boolean>;
+}
+
+export interface Notices {
+  /** A transient notice at the bottom of the page. */
+  show(text: string, durationMs: number): void;
+}
+
+/** How the platform reports an error that no handler caught. */
+export type ErrorReport = (error: unknown) => void;

@@ -1,0 +1,222 @@
+import { describe, expect, it } from 'vitest';
+import { AppError } from '../src/app_error';
+import { CfdiResult } from '../src/cfdi_service';
+import { deferred, homePage, settle } from './support/fakes';
+
+const BASE = 'https://verificacfdi.facturaelectronica.sat.gob.mx';
+const LINK = `${BASE}/default.aspx?id=CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC&re=POT9207213D6&rr=DIM8701081LA&tt=2010.01&fe=/OAgdg==`;
+const SUMMARY = 'UUID: CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC\nRFC emisor: POT9207213D6\nRFC receptor: DIM8701081LA\nTotal: 2010.01\nSello emisor: /OAgdg==';
+const FOUND = new CfdiResult({
+  codigoEstatus: 'S - Comprobante obtenido satisfactoriamente.', esCancelable: 'Cancelable con aceptación',
+  estado: 'Vigente', estatusCancelacion: '', validacionEfos: '200',
+});
+const FOUND_TEXT = 'Comprobante obtenido satisfactoriamente.\nCancelable con aceptación\nVigente\nCode: 200';
+const EMPTY = { _shownCode: '', _scannedCode: '', _cfdiSummary: '', _verifierText: '', _scannerExpanded: true, _querying: false };
+
+describe('the page before and between scans', () => {
+  it('starts empty and expanded, with the camera started only when the view is shown', () => {
+    const page = homePage();
+    expect(page.shown).toEqual(EMPTY);
+    expect(page.scanner.calls).toEqual([]);
+    page.state.scannerViewShown({} as HTMLVideoElement);
+    expect(page.scanner.calls).toEqual(['attach', 'start']);
+  });
+
+  it('keeps the scanner status to draw the camera error', () => {
+    const page = homePage();
+    const updates = page.host.updates;
+    page.scanner.status({ kind: 'failed', error: Object.assign(new Error('Camera permission denied.'), { failure: 'permission-denied' }) as never });
+    expect(page.state._scannerStatus.kind).toBe('failed');
+    expect(page.host.updates).toBe(updates + 1);
+  });
+
+  it('restart clears every text, stops the camera, then expands and starts it', async () => {
+    const page = homePage();
+    page.scanner.detect('ABC-123');
+    await settle();
+    expect(page.shown).toMatchObject({ _scannedCode: 'ABC-123', _scannerExpanded: false });
+    page.scanner.calls.length = 0;
+    await page.state._restartScanner();
+    expect(page.shown).toEqual(EMPTY);
+    expect(page.scanner.calls).toEqual(['stop', 'start']);
+  });
+
+  it('restart with nothing shown only stops and starts the camera', async () => {
+    const page = homePage();
+    await page.state._restartScanner();
+    expect(page.shown).toEqual(EMPTY);
+    expect(page.scanner.calls).toEqual(['stop', 'start']);
+  });
+
+  it('disposes the scanner when the page goes away', () => {
+    const page = homePage();
+    page.state.hostDisconnected();
+    expect(page.scanner.calls).toContain('dispose');
+  });
+});
+
+describe('page actions', () => {
+  it('copies, then confirms with "Texto copiado" for 2 s', async () => {
+    const page = homePage();
+    await page.state._textCopy('');
+    await page.state._textCopy('hola');
+    expect(page.copied).toEqual(['', 'hola']);
+    expect(page.notices).toEqual([['Texto copiado', 2000], ['Texto copiado', 2000]]);
+  });
+
+  it('shows no notice when the clipboard fails, and reports the error', async () => {
+    const failure = new Error('denied');
+    const page = homePage({ clipboard: { writeText: () => Promise.reject(failure) }, notices: { show: () => { throw new Error('no notice'); } } });
+    page.state.copy('x');
+    await settle();
+    expect(page.reported).toEqual([failure]);
+  });
+
+  it('opens a link through the opener', async () => {
+    const page = homePage();
+    await page.state._openBrowser('https://example.com/a?b=1');
+    expect(page.opened).toEqual(['https://example.com/a?b=1']);
+  });
+
+  it.each([
+    ['a refusal', 'https://example.com/', () => Promise.resolve(false), 'Exception: Could not launch https://example.com/'],
+    ['an opener that raises', 'https://example.com/', () => Promise.reject(new AppError('boom')), 'Exception: boom'],
+    ['a text that is no URL', 'not a url', () => Promise.resolve(true), 'TypeError: Invalid URL'],
+  ])('reports %s and changes nothing', async (_name, url, open, reported) => {
+    const page = homePage({ opener: { open } });
+    const before = page.shown;
+    page.state.open(url);
+    await settle();
+    expect(page.reported.map(String)).toEqual([reported]);
+    expect(page.shown).toEqual(before);
+  });
+});
+
+describe('a detection', () => {
+  it.each([
+    ['plain text is shown, nothing opens', ['7501031311309'], { _shownCode: '7501031311309', _scannedCode: '7501031311309' }],
+    ['a code without text reads "ERROR"', [undefined], { _shownCode: 'ERROR', _scannedCode: 'ERROR' }],
+    ['a present but empty text stays empty', [''], { _shownCode: '', _scannedCode: '' }],
+    ['a link with the scheme in capitals is no link', ['HTTPS://EXAMPLE.COM'], { _shownCode: 'HTTPS://EXAMPLE.COM', _scannedCode: 'HTTPS://EXAMPLE.COM' }],
+    ['only the first barcode counts', ['first', 'second'], { _shownCode: 'first', _scannedCode: 'first' }],
+  ])('%s', async (_name, texts, fields) => {
+    const page = homePage();
+    page.scanner.detect(...texts);
+    await settle();
+    expect(page.shown).toEqual({ ...EMPTY, ...fields, _scannerExpanded: false });
+    expect(page.scanner.calls).toEqual(['stop']);
+    expect(page.opened).toEqual([]);
+    expect(page.dialogs).toBe(0);
+  });
+
+  it('with no barcode fails and leaves the page as it was', async () => {
+    const page = homePage();
+    page.scanner.detect();
+    await settle();
+    expect(page.reported).toHaveLength(1);
+    expect(page.shown).toEqual(EMPTY);
+  });
+
+  it.each([
+    ['another site', 'https://example.com/promo?x=1'],
+    ['a verification link written with http:', LINK.replace('https:', 'http:')],
+  ])('of %s opens it at once, without dialog or visible busy indicator', async (_name, link) => {
+    const page = homePage();
+    page.scanner.detect(link);
+    await settle();
+    expect(page.opened).toEqual([link]);
+    expect(page.dialogs).toBe(0);
+    expect(page.shown).toEqual({ ...EMPTY, _shownCode: link, _scannedCode: link, _scannerExpanded: false });
+  });
+
+  it('opens nothing once the page is gone', async () => {
+    const page = homePage();
+    page.state.hostDisconnected();
+    page.scanner.detect('https://example.com/');
+    await settle();
+    expect(page.opened).toEqual([]);
+  });
+});
+
+describe('a verification link', () => {
+  it.each([
+    ['"PAGINA WEB"', false],
+    ['a dismissed dialog', undefined],
+  ])('shows the base address and summary, then %s opens the page', async (_name, answer) => {
+    const page = homePage();
+    page.answerDialog(answer);
+    page.scanner.detect(LINK);
+    await settle();
+    expect(page.shown).toEqual({ ...EMPTY, _shownCode: BASE, _scannedCode: LINK, _cfdiSummary: SUMMARY, _scannerExpanded: false });
+    expect(page.dialogs).toBe(1);
+    expect(page.opened).toEqual([LINK]);
+    expect(page.queries).toEqual([]);
+  });
+
+  it('"SERVICIO EXPRESS" shows the busy indicator, then the answer', async () => {
+    const page = homePage();
+    const answer = deferred<CfdiResult>();
+    page.answerDialog(true);
+    page.answerQueries(() => answer.promise);
+    page.scanner.detect(LINK);
+    await settle();
+    expect(page.queries).toEqual([LINK]);
+    expect(page.shown._querying).toBe(true);
+    answer.resolve(FOUND);
+    await settle();
+    expect(page.shown).toEqual({ _shownCode: BASE, _scannedCode: LINK, _cfdiSummary: SUMMARY, _verifierText: FOUND_TEXT, _scannerExpanded: false, _querying: false });
+    expect(page.opened).toEqual([]);
+  });
+
+  it('a second event appends its summary lines after the first', async () => {
+    const page = homePage();
+    page.answerDialog(false, false);
+    page.scanner.detect(`${BASE}/default.aspx?id=A`);
+    page.scanner.detect(`${BASE}/default.aspx?re=B`);
+    await settle();
+    expect(page.state._cfdiSummary).toBe('UUID: A\nRFC emisor: B');
+  });
+
+  it('with broken percent escapes stops after showing the base address', async () => {
+    const page = homePage();
+    page.scanner.detect(`${BASE}/default.aspx?id=%E0%A4%A`);
+    await settle();
+    expect(page.shown).toEqual({ ...EMPTY, _shownCode: BASE, _scannedCode: `${BASE}/default.aspx?id=%E0%A4%A`, _scannerExpanded: false });
+    expect(page.dialogs).toBe(0);
+    expect(page.reported.map((e) => (e as Error).name)).toEqual(['URIError']);
+  });
+
+  it.each([
+    ['a failed query', () => Promise.reject(new AppError('Error al consultar CFDI: Exception: Error HTTP: 500')),
+      'Error al consultar CFDI: Exception: Error HTTP: 500'],
+    ['"S" without a second piece', () => Promise.resolve(new CfdiResult({ codigoEstatus: 'S', esCancelable: '', estado: '', estatusCancelacion: '', validacionEfos: '' })),
+      'Estatus sin descripcion: S'],
+  ])('%s shows the error instead of spinning, and reports it', async (_name, query, text) => {
+    const page = homePage();
+    page.answerDialog(true);
+    page.answerQueries(query);
+    page.scanner.detect(LINK);
+    await settle();
+    expect(page.shown).toMatchObject({ _verifierText: text, _querying: false, _cfdiSummary: SUMMARY });
+    expect(page.reported.map((e) => (e as Error).message)).toEqual([text]);
+  });
+
+  it.each([
+    ['answer', (d: ReturnType<typeof deferred<CfdiResult>>) => d.resolve(FOUND)],
+    ['error', (d: ReturnType<typeof deferred<CfdiResult>>) => d.reject(new AppError('late'))],
+  ])('a late %s after a restart is dropped', async (_name, finish) => {
+    const page = homePage();
+    const first = deferred<CfdiResult>();
+    page.answerDialog(true);
+    page.answerQueries(() => first.promise);
+    page.scanner.detect(LINK);
+    await settle();
+    await page.state._restartScanner();
+    page.scanner.detect('7501031311309');
+    await settle();
+    finish(first);
+    await settle();
+    expect(page.shown).toEqual({ ...EMPTY, _shownCode: '7501031311309', _scannedCode: '7501031311309', _scannerExpanded: false });
+    expect(page.reported).toEqual([]);
+  });
+});

@@ -1,0 +1,77 @@
+import type { ReactiveController, ReactiveControllerHost } from 'lit';
+import type { CfdiResult } from '../../src/cfdi_service';
+import { _MyHomePageState, type HomePageServices } from '../../src/home_page_state';
+import type { BarcodeCapture, ScannerController, ScannerStatus } from '../../src/platform/ports';
+
+/** A promise with its resolve and reject at hand. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => { resolve = res; reject = rej; });
+  return { promise, resolve, reject };
+}
+
+/** Lets every pending promise callback run. */
+export const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+export class FakeScanner implements ScannerController {
+  readonly calls: string[] = [];
+  running = false;
+  private _detect: (capture: BarcodeCapture) => void = () => {};
+  private _status: (status: ScannerStatus) => void = () => {};
+  attach(): void { this.calls.push('attach'); }
+  async start(): Promise<void> { this.calls.push('start'); this.running = true; this._status({ kind: 'running' }); }
+  async stop(): Promise<void> { this.calls.push('stop'); this.running = false; }
+  dispose(): void { this.calls.push('dispose'); }
+  onDetect(listener: (capture: BarcodeCapture) => void): void { this._detect = listener; }
+  onStatus(listener: (status: ScannerStatus) => void): void { this._status = listener; }
+  /** What the camera delivers. */
+  detect(...texts: (string | undefined)[]): void { this._detect({ barcodes: texts.map((rawValue) => (rawValue === undefined ? {} : { rawValue })) }); }
+  status(status: ScannerStatus): void { this._status(status); }
+}
+
+export class FakeHost implements ReactiveControllerHost {
+  updates = 0;
+  controllers: ReactiveController[] = [];
+  addController(c: ReactiveController): void { this.controllers.push(c); }
+  removeController(): void {}
+  requestUpdate(): void { this.updates++; }
+  get updateComplete(): Promise<boolean> { return Promise.resolve(true); }
+}
+
+/** A home page state wired to fakes, with what each fake saw. */
+export function homePage(overrides: Partial<HomePageServices> = {}) {
+  const scanner = new FakeScanner();
+  const host = new FakeHost();
+  const copied: string[] = [];
+  const notices: [string, number][] = [];
+  const opened: string[] = [];
+  const reported: unknown[] = [];
+  const dialogAnswers: (boolean | undefined)[] = [];
+  let dialogs = 0;
+  const queries: string[] = [];
+  let answerQuery: (url: string) => Promise<CfdiResult> = () => Promise.reject(new Error('no query expected'));
+  const state = new _MyHomePageState(host, {
+    scanner,
+    clipboard: { writeText: async (text) => { copied.push(text); } },
+    opener: { open: async (url) => { opened.push(url.href); return true; } },
+    notices: { show: (text, ms) => notices.push([text, ms]) },
+    reportError: (e) => reported.push(e),
+    verifierBaseUrl: 'https://verificacfdi.facturaelectronica.sat.gob.mx',
+    showVerificationDialog: async () => { dialogs++; return dialogAnswers.shift(); },
+    getCfdiResult: (url) => { queries.push(url); return answerQuery(url); },
+    ...overrides,
+  });
+  host.controllers.forEach((c) => c.hostConnected?.());
+  return {
+    state, scanner, host, copied, notices, opened, reported, queries,
+    get dialogs() { return dialogs; },
+    answerDialog(...answers: (boolean | undefined)[]) { dialogAnswers.push(...answers); },
+    answerQueries(fn: (url: string) => Promise<CfdiResult>) { answerQuery = fn; },
+    /** The fields the page draws, in one object for comparison. */
+    get shown() {
+      const { _shownCode, _scannedCode, _cfdiSummary, _verifierText, _scannerExpanded, _querying } = state;
+      return { _shownCode, _scannedCode, _cfdiSummary, _verifierText, _scannerExpanded, _querying };
+    },
+  };
+}
