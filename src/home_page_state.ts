@@ -39,6 +39,8 @@ export class _MyHomePageState implements ReactiveController {
   _scannerExpanded = true;
   _querying = false;
   _scannerStatus: ScannerStatus = { kind: 'idle' };
+  /** The maker's side panel; opening it changes nothing else. */
+  _panelOpen = false;
 
   readonly _scannerController: ScannerController;
   private _shown = false;
@@ -71,6 +73,8 @@ export class _MyHomePageState implements ReactiveController {
   restartScanner = (): void => this._run(this._restartScanner());
   copy = (text: string): void => this._run(this._textCopy(text));
   open = (url: string): void => this._run(this._openBrowser(url));
+  openPanel = (): void => this._setState(() => { this._panelOpen = true; });
+  closePanel = (): void => this._setState(() => { this._panelOpen = false; });
 
   private _setState(change?: () => void): void {
     change?.();

@@ -12,7 +12,7 @@ export interface SeenRequest {
 export type Handler = (req: SeenRequest, res: ServerResponse, raw: IncomingMessage) => void;
 
 /** A real HTTP server on 127.0.0.1 for one test file; records every request it receives. */
-export async function startServer(handler: Handler) {
+export async function startServer(handler: Handler, listenPort = 0) {
   const seen: SeenRequest[] = [];
   const sockets = new Set<Socket>();
   let current = handler;
@@ -31,7 +31,7 @@ export async function startServer(handler: Handler) {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(listenPort, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,

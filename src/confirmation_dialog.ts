@@ -1,0 +1,93 @@
+import '@material/web/button/filled-button.js';
+import '@material/web/dialog/dialog.js';
+import '@material/web/radio/radio.js';
+import type { MdDialog } from '@material/web/dialog/dialog.js';
+import { css, html, LitElement, type ReactiveController, type ReactiveControllerHost } from 'lit';
+import { customElement, query } from 'lit/decorators.js';
+
+const ACCEPT = 'accept';
+
+/** The dialog's one field: false for the web page, true for the service. Fresh for every dialog. */
+class _ConfirmationDialogState implements ReactiveController {
+  _useService = false;
+
+  constructor(private readonly _host: ReactiveControllerHost) {
+    _host.addController(this);
+  }
+
+  hostConnected(): void {}
+
+  choose(useService: boolean): void {
+    this._useService = useService;
+    this._host.requestUpdate();
+  }
+}
+
+const ROWS = [
+  { text: 'PAGINA WEB', value: false },
+  { text: 'SERVICIO EXPRESS', value: true },
+] as const;
+
+/** Asks how to verify an invoice: on the tax authority's web page or by its status service. */
+@customElement('confirmation-dialog')
+export class ConfirmationDialog extends LitElement {
+  static override styles = css`
+    .row {
+      display: flex;
+      align-items: center;
+      gap: 12px;
+      min-height: 48px;
+      cursor: pointer;
+      font: var(--md-sys-typescale-body-large-font, 400 16px/24px Roboto, sans-serif);
+    }
+  `;
+
+  private readonly _state = new _ConfirmationDialogState(this);
+
+  @query('md-dialog') private _dialog!: MdDialog;
+
+  /** Shows a new dialog and answers true, false, or undefined when it was closed without "ACEPTAR". */
+  static async show(parent: ParentNode = document.body): Promise<boolean | undefined> {
+    const element = new ConfirmationDialog();
+    parent.append(element);
+    await element.updateComplete;
+    const dialog = element._dialog;
+    return new Promise((resolve) => {
+      dialog.addEventListener('closed', () => {
+        resolve(dialog.returnValue === ACCEPT ? element._state._useService : undefined);
+        element.remove();
+      }, { once: true });
+      void dialog.show();
+    });
+  }
+
+  override render() {
+    const selected = this._state._useService;
+    return html`
+      <md-dialog>
+        <div slot="headline">VERIFICADOR SAT</div>
+        <div slot="content" role="radiogroup" aria-label="VERIFICADOR SAT">
+          ${ROWS.map(({ text, value }) => html`
+            <label class="row">
+              <md-radio
+                name="verification-mode"
+                aria-label=${text}
+                .checked=${selected === value}
+                @change=${() => this._state.choose(value)}
+              ></md-radio>
+              <span>${text}</span>
+            </label>`)}
+        </div>
+        <div slot="actions">
+          <md-filled-button @click=${() => this._dialog.close(ACCEPT)}>ACEPTAR</md-filled-button>
+        </div>
+      </md-dialog>
+    `;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'confirmation-dialog': ConfirmationDialog;
+  }
+}

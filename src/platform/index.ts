@@ -1,0 +1,32 @@
+/** The one place that picks each platform facility's implementation, at start-up. */
+import { RELAY_PATH } from '../../server/relay_path.js';
+import type { Settings } from '../settings';
+import type { HttpClientFactory } from './http';
+import type { Clipboard, ErrorReport, LinkOpener, ScannerController } from './ports';
+import { FetchHttpClient } from './web/fetch_http_client';
+import { WebClipboard } from './web/web_clipboard';
+import { WebLinkOpener } from './web/web_link_opener';
+import { WebScannerController } from './web/web_scanner';
+
+export interface Platform {
+  readonly createScanner: () => ScannerController;
+  readonly clipboard: Clipboard;
+  readonly opener: LinkOpener;
+  readonly createHttpClient: HttpClientFactory;
+  /** Where status queries go from this platform. */
+  readonly serviceEndpoint: string;
+  readonly reportError: ErrorReport;
+}
+
+export function createPlatform(settings: Settings): Platform {
+  return {
+    createScanner: () => new WebScannerController(),
+    clipboard: new WebClipboard(),
+    opener: new WebLinkOpener(),
+    createHttpClient: () => new FetchHttpClient(),
+    // The service sends no CORS headers, so a page reaches it through its own server's relay
+    // unless the build names an endpoint that allows it.
+    serviceEndpoint: settings.serviceEndpointGiven ? settings.serviceEndpoint : new URL(RELAY_PATH, location.href).href,
+    reportError: (error) => (globalThis.reportError ?? console.error)(error),
+  };
+}

@@ -1,0 +1,33 @@
+import { mkdirSync } from 'node:fs';
+import { expect, it } from 'vitest';
+import { buildApp, serveApp, startStatusService } from './support/app';
+import { launchWithCamera, openApp } from './support/browser';
+
+// Pictures of the app for the README and for a person to look at; `SCREENSHOTS=docs` keeps them.
+const folder = process.env.SCREENSHOTS;
+
+it.runIf(folder)('takes the README screenshots', async () => {
+  mkdirSync(folder!, { recursive: true });
+  const service = await startStatusService();
+  const app = await serveApp(await buildApp({}), service.endpoint);
+  const browser = await launchWithCamera('https://verificacfdi.facturaelectronica.sat.gob.mx/default.aspx?id=CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC&re=POT9207213D6&rr=DIM8701081LA&tt=2010.01&fe=/OAgdg==');
+  try {
+    const { page } = await openApp(browser, app.url);
+    await page.getByText('SERVICIO EXPRESS').waitFor();
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: `${folder}/dialog.png` });
+    await page.getByText('SERVICIO EXPRESS').click();
+    await page.getByRole('button', { name: 'ACEPTAR' }).click();
+    await page.getByText('VERIFICADOR SAT:').waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${folder}/result.png` });
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${folder}/panel.png` });
+    expect(service.queries()).toHaveLength(1);
+  } finally {
+    await browser.close();
+    await app.close();
+    await service.close();
+  }
+});

@@ -1,0 +1,63 @@
+import { mkdtempSync, readFileSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+import { createAppServer } from '../../../server/serve.js';
+import { reply, startServer, type SeenRequest } from '../../support/local_server';
+
+const projectRoot = resolve(import.meta.dirname, '../../..');
+
+/** Builds the app with the given build-time settings into a scratch folder. */
+export async function buildApp(env: Record<string, string>): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), 'veridal-dist-'));
+  const saved = { ...process.env };
+  Object.assign(process.env, env);
+  try {
+    await build({ root: projectRoot, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  } finally {
+    for (const key of Object.keys(env)) {
+      if (saved[key] === undefined) delete process.env[key];
+      else process.env[key] = saved[key];
+    }
+  }
+  return outDir;
+}
+
+/** `npm start`'s server on a free port: the built app plus the relay to `upstream`. */
+export async function serveApp(root: string, upstream: string) {
+  const server = createAppServer({ root, upstream, relayTimeoutMs: 5_000 });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => new Promise<void>((done) => { server.closeAllConnections(); server.close(() => done()); }),
+  };
+}
+
+export const fixture = (name: string) => readFileSync(join(projectRoot, 'test/fixtures', name));
+
+type Answer = (req: SeenRequest, res: ServerResponse) => void;
+
+/**
+ * A local stand-in for the tax authority's status service. It allows any origin, as a build that
+ * posts to it directly needs, and answers with what the test sets.
+ */
+export async function startStatusService(port = 0) {
+  let answer: Answer = (_req, res) => reply(res, 200, 'text/xml; charset=utf-8', fixture('found-con-aceptacion.xml'));
+  const service = await startServer((req, res) => {
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, { 'Access-Control-Allow-Methods': 'POST', 'Access-Control-Allow-Headers': 'Content-Type, SOAPAction' }).end();
+      return;
+    }
+    answer(req, res);
+  }, port);
+  return {
+    ...service,
+    endpoint: `${service.url}/ConsultaCFDIService.svc?wsdl`,
+    queries: () => service.seen.filter((r) => r.method === 'POST'),
+    answer(next: Answer) { answer = next; },
+  };
+}

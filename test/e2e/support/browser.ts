@@ -1,0 +1,78 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { writeQrVideo } from './qr_video';
+
+/** Debian's chromium, or the browser that CHROMIUM_PATH names. */
+export function chromiumPath(): string {
+  const named = process.env.CHROMIUM_PATH;
+  if (named) return named;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found && existsSync(found)) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error('No Chromium found: install Debian\'s chromium or set CHROMIUM_PATH');
+}
+
+const scratch = mkdtempSync(join(tmpdir(), 'veridal-e2e-'));
+let videos = 0;
+
+/** Chromium whose fake camera shows a QR code of `text` (a blank scene for null). */
+export async function launchWithCamera(text: string | null): Promise<Browser> {
+  const video = writeQrVideo(join(scratch, `camera-${++videos}.y4m`), text);
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+      '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+      '--disable-component-update', '--disable-sync',
+    ],
+  });
+}
+
+// Records every camera stream the page opens, so tests can see that its tracks ended.
+const TRACK_STREAMS = `
+  window.__streams = [];
+  const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = async (c) => { const s = await original(c); window.__streams.push(s); return s; };
+`;
+
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  /** Addresses the app asked to open, in a new tab or in its own. */
+  opened: string[];
+}
+
+/** A fresh context on the app, with the camera granted unless told otherwise; outside sites are stubbed. */
+export async function openApp(browser: Browser, url: string, { camera = true } = {}): Promise<AppPage> {
+  const origin = new URL(url).origin;
+  const context = await browser.newContext({
+    permissions: camera ? ['camera', 'clipboard-read', 'clipboard-write'] : ['clipboard-read', 'clipboard-write'],
+    viewport: { width: 412, height: 860 },
+  });
+  const opened: string[] = [];
+  await context.route((u) => u.origin !== origin && !u.href.startsWith('http://127.0.0.1'), (route) => {
+    if (route.request().isNavigationRequest()) opened.push(route.request().url());
+    return route.fulfill({ status: 200, contentType: 'text/html', body: '<title>outside</title>outside site' });
+  });
+  await context.addInitScript(TRACK_STREAMS);
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  await page.goto(url);
+  return { context, page, opened };
+}
+
+/** States of every track the page's camera streams held. */
+export function trackStates(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    ((window as unknown as { __streams: MediaStream[] }).__streams).flatMap((s) => s.getTracks().map((t) => t.readyState)));
+}
