@@ -67,11 +67,14 @@ export class ConfirmationDialog extends LitElement {
       <md-dialog>
         <div slot="headline">VERIFICADOR SAT</div>
         <div slot="content" role="radiogroup" aria-label="VERIFICADOR SAT">
+          ${/* role and aria-checked also as attributes, for tools that cannot read ElementInternals */ ''}
           ${ROWS.map(({ text, value }) => html`
             <label class="row">
               <md-radio
                 name="verification-mode"
+                role="radio"
                 aria-label=${text}
+                aria-checked=${String(selected === value)}
                 .checked=${selected === value}
                 @change=${() => this._state.choose(value)}
               ></md-radio>
