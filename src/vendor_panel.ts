@@ -2,7 +2,7 @@ import '@material/web/button/text-button.js';
 import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 
-export const VENDOR_TAGLINE = 'Facturas verificadas al instante, en cualquier dispositivo';
+export const VENDOR_TAGLINE = 'Tus facturas, verificadas al instante';
 
 const LOGO_ROWS = [
   [['logo_android150.png', 'Android'], ['logo_ios175.png', 'iOS']],
@@ -32,18 +32,10 @@ export class VendorPanel extends LitElement {
     :host([open]) .scrim { opacity: 0.32; }
     :host([open]) aside { transform: none; visibility: visible; }
     .column { display: flex; flex-direction: column; align-items: center; text-align: center; }
-    .logo {
-      width: 100%; aspect-ratio: 457 / 166; object-fit: cover;
-      /* The toolkit's grey at alpha 20/255, blended in darken mode. */
-      background: rgb(158 158 158 / 0.0784); background-blend-mode: darken;
-    }
+    .logo { position: relative; width: 100%; aspect-ratio: 457 / 166; }
     .logo img { width: 100%; height: 100%; object-fit: cover; display: block; }
-    .logo-tint {
-      position: relative;
-    }
-    .logo-tint::after {
-      content: ''; position: absolute; inset: 0; background: rgb(158 158 158 / 0.0784); mix-blend-mode: darken;
-    }
+    /* The toolkit's grey (#9e9e9e) at alpha 20/255 over the logo, in darken blend mode. */
+    .logo::after { content: ''; position: absolute; inset: 0; background: rgb(158 158 158 / 0.0784); mix-blend-mode: darken; }
     .gap30 { height: 30px; }
     .gap20 { height: 20px; }
     .tagline { margin: 0 16px; font: 400 14px/20px Roboto, sans-serif; }
@@ -82,7 +74,7 @@ export class VendorPanel extends LitElement {
       <div class="scrim" @click=${this._close}></div>
       <aside aria-label="Veridal" aria-hidden=${this.open ? nothing : 'true'} ?inert=${!this.open}>
         <div class="column">
-          <div class="logo logo-tint"><img src="assets/logo457x166.png" alt="Veridal"></div>
+          <div class="logo"><img src="assets/logo457x166.png" alt="Veridal"></div>
           <div class="gap30"></div>
           <p class="tagline">${VENDOR_TAGLINE}</p>
           ${LOGO_ROWS.map((row) => html`
