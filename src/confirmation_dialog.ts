@@ -46,13 +46,28 @@ export class ConfirmationDialog extends LitElement {
 
   @query('md-dialog') private _dialog!: MdDialog;
 
+  /** The dialog on screen, if any. */
+  private static _open: ConfirmationDialog | undefined;
+
+  /** Closes the open dialog without an answer, as the scrim or Escape do; true when there was one. */
+  static dismiss(): boolean {
+    const open = ConfirmationDialog._open;
+    if (!open) return false;
+    void open._dialog.close();
+    return true;
+  }
+
   /** Shows a new dialog and answers true, false, or undefined when it was closed without "ACEPTAR". */
   static async show(parent: ParentNode = document.body): Promise<boolean | undefined> {
     const element = new ConfirmationDialog();
     parent.append(element);
     await element.updateComplete;
     const dialog = element._dialog;
+    ConfirmationDialog._open = element;
     return new Promise((resolve) => {
+      dialog.addEventListener('close', () => {
+        if (ConfirmationDialog._open === element) ConfirmationDialog._open = undefined;
+      }, { once: true });
       dialog.addEventListener('closed', () => {
         resolve(dialog.returnValue === ACCEPT ? element._state._useService : undefined);
         element.remove();

@@ -22,6 +22,8 @@ export interface HomePageServices {
   readonly verifierBaseUrl: string;
   /** The verification mode dialog: true for the service, false for the web page, undefined if dismissed. */
   readonly showVerificationDialog: () => Promise<boolean | undefined>;
+  /** Closes the verification dialog, if one is open, without an answer; true when it did. */
+  readonly dismissVerificationDialog: () => boolean;
   readonly getCfdiResult?: (url: string) => Promise<CfdiResult>;
 }
 
@@ -75,6 +77,14 @@ export class _MyHomePageState implements ReactiveController {
   open = (url: string): void => this._run(this._openBrowser(url));
   openPanel = (): void => this._setState(() => { this._panelOpen = true; });
   closePanel = (): void => this._setState(() => { this._panelOpen = false; });
+
+  /** The system's back button: closes the dialog, else the panel; false when there was neither. */
+  handleBack = (): boolean => {
+    if (this._services.dismissVerificationDialog()) return true;
+    if (!this._panelOpen) return false;
+    this.closePanel();
+    return true;
+  };
 
   private _setState(change?: () => void): void {
     change?.();

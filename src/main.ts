@@ -61,11 +61,15 @@ export class MyHomePage extends LitElement {
   private _state!: _MyHomePageState;
 
   override connectedCallback(): void {
-    this._state ??= new _MyHomePageState(this, {
-      ...this.services,
-      scanner: this.services.createScanner(),
-      showVerificationDialog: () => ConfirmationDialog.show(),
-    });
+    if (!this._state) {
+      this._state = new _MyHomePageState(this, {
+        ...this.services,
+        scanner: this.services.createScanner(),
+        showVerificationDialog: () => ConfirmationDialog.show(),
+        dismissVerificationDialog: () => ConfirmationDialog.dismiss(),
+      });
+      this.services.backButton.onBack(this._state.handleBack);
+    }
     super.connectedCallback();
   }
 
@@ -139,7 +143,7 @@ export class MyHomePage extends LitElement {
   }
 }
 
-export interface PageServices extends Pick<Platform, 'createScanner' | 'clipboard' | 'opener' | 'reportError'> {
+export interface PageServices extends Pick<Platform, 'createScanner' | 'clipboard' | 'opener' | 'backButton' | 'reportError'> {
   readonly notices: Notices;
   readonly verifierBaseUrl: string;
   readonly vendorSiteUrl: string;

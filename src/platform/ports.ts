@@ -66,3 +66,8 @@ export interface Notices {
 
 /** How the platform reports an error that no handler caught. */
 export type ErrorReport = (error: unknown) => void;
+
+export interface BackButton {
+  /** `handler` answers true when it used the press (closed something); otherwise the system's default runs. */
+  onBack(handler: () => boolean): void;
+}

@@ -49,6 +49,7 @@ export function homePage(overrides: Partial<HomePageServices> = {}) {
   const reported: unknown[] = [];
   const dialogAnswers: (boolean | undefined)[] = [];
   let dialogs = 0;
+  let dialogOpen = false;
   const queries: string[] = [];
   let answerQuery: (url: string) => Promise<CfdiResult> = () => Promise.reject(new Error('no query expected'));
   const state = new _MyHomePageState(host, {
@@ -59,6 +60,7 @@ export function homePage(overrides: Partial<HomePageServices> = {}) {
     reportError: (e) => reported.push(e),
     verifierBaseUrl: 'https://verificacfdi.facturaelectronica.sat.gob.mx',
     showVerificationDialog: async () => { dialogs++; return dialogAnswers.shift(); },
+    dismissVerificationDialog: () => dialogOpen && !(dialogOpen = false),
     getCfdiResult: (url) => { queries.push(url); return answerQuery(url); },
     ...overrides,
   });
@@ -66,6 +68,9 @@ export function homePage(overrides: Partial<HomePageServices> = {}) {
   return {
     state, scanner, host, copied, notices, opened, reported, queries,
     get dialogs() { return dialogs; },
+    /** Makes the fake dialog count as open, for the back button. */
+    set dialogOpen(open: boolean) { dialogOpen = open; },
+    get dialogOpen() { return dialogOpen; },
     answerDialog(...answers: (boolean | undefined)[]) { dialogAnswers.push(...answers); },
     answerQueries(fn: (url: string) => Promise<CfdiResult>) { answerQuery = fn; },
     /** The fields the page draws, in one object for comparison. */

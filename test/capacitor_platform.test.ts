@@ -1,0 +1,155 @@
+import type { HttpOptions, HttpResponse } from '@capacitor/core';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CfdiService } from '../src/cfdi_service';
+import { createPlatform } from '../src/platform';
+import { CapacitorBackButton } from '../src/platform/capacitor/capacitor_back_button';
+import { CapacitorClipboard } from '../src/platform/capacitor/capacitor_clipboard';
+import { CapacitorHttpClient } from '../src/platform/capacitor/capacitor_http_client';
+import { CapacitorLinkOpener } from '../src/platform/capacitor/capacitor_link_opener';
+import { FetchHttpClient } from '../src/platform/web/fetch_http_client';
+import { WebClipboard } from '../src/platform/web/web_clipboard';
+import { WebLinkOpener } from '../src/platform/web/web_link_opener';
+import { readSettings } from '../src/settings';
+import { homePage } from './support/fakes';
+
+const REPLY = '<s:Envelope><s:Body><ConsultaResponse><ConsultaResult><a:CodigoEstatus>S - Comprobante obtenido satisfactoriamente.</a:CodigoEstatus>' +
+  '<a:EsCancelable>Cancelable con aceptación</a:EsCancelable><a:Estado>Vigente</a:Estado><a:EstatusCancelacion/>' +
+  '<a:ValidacionEFOS>200</a:ValidacionEFOS></ConsultaResult></ConsultaResponse></s:Body></s:Envelope>';
+
+/** A native HTTP plugin that records what it was asked and answers as the Android bridge does. */
+function fakeHttp(response: Partial<HttpResponse>) {
+  const calls: HttpOptions[] = [];
+  return {
+    calls,
+    plugin: { request: async (options: HttpOptions) => { calls.push(options); return { status: 200, headers: {}, url: options.url, data: '', ...response }; } },
+  };
+}
+
+describe('CapacitorHttpClient', () => {
+  it('posts the text body with its headers and asks for the reply as bytes', async () => {
+    const { plugin, calls } = fakeHttp({ data: Buffer.from('<ok/>').toString('base64'), headers: { 'Content-Type': 'text/xml; charset=utf-8' } });
+    const client = new CapacitorHttpClient(plugin);
+    const reply = await client.post('https://sat.example/svc', { SOAPAction: 'x', 'Content-Type': 'text/xml; charset=utf-8' }, new TextEncoder().encode('<a>ñ</a>'));
+    expect(calls).toEqual([{ url: 'https://sat.example/svc', method: 'POST', headers: { SOAPAction: 'x', 'Content-Type': 'text/xml; charset=utf-8' }, data: '<a>ñ</a>', responseType: 'arraybuffer' }]);
+    expect(reply).toEqual({ status: 200, contentType: 'text/xml; charset=utf-8', body: new Uint8Array(Buffer.from('<ok/>')) });
+  });
+
+  it('keeps the raw bytes, so a reply without charset is read as Latin-1 by the client rules', async () => {
+    const utf8 = Buffer.from(REPLY, 'utf8');
+    const { plugin } = fakeHttp({ data: utf8.toString('base64'), headers: { 'content-type': 'text/xml' } });
+    const saved = CfdiService.config;
+    CfdiService.config = { ...saved, createHttpClient: () => new CapacitorHttpClient(plugin) };
+    try {
+      const result = await CfdiService.getCfdiResult('https://verificacfdi.facturaelectronica.sat.gob.mx/default.aspx?id=1');
+      expect(result.esCancelable).toBe('Cancelable con aceptaciÃ³n');
+    } finally {
+      CfdiService.config = saved;
+    }
+  });
+
+  it('reports a non-200 status without reading its text body as bytes', async () => {
+    const { plugin } = fakeHttp({ status: 500, data: '<s:Fault>…</s:Fault>', headers: { 'Content-Type': 'text/xml' } });
+    expect((await new CapacitorHttpClient(plugin).post('https://x', {}, new Uint8Array())).status).toBe(500);
+  });
+
+  it('passes a native failure on as the transport error', async () => {
+    const failure = new Error('Unable to resolve host "consultaqr.facturaelectronica.sat.gob.mx"');
+    const client = new CapacitorHttpClient({ request: () => Promise.reject(failure) });
+    await expect(client.post('https://x', {}, new Uint8Array())).rejects.toBe(failure);
+  });
+});
+
+describe('CapacitorLinkOpener', () => {
+  const opener = (completed = true) => {
+    const browser: string[] = [];
+    const launcher: string[] = [];
+    return {
+      browser, launcher,
+      opener: new CapacitorLinkOpener(
+        { open: async ({ url }) => { browser.push(url); } },
+        { openUrl: async ({ url }) => { launcher.push(url); return { completed }; } },
+      ),
+    };
+  };
+
+  it('opens web addresses in the in-app browser and others through the system', async () => {
+    const o = opener();
+    expect(await o.opener.open(new URL('https://verificacfdi.facturaelectronica.sat.gob.mx/default.aspx?id=1'))).toBe(true);
+    expect(await o.opener.open(new URL('tel:5555555555'))).toBe(true);
+    expect(o.browser).toEqual(['https://verificacfdi.facturaelectronica.sat.gob.mx/default.aspx?id=1']);
+    expect(o.launcher).toEqual(['tel:5555555555']);
+  });
+
+  it('a refusal by the system becomes "Could not launch"', async () => {
+    const page = homePage({ opener: opener(false).opener });
+    page.state.open('whatsapp://send?text=hola');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(page.reported.map(String)).toEqual(['Exception: Could not launch whatsapp://send?text=hola']);
+  });
+
+  it.each(['javascript:alert(1)', 'file:///sdcard/x', 'content://contacts/1'])('never hands %s to the system', async (url) => {
+    const o = opener();
+    expect(await o.opener.open(new URL(url))).toBe(false);
+    expect([...o.browser, ...o.launcher]).toEqual([]);
+  });
+});
+
+it('CapacitorClipboard writes plain text and completes when the plugin does', async () => {
+  const written: unknown[] = [];
+  await new CapacitorClipboard({ write: async (o) => { written.push(o); } }).writeText('UUID: X');
+  expect(written).toEqual([{ string: 'UUID: X' }]);
+});
+
+describe('the back button', () => {
+  function backButton() {
+    let listener: (e: { canGoBack: boolean }) => void = () => {};
+    const log: string[] = [];
+    const button = new CapacitorBackButton(
+      { addListener: async (_e, l) => { listener = l; }, exitApp: async () => { log.push('exit'); } },
+      { back: () => log.push('history back') },
+    );
+    return { button, log, press: (canGoBack = false) => listener({ canGoBack }) };
+  }
+
+  it('closes the dialog first, then the panel, then leaves the app', () => {
+    const page = homePage();
+    const { button, log, press } = backButton();
+    button.onBack(page.state.handleBack);
+    page.dialogOpen = true;
+    page.state.openPanel();
+    press();
+    expect([page.dialogOpen, page.state._panelOpen, log]).toEqual([false, true, []]);
+    press();
+    expect([page.state._panelOpen, log]).toEqual([false, []]);
+    press();
+    expect(log).toEqual(['exit']);
+    press(true);
+    expect(log).toEqual(['exit', 'history back']);
+  });
+});
+
+describe('createPlatform', () => {
+  afterEach(() => vi.unstubAllGlobals());
+  const settings = readSettings({});
+
+  it('uses the browser implementations off a native platform, posting to the relay', () => {
+    vi.stubGlobal('location', new URL('http://localhost:8080/'));
+    vi.stubGlobal('window', {});
+    const platform = createPlatform(settings, false);
+    expect(platform.clipboard).toBeInstanceOf(WebClipboard);
+    expect(platform.opener).toBeInstanceOf(WebLinkOpener);
+    expect(platform.createHttpClient()).toBeInstanceOf(FetchHttpClient);
+    expect(platform.serviceEndpoint).toBe('http://localhost:8080/api/consulta-cfdi');
+    expect(createPlatform(readSettings({ VITE_SERVICE_ENDPOINT: 'https://cors.example/svc' }), false).serviceEndpoint).toBe('https://cors.example/svc');
+  });
+
+  it('uses the Capacitor implementations on a native platform, posting to the service itself', () => {
+    vi.stubGlobal('history', { back() {} });
+    const platform = createPlatform(settings, true);
+    expect(platform.clipboard).toBeInstanceOf(CapacitorClipboard);
+    expect(platform.opener).toBeInstanceOf(CapacitorLinkOpener);
+    expect(platform.backButton).toBeInstanceOf(CapacitorBackButton);
+    expect(platform.createHttpClient()).toBeInstanceOf(CapacitorHttpClient);
+    expect(platform.serviceEndpoint).toBe('https://consultaqr.facturaelectronica.sat.gob.mx/ConsultaCFDIService.svc?wsdl');
+  });
+});
