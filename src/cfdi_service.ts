@@ -79,18 +79,23 @@ export class CfdiService {
           new TextEncoder().encode(CfdiService._getBody(expression)),
         );
         if (reply.status !== 200) throw new AppError(`Error HTTP: ${reply.status}`);
-        try {
-          const [codigoEstatus, esCancelable, estado, estatusCancelacion, validacionEfos] =
-            readReplyFields(decodeBody(reply.body, reply.contentType));
-          return new CfdiResult({ codigoEstatus, esCancelable, estado, estatusCancelacion, validacionEfos });
-        } catch (error) {
-          throw new AppError(`Error parseando respuesta XML: ${String(error)}`, { cause: error });
-        }
+        return CfdiService._readReply(reply.body, reply.contentType);
       } finally {
         client.close();
       }
     } catch (error) {
       throw new AppError(`Error al consultar CFDI: ${String(error)}`, { cause: error });
+    }
+  }
+
+  /** @internal The result a status-200 reply carries, or the parse error. */
+  static _readReply(body: Uint8Array, contentType: string | null): CfdiResult {
+    try {
+      const [codigoEstatus, esCancelable, estado, estatusCancelacion, validacionEfos] =
+        readReplyFields(decodeBody(body, contentType));
+      return new CfdiResult({ codigoEstatus, esCancelable, estado, estatusCancelacion, validacionEfos });
+    } catch (error) {
+      throw new AppError(`Error parseando respuesta XML: ${String(error)}`, { cause: error });
     }
   }
 

@@ -184,6 +184,8 @@ describe('a verification link', () => {
     expect(page.shown).toEqual({ ...EMPTY, _shownCode: BASE, _scannedCode: `${BASE}/default.aspx?id=%E0%A4%A`, _scannerExpanded: false });
     expect(page.dialogs).toBe(0);
     expect(page.reported.map((e) => (e as Error).name)).toEqual(['URIError']);
+    await page.state._restartScanner();
+    expect(page.shown).toEqual(EMPTY);
   });
 
   it.each([
@@ -218,5 +220,35 @@ describe('a verification link', () => {
     await settle();
     expect(page.shown).toEqual({ ...EMPTY, _shownCode: '7501031311309', _scannedCode: '7501031311309', _scannerExpanded: false });
     expect(page.reported).toEqual([]);
+  });
+});
+
+describe('whatever is scanned', () => {
+  it.each([
+    ['empty text', ''],
+    ['4 KB of text', 'x'.repeat(4096)],
+    ['control characters', 'a\u0000b\u0001c\u001b[31md\u007f'],
+    ['right-to-left override characters', 'abc\u202Egpj.exe\u202C'],
+    ['markup', '<img src=x onerror="alert(1)"><script>alert(2)</script>'],
+    ['a javascript: address', 'javascript:alert(document.cookie)'],
+    ['a data: address', 'data:text/html,<script>alert(1)</script>'],
+    ['a link with the scheme in capitals', 'HTTP://example.com/'],
+  ])('%s is shown as it is and nothing is opened', async (_name, text) => {
+    const page = homePage();
+    page.scanner.detect(text);
+    await settle();
+    expect(page.shown).toEqual({ ...EMPTY, _shownCode: text, _scannedCode: text, _scannerExpanded: false });
+    expect(page.opened).toEqual([]);
+    expect(page.reported).toEqual([]);
+  });
+
+  it('text that only begins with "http" is no address: the failure is reported, the page stays usable', async () => {
+    const page = homePage();
+    page.scanner.detect('httpfoo bar');
+    await settle();
+    expect(page.opened).toEqual([]);
+    expect(page.reported.map((e) => (e as Error).name)).toEqual(['TypeError']);
+    await page.state._restartScanner();
+    expect(page.shown).toEqual(EMPTY);
   });
 });

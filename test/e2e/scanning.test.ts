@@ -73,3 +73,19 @@ describe('a QR code with plain text', () => {
     await context.close();
   });
 });
+
+describe('a QR code with markup and direction overrides', () => {
+  const HOSTILE = '<img src=x onerror="window.__ran=1">\u202Etxt.exe';
+  let browser: Browser;
+  beforeAll(async () => { browser = await launchWithCamera(HOSTILE); });
+  afterAll(() => browser.close());
+
+  it('is shown as text, never as markup, and opens nothing', async () => {
+    const { page, context, opened } = await openApp(browser, app.url);
+    await expect.poll(() => page.locator('[data-field="shownCode"]').textContent(), { timeout: 10_000 }).toBe(HOSTILE);
+    expect(await page.locator('[data-field="shownCode"] img').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+    expect(opened).toEqual([]);
+    await context.close();
+  });
+});

@@ -38,7 +38,7 @@ export interface AppPage {
 }
 
 /** A fresh context on the app, with the camera granted unless told otherwise; outside sites are stubbed. */
-export async function openApp(browser: Browser, url: string, { camera = true } = {}): Promise<AppPage> {
+export async function openApp(browser: Browser, url: string, { camera = true, initScript = '' } = {}): Promise<AppPage> {
   const origin = new URL(url).origin;
   const context = await browser.newContext({
     permissions: camera ? ['camera', 'clipboard-read', 'clipboard-write'] : ['clipboard-read', 'clipboard-write'],
@@ -49,7 +49,7 @@ export async function openApp(browser: Browser, url: string, { camera = true } =
     if (route.request().isNavigationRequest()) opened.push(route.request().url());
     return route.fulfill({ status: 200, contentType: 'text/html', body: '<title>outside</title>outside site' });
   });
-  await context.addInitScript(TRACK_STREAMS);
+  await context.addInitScript(TRACK_STREAMS + initScript);
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
   await page.goto(url);
