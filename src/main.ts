@@ -171,14 +171,14 @@ export class MyApp extends LitElement {
   }
 }
 
-export function main(): void {
+export async function main(): Promise<void> {
   const root = document.documentElement;
   for (const [name, value] of Object.entries(colorTokens())) root.style.setProperty(name, value);
   root.lang = 'en-US';
   root.dir = 'ltr';
   document.title = APP_TITLE;
 
-  const platform = createPlatform(settings);
+  const platform = await createPlatform(settings);
   CfdiService.config = {
     serviceEndpoint: platform.serviceEndpoint,
     contractNamespace: settings.contractNamespace,
@@ -196,4 +196,4 @@ declare global {
   }
 }
 
-main();
+void main();

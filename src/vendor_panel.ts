@@ -74,11 +74,11 @@ export class VendorPanel extends LitElement {
       <div class="scrim" @click=${this._close}></div>
       <aside aria-label="Veridal" aria-hidden=${this.open ? nothing : 'true'} ?inert=${!this.open}>
         <div class="column">
-          <div class="logo"><img src="assets/logo457x166.png" alt="Veridal"></div>
+          <div class="logo"><img src="assets/logo457x166.png" alt="Veridal" loading="lazy"></div>
           <div class="gap30"></div>
           <p class="tagline">${VENDOR_TAGLINE}</p>
           ${LOGO_ROWS.map((row) => html`
-            <div class="row">${row.map(([file, name]) => html`<img src="assets/${file}" alt=${name}>`)}</div>`)}
+            <div class="row">${row.map(([file, name]) => html`<img src="assets/${file}" alt=${name} loading="lazy">`)}</div>`)}
           <div class="gap20"></div>
           <span class="visit">Visitanos:</span>
           <md-text-button @click=${this._visit}>${this.siteUrl}</md-text-button>

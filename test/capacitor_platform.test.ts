@@ -1,7 +1,7 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CfdiService } from '../src/cfdi_service';
-import { createPlatform } from '../src/platform';
+import { createPlatform, isNativePlatform } from '../src/platform';
 import { CapacitorBackButton } from '../src/platform/capacitor/capacitor_back_button';
 import { CapacitorClipboard } from '../src/platform/capacitor/capacitor_clipboard';
 import { CapacitorHttpClient } from '../src/platform/capacitor/capacitor_http_client';
@@ -130,22 +130,28 @@ describe('the back button', () => {
 
 describe('createPlatform', () => {
   afterEach(() => vi.unstubAllGlobals());
+
+  it('tells the Android shell by the bridge it injects', () => {
+    expect(isNativePlatform()).toBe(false);
+    vi.stubGlobal('Capacitor', { isNativePlatform: () => true });
+    expect(isNativePlatform()).toBe(true);
+  });
   const settings = readSettings({});
 
-  it('uses the browser implementations off a native platform, posting to the relay', () => {
+  it('uses the browser implementations off a native platform, posting to the relay', async () => {
     vi.stubGlobal('location', new URL('http://localhost:8080/'));
     vi.stubGlobal('window', {});
-    const platform = createPlatform(settings, false);
+    const platform = await createPlatform(settings, false);
     expect(platform.clipboard).toBeInstanceOf(WebClipboard);
     expect(platform.opener).toBeInstanceOf(WebLinkOpener);
     expect(platform.createHttpClient()).toBeInstanceOf(FetchHttpClient);
     expect(platform.serviceEndpoint).toBe('http://localhost:8080/api/consulta-cfdi');
-    expect(createPlatform(readSettings({ VITE_SERVICE_ENDPOINT: 'https://cors.example/svc' }), false).serviceEndpoint).toBe('https://cors.example/svc');
+    expect((await createPlatform(readSettings({ VITE_SERVICE_ENDPOINT: 'https://cors.example/svc' }), false)).serviceEndpoint).toBe('https://cors.example/svc');
   });
 
-  it('uses the Capacitor implementations on a native platform, posting to the service itself', () => {
+  it('uses the Capacitor implementations on a native platform, posting to the service itself', async () => {
     vi.stubGlobal('history', { back() {} });
-    const platform = createPlatform(settings, true);
+    const platform = await createPlatform(settings, true);
     expect(platform.clipboard).toBeInstanceOf(CapacitorClipboard);
     expect(platform.opener).toBeInstanceOf(CapacitorLinkOpener);
     expect(platform.backButton).toBeInstanceOf(CapacitorBackButton);

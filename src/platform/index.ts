@@ -1,15 +1,6 @@
 /** The one place that picks each platform facility's implementation, at start-up. */
-import { App } from '@capacitor/app';
-import { AppLauncher } from '@capacitor/app-launcher';
-import { Browser } from '@capacitor/browser';
-import { Clipboard as ClipboardPlugin } from '@capacitor/clipboard';
-import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { RELAY_PATH } from '../../server/relay_path.js';
 import type { Settings } from '../settings';
-import { CapacitorBackButton } from './capacitor/capacitor_back_button';
-import { CapacitorClipboard } from './capacitor/capacitor_clipboard';
-import { CapacitorHttpClient } from './capacitor/capacitor_http_client';
-import { CapacitorLinkOpener } from './capacitor/capacitor_link_opener';
 import type { HttpClientFactory } from './http';
 import type { BackButton, Clipboard, ErrorReport, LinkOpener, ScannerController } from './ports';
 import { FetchHttpClient } from './web/fetch_http_client';
@@ -30,23 +21,20 @@ export interface Platform {
 
 const reportError: ErrorReport = (error) => (globalThis.reportError ?? console.error)(error);
 
-export function createPlatform(settings: Settings, native = Capacitor.isNativePlatform()): Platform {
-  // The camera is the web scanner on both: in the Android WebView, getUserMedia asks for the
-  // CAMERA runtime permission itself.
-  const createScanner = () => new WebScannerController();
+/** Capacitor.isNativePlatform(), read off the bridge the Android shell injects before the page loads. */
+export function isNativePlatform(): boolean {
+  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return bridge?.isNativePlatform?.() ?? false;
+}
+
+export async function createPlatform(settings: Settings, native = isNativePlatform()): Promise<Platform> {
   if (native) {
-    return {
-      createScanner,
-      clipboard: new CapacitorClipboard(ClipboardPlugin),
-      opener: new CapacitorLinkOpener(Browser, AppLauncher),
-      backButton: new CapacitorBackButton(App),
-      createHttpClient: () => new CapacitorHttpClient(CapacitorHttp),
-      serviceEndpoint: settings.serviceEndpoint, // native HTTP knows no CORS
-      reportError,
-    };
+    // Loaded only in the shell, so a browser downloads none of it.
+    const { capacitorPlatform } = await import('./capacitor');
+    return capacitorPlatform(settings, reportError);
   }
   return {
-    createScanner,
+    createScanner: () => new WebScannerController(),
     clipboard: new WebClipboard(),
     opener: new WebLinkOpener(),
     backButton: { onBack: () => {} }, // a browser's back button belongs to its history

@@ -1,16 +1,12 @@
 import {
   ScannerError, type BarcodeCapture, type ScannerController, type ScannerFailure, type ScannerStatus,
 } from '../ports';
+import { CAMERA_CONSTRAINTS, createDecoderWorker } from './camera';
 import type { DecodeReply, DecodeRequest } from './decoder_protocol';
+import { takeEarlyStart } from './early_start';
 
 /** At most one scan in this many milliseconds. */
 export const SCAN_INTERVAL_MS = 250;
-
-const CAMERA_CONSTRAINTS: MediaStreamConstraints = {
-  audio: false,
-  // An ideal value: a device without a facing mode (a laptop, the test camera) still opens.
-  video: { facingMode: { ideal: 'environment' } },
-};
 
 const FAILURES: Readonly<Record<string, ScannerFailure>> = {
   NotAllowedError: 'permission-denied',
@@ -28,17 +24,6 @@ export function scannerErrorOf(error: unknown): ScannerError {
   const detail = error instanceof Error || error instanceof DOMException
     ? [error.name, error.message].filter(Boolean).join(': ') : String(error);
   return new ScannerError(FAILURES[name] ?? 'unexpected', detail);
-}
-
-/** Resolves when the camera may be asked for; a permission the user already refused fails at once. */
-async function checkPermission(): Promise<void> {
-  let state: PermissionState | undefined;
-  try {
-    state = (await navigator.permissions?.query({ name: 'camera' as PermissionName }))?.state;
-  } catch {
-    // Browsers that cannot query the camera permission ask through getUserMedia itself.
-  }
-  if (state === 'denied') throw new ScannerError('permission-denied', 'The camera permission was refused.');
 }
 
 type Phase = 'idle' | 'starting' | 'running' | 'disposed';
@@ -61,7 +46,16 @@ export class WebScannerController implements ScannerController {
   private _detect: (capture: BarcodeCapture) => void = () => {};
   private _status: (status: ScannerStatus) => void = () => {};
 
-  constructor(private readonly _createWorker: () => Worker = defaultWorker) {}
+  /** A camera stream asked for before the page was built, taken by the first start. */
+  private _earlyStream: Promise<MediaStream> | undefined;
+
+  constructor(private readonly _createWorker: () => Worker = createDecoderWorker) {
+    const early = takeEarlyStart();
+    this._earlyStream = early?.stream;
+    // The decoder loads while the page renders and the camera opens.
+    if (early) this._adoptWorker(early.worker);
+    else this._ensureWorker();
+  }
 
   attach(preview: HTMLVideoElement): void {
     this._video = preview;
@@ -85,11 +79,13 @@ export class WebScannerController implements ScannerController {
     this._status({ kind: 'starting' });
     try {
       this._ensureWorker();
-      await checkPermission();
       if (!navigator.mediaDevices?.getUserMedia) {
         throw new ScannerError('unsupported', 'This browser gives no access to cameras (getUserMedia).');
       }
-      const stream = await navigator.mediaDevices.getUserMedia(CAMERA_CONSTRAINTS);
+      // getUserMedia checks the camera permission and, when it is not granted, asks for it.
+      const early = this._earlyStream;
+      this._earlyStream = undefined;
+      const stream = await (early ?? navigator.mediaDevices.getUserMedia(CAMERA_CONSTRAINTS));
       if (session !== this._session) {
         endTracks(stream);
         return;
@@ -105,6 +101,7 @@ export class WebScannerController implements ScannerController {
       if (session !== this._session) return;
       this._phase = 'running';
       this._status({ kind: 'running' });
+      this._scanIfDue(); // the first frame at once, not at the next frame callback
       this._scheduleScan(session);
     } catch (error) {
       if (session !== this._session) return;
@@ -124,6 +121,8 @@ export class WebScannerController implements ScannerController {
 
   dispose(): void {
     this._session++;
+    void this._earlyStream?.then(endTracks, () => {});
+    this._earlyStream = undefined;
     this._release();
     this._phase = 'disposed';
     this._worker?.terminate();
@@ -133,8 +132,10 @@ export class WebScannerController implements ScannerController {
   }
 
   private _ensureWorker(): void {
-    if (this._worker) return;
-    const worker = this._createWorker();
+    if (!this._worker) this._adoptWorker(this._createWorker());
+  }
+
+  private _adoptWorker(worker: Worker): void {
     worker.onmessage = ({ data }: MessageEvent<DecodeReply>) => this._onWorkerReply(data);
     worker.onerror = (event) => this._workerFailed(event.message || 'The decoder could not start.');
     this._worker = worker;
@@ -226,6 +227,3 @@ function endTracks(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
 }
 
-function defaultWorker(): Worker {
-  return new Worker(new URL('./decoder_worker.ts', import.meta.url), { type: 'module', name: 'decoder' });
-}

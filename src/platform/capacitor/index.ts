@@ -1,0 +1,26 @@
+/** The native implementations, loaded only inside the Android shell. */
+import { App } from '@capacitor/app';
+import { AppLauncher } from '@capacitor/app-launcher';
+import { Browser } from '@capacitor/browser';
+import { Clipboard } from '@capacitor/clipboard';
+import { CapacitorHttp } from '@capacitor/core';
+import type { Platform } from '..';
+import type { Settings } from '../../settings';
+import { WebScannerController } from '../web/web_scanner';
+import { CapacitorBackButton } from './capacitor_back_button';
+import { CapacitorClipboard } from './capacitor_clipboard';
+import { CapacitorHttpClient } from './capacitor_http_client';
+import { CapacitorLinkOpener } from './capacitor_link_opener';
+
+export function capacitorPlatform(settings: Settings, reportError: Platform['reportError']): Platform {
+  return {
+    // In the Android WebView, getUserMedia asks for the CAMERA runtime permission itself.
+    createScanner: () => new WebScannerController(),
+    clipboard: new CapacitorClipboard(Clipboard),
+    opener: new CapacitorLinkOpener(Browser, AppLauncher),
+    backButton: new CapacitorBackButton(App),
+    createHttpClient: () => new CapacitorHttpClient(CapacitorHttp),
+    serviceEndpoint: settings.serviceEndpoint, // native HTTP knows no CORS
+    reportError,
+  };
+}
