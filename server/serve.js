@@ -8,8 +8,7 @@ import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRelay } from './relay.js';
-
-export const DEFAULT_UPSTREAM = 'https://consultaqr.facturaelectronica.sat.gob.mx/ConsultaCFDIService.svc?wsdl';
+import { SAT_SERVICE_ENDPOINT } from './sat_service.js';
 
 const TYPES = /** @type {Record<string, string>} */ ({
   '.html': 'text/html; charset=utf-8',
@@ -70,7 +69,7 @@ export function createAppServer({ root, upstream, relayTimeoutMs }) {
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const port = Number(process.env.PORT ?? 8080);
   const host = process.env.HOST ?? '127.0.0.1';
-  const upstream = process.env.RELAY_UPSTREAM ?? DEFAULT_UPSTREAM;
+  const upstream = process.env.RELAY_UPSTREAM ?? SAT_SERVICE_ENDPOINT;
   const server = createAppServer({ root: fileURLToPath(new URL('../dist', import.meta.url)), upstream });
   server.listen(port, host, () => {
     console.log(`Veridal on http://${host === '127.0.0.1' ? 'localhost' : host}:${port}/ (status queries relayed to ${new URL(upstream).host})`);

@@ -1,7 +1,5 @@
 /** Build-time settings, read once from the Vite environment. An absent variable means its default. */
-
-export const SAT_SERVICE_ENDPOINT =
-  'https://consultaqr.facturaelectronica.sat.gob.mx/ConsultaCFDIService.svc?wsdl';
+import { SAT_SERVICE_ENDPOINT } from '../server/sat_service.js';
 
 export interface Settings {
   /** Verification page's scheme and host; verification links begin with it. */

@@ -1,5 +1,5 @@
 /** The one place that picks each platform facility's implementation, at start-up. */
-import { RELAY_PATH } from '../../server/relay_path.js';
+import { RELAY_PATH } from '../../server/sat_service.js';
 import type { Settings } from '../settings';
 import type { HttpClientFactory } from './http';
 import type { BackButton, Clipboard, ErrorReport, LinkOpener, ScannerController } from './ports';

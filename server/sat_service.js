@@ -1,0 +1,3 @@
+/** The tax authority's CFDI status service, and where the app's own server relays queries to it. */
+export const SAT_SERVICE_ENDPOINT = 'https://consultaqr.facturaelectronica.sat.gob.mx/ConsultaCFDIService.svc?wsdl';
+export const RELAY_PATH = '/api/consulta-cfdi';
