@@ -1,6 +1,223 @@
-import { expect, it } from 'vitest';
-import { ScannerError } from '../src/platform/ports';
-import { scannerErrorOf } from '../src/platform/web/web_scanner';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ScannerError, type BarcodeCapture, type ScannerStatus } from '../src/platform/ports';
+import type { DecodeReply, DecodeRequest } from '../src/platform/web/decoder_protocol';
+import { startEarly } from '../src/platform/web/early_start';
+import { scannerErrorOf, WebScannerController } from '../src/platform/web/web_scanner';
+import { deferred, settle } from './support/fakes';
+
+class FakeTrack extends EventTarget {
+  readyState: 'live' | 'ended' = 'live';
+  stop() { this.readyState = 'ended'; }
+}
+class FakeStream {
+  readonly track = new FakeTrack();
+  getTracks() { return [this.track]; }
+  getVideoTracks() { return [this.track]; }
+}
+class FakeWorker {
+  onmessage: ((e: { data: DecodeReply }) => void) | null = null;
+  onerror: ((e: { message: string }) => void) | null = null;
+  readonly posted: DecodeRequest[] = [];
+  terminated = false;
+  postMessage(message: DecodeRequest) { this.posted.push(message); }
+  terminate() { this.terminated = true; }
+  reply(data: DecodeReply) { this.onmessage?.({ data }); }
+}
+class FakeVideo {
+  srcObject: unknown = null;
+  readyState = 4;
+  videoWidth = 640;
+  muted = false; playsInline = false; autoplay = false;
+  frameCallbacks: (() => void)[] = [];
+  play() { return Promise.resolve(); }
+  requestVideoFrameCallback(callback: () => void) { this.frameCallbacks.push(callback); return 0; }
+  /** The next video frame is presented. */
+  presentFrame() { const callbacks = this.frameCallbacks.splice(0); callbacks.forEach((c) => c()); }
+}
+
+let now = 1_000;
+let cameras: { stream: FakeStream; pending: ReturnType<typeof deferred<FakeStream>> }[];
+let workers: FakeWorker[];
+
+beforeEach(() => {
+  now = 1_000;
+  cameras = [];
+  workers = [];
+  vi.spyOn(performance, 'now').mockImplementation(() => now);
+  vi.stubGlobal('HTMLMediaElement', { HAVE_CURRENT_DATA: 2 });
+  vi.stubGlobal('VideoFrame', class { close() {} });
+  vi.stubGlobal('navigator', {
+    mediaDevices: {
+      getUserMedia: () => {
+        const camera = { stream: new FakeStream(), pending: deferred<FakeStream>() };
+        cameras.push(camera);
+        return camera.pending.promise;
+      },
+    },
+  });
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+function scanner() {
+  const controller = new WebScannerController(() => {
+    const worker = new FakeWorker();
+    workers.push(worker);
+    return worker as unknown as Worker;
+  });
+  const video = new FakeVideo();
+  controller.attach(video as unknown as HTMLVideoElement);
+  const detections: BarcodeCapture[] = [];
+  const statuses: ScannerStatus['kind'][] = [];
+  let lastStatus: ScannerStatus | undefined;
+  controller.onDetect((c) => detections.push(c));
+  controller.onStatus((s) => { statuses.push(s.kind); lastStatus = s; });
+  return { controller, video, detections, statuses, get lastStatus() { return lastStatus; }, worker: () => workers.at(-1)! };
+}
+
+/** Lets the camera at `index` open. */
+async function openCamera(index = cameras.length - 1) {
+  cameras[index]!.pending.resolve(cameras[index]!.stream);
+  await settle();
+}
+
+describe('WebScannerController', () => {
+  it('starts the decoder at once, scans the first frame as soon as the video plays, and delivers what it reads', async () => {
+    const s = scanner();
+    expect(workers).toHaveLength(1);
+    const starting = s.controller.start();
+    await openCamera();
+    await starting;
+    expect(s.statuses).toEqual(['starting', 'running']);
+    expect(s.worker().posted.map((p) => p.id)).toEqual([1]);
+    s.worker().reply({ kind: 'decoded', id: 1, barcodes: [{ rawValue: 'hola' }] });
+    expect(s.detections).toEqual([{ barcodes: [{ rawValue: 'hola' }] }]);
+  });
+
+  it('scans at most every 250 ms, and skips frames while one is being decoded', async () => {
+    const s = scanner();
+    const starting = s.controller.start();
+    await openCamera();
+    await starting;
+    const posted = () => s.worker().posted.length;
+    expect(posted()).toBe(1); // at 1000 ms
+    now = 1_300;
+    s.video.presentFrame(); // the first frame is still being decoded
+    expect(posted()).toBe(1);
+    s.worker().reply({ kind: 'decoded', id: 1, barcodes: [] });
+    s.video.presentFrame();
+    expect(posted()).toBe(2); // at 1300 ms
+    s.worker().reply({ kind: 'decode-error', id: 2, detail: 'x' });
+    now = 1_549;
+    s.video.presentFrame();
+    expect(posted()).toBe(2);
+    now = 1_550;
+    s.video.presentFrame();
+    expect(posted()).toBe(3);
+    expect(s.detections).toEqual([]);
+  });
+
+  it('delivers nothing once stop has begun, and ends every track', async () => {
+    const s = scanner();
+    const starting = s.controller.start();
+    await openCamera();
+    await starting;
+    await s.controller.stop();
+    s.worker().reply({ kind: 'decoded', id: 1, barcodes: [{ rawValue: 'late' }] });
+    expect(s.detections).toEqual([]);
+    expect(cameras[0]!.stream.track.readyState).toBe('ended');
+    expect(s.video.srcObject).toBeNull();
+    expect(s.statuses.at(-1)).toBe('idle');
+  });
+
+  it('a stop while the camera is opening ends the camera when it arrives', async () => {
+    const s = scanner();
+    const starting = s.controller.start();
+    await s.controller.stop();
+    await openCamera();
+    await starting;
+    expect(cameras[0]!.stream.track.readyState).toBe('ended');
+    expect(s.worker().posted).toEqual([]);
+    expect(s.statuses).toEqual(['starting', 'idle']);
+  });
+
+  it('rapid restarts leave exactly one camera on', async () => {
+    const s = scanner();
+    const starts = [s.controller.start()];
+    for (let i = 0; i < 4; i++) {
+      await s.controller.stop();
+      starts.push(s.controller.start());
+    }
+    for (let i = 0; i < cameras.length; i++) await openCamera(i);
+    await Promise.all(starts);
+    expect(cameras.map((c) => c.stream.track.readyState)).toEqual(['ended', 'ended', 'ended', 'ended', 'live']);
+    expect(s.statuses.at(-1)).toBe('running');
+  });
+
+  it('stop when nothing runs does nothing', async () => {
+    const s = scanner();
+    await s.controller.stop();
+    expect(s.statuses).toEqual([]);
+  });
+
+  it('reports a refused permission as a failed status', async () => {
+    const s = scanner();
+    const starting = s.controller.start();
+    cameras[0]!.pending.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    await starting;
+    expect(s.lastStatus?.kind === 'failed' && s.lastStatus.error.message).toBe('Camera permission denied.');
+  });
+
+  it('reports a decoder that cannot load, and ends the camera that opens meanwhile', async () => {
+    const s = scanner();
+    const starting = s.controller.start();
+    s.worker().reply({ kind: 'failed', detail: 'CompileError: bad wasm' });
+    expect(s.lastStatus?.kind === 'failed' && [s.lastStatus.error.message, s.lastStatus.error.detail])
+      .toEqual(['Scanning is not supported on this device.', 'CompileError: bad wasm']);
+    await openCamera();
+    await starting;
+    expect(cameras[0]!.stream.track.readyState).toBe('ended');
+    expect(s.statuses.at(-1)).toBe('failed');
+  });
+
+  it('says so when the camera stops by itself, and starts again', async () => {
+    const s = scanner();
+    const starting = s.controller.start();
+    await openCamera();
+    await starting;
+    cameras[0]!.stream.track.dispatchEvent(new Event('ended'));
+    expect(s.lastStatus?.kind === 'failed' && [s.lastStatus.error.message, s.lastStatus.error.detail])
+      .toEqual(['An unexpected error occurred.', 'The camera stopped.']);
+    const again = s.controller.start();
+    await openCamera();
+    await again;
+    expect(s.statuses.at(-1)).toBe('running');
+  });
+
+  it('takes over the camera and decoder the page asked for before it was built, once', async () => {
+    vi.stubGlobal('Worker', class extends FakeWorker { constructor() { super(); workers.push(this); } });
+    startEarly();
+    expect([cameras.length, workers.length]).toEqual([1, 1]);
+    const controller = new WebScannerController(() => { throw new Error('no second worker'); });
+    const video = new FakeVideo();
+    controller.attach(video as unknown as HTMLVideoElement);
+    const starting = controller.start();
+    await openCamera(0);
+    await starting;
+    expect(cameras).toHaveLength(1);
+    expect(workers[0]!.posted).toHaveLength(1);
+    await controller.stop();
+    const again = controller.start();
+    expect(cameras).toHaveLength(2);
+    await openCamera(1);
+    await again;
+    controller.dispose();
+    expect(workers[0]!.terminated).toBe(true);
+    expect(cameras.map((c) => c.stream.track.readyState)).toEqual(['ended', 'ended']);
+  });
+});
 
 it.each([
   [new DOMException('Permission denied', 'NotAllowedError'), 'Camera permission denied.', 'NotAllowedError: Permission denied'],
