@@ -56,7 +56,7 @@ describe('a QR code with plain text', () => {
 
   it('is shown with its copy button, the scanner collapses and the camera turns off', async () => {
     const { page, context, opened } = await openApp(browser, app.url);
-    await expect.poll(() => page.locator('[data-field="shownCode"]').textContent(), { timeout: 10_000 }).toBe(TEXT);
+    await expect.poll(() => page.locator('[data-field="shownCode"]').textContent()).toBe(TEXT);
     expect(await page.getByRole('button', { name: 'Copiar' }).count()).toBe(1);
     expect(await trackStates(page)).toEqual(['ended']);
     await expect.poll(() => scannerShare(page)).toBeCloseTo(0.1, 1);
@@ -82,7 +82,7 @@ describe('a QR code with markup and direction overrides', () => {
 
   it('is shown as text, never as markup, and opens nothing', async () => {
     const { page, context, opened } = await openApp(browser, app.url);
-    await expect.poll(() => page.locator('[data-field="shownCode"]').textContent(), { timeout: 10_000 }).toBe(HOSTILE);
+    await expect.poll(() => page.locator('[data-field="shownCode"]').textContent()).toBe(HOSTILE);
     expect(await page.locator('[data-field="shownCode"] img').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
     expect(opened).toEqual([]);

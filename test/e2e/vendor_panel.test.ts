@@ -19,7 +19,7 @@ afterAll(async () => {
 
 it('slides in from the right with its images, opens the site, and leaves the page as it was', async () => {
   const { page, opened, context } = await openApp(browser, app.url);
-  await expect.poll(() => page.locator('[data-field="shownCode"]').textContent(), { timeout: 10_000 }).toBe(TEXT);
+  await expect.poll(() => page.locator('[data-field="shownCode"]').textContent()).toBe(TEXT);
   const tracksBefore = await trackStates(page);
 
   await page.getByRole('button', { name: 'Open navigation menu' }).click();

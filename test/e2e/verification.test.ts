@@ -14,7 +14,7 @@ const field = (page: Page, name: string) => page.locator(`[data-field="${name}"]
 const dialogOpen = (page: Page) => page.getByText('VERIFICADOR SAT', { exact: true }).isVisible();
 
 async function choose(page: Page, row: 'PAGINA WEB' | 'SERVICIO EXPRESS' | null) {
-  await expect.poll(() => dialogOpen(page), { timeout: 10_000 }).toBe(true);
+  await expect.poll(() => dialogOpen(page)).toBe(true);
   // Every dialog starts on the web page.
   expect(await page.getByRole('radio', { name: 'PAGINA WEB' }).isChecked()).toBe(true);
   if (row === null) {
@@ -105,7 +105,7 @@ describe.each([
     const browser = await launchWithCamera(link);
     try {
       const { page, opened } = await openApp(browser, app.url);
-      await expect.poll(() => opened, { timeout: 10_000 }).toEqual([link]);
+      await expect.poll(() => opened).toEqual([link]);
       expect(await page.locator('[data-field="cfdi"]').count()).toBe(0);
       expect(await dialogOpen(page)).toBe(false);
       expect(await field(page, 'shownCode')).toBe(link);
