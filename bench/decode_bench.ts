@@ -96,7 +96,11 @@ export async function runDecodeBench(
   const figures = {} as Record<DecoderName, DecoderFigures>;
   for (const [name, decode] of Object.entries(DECODERS) as [DecoderName, Decode][]) {
     // Our pipeline reads each frame at its reading size; the app's canvas scales it on the way.
-    const sized = (image: Rgba) => (name === 'pipeline' ? resized(image, readSize(image.width, image.height).width, readSize(image.width, image.height).height) : Promise.resolve(image));
+    const sized = async (image: Rgba) => {
+      if (name !== 'pipeline') return image;
+      const { width, height } = readSize(image.width, image.height);
+      return resized(image, width, height);
+    };
     for (const s of corpus.slice(0, 5)) await decode(s.image); // warm-up
     let pass0 = 0;
     let passAll = 0;

@@ -1,5 +1,4 @@
 /** The platform facilities the screen uses, each behind a small interface of our own. */
-export type { HttpClient, HttpClientFactory, HttpReply } from './http';
 
 export interface DetectedBarcode {
   /** The code's text, absent when the code carried none. */

@@ -16,12 +16,11 @@ export const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0
 
 export class FakeScanner implements ScannerController {
   readonly calls: string[] = [];
-  running = false;
   private _detect: (capture: BarcodeCapture) => void = () => {};
   private _status: (status: ScannerStatus) => void = () => {};
   attach(): void { this.calls.push('attach'); }
-  async start(): Promise<void> { this.calls.push('start'); this.running = true; this._status({ kind: 'running' }); }
-  async stop(): Promise<void> { this.calls.push('stop'); this.running = false; }
+  async start(): Promise<void> { this.calls.push('start'); this._status({ kind: 'running' }); }
+  async stop(): Promise<void> { this.calls.push('stop'); }
   dispose(): void { this.calls.push('dispose'); }
   onDetect(listener: (capture: BarcodeCapture) => void): void { this._detect = listener; }
   onStatus(listener: (status: ScannerStatus) => void): void { this._status = listener; }
