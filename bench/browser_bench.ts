@@ -4,14 +4,13 @@
  * blank 1280x720 scene.
  */
 import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { chromiumPath } from '../scripts/chromium_path.mjs';
-import { createAppServer } from '../server/serve.js';
+import { buildApp, serveApp } from '../test/e2e/support/app';
+import { launchWithVideo } from '../test/e2e/support/browser';
 import { writeQrVideo } from '../test/e2e/support/qr_video';
 
 export type PageName = 'app' | 'html5Qrcode' | 'qrScanner' | 'zxingBrowser';
@@ -31,25 +30,15 @@ const TEXT = 'VERIDAL-BENCH-7501031311309';
 const gzipKB = (files: string[]) => files.reduce((sum, f) => sum + gzipSync(readFileSync(f), { level: 9 }).length, 0) / 1024;
 
 async function buildAll(scratch: string) {
-  const app = join(scratch, 'app');
-  await build({ root, logLevel: 'error', build: { outDir: app, emptyOutDir: true } });
+  const app = await buildApp({});
   const peers = join(scratch, 'peers');
   await build({ configFile: join(root, 'bench/pages/vite.config.ts'), build: { outDir: peers } });
   const wasmGzipKB = gzipKB(readdirSync(join(app, 'assets')).filter((f) => f.endsWith('.wasm')).map((f) => join(app, 'assets', f)));
   return { app, peers, wasmGzipKB };
 }
 
-async function serve(dir: string) {
-  const server = createAppServer({ root: dir, upstream: 'http://127.0.0.1:9/unused' });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` };
-}
-
-const launch = (video: string) => chromium.launch({
-  executablePath: chromiumPath(),
-  args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`, '--disable-gpu', '--disable-quic',
-    '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-});
+const serve = (dir: string) => serveApp(dir, 'http://127.0.0.1:9/unused');
+const launch = launchWithVideo;
 
 /** Milliseconds from navigation start to the first detection of TEXT. */
 async function firstDetection(page: Page, name: PageName): Promise<number> {
@@ -138,10 +127,7 @@ export async function runBrowserBench({ launches = 5, log = (_: string) => {} } 
       log(`  ${name}: first detection ${times[name].map((t) => t.toFixed(0)).join(', ')} ms`);
     }
   } finally {
-    for (const { server } of Object.values(servers)) {
-      server.closeAllConnections();
-      server.close();
-    }
+    for (const server of Object.values(servers)) await server.close();
   }
   return { ...figures, wasmGzipKB: built.wasmGzipKB };
 }

@@ -41,11 +41,12 @@ self.onmessage = async ({ data }: MessageEvent<DecodeRequest>) => {
   try {
     await ready;
     const image = pixels(frame);
-    frame.close();
+    frame.close(); // released before the decode, not after it
     reply = { kind: 'decoded', id, barcodes: await decodeImage(image, framesRead++) };
   } catch (error) {
-    frame.close();
     reply = { kind: 'decode-error', id, detail: String(error) };
+  } finally {
+    frame.close(); // a second close does nothing
   }
   self.postMessage(reply);
 };

@@ -9,8 +9,12 @@ const scratch = mkdtempSync(join(tmpdir(), 'veridal-e2e-'));
 let videos = 0;
 
 /** Chromium whose fake camera shows a QR code of `text` (a blank scene for null). */
-export async function launchWithCamera(text: string | null): Promise<Browser> {
-  const video = writeQrVideo(join(scratch, `camera-${++videos}.y4m`), text);
+export function launchWithCamera(text: string | null): Promise<Browser> {
+  return launchWithVideo(writeQrVideo(join(scratch, `camera-${++videos}.y4m`), text));
+}
+
+/** Chromium whose fake camera plays the YUV4MPEG2 file `video`, with the flags this machine needs. */
+export function launchWithVideo(video: string): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
