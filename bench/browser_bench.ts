@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { buildApp, serveApp } from '../test/e2e/support/app';
-import { launchWithVideo } from '../test/e2e/support/browser';
-import { writeQrVideo } from '../test/e2e/support/qr_video';
+import { buildApp, serveApp } from '../test/harness/app';
+import { launchWithVideo } from '../test/harness/browser';
+import { writeQrVideo } from '../test/harness/qr_video';
 
 export type PageName = 'app' | 'html5Qrcode' | 'qrScanner' | 'zxingBrowser';
 

@@ -9,7 +9,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { siAndroid, siFirefox, siGooglechrome, siIos, siLinux, siMacos, siSafari } from 'simple-icons';
-import { chromiumPath } from './chromium_path.mjs';
+import { chromiumPath } from '../test/harness/chromium_path.mjs';
 
 const require = createRequire(import.meta.url);
 const out = (/** @type {string} */ name) => fileURLToPath(new URL(`../${name}`, import.meta.url));

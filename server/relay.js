@@ -2,7 +2,7 @@
  * The status relay: the tax authority's service sends no CORS headers, so the page posts its query
  * to its own server, which forwards it to the one configured upstream and hands back the reply.
  */
-import { RELAY_PATH } from './sat_service.js';
+import { RELAY_PATH } from '../common/sat_service.js';
 
 export const MAX_BODY_BYTES = 64 * 1024;
 const FORWARDED_HEADERS = ['content-type', 'soapaction'];

@@ -8,7 +8,7 @@ import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRelay } from './relay.js';
-import { SAT_SERVICE_ENDPOINT } from './sat_service.js';
+import { SAT_SERVICE_ENDPOINT } from '../common/sat_service.js';
 
 const TYPES = /** @type {Record<string, string>} */ ({
   '.html': 'text/html; charset=utf-8',

@@ -1,11 +1,11 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import { AppError } from './app_error';
-import { cfdiSummary } from './cfdi_link';
-import { CfdiService, type CfdiResult } from './cfdi_service';
+import { cfdiSummary } from './cfdi/cfdi_link';
+import { CfdiService, type CfdiResult } from './cfdi/cfdi_service';
 import type {
   BarcodeCapture, Clipboard, ErrorReport, LinkOpener, Notices, ScannerController, ScannerStatus,
 } from './platform/ports';
-import { verifierText } from './verifier_text';
+import { verifierText } from './cfdi/verifier_text';
 
 /** Stands for a code that carried no text. */
 export const NO_TEXT_MARKER = 'ERROR';

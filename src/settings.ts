@@ -1,5 +1,5 @@
 /** Build-time settings, read once from the Vite environment. An absent variable means its default. */
-import { SAT_SERVICE_ENDPOINT } from '../server/sat_service.js';
+import { SAT_SERVICE_ENDPOINT } from '../common/sat_service.js';
 
 export interface Settings {
   /** Verification page's scheme and host; verification links begin with it. */

@@ -1,6 +1,6 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CfdiService } from '../src/cfdi_service';
+import { CfdiService } from '../src/cfdi/cfdi_service';
 import { createPlatform, isNativePlatform } from '../src/platform';
 import { CapacitorBackButton } from '../src/platform/capacitor/capacitor_back_button';
 import { CapacitorClipboard } from '../src/platform/capacitor/capacitor_clipboard';

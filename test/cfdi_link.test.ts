@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cfdiSummary, queryParameters } from '../src/cfdi_link';
+import { cfdiSummary, queryParameters } from '../src/cfdi/cfdi_link';
 
 const BASE = 'https://verificacfdi.facturaelectronica.sat.gob.mx/default.aspx';
 

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CfdiResult, CfdiService, type CfdiServiceConfig } from '../src/cfdi_service';
-import type { HttpClient } from '../src/platform/http';
+import { CfdiResult, CfdiService, type CfdiServiceConfig } from '../src/cfdi/cfdi_service';
+import type { HttpClient } from '../src/platform/ports';
 import { FetchHttpClient } from '../src/platform/web/fetch_http_client';
 import { header, reply, startServer } from './support/local_server';
 

@@ -3,8 +3,8 @@ import fc from 'fast-check';
 import { SaxesParser } from 'saxes';
 import { describe, expect, it } from 'vitest';
 import { AppError } from '../src/app_error';
-import { CfdiResult, CfdiService } from '../src/cfdi_service';
-import { soapEnvelope } from '../src/soap_envelope';
+import { CfdiResult, CfdiService } from '../src/cfdi/cfdi_service';
+import { soapEnvelope } from '../src/cfdi/soap_envelope';
 
 // `npm run fuzz` sets FUZZ_RUNS for the long run; `npm test` tries a smaller number of cases.
 const RUNS = Number(process.env.FUZZ_RUNS ?? 2_000);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppError } from '../src/app_error';
-import { CfdiResult } from '../src/cfdi_service';
+import { CfdiResult } from '../src/cfdi/cfdi_service';
 import { deferred, homePage, settle } from './support/fakes';
 
 const BASE = 'https://verificacfdi.facturaelectronica.sat.gob.mx';

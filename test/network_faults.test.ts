@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CfdiService } from '../src/cfdi_service';
+import { CfdiService } from '../src/cfdi/cfdi_service';
 import { homePage, settle } from './support/fakes';
 import { reply, startServer } from './support/local_server';
 

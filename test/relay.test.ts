@@ -2,7 +2,7 @@ import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createAppServer } from '../server/serve.js';
-import { RELAY_PATH } from '../server/sat_service.js';
+import { RELAY_PATH } from '../common/sat_service.js';
 import { header, reply, startServer } from './support/local_server';
 
 let upstream: Awaited<ReturnType<typeof startServer>>;

@@ -1,23 +1,11 @@
 /** The one place that picks each platform facility's implementation, at start-up. */
-import { RELAY_PATH } from '../../server/sat_service.js';
+import { RELAY_PATH } from '../../common/sat_service.js';
 import type { Settings } from '../settings';
-import type { HttpClientFactory } from './http';
-import type { BackButton, Clipboard, ErrorReport, LinkOpener, ScannerController } from './ports';
+import type { ErrorReport, Platform } from './ports';
 import { FetchHttpClient } from './web/fetch_http_client';
 import { WebClipboard } from './web/web_clipboard';
 import { WebLinkOpener } from './web/web_link_opener';
 import { WebScannerController } from './web/web_scanner';
-
-export interface Platform {
-  readonly createScanner: () => ScannerController;
-  readonly clipboard: Clipboard;
-  readonly opener: LinkOpener;
-  readonly backButton: BackButton;
-  readonly createHttpClient: HttpClientFactory;
-  /** Where status queries go from this platform. */
-  readonly serviceEndpoint: string;
-  readonly reportError: ErrorReport;
-}
 
 const reportError: ErrorReport = (error) => (globalThis.reportError ?? console.error)(error);
 

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, serveApp } from './support/app';
-import { launchWithCamera, openApp, trackStates } from './support/browser';
+import { buildApp, serveApp } from '../harness/app';
+import { launchWithCamera, openApp, trackStates } from '../harness/browser';
 
 let app: Awaited<ReturnType<typeof serveApp>>;
 let browser: Browser;

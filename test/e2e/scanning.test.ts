@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, serveApp } from './support/app';
-import { launchWithCamera, openApp, trackStates } from './support/browser';
+import { buildApp, serveApp } from '../harness/app';
+import { launchWithCamera, openApp, trackStates } from '../harness/browser';
 
 const TEXT = 'VERIDAL-7501031311309';
 let app: Awaited<ReturnType<typeof serveApp>>;

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { expect, it } from 'vitest';
-import { buildApp, serveApp, startStatusService } from './support/app';
-import { launchWithCamera, openApp } from './support/browser';
+import { buildApp, serveApp, startStatusService } from '../harness/app';
+import { launchWithCamera, openApp } from '../harness/browser';
 
 // Pictures of the app for the README and for a person to look at; `SCREENSHOTS=docs` keeps them.
 const folder = process.env.SCREENSHOTS;

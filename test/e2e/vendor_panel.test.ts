@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { buildApp, serveApp } from './support/app';
-import { launchWithCamera, openApp, trackStates } from './support/browser';
+import { buildApp, serveApp } from '../harness/app';
+import { launchWithCamera, openApp, trackStates } from '../harness/browser';
 
 const SITE = 'https://vendor.example';
 const TEXT = 'PANEL-TEST-42';

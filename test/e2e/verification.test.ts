@@ -1,8 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { header, reply } from '../support/local_server';
-import { buildApp, fixture, serveApp, startStatusService } from './support/app';
-import { launchWithCamera, openApp, trackStates, type AppPage } from './support/browser';
+import { buildApp, fixture, serveApp, startStatusService } from '../harness/app';
+import { launchWithCamera, openApp, trackStates, type AppPage } from '../harness/browser';
 
 const BASE = 'https://verificacfdi.facturaelectronica.sat.gob.mx';
 const LINK = `${BASE}/default.aspx?id=CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC&re=POT9207213D6&rr=DIM8701081LA&tt=2010.01&fe=/OAgdg==`;

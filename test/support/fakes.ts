@@ -1,5 +1,5 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
-import type { CfdiResult } from '../../src/cfdi_service';
+import type { CfdiResult } from '../../src/cfdi/cfdi_service';
 import { _MyHomePageState, type HomePageServices } from '../../src/home_page_state';
 import type { BarcodeCapture, ScannerController, ScannerStatus } from '../../src/platform/ports';
 

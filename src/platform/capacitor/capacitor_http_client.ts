@@ -1,5 +1,5 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
-import type { HttpClient, HttpReply } from '../http';
+import type { HttpClient, HttpReply } from '../ports';
 
 export interface HttpPlugin {
   request(options: HttpOptions): Promise<HttpResponse>;

@@ -4,7 +4,7 @@ import { AppLauncher } from '@capacitor/app-launcher';
 import { Browser } from '@capacitor/browser';
 import { Clipboard } from '@capacitor/clipboard';
 import { CapacitorHttp } from '@capacitor/core';
-import type { Platform } from '..';
+import type { Platform } from '../ports';
 import type { Settings } from '../../settings';
 import { WebScannerController } from '../web/web_scanner';
 import { CapacitorBackButton } from './capacitor_back_button';

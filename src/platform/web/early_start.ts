@@ -3,7 +3,7 @@
  * as the page starts to load, before the app's code has been read, and the scanner's first start
  * takes them over; the camera permission is still asked by getUserMedia itself.
  */
-import { CAMERA_CONSTRAINTS, createDecoderWorker } from './camera';
+import { CAMERA_CONSTRAINTS, createDecoderWorker } from './media_sources';
 
 interface EarlyStart {
   readonly stream: Promise<MediaStream>;

@@ -1,4 +1,4 @@
-import type { HttpClient, HttpReply } from '../http';
+import type { HttpClient, HttpReply } from '../ports';
 
 /** The transport error's own text, with its cause (Node's fetch hides it behind "fetch failed"). */
 function transportError(error: unknown): unknown {

@@ -1,7 +1,7 @@
 import {
   ScannerError, type BarcodeCapture, type ScannerController, type ScannerFailure, type ScannerStatus,
 } from '../ports';
-import { CAMERA_CONSTRAINTS, createDecoderWorker } from './camera';
+import { CAMERA_CONSTRAINTS, createDecoderWorker } from './media_sources';
 import type { DecodeReply, DecodeRequest } from './decoder_protocol';
 import { takeEarlyStart } from './early_start';
 

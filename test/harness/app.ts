@@ -4,10 +4,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
-import { createAppServer } from '../../../server/serve.js';
-import { reply, startServer, type SeenRequest } from '../../support/local_server';
+import { createAppServer } from '../../server/serve.js';
+import { reply, startServer, type SeenRequest } from '../support/local_server';
 
-const projectRoot = resolve(import.meta.dirname, '../../..');
+const projectRoot = resolve(import.meta.dirname, '../..');
 
 /** Builds the app with the given build-time settings into a scratch folder. */
 export async function buildApp(env: Record<string, string>): Promise<string> {

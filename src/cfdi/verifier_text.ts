@@ -1,4 +1,4 @@
-import { AppError } from './app_error';
+import { AppError } from '../app_error';
 import type { CfdiResult } from './cfdi_service';
 
 export const NOT_FOUND_TEXT = 'Comprobante no encontrado.';

@@ -1,9 +1,9 @@
-import { AppError } from './app_error';
+import { AppError } from '../app_error';
 import { decodeBody } from './charset';
-import type { HttpClientFactory } from './platform/http';
-import { FetchHttpClient } from './platform/web/fetch_http_client';
+import type { HttpClientFactory } from '../platform/ports';
+import { FetchHttpClient } from '../platform/web/fetch_http_client';
 import { readReplyFields } from './reply_reader';
-import { settings } from './settings';
+import { settings } from '../settings';
 import { soapEnvelope } from './soap_envelope';
 
 /** One answer of the status service: five texts, as the reply carried them. */

@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumPath } from '../../../scripts/chromium_path.mjs';
+import { chromiumPath } from './chromium_path.mjs';
 import { writeQrVideo } from './qr_video';
 
 const scratch = mkdtempSync(join(tmpdir(), 'veridal-e2e-'));
