@@ -17,6 +17,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['test/e2e/**/*.test.ts'],
+          globalSetup: ['test/e2e/global_setup.ts'],
           // A browser and its fake camera can be slow to start on a busy machine.
           expect: { poll: { timeout: 15_000 } },
           testTimeout: 60_000,

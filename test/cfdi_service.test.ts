@@ -1,13 +1,11 @@
-import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CfdiResult, CfdiService, type CfdiServiceConfig } from '../src/cfdi/cfdi_service';
 import type { HttpClient } from '../src/platform/ports';
 import { FetchHttpClient } from '../src/platform/web/fetch_http_client';
 import { header, reply, startServer } from './support/local_server';
+import { fixture, INVOICE_LINK } from './support/samples';
 
-const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url));
-const LINK =
-  'https://verificacfdi.facturaelectronica.sat.gob.mx/default.aspx?id=CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC&re=POT9207213D6&rr=DIM8701081LA&tt=2010.01&fe=/OAgdg==';
+const LINK = INVOICE_LINK;
 const EXPRESSION = '?id=CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC&re=POT9207213D6&rr=DIM8701081LA&tt=2010.01&fe=/OAgdg==';
 
 const expectedBody = (expression: string) =>

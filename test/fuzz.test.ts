@@ -70,7 +70,7 @@ describe('the reply reader under damaged replies', () => {
           .replace('<a:EsCancelable>', `${g[1]}<a:EsCancelable>`).replace('<a:Estado>', `${g[2]}<a:Estado>`)
           .replace('<a:EstatusCancelacion/>', `${g[3]}<a:EstatusCancelacion/>${g[4]}`)
           .replace('</ConsultaResult>', `${g[5]}</ConsultaResult>`).replace('<s:Body>', `<s:Body>${g[6]}`)
-          .replace('</s:Envelope>', `</s:Envelope>${g[7].startsWith('<x') ? '' : g[7]}`);
+          .replace('</s:Envelope>', `</s:Envelope>${g[7]!.startsWith('<x') ? '' : g[7]}`);
         const result = CfdiService._readReply(new TextEncoder().encode(xml), 'text/xml; charset=utf-8');
         expect([result.esCancelable, result.estado, result.validacionEfos]).toEqual(['Cancelable con aceptación', 'Vigente', '200']);
       }),

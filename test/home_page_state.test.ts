@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { AppError } from '../src/app_error';
 import { CfdiResult } from '../src/cfdi/cfdi_service';
 import { deferred, homePage, settle } from './support/fakes';
+import { INVOICE_LINK, VERIFIER_BASE } from './support/samples';
 
-const BASE = 'https://verificacfdi.facturaelectronica.sat.gob.mx';
-const LINK = `${BASE}/default.aspx?id=CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC&re=POT9207213D6&rr=DIM8701081LA&tt=2010.01&fe=/OAgdg==`;
+const BASE = VERIFIER_BASE;
+const LINK = INVOICE_LINK;
 const SUMMARY = 'UUID: CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC\nRFC emisor: POT9207213D6\nRFC receptor: DIM8701081LA\nTotal: 2010.01\nSello emisor: /OAgdg==';
 const FOUND = new CfdiResult({
   codigoEstatus: 'S - Comprobante obtenido satisfactoriamente.', esCancelable: 'Cancelable con aceptación',

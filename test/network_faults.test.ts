@@ -8,10 +8,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CfdiService } from '../src/cfdi/cfdi_service';
 import { homePage, settle } from './support/fakes';
 import { reply, startServer } from './support/local_server';
+import { fixture, INVOICE_LINK } from './support/samples';
 
-const LINK = 'https://verificacfdi.facturaelectronica.sat.gob.mx/default.aspx?id=CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC&re=POT9207213D6&rr=DIM8701081LA&tt=2010.01&fe=/OAgdg==';
-const FOUND = readFileSync(new URL('./fixtures/found-con-aceptacion.xml', import.meta.url));
-const FAULT = readFileSync(new URL('./fixtures/soap-fault.xml', import.meta.url));
+const LINK = INVOICE_LINK;
+const FOUND = fixture('found-con-aceptacion.xml');
+const FAULT = fixture('soap-fault.xml');
 const ANSWER = 'Comprobante obtenido satisfactoriamente.\nCancelable con aceptación\nVigente\nCode: 200';
 
 let server: Awaited<ReturnType<typeof startServer>>;

@@ -1,13 +1,15 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, serveApp } from '../harness/app';
+import { serveApp } from '../harness/app';
+import { UNUSED_UPSTREAM } from '../support/samples';
+import { appBuild } from './app_build';
 import { launchWithCamera, openApp, trackStates } from '../harness/browser';
 
 let app: Awaited<ReturnType<typeof serveApp>>;
 let browser: Browser;
 
 beforeAll(async () => {
-  app = await serveApp(await buildApp({}), 'http://127.0.0.1:9/unused');
+  app = await serveApp(await appBuild({}), UNUSED_UPSTREAM);
   browser = await launchWithCamera(null);
 });
 afterAll(async () => {

@@ -1,13 +1,15 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, serveApp } from '../harness/app';
+import { serveApp } from '../harness/app';
+import { UNUSED_UPSTREAM } from '../support/samples';
+import { appBuild } from './app_build';
 import { launchWithCamera, openApp, trackStates } from '../harness/browser';
 
 const TEXT = 'VERIDAL-7501031311309';
 let app: Awaited<ReturnType<typeof serveApp>>;
 
 beforeAll(async () => {
-  app = await serveApp(await buildApp({}), 'http://127.0.0.1:9/unused');
+  app = await serveApp(await appBuild({}), UNUSED_UPSTREAM);
 });
 afterAll(() => app.close());
 

@@ -1,6 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { expect, it } from 'vitest';
-import { buildApp, serveApp, startStatusService } from '../harness/app';
+import { serveApp, startStatusService } from '../harness/app';
+import { INVOICE_LINK } from '../support/samples';
+import { appBuild } from './app_build';
 import { launchWithCamera, openApp } from '../harness/browser';
 
 // Pictures of the app for the README and for a person to look at; `SCREENSHOTS=docs` keeps them.
@@ -9,8 +11,8 @@ const folder = process.env.SCREENSHOTS;
 it.runIf(folder)('takes the README screenshots', async () => {
   mkdirSync(folder!, { recursive: true });
   const service = await startStatusService();
-  const app = await serveApp(await buildApp({}), service.endpoint);
-  const browser = await launchWithCamera('https://verificacfdi.facturaelectronica.sat.gob.mx/default.aspx?id=CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC&re=POT9207213D6&rr=DIM8701081LA&tt=2010.01&fe=/OAgdg==');
+  const app = await serveApp(await appBuild({}), service.endpoint);
+  const browser = await launchWithCamera(INVOICE_LINK);
   try {
     const { page } = await openApp(browser, app.url);
     await page.getByText('SERVICIO EXPRESS').waitFor();

@@ -1,6 +1,8 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { buildApp, serveApp } from '../harness/app';
+import { serveApp } from '../harness/app';
+import { UNUSED_UPSTREAM } from '../support/samples';
+import { appBuild } from './app_build';
 import { launchWithCamera, openApp, trackStates } from '../harness/browser';
 
 const SITE = 'https://vendor.example';
@@ -9,7 +11,7 @@ let app: Awaited<ReturnType<typeof serveApp>>;
 let browser: Browser;
 
 beforeAll(async () => {
-  app = await serveApp(await buildApp({ VITE_VENDOR_SITE_URL: SITE }), 'http://127.0.0.1:9/unused');
+  app = await serveApp(await appBuild({ VITE_VENDOR_SITE_URL: SITE }), UNUSED_UPSTREAM);
   browser = await launchWithCamera(TEXT);
 });
 afterAll(async () => {

@@ -1,11 +1,13 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { header, reply } from '../support/local_server';
-import { buildApp, fixture, serveApp, startStatusService } from '../harness/app';
+import { serveApp, startStatusService } from '../harness/app';
+import { fixture, INVOICE_LINK, UNUSED_UPSTREAM, VERIFIER_BASE } from '../support/samples';
+import { appBuild } from './app_build';
 import { launchWithCamera, openApp, trackStates, type AppPage } from '../harness/browser';
 
-const BASE = 'https://verificacfdi.facturaelectronica.sat.gob.mx';
-const LINK = `${BASE}/default.aspx?id=CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC&re=POT9207213D6&rr=DIM8701081LA&tt=2010.01&fe=/OAgdg==`;
+const BASE = VERIFIER_BASE;
+const LINK = INVOICE_LINK;
 const SUMMARY = 'UUID: CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC\nRFC emisor: POT9207213D6\nRFC receptor: DIM8701081LA\nTotal: 2010.01\nSello emisor: /OAgdg==';
 const ANSWER = 'Comprobante obtenido satisfactoriamente.\nCancelable con aceptación\nVigente\nCode: 200';
 const EXPRESSION = '?id=CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC&re=POT9207213D6&rr=DIM8701081LA&tt=2010.01&fe=/OAgdg==';
@@ -38,8 +40,8 @@ describe.each(['relay', 'direct'] as const)('a verification link, %s', (mode) =>
 
   beforeAll(async () => {
     service = await startStatusService();
-    const dist = await buildApp(mode === 'direct' ? { VITE_SERVICE_ENDPOINT: service.endpoint } : {});
-    app = await serveApp(dist, mode === 'relay' ? service.endpoint : 'http://127.0.0.1:9/unused');
+    const dist = await appBuild(mode === 'direct' ? { VITE_SERVICE_ENDPOINT: service.endpoint } : {});
+    app = await serveApp(dist, mode === 'relay' ? service.endpoint : UNUSED_UPSTREAM);
     browser = await launchWithCamera(LINK);
     tab = await openApp(browser, app.url);
   });
@@ -101,7 +103,7 @@ describe.each([
   ['a verification link written with http:', LINK.replace('https:', 'http:')],
 ])('%s', (_name, link) => {
   it('opens at once, without dialog or summary', async () => {
-    const app = await serveApp(await buildApp({}), 'http://127.0.0.1:9/unused');
+    const app = await serveApp(await appBuild({}), UNUSED_UPSTREAM);
     const browser = await launchWithCamera(link);
     try {
       const { page, opened } = await openApp(browser, app.url);

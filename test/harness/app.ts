@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,12 +7,20 @@ import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { createAppServer } from '../../server/serve.js';
 import { reply, startServer, type SeenRequest } from '../support/local_server';
+import { fixture } from '../support/samples';
 
 const projectRoot = resolve(import.meta.dirname, '../..');
 
-/** Builds the app with the given build-time settings into a scratch folder. */
-export async function buildApp(env: Record<string, string>): Promise<string> {
-  const outDir = mkdtempSync(join(tmpdir(), 'veridal-dist-'));
+/**
+ * Builds the app with the given build-time settings into a scratch folder. With `cacheDir`, a
+ * variant already built there in this run is reused (a build takes seconds; most tests want the
+ * default one).
+ */
+export async function buildApp(env: Record<string, string>, cacheDir?: string): Promise<string> {
+  const key = createHash('sha256').update(JSON.stringify(Object.entries(env).sort())).digest('hex').slice(0, 16);
+  const outDir = cacheDir ? join(cacheDir, key) : mkdtempSync(join(tmpdir(), 'veridal-dist-'));
+  const done = join(outDir, '.built');
+  if (existsSync(done)) return outDir;
   const saved = { ...process.env };
   Object.assign(process.env, env);
   try {
@@ -22,6 +31,7 @@ export async function buildApp(env: Record<string, string>): Promise<string> {
       else process.env[key] = saved[key];
     }
   }
+  writeFileSync(done, '');
   return outDir;
 }
 
@@ -35,8 +45,6 @@ export async function serveApp(root: string, upstream: string) {
     close: () => new Promise<void>((done) => { server.closeAllConnections(); server.close(() => done()); }),
   };
 }
-
-export const fixture = (name: string) => readFileSync(join(projectRoot, 'test/fixtures', name));
 
 type Answer = (req: SeenRequest, res: ServerResponse) => void;
 
