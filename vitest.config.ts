@@ -9,6 +9,7 @@ export default defineConfig({
           name: 'unit',
           include: ['test/**/*.test.ts'],
           exclude: ['test/e2e/**'],
+          // Its ESM imports lack file extensions, which Node's resolver refuses; Vite's resolves them.
           server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
       },
@@ -22,6 +23,7 @@ export default defineConfig({
           expect: { poll: { timeout: 15_000 } },
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // One Chromium at a time: several fake cameras at once starve each other of CPU and time out.
           fileParallelism: false,
         },
       },
