@@ -1,10 +1,12 @@
 /**
- * Draws the app's images as PNG files: the side panel's (public/assets/: the maker's wordmark,
- * the platform and browser marks) and the Android launcher icons. Brand marks come from the CC0 `simple-icons` package (Windows, which
- * it no longer carries, is drawn here); Chromium renders each SVG at its exact size.
- * Run: npm run images
+ * Draws the app's images: the side panel's PNG files (public/assets/: the maker's wordmark, the
+ * platform and browser marks), the Android launcher icons as PNG files for Android 6 and 7, and the
+ * adaptive icon's and the splash's mark as vector drawables. Brand marks come from the CC0
+ * `simple-icons` package (Windows, which it no longer carries, is drawn here); Chromium renders
+ * each SVG at its exact size.
+ * Run: npm run images (`npm run images -- android`: only Android's)
  */
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -23,11 +25,18 @@ const WINDOWS = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fil
 
 const roboto = readFileSync(require.resolve('@fontsource/roboto/files/roboto-latin-500-normal.woff2')).toString('base64');
 
-// The app's mark: a scan frame around a check mark, white on blue, in a 120-unit square.
-const MARK = `
-  <path d="M26 37V26h11M83 26h11v11M94 83v11H83M37 94H26V83" fill="none" stroke="#fff" stroke-width="7" stroke-linecap="round"/>
-  <path d="M39 61l14 14 29-31" fill="none" stroke="#fff" stroke-width="10" stroke-linecap="round" stroke-linejoin="round"/>`;
+// The app's mark: a scan frame around a check mark, white, in a 120-unit square. Its strokes reach
+// 53 units from the centre (a frame corner's mitre): what must stay inside a safe zone.
+const MARK_STROKES = [
+  { d: 'M26 37V26h11M83 26h11v11M94 83v11H83M37 94H26V83', width: 7, join: 'miter' },
+  { d: 'M39 61l14 14 29-31', width: 10, join: 'round' },
+];
+const MARK_RADIUS = 53;
+const MARK = MARK_STROKES.map(({ d, width, join }) =>
+  `<path d="${d}" fill="none" stroke="#fff" stroke-width="${width}" stroke-linecap="round" stroke-linejoin="${join}"/>`).join('');
 const BLUE = '#1565C0';
+// The launcher icon's and the splash's blue: the seed of the app's colour scheme (src/theme.ts).
+const APP_BLUE = '#1e88e5';
 
 // The maker's wordmark: the mark, then the name.
 const WORDMARK = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 457 166">
@@ -51,41 +60,63 @@ const PANEL = /** @type {Image[]} */ ([
   ['logo_safari150.png', mark(siSafari.path, `#${siSafari.hex}`), 150, 150],
 ]).map(([name, svg, width, height]) => /** @type {Image} */ ([`public/assets/${name}`, svg, width, height]));
 
-// Android launcher icons: legacy square and round ones, and the adaptive icon's foreground
-// (108 dp, the mark inside its 72 dp safe zone, on the white background of the adaptive icon).
+// Android launcher icons before Android 8 (square and round), the mark on the app's blue.
 const DENSITIES = [['mdpi', 1], ['hdpi', 1.5], ['xhdpi', 2], ['xxhdpi', 3], ['xxxhdpi', 4]];
-const square = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 120 120"><rect width="120" height="120" rx="24" fill="${BLUE}"/>${MARK}</svg>`;
-const round = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 120 120"><circle cx="60" cy="60" r="60" fill="${BLUE}"/>${MARK}</svg>`;
-const foreground = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="-22 -22 164 164"><circle cx="60" cy="60" r="52" fill="${BLUE}"/>${MARK}</svg>`;
+const square = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 120 120"><rect width="120" height="120" rx="24" fill="${APP_BLUE}"/>${MARK}</svg>`;
+const round = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 120 120"><circle cx="60" cy="60" r="60" fill="${APP_BLUE}"/>${MARK}</svg>`;
 /** @type {Image[]} */
 const LAUNCHER = DENSITIES.flatMap(([density, scale]) => {
   const dir = `android/app/src/main/res/mipmap-${density}`;
   const icon = Math.round(48 * Number(scale));
-  const adaptive = Math.round(108 * Number(scale));
   return /** @type {Image[]} */ ([
     [`${dir}/ic_launcher.png`, square, icon, icon],
     [`${dir}/ic_launcher_round.png`, round, icon, icon],
-    [`${dir}/ic_launcher_foreground.png`, foreground, adaptive, adaptive],
   ]);
 });
 
-// Splash screens: the mark centred on white, at the sizes of Capacitor's template.
-const SPLASHES = [
-  ['drawable', 480, 320],
-  ...DENSITIES.flatMap(([density]) => {
-    const [w, h] = { mdpi: [320, 480], hdpi: [480, 800], xhdpi: [720, 1280], xxhdpi: [960, 1600], xxxhdpi: [1280, 1920] }[String(density)] ?? [0, 0];
-    return [[`drawable-port-${density}`, w, h], [`drawable-land-${density}`, h, w]];
-  }),
-].map(([dir, w, h]) => {
-  const width = Number(w);
-  const height = Number(h);
-  const side = Math.min(width, height) * 0.3;
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${width} ${height}"><rect width="100%" height="100%" fill="#fff"/>` +
-    `<g transform="translate(${(width - side) / 2} ${(height - side) / 2}) scale(${side / 120})"><rect width="120" height="120" rx="24" fill="${BLUE}"/>${MARK}</g></svg>`;
-  return /** @type {Image} */ ([`android/app/src/main/res/${dir}/splash.png`, svg, width, height]);
-});
+/**
+ * The mark as an Android vector drawable of `size` dp, centred and scaled so that it stays inside
+ * a circle of `safeDiameter` dp: the adaptive icon's foreground and monochrome layer (108 dp, safe
+ * zone 66 dp: any mask shape keeps it whole) and the Android 12 splash icon (288 dp, 192 dp).
+ */
+function markVector(/** @type {number} */ size, /** @type {number} */ safeDiameter) {
+  const scale = Math.floor((safeDiameter / 2 / MARK_RADIUS) * 100) / 100;
+  const offset = size / 2 - 60 * scale;
+  const paths = MARK_STROKES.map(({ d, width, join }) => `
+        <path
+            android:pathData="${d}"
+            android:strokeColor="#FFFFFFFF"
+            android:strokeWidth="${width}"
+            android:strokeLineCap="round"
+            android:strokeLineJoin="${join}" />`).join('');
+  return `<?xml version="1.0" encoding="utf-8"?>
+<!-- Drawn by scripts/make_images.mjs: the app's mark inside a ${safeDiameter} dp circle. -->
+<vector xmlns:android="http://schemas.android.com/apk/res/android"
+    android:width="${size}dp"
+    android:height="${size}dp"
+    android:viewportWidth="${size}"
+    android:viewportHeight="${size}">
+    <group
+        android:scaleX="${scale}"
+        android:scaleY="${scale}"
+        android:translateX="${offset.toFixed(2)}"
+        android:translateY="${offset.toFixed(2)}">${paths}
+    </group>
+</vector>
+`;
+}
+/** @type {[path: string, xml: string][]} */
+const VECTORS = [
+  ['android/app/src/main/res/drawable/ic_launcher_foreground.xml', markVector(108, 66)],
+  ['android/app/src/main/res/drawable/splash_icon.xml', markVector(288, 192)],
+];
 
-const IMAGES = [...PANEL, ...LAUNCHER, ...SPLASHES];
+// `npm run images -- android` redraws only the Android ones.
+const IMAGES = process.argv.includes('android') ? LAUNCHER : [...PANEL, ...LAUNCHER];
+for (const [name, xml] of VECTORS) {
+  writeFileSync(out(name), xml);
+  console.log(name);
+}
 
 const browser = await chromium.launch({
   executablePath: chromiumPath(),

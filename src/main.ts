@@ -1,5 +1,6 @@
 import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
+import '@material/web/button/filled-tonal-button.js';
 import '@material/web/button/text-button.js';
 import '@material/web/fab/fab.js';
 import '@material/web/icon/icon.js';
@@ -29,7 +30,8 @@ export class MyHomePage extends LitElement {
   static override styles = css`
     :host { --app-blue: #1976d2; display: flex; flex-direction: column; height: 100%; background: var(--md-sys-color-surface); color: var(--md-sys-color-on-surface); }
     header {
-      flex: none; display: flex; align-items: center; height: 64px; padding: 0 4px 0 16px;
+      flex: none; display: flex; align-items: center; height: 64px;
+      padding: env(safe-area-inset-top, 0px) calc(4px + env(safe-area-inset-right, 0px)) 0 calc(16px + env(safe-area-inset-left, 0px));
       background: var(--md-sys-color-inverse-primary); color: var(--md-sys-color-on-primary-container);
     }
     h1 { flex: 1; margin: 0; font: 400 22px/28px Roboto, sans-serif; }
@@ -41,6 +43,7 @@ export class MyHomePage extends LitElement {
       background: #000; color: #fff; text-align: center; padding: 8px; font: 400 14px/20px Roboto, sans-serif;
     }
     .scanner-error md-icon { color: #fff; margin-bottom: 16px; }
+    .scanner-error md-filled-tonal-button { margin-top: 16px; }
     .result { flex: 9 1 0; min-height: 0; overflow: auto; display: flex; }
     .column { margin: auto; padding: 8px; display: flex; flex-direction: column; align-items: flex-start; max-width: calc(100% - 16px); }
     .column > * { max-width: 100%; }
@@ -52,7 +55,7 @@ export class MyHomePage extends LitElement {
     .blue { --md-icon-button-icon-color: var(--app-blue); color: var(--app-blue); }
     md-text-button.blue { --md-text-button-label-text-color: var(--app-blue); --md-text-button-icon-color: var(--app-blue); }
     md-circular-progress { margin-top: 12px; }
-    md-fab { position: fixed; right: 16px; bottom: 16px; z-index: 10; }
+    md-fab { position: fixed; z-index: 10; right: calc(16px + env(safe-area-inset-right, 0px)); bottom: calc(16px + env(safe-area-inset-bottom, 0px)); }
   `;
 
   @property() override title = '';
@@ -96,6 +99,9 @@ export class MyHomePage extends LitElement {
               <md-icon>${errorIcon}</md-icon>
               <div class="scanner-error-text">${status.error.message}</div>
               ${status.error.detail ? html`<div class="scanner-error-detail">${status.error.detail}</div>` : nothing}
+              ${status.error.failure === 'permission-denied' && this.services.openAppSettings ? html`
+                <md-filled-tonal-button data-action="app-settings"
+                  @click=${() => this.services.openAppSettings?.().catch(this.services.reportError)}>Abrir ajustes</md-filled-tonal-button>` : nothing}
             </div>` : nothing}
         </div>
         <div class="result">
@@ -144,7 +150,7 @@ export class MyHomePage extends LitElement {
   }
 }
 
-export interface PageServices extends Pick<Platform, 'createScanner' | 'clipboard' | 'opener' | 'backButton' | 'reportError'> {
+export interface PageServices extends Pick<Platform, 'createScanner' | 'clipboard' | 'opener' | 'backButton' | 'reportError' | 'openAppSettings'> {
   readonly notices: Notices;
   readonly verifierBaseUrl: string;
   readonly vendorSiteUrl: string;

@@ -98,4 +98,6 @@ export interface Platform {
   /** Where status queries go from this platform. */
   readonly serviceEndpoint: string;
   readonly reportError: ErrorReport;
+  /** Opens the app's page in the system settings (where a denied camera can be allowed); absent in a browser. */
+  readonly openAppSettings?: () => Promise<void>;
 }

@@ -7,6 +7,7 @@ import { CapacitorHttp } from '@capacitor/core';
 import type { Platform } from '../ports';
 import type { Settings } from '../../settings';
 import { WebScannerController } from '../web/web_scanner';
+import { AppSettings } from './capacitor_app_settings';
 import { CapacitorBackButton } from './capacitor_back_button';
 import { CapacitorClipboard } from './capacitor_clipboard';
 import { CapacitorHttpClient } from './capacitor_http_client';
@@ -22,5 +23,6 @@ export function capacitorPlatform(settings: Settings, reportError: Platform['rep
     createHttpClient: () => new CapacitorHttpClient(CapacitorHttp),
     serviceEndpoint: settings.serviceEndpoint, // native HTTP knows no CORS
     reportError,
+    openAppSettings: () => AppSettings.open(),
   };
 }

@@ -1,0 +1,268 @@
+/**
+ * The Android project as files: no SDK here builds it, so what its build and the phone would
+ * reject or get wrong is checked in its manifest, resources, Gradle script and Capacitor config.
+ */
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { SaxesParser } from 'saxes';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import config from '../capacitor.config';
+import { createPlatform } from '../src/platform';
+import { APP_SETTINGS_PLUGIN } from '../src/platform/capacitor/capacitor_app_settings';
+import { readSettings } from '../src/settings';
+import { colorTokens, SEED_COLOR } from '../src/theme';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const APP = join(ROOT, 'android/app');
+const MAIN = join(APP, 'src/main');
+const RES = join(MAIN, 'res');
+const read = (path: string) => readFileSync(path, 'utf8');
+
+interface Element {
+  readonly name: string;
+  readonly attributes: Record<string, string>;
+  readonly children: Element[];
+  text: string;
+}
+
+function parseXml(path: string): Element {
+  const parser = new SaxesParser();
+  const stack: Element[] = [{ name: '#document', attributes: {}, children: [], text: '' }];
+  parser.on('opentag', (tag) => {
+    const element: Element = { name: tag.name, attributes: tag.attributes as Record<string, string>, children: [], text: '' };
+    stack.at(-1)!.children.push(element);
+    stack.push(element);
+  });
+  parser.on('text', (text) => { stack.at(-1)!.text += text; });
+  parser.on('closetag', () => { stack.pop(); });
+  parser.write(read(path)).close();
+  return stack[0]!.children[0]!;
+}
+
+function* walk(element: Element): Generator<Element> {
+  yield element;
+  for (const child of element.children) yield* walk(child);
+}
+
+const files = (dir: string): string[] =>
+  readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? files(join(dir, e.name)) : [join(dir, e.name)]));
+
+/** The values of one resource type in a values folder (`values`, `values-night`). */
+function values(folder: string, type: string): Record<string, string> {
+  const found: Record<string, string> = {};
+  const dir = join(RES, folder);
+  for (const file of readdirSync(dir)) {
+    for (const e of parseXml(join(dir, file)).children) if (e.name === type) found[e.attributes.name!] = e.text.trim();
+  }
+  return found;
+}
+
+const manifest = parseXml(join(MAIN, 'AndroidManifest.xml'));
+const appBuildGradle = read(join(APP, 'build.gradle'));
+const packageJson = JSON.parse(read(join(ROOT, 'package.json'))) as { version: string };
+
+describe('the manifest', () => {
+  it('asks for the camera and the network and exposes no files', () => {
+    const permissions = [...walk(manifest)].filter((e) => e.name === 'uses-permission').map((e) => e.attributes['android:name']);
+    expect(permissions.sort()).toEqual(['android.permission.CAMERA', 'android.permission.INTERNET']);
+    const camera = [...walk(manifest)].find((e) => e.name === 'uses-feature');
+    expect(camera?.attributes).toMatchObject({ 'android:name': 'android.hardware.camera', 'android:required': 'false' });
+    expect([...walk(manifest)].filter((e) => e.name === 'provider')).toEqual([]);
+  });
+
+  it('names the app and its id as capacitor.config does', () => {
+    expect(config).toMatchObject({ appId: 'mx.veridal.app', appName: 'Veridal', webDir: 'dist' });
+    const strings = values('values', 'string');
+    expect(strings).toMatchObject({ app_name: config.appName, title_activity_main: config.appName, package_name: config.appId });
+    const application = manifest.children.find((e) => e.name === 'application')!;
+    expect(application.attributes['android:label']).toBe('@string/app_name');
+    expect(appBuildGradle).toContain(`namespace "${config.appId}"`);
+    expect(appBuildGradle).toContain(`applicationId "${config.appId}"`);
+    // The activity `.MainActivity` is resolved against the namespace.
+    const activity = application.children.find((e) => e.name === 'activity')!;
+    expect(activity.attributes['android:name']).toBe('.MainActivity');
+    const mainActivity = join(MAIN, 'java', ...config.appId!.split('.'), 'MainActivity.java');
+    expect(read(mainActivity)).toContain(`package ${config.appId};`);
+  });
+});
+
+describe('the resources', () => {
+  const xmlFiles = [join(MAIN, 'AndroidManifest.xml'), ...files(RES).filter((f) => f.endsWith('.xml'))];
+
+  it('define every resource the manifest and the resources refer to', () => {
+    const defined = new Set<string>();
+    for (const folder of readdirSync(RES)) {
+      const type = folder.split('-')[0]!;
+      for (const file of readdirSync(join(RES, folder))) {
+        if (type !== 'values') defined.add(`${type}/${file.replace(/\..*$/, '')}`);
+        else for (const e of parseXml(join(RES, folder, file)).children) defined.add(`${e.name}/${e.attributes.name}`);
+      }
+    }
+    const missing: string[] = [];
+    for (const file of xmlFiles) {
+      for (const e of walk(parseXml(file))) {
+        for (const value of [...Object.values(e.attributes), e.text.trim()]) {
+          const ref = /^@(?!android:)(\w+)\/([\w.]+)$/.exec(value);
+          if (ref && !defined.has(`${ref[1]}/${ref[2]}`)) missing.push(`${file.slice(ROOT.length + 1)}: ${value}`);
+        }
+      }
+    }
+    expect(defined.size).toBeGreaterThan(10);
+    expect(missing).toEqual([]);
+  });
+
+  it('give the launcher an adaptive icon with a background, a foreground and a monochrome layer', () => {
+    for (const name of ['ic_launcher', 'ic_launcher_round']) {
+      const icon = parseXml(join(RES, 'mipmap-anydpi-v26', `${name}.xml`));
+      expect(icon.name).toBe('adaptive-icon');
+      expect(icon.children.map((e) => e.name).sort()).toEqual(['background', 'foreground', 'monochrome']);
+      const layer = (n: string) => icon.children.find((e) => e.name === n)!.attributes['android:drawable'];
+      expect(layer('background')).toBe('@color/ic_launcher_background');
+      expect(layer('foreground')).toBe('@drawable/ic_launcher_foreground');
+      expect(layer('monochrome')).toBe('@drawable/ic_launcher_foreground');
+    }
+  });
+
+  it.each([
+    // The adaptive icon's 108 dp, of which a 66 dp circle survives every mask.
+    ['ic_launcher_foreground', 108, 66],
+    // Android 12's splash icon without a background: 288 dp, shown inside a 192 dp circle.
+    ['splash_icon', 288, 192],
+  ])('draw %s inside its safe circle', (name, size, safeDiameter) => {
+    const vector = parseXml(join(RES, 'drawable', `${name}.xml`));
+    expect(vector.attributes).toMatchObject({ 'android:width': `${size}dp`, 'android:viewportWidth': `${size}` });
+    const reach = farthestReach(vector, size / 2);
+    expect(reach).toBeLessThanOrEqual(safeDiameter / 2);
+    expect(reach).toBeGreaterThan(safeDiameter / 2 - 4); // and fills it
+  });
+
+  it('colour the system bars like the page and the icon and splash with the scheme\'s seed', () => {
+    for (const [folder, dark] of [['values', false], ['values-night', true]] as const) {
+      const tokens = colorTokens(SEED_COLOR, dark);
+      const colors = values(folder, 'color');
+      expect(colors.title_bar?.toLowerCase()).toBe(tokens['--md-sys-color-inverse-primary']);
+      expect(colors.surface?.toLowerCase()).toBe(tokens['--md-sys-color-surface']);
+      expect(values(folder, 'bool').light_system_bars).toBe(String(!dark));
+    }
+    const colors = values('values', 'color');
+    expect(colors.ic_launcher_background?.toLowerCase()).toBe(SEED_COLOR);
+    expect(colors.splash_background?.toLowerCase()).toBe(SEED_COLOR);
+  });
+
+  it('start with the splash theme, which hands over to the theme BridgeActivity sets', () => {
+    const activity = [...walk(manifest)].find((e) => e.name === 'activity')!;
+    expect(activity.attributes['android:theme']).toBe('@style/AppTheme.NoActionBarLaunch');
+    const styles: Record<string, Element> = Object.fromEntries(parseXml(join(RES, 'values/styles.xml')).children.map((s) => [s.attributes.name, s]));
+    const items = (style: string) => Object.fromEntries(styles[style]!.children.map((i) => [i.attributes.name, i.text.trim()]));
+    expect(styles['AppTheme.NoActionBarLaunch']!.attributes.parent).toBe('Theme.SplashScreen');
+    expect(items('AppTheme.NoActionBarLaunch')).toEqual({
+      windowSplashScreenBackground: '@color/splash_background',
+      windowSplashScreenAnimatedIcon: '@drawable/splash_icon',
+      postSplashScreenTheme: '@style/AppTheme.NoActionBar',
+    });
+    // DayNight: the WebView's prefers-color-scheme follows the theme's light or dark.
+    expect(styles.AppTheme!.attributes.parent).toBe('Theme.AppCompat.DayNight.NoActionBar');
+    expect(items('AppTheme')).toMatchObject({ 'android:windowBackground': '@drawable/window_background' });
+  });
+});
+
+/**
+ * How far from the centre a vector's strokes reach, in dp: each vertex through its group's scale
+ * and offset, plus half the stroke (a mitred corner juts out by that much along both axes).
+ */
+function farthestReach(vector: Element, centre: number): number {
+  let reach = 0;
+  for (const group of vector.children) {
+    const scale = Number(group.attributes['android:scaleX']);
+    expect(group.attributes['android:scaleY']).toBe(group.attributes['android:scaleX']);
+    const [dx, dy] = [Number(group.attributes['android:translateX']), Number(group.attributes['android:translateY'])];
+    for (const path of group.children) {
+      const halfStroke = (Number(path.attributes['android:strokeWidth']) * scale) / 2;
+      const jut = path.attributes['android:strokeLineJoin'] === 'miter' ? halfStroke * Math.SQRT2 : halfStroke;
+      for (const [x, y] of pathVertices(path.attributes['android:pathData']!)) {
+        reach = Math.max(reach, Math.hypot(x * scale + dx - centre, y * scale + dy - centre) + jut);
+      }
+    }
+  }
+  return reach;
+}
+
+/** The vertices of a path of straight lines (M, L, H, V, absolute or relative). */
+function pathVertices(data: string): [number, number][] {
+  const points: [number, number][] = [];
+  let [x, y] = [0, 0];
+  for (const [, command, args] of data.matchAll(/([MLHVmlhv])([^MLHVmlhv]*)/g)) {
+    const numbers = (args!.match(/-?\d*\.?\d+/g) ?? []).map(Number);
+    const relative = command === command!.toLowerCase();
+    const kind = command!.toUpperCase();
+    for (let i = 0; i < numbers.length; i += kind === 'H' || kind === 'V' ? 1 : 2) {
+      const [a, b] = [numbers[i]!, numbers[i + 1] ?? 0];
+      if (kind === 'H') x = relative ? x + a : a;
+      else if (kind === 'V') y = relative ? y + a : a;
+      else [x, y] = relative ? [x + a, y + b] : [a, b];
+      points.push([x, y]);
+    }
+  }
+  expect(data.replace(/[MLHVmlhv\d\s.,-]/g, '')).toBe(''); // no curve went unmeasured
+  return points;
+}
+
+describe('the Gradle build', () => {
+  it('takes versionName from package.json and derives versionCode from it', () => {
+    // rootProject is android/: its ../package.json is the app's.
+    expect(appBuildGradle).toContain("JsonSlurper().parse(rootProject.file('../package.json')).version");
+    expect(resolve(ROOT, 'android', '../package.json')).toBe(join(ROOT, 'package.json'));
+    expect(appBuildGradle).toMatch(/^\s*versionName appVersion$/m);
+    expect(appBuildGradle).toMatch(/^\s*versionCode .*major \* 1_000_000 \+ minor \* 1_000 \+ patch/m);
+    // What the script accepts: major.minor.patch with minor and patch below 1000.
+    const [, , minor, patch] = /^(\d+)\.(\d+)\.(\d+)/.exec(packageJson.version) ?? [];
+    expect(Number(minor)).toBeLessThan(1000);
+    expect(Number(patch)).toBeLessThan(1000);
+  });
+
+  it('carries no template leftovers', () => {
+    const gradleFiles = ['android/build.gradle', 'android/app/build.gradle'].map((f) => read(join(ROOT, f))).join('\n');
+    expect(gradleFiles).not.toMatch(/google-services|gms/);
+    expect(gradleFiles).not.toMatch(/junit|espresso|testInstrumentationRunner/);
+    expect(existsSync(join(APP, 'src/test'))).toBe(false);
+    expect(existsSync(join(APP, 'src/androidTest'))).toBe(false);
+    expect(existsSync(join(RES, 'xml/file_paths.xml'))).toBe(false);
+    const sources = files(MAIN).filter((f) => !f.includes(`${MAIN}/assets/`) && /\.(java|xml)$/.test(f));
+    expect(sources.filter((f) => /FileProvider|getcapacitor\.myapp/.test(read(f)))).toEqual([]);
+  });
+});
+
+describe('capacitor.config', () => {
+  it('keeps the WebView clear of the system bars that Android 15 draws the app under', () => {
+    expect(config.android).toEqual({ allowMixedContent: false, adjustMarginsForEdgeToEdge: 'auto' });
+  });
+});
+
+describe('the app settings button', () => {
+  beforeEach(() => {
+    vi.stubGlobal('history', { back() {} });
+    vi.stubGlobal('location', new URL('http://localhost:8080/'));
+    vi.stubGlobal('window', {});
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('is a facility of the Android shell only', async () => {
+    const settings = readSettings({});
+    expect((await createPlatform(settings, true)).openAppSettings).toBeTypeOf('function');
+    // A browser has no such page to open.
+    expect((await createPlatform(settings, false)).openAppSettings).toBeUndefined();
+  });
+
+  it('calls the plugin the shell registers under the same name', async () => {
+    const plugin = read(join(MAIN, 'java/mx/veridal/app/AppSettingsPlugin.java'));
+    expect(plugin).toContain(`@CapacitorPlugin(name = "${APP_SETTINGS_PLUGIN}")`);
+    expect(plugin).toMatch(/@PluginMethod\s+public void open\(PluginCall call\)/);
+    expect(plugin).toContain('Settings.ACTION_APPLICATION_DETAILS_SETTINGS');
+    // Registered before BridgeActivity.onCreate starts the bridge, which loads the plugins it knows.
+    expect(read(join(MAIN, 'java/mx/veridal/app/MainActivity.java')))
+      .toMatch(/registerPlugin\(AppSettingsPlugin\.class\);\s+super\.onCreate\(savedInstanceState\);/);
+    // Off the shell, Capacitor answers for the plugin by the name the page asked for.
+    const platform = await createPlatform(readSettings({}), true);
+    await expect(platform.openAppSettings!()).rejects.toThrow(/AppSettings/);
+  });
+});

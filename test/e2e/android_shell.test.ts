@@ -1,0 +1,66 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serveApp } from '../harness/app';
+import { launchWithCamera, openApp } from '../harness/browser';
+import { UNUSED_UPSTREAM } from '../support/samples';
+import { appBuild } from './app_build';
+
+/**
+ * What the Android shell injects before the page loads, reduced to what the page uses here: the
+ * bridge that makes Capacitor report Android, and the native plugins' method lists. Each native
+ * call is recorded; a promise call resolves at once.
+ */
+const FAKE_SHELL = `
+  window.__nativeCalls = [];
+  window.androidBridge = { postMessage() {} };
+  window.Capacitor = {
+    isNativePlatform: () => true,
+    PluginHeaders: [
+      { name: 'App', methods: [{ name: 'addListener', rtype: 'callback' }, { name: 'exitApp', rtype: 'promise' }] },
+      { name: 'AppSettings', methods: [{ name: 'open', rtype: 'promise' }] },
+    ],
+    nativePromise: async (plugin, method) => { window.__nativeCalls.push(plugin + '.' + method); },
+    nativeCallback: (plugin, method) => { window.__nativeCalls.push(plugin + '.' + method); return 'callback'; },
+  };
+`;
+
+let app: Awaited<ReturnType<typeof serveApp>>;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await serveApp(await appBuild({}), UNUSED_UPSTREAM);
+  browser = await launchWithCamera(null);
+});
+afterAll(async () => {
+  await browser.close();
+  await app.close();
+});
+
+const nativeCalls = (page: import('playwright-core').Page) =>
+  page.evaluate(() => (window as unknown as { __nativeCalls: string[] }).__nativeCalls);
+
+describe('a denied camera', () => {
+  it('in the Android shell offers the app\'s settings page', async () => {
+    const { page, context } = await openApp(browser, app.url, { camera: false, initScript: FAKE_SHELL });
+    await expect.poll(() => page.getByRole('alert').textContent()).toContain('Camera permission denied.');
+    await page.getByRole('button', { name: 'Abrir ajustes' }).click();
+    await expect.poll(() => nativeCalls(page)).toContain('AppSettings.open');
+    await context.close();
+  });
+
+  it('in a browser offers no settings button', async () => {
+    const { page, context } = await openApp(browser, app.url, { camera: false });
+    await expect.poll(() => page.getByRole('alert').textContent()).toContain('Camera permission denied.');
+    expect(await page.getByRole('button', { name: 'Abrir ajustes' }).count()).toBe(0);
+    await context.close();
+  });
+
+  it('that is another failure offers no settings button in the shell either', async () => {
+    const noCamera = 'navigator.mediaDevices.getUserMedia = async () => { throw new DOMException("Requested device not found", "NotFoundError"); };';
+    const { page, context } = await openApp(browser, app.url, { initScript: FAKE_SHELL + noCamera });
+    await expect.poll(() => page.getByRole('alert').textContent()).toContain('Scanning is not supported on this device.');
+    expect(await nativeCalls(page)).toContain('App.addListener'); // the shell's platform is the one in use
+    expect(await page.getByRole('button', { name: 'Abrir ajustes' }).count()).toBe(0);
+    await context.close();
+  });
+});
