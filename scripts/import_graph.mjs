@@ -76,7 +76,7 @@ function visit(v) {
 for (const v of graph.keys()) if (!order.has(v)) visit(v);
 
 const name = (/** @type {string} */ p) => relative(project, p);
-const edges = [...graph].flatMap(([from, to]) => to.map((t) => [from, t]));
+const edges = [...graph].flatMap(([from, to]) => to.map((t) => /** @type {[string, string]} */ ([from, t])));
 const intoServer = edges.filter(([from, to]) => name(from).startsWith('src/') && name(to).startsWith('server/'));
 console.log(`files: ${graph.size}, imports: ${edges.length}, loops: ${loops.length}`);
 for (const loop of loops) console.log(`  loop: ${loop.map(name).join(' <-> ')}`);
