@@ -30,21 +30,21 @@ describe('CapacitorHttpClient', () => {
     const { plugin, calls } = fakeHttp({ data: Buffer.from('<ok/>').toString('base64'), headers: { 'Content-Type': 'text/xml; charset=utf-8' } });
     const client = new CapacitorHttpClient(plugin);
     const reply = await client.post('https://sat.example/svc', { SOAPAction: 'x', 'Content-Type': 'text/xml; charset=utf-8' }, new TextEncoder().encode('<a>ñ</a>'));
-    expect(calls).toEqual([{ url: 'https://sat.example/svc', method: 'POST', headers: { SOAPAction: 'x', 'Content-Type': 'text/xml; charset=utf-8' }, data: '<a>ñ</a>', responseType: 'arraybuffer' }]);
+    expect(calls).toEqual([{
+      url: 'https://sat.example/svc', method: 'POST', headers: { SOAPAction: 'x', 'Content-Type': 'text/xml; charset=utf-8' }, data: '<a>ñ</a>', responseType: 'arraybuffer',
+      connectTimeout: 10_000, readTimeout: 20_000,
+    }]);
     expect(reply).toEqual({ status: 200, contentType: 'text/xml; charset=utf-8', body: new Uint8Array(Buffer.from('<ok/>')) });
   });
 
   it('keeps the raw bytes, so a reply without charset is read as Latin-1 by the client rules', async () => {
     const utf8 = Buffer.from(REPLY, 'utf8');
     const { plugin } = fakeHttp({ data: utf8.toString('base64'), headers: { 'content-type': 'text/xml' } });
-    const saved = CfdiService.config;
-    CfdiService.config = { ...saved, createHttpClient: () => new CapacitorHttpClient(plugin) };
-    try {
-      const result = await CfdiService.getCfdiResult('https://verificacfdi.facturaelectronica.sat.gob.mx/default.aspx?id=1');
-      expect(result.esCancelable).toBe('Cancelable con aceptaciÃ³n');
-    } finally {
-      CfdiService.config = saved;
-    }
+    CfdiService.configure({
+      serviceEndpoint: 'https://sat.example/svc', contractNamespace: 'http://tempuri.org/', createHttpClient: () => new CapacitorHttpClient(plugin),
+    });
+    const result = await CfdiService.getCfdiResult('https://verificacfdi.facturaelectronica.sat.gob.mx/default.aspx?id=1');
+    expect(result.esCancelable).toBe('Cancelable con aceptaciÃ³n');
   });
 
   it('reports a non-200 status without reading its text body as bytes', async () => {
@@ -144,9 +144,9 @@ describe('createPlatform', () => {
     const platform = await createPlatform(settings, false);
     expect(platform.clipboard).toBeInstanceOf(WebClipboard);
     expect(platform.opener).toBeInstanceOf(WebLinkOpener);
-    expect(platform.createHttpClient()).toBeInstanceOf(FetchHttpClient);
-    expect(platform.serviceEndpoint).toBe('http://localhost:8080/api/consulta-cfdi');
-    expect((await createPlatform(readSettings({ VITE_SERVICE_ENDPOINT: 'https://cors.example/svc' }), false)).serviceEndpoint).toBe('https://cors.example/svc');
+    expect(platform.statusService.createHttpClient()).toBeInstanceOf(FetchHttpClient);
+    expect(platform.statusService.serviceEndpoint).toBe('http://localhost:8080/api/consulta-cfdi');
+    expect((await createPlatform(readSettings({ VITE_SERVICE_ENDPOINT: 'https://cors.example/svc' }), false)).statusService.serviceEndpoint).toBe('https://cors.example/svc');
   });
 
   it('uses the Capacitor implementations on a native platform, posting to the service itself', async () => {
@@ -155,7 +155,7 @@ describe('createPlatform', () => {
     expect(platform.clipboard).toBeInstanceOf(CapacitorClipboard);
     expect(platform.opener).toBeInstanceOf(CapacitorLinkOpener);
     expect(platform.backButton).toBeInstanceOf(CapacitorBackButton);
-    expect(platform.createHttpClient()).toBeInstanceOf(CapacitorHttpClient);
-    expect(platform.serviceEndpoint).toBe('https://consultaqr.facturaelectronica.sat.gob.mx/ConsultaCFDIService.svc?wsdl');
+    expect(platform.statusService.createHttpClient()).toBeInstanceOf(CapacitorHttpClient);
+    expect(platform.statusService.serviceEndpoint).toBe('https://consultaqr.facturaelectronica.sat.gob.mx/ConsultaCFDIService.svc?wsdl');
   });
 });

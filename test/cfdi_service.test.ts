@@ -37,11 +37,11 @@ const FIVE = {
 let server: Awaited<ReturnType<typeof startServer>>;
 let opened = 0;
 let closed = 0;
-const original: CfdiServiceConfig = CfdiService.config;
+let config: CfdiServiceConfig;
 
 beforeAll(async () => {
   server = await startServer((_req, res) => reply(res, 200, 'text/xml; charset=utf-8', fixture('found-efos200.xml')));
-  CfdiService.config = {
+  config = {
     serviceEndpoint: `${server.url}/ConsultaCFDIService.svc?wsdl`,
     contractNamespace: 'http://tempuri.org/',
     createHttpClient: (): HttpClient => {
@@ -50,9 +50,9 @@ beforeAll(async () => {
       return { post: (...args) => client.post(...args), close: () => { closed++; client.close(); } };
     },
   };
+  CfdiService.configure(config);
 });
 afterAll(async () => {
-  CfdiService.config = original;
   await server.close();
 });
 afterEach(() => {
@@ -171,15 +171,14 @@ describe('CfdiService.getCfdiResult reply', () => {
   });
 
   it('a refused connection fails with the transport error', async () => {
-    const saved = CfdiService.config.serviceEndpoint;
     const dead = await startServer(() => {});
     await dead.close();
-    CfdiService.config = { ...CfdiService.config, serviceEndpoint: `${dead.url}/ConsultaCFDIService.svc` };
+    CfdiService.configure({ ...config, serviceEndpoint: `${dead.url}/ConsultaCFDIService.svc` });
     try {
       const error = await CfdiService.getCfdiResult(LINK).catch((e) => e);
       expect(String(error)).toMatch(/^Exception: Error al consultar CFDI: TypeError: fetch failed \(.*ECONNREFUSED/);
     } finally {
-      CfdiService.config = { ...CfdiService.config, serviceEndpoint: saved };
+      CfdiService.configure(config);
     }
   });
 

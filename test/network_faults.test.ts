@@ -4,8 +4,9 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CfdiService } from '../src/cfdi/cfdi_service';
+import { FetchHttpClient } from '../src/platform/web/fetch_http_client';
 import { homePage, settle } from './support/fakes';
 import { reply, startServer } from './support/local_server';
 import { fixture, INVOICE_LINK } from './support/samples';
@@ -16,8 +17,9 @@ const FAULT = fixture('soap-fault.xml');
 const ANSWER = 'Comprobante obtenido satisfactoriamente.\nCancelable con aceptación\nVigente\nCode: 200';
 
 let server: Awaited<ReturnType<typeof startServer>>;
-const saved = CfdiService.config;
-const useEndpoint = (url: string) => { CfdiService.config = { ...saved, serviceEndpoint: url }; };
+const useEndpoint = (url: string) => CfdiService.configure({
+  serviceEndpoint: url, contractNamespace: 'http://tempuri.org/', createHttpClient: () => new FetchHttpClient(),
+});
 
 beforeAll(async () => {
   server = await startServer(() => {});
@@ -25,13 +27,10 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
 });
-afterEach(() => {
-  CfdiService.config = saved;
-});
 
 /** The page with the real status client, after the user chose "SERVICIO EXPRESS" for LINK. */
 async function queryFromPage() {
-  const page = homePage({ getCfdiResult: undefined });
+  const page = homePage({ getCfdiResult: CfdiService.getCfdiResult });
   page.answerDialog(true);
   page.scanner.detect(LINK);
   await settle();
