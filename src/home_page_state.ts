@@ -165,7 +165,7 @@ export class _MyHomePageState implements ReactiveController {
     try {
       text = verifierText(await this._services.getCfdiResult(scannedCode, query.signal));
     } catch (error) {
-      if (query.signal.aborted) return; // cancelled by a restart: not this page's error
+      if (query.signal.aborted) return; // cancelled by a restart or by the page going away: not shown
       // Shown where the answer would be, so the user sees what failed, and still reported.
       this._setState(() => {
         this._verifierText = messageOf(error);
