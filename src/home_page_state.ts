@@ -1,9 +1,9 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import { AppError } from './app_error';
 import { cfdiSummary } from './cfdi/cfdi_link';
-import { CfdiService, type CfdiResult } from './cfdi/cfdi_service';
+import type { CfdiResult } from './cfdi/cfdi_service';
 import type {
-  BarcodeCapture, Clipboard, ErrorReport, LinkOpener, Notices, ScannerController, ScannerStatus,
+  BackButton, BarcodeCapture, Clipboard, ErrorReport, LinkOpener, Notices, ScannerController, ScannerStatus,
 } from './platform/ports';
 import { verifierText } from './cfdi/verifier_text';
 
@@ -12,19 +12,26 @@ export const NO_TEXT_MARKER = 'ERROR';
 export const COPIED_NOTICE = 'Texto copiado';
 export const COPIED_NOTICE_MS = 2000;
 
-export interface HomePageServices {
-  readonly scanner: ScannerController;
+/** What the home page and its state are given: the platform's facilities, settings and the query. */
+export interface PageServices {
+  readonly createScanner: () => ScannerController;
   readonly clipboard: Clipboard;
   readonly opener: LinkOpener;
+  readonly backButton: BackButton;
   readonly notices: Notices;
   readonly reportError: ErrorReport;
   /** Verification page's scheme and host. */
   readonly verifierBaseUrl: string;
+  /** The maker's site, shown and opened by the side panel. */
+  readonly vendorSiteUrl: string;
   /** The verification mode dialog: true for the service, false for the web page, undefined if dismissed. */
   readonly showVerificationDialog: () => Promise<boolean | undefined>;
   /** Closes the verification dialog, if one is open, without an answer; true when it did. */
   readonly dismissVerificationDialog: () => boolean;
-  readonly getCfdiResult?: (url: string) => Promise<CfdiResult>;
+  /** The status query (CfdiService.getCfdiResult in the app); the signal cancels it. */
+  readonly getCfdiResult: (url: string, signal?: AbortSignal) => Promise<CfdiResult>;
+  /** Opens the app's page in the system settings, where the platform has one (Android). */
+  readonly openAppSettings?: () => Promise<void>;
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -45,23 +52,26 @@ export class _MyHomePageState implements ReactiveController {
   _panelOpen = false;
 
   readonly _scannerController: ScannerController;
-  private _shown = false;
-  /** Counts restarts, so that an answer to a query begun before one is dropped. */
-  private _restarts = 0;
+  /** Whether the page is in the document; a detection opens nothing once it is gone. */
+  private _connected = false;
+  /** Cancels the status query in flight; a restart aborts it, and its late end is dropped. */
+  private _query: AbortController | undefined;
 
-  constructor(private readonly _host: ReactiveControllerHost, private readonly _services: HomePageServices) {
-    this._scannerController = _services.scanner;
+  constructor(private readonly _host: ReactiveControllerHost, private readonly _services: PageServices) {
+    this._scannerController = _services.createScanner();
     this._scannerController.onDetect((capture) => this._run(this._onDetect(capture)));
     this._scannerController.onStatus((status) => this._setState(() => { this._scannerStatus = status; }));
+    _services.backButton.onBack(this.handleBack);
     _host.addController(this);
   }
 
   hostConnected(): void {
-    this._shown = true;
+    this._connected = true;
   }
 
   hostDisconnected(): void {
-    this._shown = false;
+    this._connected = false;
+    this._query?.abort();
     this._scannerController.dispose();
   }
 
@@ -96,7 +106,7 @@ export class _MyHomePageState implements ReactiveController {
   }
 
   async _restartScanner(): Promise<void> {
-    this._restarts++;
+    this._query?.abort();
     this._setState(() => {
       this._shownCode = '';
       this._scannedCode = '';
@@ -134,12 +144,10 @@ export class _MyHomePageState implements ReactiveController {
     });
 
     if (scannedCode === NO_TEXT_MARKER) return;
-    if (!scannedCode.startsWith('http') || !this._shown) return;
+    if (!scannedCode.startsWith('http') || !this._connected) return;
 
     if (!scannedCode.startsWith(verifierBaseUrl)) {
-      this._setState(() => { this._querying = true; });
       this._run(this._openBrowser(scannedCode));
-      this._setState(() => { this._querying = false; });
       return;
     }
 
@@ -152,14 +160,14 @@ export class _MyHomePageState implements ReactiveController {
       return;
     }
 
-    const restarts = this._restarts;
+    const query = new AbortController();
+    this._query = query;
     this._setState(() => { this._querying = true; });
-    const getCfdiResult = this._services.getCfdiResult ?? CfdiService.getCfdiResult;
     let text: string;
     try {
-      text = verifierText(await getCfdiResult(scannedCode));
+      text = verifierText(await this._services.getCfdiResult(scannedCode, query.signal));
     } catch (error) {
-      if (restarts !== this._restarts) return;
+      if (query.signal.aborted) return; // cancelled by a restart or by the page going away: not shown
       // Shown where the answer would be, so the user sees what failed, and still reported.
       this._setState(() => {
         this._verifierText = messageOf(error);
@@ -167,7 +175,7 @@ export class _MyHomePageState implements ReactiveController {
       });
       throw error;
     }
-    if (restarts !== this._restarts) return; // the page was restarted meanwhile: not this page's answer
+    if (query.signal.aborted) return; // the page was restarted meanwhile: not this page's answer
     this._setState(() => {
       this._verifierText = text;
       this._querying = false;

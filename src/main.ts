@@ -10,11 +10,10 @@ import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
 import { CfdiService } from './cfdi/cfdi_service';
 import { ConfirmationDialog } from './confirmation_dialog';
-import { _MyHomePageState, NO_TEXT_MARKER } from './home_page_state';
+import { _MyHomePageState, NO_TEXT_MARKER, type PageServices } from './home_page_state';
 import { copyIcon, errorIcon, linkIcon, menuIcon, qrCodeIcon } from './icons';
 import './notice_area';
 import type { NoticeArea } from './notice_area';
-import type { Notices } from './platform/ports';
 import { createPlatform } from './platform';
 import type { Platform } from './platform/ports';
 import { settings } from './settings';
@@ -66,13 +65,7 @@ export class MyHomePage extends LitElement {
 
   override connectedCallback(): void {
     if (!this._state) {
-      this._state = new _MyHomePageState(this, {
-        ...this.services,
-        scanner: this.services.createScanner(),
-        showVerificationDialog: () => ConfirmationDialog.show(),
-        dismissVerificationDialog: () => ConfirmationDialog.dismiss(),
-      });
-      this.services.backButton.onBack(this._state.handleBack);
+      this._state = new _MyHomePageState(this, this.services);
     }
     super.connectedCallback();
   }
@@ -150,12 +143,6 @@ export class MyHomePage extends LitElement {
   }
 }
 
-export interface PageServices extends Pick<Platform, 'createScanner' | 'clipboard' | 'opener' | 'backButton' | 'reportError' | 'openAppSettings'> {
-  readonly notices: Notices;
-  readonly verifierBaseUrl: string;
-  readonly vendorSiteUrl: string;
-}
-
 /** The application root: the home page inside the application-wide notice area. */
 @customElement('my-app')
 export class MyApp extends LitElement {
@@ -166,13 +153,21 @@ export class MyApp extends LitElement {
   @property({ attribute: false }) platform!: Platform;
   @query('notice-area') private _notices!: NoticeArea;
 
+  /** Made once: the page keeps the services it was first given. */
+  private _services?: PageServices;
+
   override render() {
-    const notices: Notices = { show: (text, ms) => this._notices.show(text, ms) };
+    this._services ??= {
+      ...this.platform,
+      notices: { show: (text, ms) => this._notices.show(text, ms) },
+      verifierBaseUrl: settings.verifierBaseUrl,
+      vendorSiteUrl: settings.vendorSiteUrl,
+      showVerificationDialog: () => ConfirmationDialog.show(),
+      dismissVerificationDialog: () => ConfirmationDialog.dismiss(),
+      getCfdiResult: CfdiService.getCfdiResult,
+    };
     return html`
-      <my-home-page
-        .title=${HOME_TITLE}
-        .services=${{ ...this.platform, notices, verifierBaseUrl: settings.verifierBaseUrl, vendorSiteUrl: settings.vendorSiteUrl }}
-      ></my-home-page>
+      <my-home-page .title=${HOME_TITLE} .services=${this._services}></my-home-page>
       <notice-area></notice-area>
     `;
   }
@@ -186,11 +181,7 @@ export async function main(): Promise<void> {
   document.title = APP_TITLE;
 
   const platform = await createPlatform(settings);
-  CfdiService.config = {
-    serviceEndpoint: platform.serviceEndpoint,
-    contractNamespace: settings.contractNamespace,
-    createHttpClient: platform.createHttpClient,
-  };
+  CfdiService.configure(platform.statusService);
   const app = document.createElement('my-app');
   app.platform = platform;
   document.body.append(app);

@@ -4,7 +4,7 @@ import { CfdiService } from '../src/cfdi/cfdi_service';
 import { createPlatform, isNativePlatform } from '../src/platform';
 import { CapacitorBackButton } from '../src/platform/capacitor/capacitor_back_button';
 import { CapacitorClipboard } from '../src/platform/capacitor/capacitor_clipboard';
-import { CapacitorHttpClient } from '../src/platform/capacitor/capacitor_http_client';
+import { CapacitorHttpClient, type HttpPlugin } from '../src/platform/capacitor/capacitor_http_client';
 import { CapacitorLinkOpener } from '../src/platform/capacitor/capacitor_link_opener';
 import { FetchHttpClient } from '../src/platform/web/fetch_http_client';
 import { WebClipboard } from '../src/platform/web/web_clipboard';
@@ -30,21 +30,21 @@ describe('CapacitorHttpClient', () => {
     const { plugin, calls } = fakeHttp({ data: Buffer.from('<ok/>').toString('base64'), headers: { 'Content-Type': 'text/xml; charset=utf-8' } });
     const client = new CapacitorHttpClient(plugin);
     const reply = await client.post('https://sat.example/svc', { SOAPAction: 'x', 'Content-Type': 'text/xml; charset=utf-8' }, new TextEncoder().encode('<a>ñ</a>'));
-    expect(calls).toEqual([{ url: 'https://sat.example/svc', method: 'POST', headers: { SOAPAction: 'x', 'Content-Type': 'text/xml; charset=utf-8' }, data: '<a>ñ</a>', responseType: 'arraybuffer' }]);
+    expect(calls).toEqual([{
+      url: 'https://sat.example/svc', method: 'POST', headers: { SOAPAction: 'x', 'Content-Type': 'text/xml; charset=utf-8' }, data: '<a>ñ</a>', responseType: 'arraybuffer',
+      connectTimeout: 10_000, readTimeout: 20_000,
+    }]);
     expect(reply).toEqual({ status: 200, contentType: 'text/xml; charset=utf-8', body: new Uint8Array(Buffer.from('<ok/>')) });
   });
 
   it('keeps the raw bytes, so a reply without charset is read as Latin-1 by the client rules', async () => {
     const utf8 = Buffer.from(REPLY, 'utf8');
     const { plugin } = fakeHttp({ data: utf8.toString('base64'), headers: { 'content-type': 'text/xml' } });
-    const saved = CfdiService.config;
-    CfdiService.config = { ...saved, createHttpClient: () => new CapacitorHttpClient(plugin) };
-    try {
-      const result = await CfdiService.getCfdiResult('https://verificacfdi.facturaelectronica.sat.gob.mx/default.aspx?id=1');
-      expect(result.esCancelable).toBe('Cancelable con aceptaciÃ³n');
-    } finally {
-      CfdiService.config = saved;
-    }
+    CfdiService.configure({
+      serviceEndpoint: 'https://sat.example/svc', contractNamespace: 'http://tempuri.org/', createHttpClient: () => new CapacitorHttpClient(plugin),
+    });
+    const result = await CfdiService.getCfdiResult('https://verificacfdi.facturaelectronica.sat.gob.mx/default.aspx?id=1');
+    expect(result.esCancelable).toBe('Cancelable con aceptaciÃ³n');
   });
 
   it('reports a non-200 status without reading its text body as bytes', async () => {
@@ -56,6 +56,56 @@ describe('CapacitorHttpClient', () => {
     const failure = new Error('Unable to resolve host "consultaqr.facturaelectronica.sat.gob.mx"');
     const client = new CapacitorHttpClient({ request: () => Promise.reject(failure) });
     await expect(client.post('https://x', {}, new Uint8Array())).rejects.toBe(failure);
+  });
+});
+
+describe('CapacitorHttpClient limits', () => {
+  const LINK = 'https://verificacfdi.facturaelectronica.sat.gob.mx/default.aspx?id=1';
+  const useClient = (plugin: HttpPlugin, deadlineMs?: number) => CfdiService.configure({
+    serviceEndpoint: 'https://sat.example/svc', contractNamespace: 'http://tempuri.org/',
+    createHttpClient: () => new CapacitorHttpClient(plugin), ...(deadlineMs === undefined ? {} : { deadlineMs }),
+  });
+  /** A native request that never ends, as one to a silent service does until its own timeouts. */
+  const silent = () => {
+    const calls: HttpOptions[] = [];
+    return { calls, plugin: { request: (options: HttpOptions) => { calls.push(options); return new Promise<HttpResponse>(() => {}); } } };
+  };
+
+  it('hands the native layer its own timeouts, so a request it cannot cancel still ends', async () => {
+    const { plugin, calls } = fakeHttp({});
+    await new CapacitorHttpClient(plugin, { connectTimeout: 1_000, readTimeout: 2_000 }).post('https://x', {}, new Uint8Array());
+    expect(calls[0]).toMatchObject({ connectTimeout: 1_000, readTimeout: 2_000 });
+  });
+
+  it('a closed client ends its pending exchange at once', async () => {
+    const client = new CapacitorHttpClient(silent().plugin);
+    const pending = client.post('https://x', {}, new Uint8Array()).catch((e) => e);
+    client.close();
+    expect(String(await pending)).toBe('Error: The HTTP client is closed');
+  });
+
+  it('a silent service fails at the deadline; a cancelled query at once', async () => {
+    const { plugin, calls } = silent();
+    useClient(plugin, 50);
+    expect(String(await CfdiService.getCfdiResult(LINK).catch((e) => e))).toBe(
+      'Exception: Error al consultar CFDI: Exception: Sin respuesta del servicio en 0.05 s');
+    const cancel = new AbortController();
+    useClient(plugin);
+    const pending = CfdiService.getCfdiResult(LINK, cancel.signal).catch((e) => e);
+    cancel.abort();
+    expect(String(await pending)).toBe('Exception: Error al consultar CFDI: Exception: Consulta cancelada');
+    expect(calls).toHaveLength(2);
+  });
+
+  it.each([
+    ['base64 bytes', (n: number) => Buffer.alloc(n, ' ').toString('base64'), 'text/xml'],
+    ['a JSON reply the bridge parsed', (n: number) => ({ text: 'x'.repeat(n - '{"text":""}'.length) }), 'application/json'],
+  ])('a reply over 256 KiB as %s fails with the size error; one at the limit is read', async (_name, data, contentType) => {
+    useClient(fakeHttp({ data: data(256 * 1024 + 1), headers: { 'Content-Type': contentType } }).plugin);
+    expect(String(await CfdiService.getCfdiResult(LINK).catch((e) => e))).toBe(
+      'Exception: Error al consultar CFDI: Exception: Respuesta de mas de 256 KiB');
+    useClient(fakeHttp({ data: data(256 * 1024), headers: { 'Content-Type': contentType } }).plugin);
+    expect(String(await CfdiService.getCfdiResult(LINK).catch((e) => e))).toMatch(/^Exception: Error al consultar CFDI: Exception: Error parseando/);
   });
 });
 
@@ -144,9 +194,9 @@ describe('createPlatform', () => {
     const platform = await createPlatform(settings, false);
     expect(platform.clipboard).toBeInstanceOf(WebClipboard);
     expect(platform.opener).toBeInstanceOf(WebLinkOpener);
-    expect(platform.createHttpClient()).toBeInstanceOf(FetchHttpClient);
-    expect(platform.serviceEndpoint).toBe('http://localhost:8080/api/consulta-cfdi');
-    expect((await createPlatform(readSettings({ VITE_SERVICE_ENDPOINT: 'https://cors.example/svc' }), false)).serviceEndpoint).toBe('https://cors.example/svc');
+    expect(platform.statusService.createHttpClient()).toBeInstanceOf(FetchHttpClient);
+    expect(platform.statusService.serviceEndpoint).toBe('http://localhost:8080/api/consulta-cfdi');
+    expect((await createPlatform(readSettings({ VITE_SERVICE_ENDPOINT: 'https://cors.example/svc' }), false)).statusService.serviceEndpoint).toBe('https://cors.example/svc');
   });
 
   it('uses the Capacitor implementations on a native platform, posting to the service itself', async () => {
@@ -155,7 +205,7 @@ describe('createPlatform', () => {
     expect(platform.clipboard).toBeInstanceOf(CapacitorClipboard);
     expect(platform.opener).toBeInstanceOf(CapacitorLinkOpener);
     expect(platform.backButton).toBeInstanceOf(CapacitorBackButton);
-    expect(platform.createHttpClient()).toBeInstanceOf(CapacitorHttpClient);
-    expect(platform.serviceEndpoint).toBe('https://consultaqr.facturaelectronica.sat.gob.mx/ConsultaCFDIService.svc?wsdl');
+    expect(platform.statusService.createHttpClient()).toBeInstanceOf(CapacitorHttpClient);
+    expect(platform.statusService.serviceEndpoint).toBe('https://consultaqr.facturaelectronica.sat.gob.mx/ConsultaCFDIService.svc?wsdl');
   });
 });

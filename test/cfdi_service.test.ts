@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CfdiResult, CfdiService, type CfdiServiceConfig } from '../src/cfdi/cfdi_service';
 import type { HttpClient } from '../src/platform/ports';
 import { FetchHttpClient } from '../src/platform/web/fetch_http_client';
@@ -37,11 +37,11 @@ const FIVE = {
 let server: Awaited<ReturnType<typeof startServer>>;
 let opened = 0;
 let closed = 0;
-const original: CfdiServiceConfig = CfdiService.config;
+let config: CfdiServiceConfig;
 
 beforeAll(async () => {
   server = await startServer((_req, res) => reply(res, 200, 'text/xml; charset=utf-8', fixture('found-efos200.xml')));
-  CfdiService.config = {
+  config = {
     serviceEndpoint: `${server.url}/ConsultaCFDIService.svc?wsdl`,
     contractNamespace: 'http://tempuri.org/',
     createHttpClient: (): HttpClient => {
@@ -50,9 +50,9 @@ beforeAll(async () => {
       return { post: (...args) => client.post(...args), close: () => { closed++; client.close(); } };
     },
   };
+  CfdiService.configure(config);
 });
 afterAll(async () => {
-  CfdiService.config = original;
   await server.close();
 });
 afterEach(() => {
@@ -171,15 +171,14 @@ describe('CfdiService.getCfdiResult reply', () => {
   });
 
   it('a refused connection fails with the transport error', async () => {
-    const saved = CfdiService.config.serviceEndpoint;
     const dead = await startServer(() => {});
     await dead.close();
-    CfdiService.config = { ...CfdiService.config, serviceEndpoint: `${dead.url}/ConsultaCFDIService.svc` };
+    CfdiService.configure({ ...config, serviceEndpoint: `${dead.url}/ConsultaCFDIService.svc` });
     try {
       const error = await CfdiService.getCfdiResult(LINK).catch((e) => e);
       expect(String(error)).toMatch(/^Exception: Error al consultar CFDI: TypeError: fetch failed \(.*ECONNREFUSED/);
     } finally {
-      CfdiService.config = { ...CfdiService.config, serviceEndpoint: saved };
+      CfdiService.configure(config);
     }
   });
 
@@ -195,3 +194,75 @@ describe('CfdiService.getCfdiResult reply', () => {
     expect(String(error)).not.toContain('parseando');
   });
 });
+
+describe('CfdiService.getCfdiResult limits', () => {
+  it('fails clearly before it is configured', async () => {
+    vi.resetModules();
+    const { CfdiService: Unconfigured } = await import('../src/cfdi/cfdi_service');
+    const error = await Unconfigured.getCfdiResult(LINK).catch((e) => e);
+    expect(String(error)).toBe('Exception: CfdiService sin configurar: falta CfdiService.configure() al inicio');
+    expect(server.seen).toHaveLength(0);
+  });
+
+  it.each([
+    ['a NUL', '\u0000'], ['a C0 control', '\u0001'], ['a vertical tab', '\u000B'], ['an escape', '\u001B'], ['a unit separator', '\u001F'],
+    ['U+FFFE', '\uFFFE'], ['U+FFFF', '\uFFFF'], ['a lone high surrogate', '\uD800'], ['a lone low surrogate', '\uDFFF'],
+    ['a pair in the wrong order', '\uDC00\uD800'],
+  ])('an expression with %s fails at once and sends nothing', async (_name, character) => {
+    const error = await CfdiService.getCfdiResult(`${LINK}${character}`).catch((e) => e);
+    expect(String(error)).toBe('Exception: Error al consultar CFDI: Exception: Expresion con caracteres no validos');
+    expect(server.seen).toHaveLength(0);
+  });
+
+  it('tab, line feed, carriage return, DEL and a surrogate pair go out as they are', async () => {
+    answer(200, 'text/xml; charset=utf-8', fixture('found-efos200.xml'));
+    await CfdiService.getCfdiResult(`${LINK}\t\n\r\u007F😀`);
+    expect(server.seen[0]!.body.toString('utf8')).toBe(expectedBody(`${EXPRESSION}\t\n\r\u007F😀`));
+  });
+
+  it('a cancelled query fails at once; one cancelled before it starts sends nothing', async () => {
+    server.handle(() => {}); // never answers
+    const cancel = new AbortController();
+    const pending = CfdiService.getCfdiResult(LINK, cancel.signal).catch((e) => e);
+    await until(() => server.seen.length === 1);
+    cancel.abort();
+    expect(String(await pending)).toBe('Exception: Error al consultar CFDI: Exception: Consulta cancelada');
+    expect(String(await CfdiService.getCfdiResult(LINK, cancel.signal).catch((e) => e))).toBe(
+      'Exception: Error al consultar CFDI: Exception: Consulta cancelada');
+    expect(server.seen).toHaveLength(1);
+  });
+
+  it('a query past its deadline fails with the timeout error and releases its client', async () => {
+    server.handle(() => {});
+    CfdiService.configure({ ...config, deadlineMs: 100 });
+    try {
+      const error = await CfdiService.getCfdiResult(LINK).catch((e) => e);
+      expect(String(error)).toBe('Exception: Error al consultar CFDI: Exception: Sin respuesta del servicio en 0.1 s');
+    } finally {
+      CfdiService.configure(config);
+    }
+  });
+
+  it('waits 20 s by default', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      server.handle(() => {});
+      let settled = false;
+      const pending = CfdiService.getCfdiResult(LINK).catch((e) => e).finally(() => { settled = true; });
+      await vi.advanceTimersByTimeAsync(19_999);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(String(await pending)).toBe('Exception: Error al consultar CFDI: Exception: Sin respuesta del servicio en 20 s');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+async function until(condition: () => boolean, ms = 5_000) {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}

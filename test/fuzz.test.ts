@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { AppError } from '../src/app_error';
 import { CfdiResult, CfdiService } from '../src/cfdi/cfdi_service';
 import { soapEnvelope } from '../src/cfdi/soap_envelope';
+import { UNUSED_UPSTREAM } from './support/samples';
 
 // `npm run fuzz` sets FUZZ_RUNS for the long run; `npm test` tries a smaller number of cases.
 const RUNS = Number(process.env.FUZZ_RUNS ?? 2_000);
@@ -100,6 +101,39 @@ describe('the request body', () => {
         parser.on('error', (e) => { throw e; });
         parser.write(soapEnvelope(expression, 'http://tempuri.org/')).close();
         expect(text).toBe(expression);
+      }),
+      { numRuns: RUNS },
+    );
+  }, TIMEOUT_MS);
+});
+
+describe('an expression the request body cannot carry', () => {
+  /** Any UTF-16 code unit, so lone surrogates and C0 controls come up, mixed with ordinary characters. */
+  const anyUnit = fc.oneof(xmlChar, fc.integer({ min: 0, max: 0xffff }).map((c) => String.fromCharCode(c)));
+  const xmlCanCarry = (text: string) =>
+    [...text].every((ch) => {
+      const c = ch.codePointAt(0)!;
+      return c === 0x9 || c === 0xa || c === 0xd || (c >= 0x20 && c <= 0xd7ff) || (c >= 0xe000 && c <= 0xfffd) || c >= 0x10000;
+    });
+
+  it('fails with the character error exactly when XML cannot carry it; otherwise it parses', () => {
+    CfdiService.configure({ serviceEndpoint: UNUSED_UPSTREAM, contractNamespace: 'http://tempuri.org/', createHttpClient: () => {
+      throw new Error('no request expected');
+    } });
+    fc.assert(
+      fc.property(fc.array(anyUnit, { maxLength: 40 }).map((cs) => cs.join('')), (expression) => {
+        let body: string;
+        try {
+          body = CfdiService._getBody(expression);
+        } catch (error) {
+          expect(String(error)).toBe('Exception: Expresion con caracteres no validos');
+          expect(xmlCanCarry(expression)).toBe(false);
+          return;
+        }
+        expect(xmlCanCarry(expression)).toBe(true);
+        const parser = new SaxesParser({ xmlns: true });
+        parser.on('error', (e) => { throw e; });
+        parser.write(body).close();
       }),
       { numRuns: RUNS },
     );

@@ -123,8 +123,11 @@ describe('a detection', () => {
     ['a verification link written with http:', LINK.replace('https:', 'http:')],
   ])('of %s opens it at once, without dialog or visible busy indicator', async (_name, link) => {
     const page = homePage();
+    const busyAtEachDraw: boolean[] = [];
+    page.host.requestUpdate = () => { busyAtEachDraw.push(page.state._querying); };
     page.scanner.detect(link);
     await settle();
+    expect(busyAtEachDraw).not.toContain(true);
     expect(page.opened).toEqual([link]);
     expect(page.dialogs).toBe(0);
     expect(page.shown).toEqual({ ...EMPTY, _shownCode: link, _scannedCode: link, _scannerExpanded: false });
@@ -221,6 +224,51 @@ describe('a verification link', () => {
     await settle();
     expect(page.shown).toEqual({ ...EMPTY, _shownCode: '7501031311309', _scannedCode: '7501031311309', _scannerExpanded: false });
     expect(page.reported).toEqual([]);
+  });
+});
+
+describe('the query in flight', () => {
+  it.each([
+    ['the scan button', (page: ReturnType<typeof homePage>) => page.state._restartScanner()],
+    ['the page going away', (page: ReturnType<typeof homePage>) => page.state.hostDisconnected()],
+  ])('is cancelled by %s, and its cancellation is not shown', async (_name, end) => {
+    const page = homePage();
+    const query = deferred<CfdiResult>();
+    page.answerDialog(true);
+    page.answerQueries(() => query.promise);
+    page.scanner.detect(LINK);
+    await settle();
+    const [signal] = page.querySignals;
+    expect(signal?.aborted).toBe(false);
+    await end(page);
+    expect(signal?.aborted).toBe(true);
+    query.reject(new AppError('Error al consultar CFDI: Exception: Consulta cancelada'));
+    await settle();
+    expect(page.state._verifierText).toBe('');
+    expect(page.reported).toEqual([]);
+  });
+
+  it('each query has its own signal: a restart does not cancel the next one', async () => {
+    const page = homePage();
+    page.answerDialog(true, true);
+    page.answerQueries(() => new Promise(() => {}));
+    page.scanner.detect(LINK);
+    await settle();
+    await page.state._restartScanner();
+    page.scanner.detect(LINK);
+    await settle();
+    expect(page.querySignals.map((s) => s.aborted)).toEqual([true, false]);
+  });
+});
+
+describe('the back button', () => {
+  it('reaches the page through the platform: the dialog first, then the panel, then not used', () => {
+    const page = homePage();
+    page.dialogOpen = true;
+    page.state.openPanel();
+    expect([page.pressBack(), page.dialogOpen, page.state._panelOpen]).toEqual([true, false, true]);
+    expect([page.pressBack(), page.state._panelOpen]).toEqual([true, false]);
+    expect(page.pressBack()).toBe(false);
   });
 });
 

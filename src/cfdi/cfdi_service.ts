@@ -1,9 +1,7 @@
 import { AppError } from '../app_error';
 import { decodeBody } from './charset';
-import type { HttpClientFactory } from '../platform/ports';
-import { FetchHttpClient } from '../platform/web/fetch_http_client';
+import type { StatusService } from '../platform/ports';
 import { readReplyFields } from './reply_reader';
-import { settings } from '../settings';
 import { soapEnvelope } from './soap_envelope';
 
 /** One answer of the status service: five texts, as the reply carried them. */
@@ -44,48 +42,82 @@ export class CfdiResult {
   }
 }
 
-export interface CfdiServiceConfig {
-  serviceEndpoint: string;
-  contractNamespace: string;
-  createHttpClient: HttpClientFactory;
+export interface CfdiServiceConfig extends StatusService {
+  /** How long a whole exchange may take before it fails; QUERY_DEADLINE_MS unless a test says otherwise. */
+  readonly deadlineMs?: number;
 }
+
+/** The client's own limit for one whole exchange: request, wait and reply. */
+export const QUERY_DEADLINE_MS = 20_000;
+
+/**
+ * Characters an XML document cannot carry: C0 controls but tab, line feed and carriage return,
+ * U+FFFE, U+FFFF and (in a `u` pattern, where a pair is one character) lone surrogates.
+ */
+// eslint-disable-next-line no-control-regex
+const NOT_XML_CHAR = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF\uD800-\uDFFF]/u;
 
 /** Client of the tax authority's CFDI status service. */
 export class CfdiService {
-  /** Set once at start-up (and by tests): where and how queries are sent. */
-  static config: CfdiServiceConfig = {
-    serviceEndpoint: settings.serviceEndpoint,
-    contractNamespace: settings.contractNamespace,
-    createHttpClient: () => new FetchHttpClient(),
-  };
+  private static _config: Readonly<Required<CfdiServiceConfig>> | undefined;
 
-  static async getCfdiResult(url: string): Promise<CfdiResult> {
+  /** Sets, once at start-up (and in tests), where and how queries are sent. */
+  static configure(config: CfdiServiceConfig): void {
+    CfdiService._config = Object.freeze({ deadlineMs: QUERY_DEADLINE_MS, ...config });
+  }
+
+  /** Completes with the service's answer for a scanned verification link; `signal` cancels the query. */
+  static async getCfdiResult(url: string, signal?: AbortSignal): Promise<CfdiResult> {
+    const config = CfdiService._configured();
     const pieces = url.split('.aspx');
     if (pieces.length < 2) {
       throw new RangeError(`Index out of range: no second piece when splitting at ".aspx" (${pieces.length} piece)`);
     }
     const expression = pieces[1]!;
-    const { serviceEndpoint, contractNamespace, createHttpClient } = CfdiService.config;
 
     try {
-      const client = createHttpClient();
+      const body = new TextEncoder().encode(CfdiService._getBody(expression));
+      if (signal?.aborted) throw new AppError('Consulta cancelada', { cause: signal.reason });
+      const client = config.createHttpClient();
+      const ended = new AbortController(); // removes the listeners below once the exchange is over
       try {
-        const reply = await client.post(
-          serviceEndpoint,
+        const exchange = client.post(
+          config.serviceEndpoint,
           {
             'Content-Type': 'text/xml; charset=utf-8',
-            SOAPAction: `${contractNamespace}IConsultaCFDIService/Consulta`,
+            SOAPAction: `${config.contractNamespace}IConsultaCFDIService/Consulta`,
           },
-          new TextEncoder().encode(CfdiService._getBody(expression)),
+          body,
         );
+        exchange.catch(() => {}); // a cut-short exchange fails after the race below has settled
+        const reply = await Promise.race([exchange, CfdiService._cutShort(config.deadlineMs, signal, ended.signal)]);
         if (reply.status !== 200) throw new AppError(`Error HTTP: ${reply.status}`);
         return CfdiService._readReply(reply.body, reply.contentType);
       } finally {
+        ended.abort();
         client.close();
       }
     } catch (error) {
       throw new AppError(`Error al consultar CFDI: ${String(error)}`, { cause: error });
     }
+  }
+
+  private static _configured(): Readonly<Required<CfdiServiceConfig>> {
+    if (!CfdiService._config) throw new AppError('CfdiService sin configurar: falta CfdiService.configure() al inicio');
+    return CfdiService._config;
+  }
+
+  /** Fails when the deadline passes or the caller cancels, whichever comes first, unless `ended` comes before. */
+  private static _cutShort(deadlineMs: number, cancel: AbortSignal | undefined, ended: AbortSignal): Promise<never> {
+    return new Promise<never>((_resolve, reject) => {
+      const timer = setTimeout(() => reject(new AppError(`Sin respuesta del servicio en ${deadlineMs / 1000} s`)), deadlineMs);
+      const onCancel = () => reject(new AppError('Consulta cancelada', { cause: cancel?.reason }));
+      cancel?.addEventListener('abort', onCancel, { once: true });
+      ended.addEventListener('abort', () => {
+        clearTimeout(timer);
+        cancel?.removeEventListener('abort', onCancel);
+      }, { once: true });
+    });
   }
 
   /** @internal The result a status-200 reply carries, or the parse error. */
@@ -99,8 +131,9 @@ export class CfdiService {
     }
   }
 
-  /** @internal The request body for one expression. */
+  /** @internal The request body for one expression; an expression XML cannot carry fails instead. */
   static _getBody(expression: string): string {
-    return soapEnvelope(expression, CfdiService.config.contractNamespace);
+    if (NOT_XML_CHAR.test(expression)) throw new AppError('Expresion con caracteres no validos');
+    return soapEnvelope(expression, CfdiService._configured().contractNamespace);
   }
 }

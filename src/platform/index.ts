@@ -26,10 +26,13 @@ export async function createPlatform(settings: Settings, native = isNativePlatfo
     clipboard: new WebClipboard(),
     opener: new WebLinkOpener(),
     backButton: { onBack: () => {} }, // a browser's back button belongs to its history
-    createHttpClient: () => new FetchHttpClient(),
-    // The service sends no CORS headers, so a page reaches it through its own server's relay
-    // unless the build names an endpoint that allows it.
-    serviceEndpoint: settings.serviceEndpointGiven ? settings.serviceEndpoint : new URL(RELAY_PATH, location.href).href,
+    statusService: {
+      // The service sends no CORS headers, so a page reaches it through its own server's relay
+      // unless the build names an endpoint that allows it.
+      serviceEndpoint: settings.serviceEndpointGiven ? settings.serviceEndpoint : new URL(RELAY_PATH, location.href).href,
+      contractNamespace: settings.contractNamespace,
+      createHttpClient: () => new FetchHttpClient(),
+    },
     reportError,
   };
 }

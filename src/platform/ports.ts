@@ -1,4 +1,5 @@
 /** The platform facilities the screen uses, each behind a small interface of our own. */
+import { AppError } from '../app_error';
 
 export interface DetectedBarcode {
   /** The code's text, absent when the code carried none. */
@@ -71,22 +72,42 @@ export interface BackButton {
   onBack(handler: () => boolean): void;
 }
 
-/** One HTTP exchange at a time; made fresh for each status query and closed when it ends. */
 export interface HttpReply {
   readonly status: number;
   /** The reply's Content-Type header, or null when it sent none. */
   readonly contentType: string | null;
-  /** The body exactly as received, undecoded. */
+  /** The body as received once any content coding is undone, undecoded; empty (unread) unless the status is 200. */
   readonly body: Uint8Array;
 }
 
+/** The most a client reads of a reply body, counted after any content coding: a real answer is under 2 KB. */
+export const REPLY_LIMIT_BYTES = 256 * 1024;
+
+/** A reply body longer than the client reads; the rest is left unread and the connection closed. */
+export class ReplyTooLargeError extends AppError {
+  constructor(readonly limit: number) {
+    super(`Respuesta de mas de ${limit / 1024} KiB`);
+    this.name = 'ReplyTooLargeError';
+  }
+}
+
+/** One HTTP exchange at a time; made fresh for each status query and closed when it ends. */
 export interface HttpClient {
-  post(url: string, headers: Readonly<Record<string, string>>, body: Uint8Array): Promise<HttpReply>;
+  /** Fails with a ReplyTooLargeError once the body passes `maxReplyBytes`. */
+  post(url: string, headers: Readonly<Record<string, string>>, body: Uint8Array, maxReplyBytes?: number): Promise<HttpReply>;
   /** Releases the client, aborting an exchange still under way. Safe to call twice. */
   close(): void;
 }
 
 export type HttpClientFactory = () => HttpClient;
+
+/** Where and how this platform sends status queries: given together, once, at start-up. */
+export interface StatusService {
+  readonly serviceEndpoint: string;
+  /** Target namespace of the service contract (the request body's `tem` and the SOAPAction base). */
+  readonly contractNamespace: string;
+  readonly createHttpClient: HttpClientFactory;
+}
 
 /** Every facility, as the platform the app runs on provides it. */
 export interface Platform {
@@ -94,9 +115,7 @@ export interface Platform {
   readonly clipboard: Clipboard;
   readonly opener: LinkOpener;
   readonly backButton: BackButton;
-  readonly createHttpClient: HttpClientFactory;
-  /** Where status queries go from this platform. */
-  readonly serviceEndpoint: string;
+  readonly statusService: StatusService;
   readonly reportError: ErrorReport;
   /** Opens the app's page in the system settings (where a denied camera can be allowed); absent in a browser. */
   readonly openAppSettings?: () => Promise<void>;

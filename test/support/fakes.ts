@@ -1,6 +1,6 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import type { CfdiResult } from '../../src/cfdi/cfdi_service';
-import { _MyHomePageState, type HomePageServices } from '../../src/home_page_state';
+import { _MyHomePageState, type PageServices } from '../../src/home_page_state';
 import type { BarcodeCapture, ScannerController, ScannerStatus } from '../../src/platform/ports';
 
 /** A promise with its resolve and reject at hand. */
@@ -39,7 +39,7 @@ export class FakeHost implements ReactiveControllerHost {
 }
 
 /** A home page state wired to fakes, with what each fake saw. */
-export function homePage(overrides: Partial<HomePageServices> = {}) {
+export function homePage(overrides: Partial<PageServices> = {}) {
   const scanner = new FakeScanner();
   const host = new FakeHost();
   const copied: string[] = [];
@@ -50,22 +50,32 @@ export function homePage(overrides: Partial<HomePageServices> = {}) {
   let dialogs = 0;
   let dialogOpen = false;
   const queries: string[] = [];
+  const querySignals: AbortSignal[] = [];
   let answerQuery: (url: string) => Promise<CfdiResult> = () => Promise.reject(new Error('no query expected'));
+  let back: () => boolean = () => false;
   const state = new _MyHomePageState(host, {
-    scanner,
+    createScanner: () => scanner,
     clipboard: { writeText: async (text) => { copied.push(text); } },
     opener: { open: async (url) => { opened.push(url.href); return true; } },
+    backButton: { onBack: (handler) => { back = handler; } },
     notices: { show: (text, ms) => notices.push([text, ms]) },
     reportError: (e) => reported.push(e),
     verifierBaseUrl: 'https://verificacfdi.facturaelectronica.sat.gob.mx',
+    vendorSiteUrl: 'https://veridal.mx',
     showVerificationDialog: async () => { dialogs++; return dialogAnswers.shift(); },
     dismissVerificationDialog: () => dialogOpen && !(dialogOpen = false),
-    getCfdiResult: (url) => { queries.push(url); return answerQuery(url); },
+    getCfdiResult: (url, signal) => {
+      queries.push(url);
+      if (signal) querySignals.push(signal);
+      return answerQuery(url);
+    },
     ...overrides,
   });
   host.controllers.forEach((c) => c.hostConnected?.());
   return {
-    state, scanner, host, copied, notices, opened, reported, queries,
+    state, scanner, host, copied, notices, opened, reported, queries, querySignals,
+    /** The system's back button, as the platform delivers it; true when the page used the press. */
+    pressBack: () => back(),
     get dialogs() { return dialogs; },
     /** Makes the fake dialog count as open, for the back button. */
     set dialogOpen(open: boolean) { dialogOpen = open; },

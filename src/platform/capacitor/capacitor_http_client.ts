@@ -1,5 +1,5 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
-import type { HttpClient, HttpReply } from '../ports';
+import { type HttpClient, type HttpReply, REPLY_LIMIT_BYTES, ReplyTooLargeError } from '../ports';
 
 export interface HttpPlugin {
   request(options: HttpOptions): Promise<HttpResponse>;
@@ -12,45 +12,74 @@ function base64Bytes(base64: string): Uint8Array {
   return bytes;
 }
 
+/** Bytes a base64 text stands for, without decoding it. */
+function base64Length(base64: string): number {
+  const digits = base64.replace(/[\s=]+/g, '').length;
+  return Math.floor((digits * 3) / 4);
+}
+
 function headerValue(headers: Record<string, string>, name: string): string | null {
   const key = Object.keys(headers).find((k) => k.toLowerCase() === name);
   return key === undefined ? null : headers[key]!;
 }
 
+/** The native layer's own limits, in milliseconds: it can't be cancelled from here, so these end a stalled exchange. */
+export interface NativeTimeouts {
+  readonly connectTimeout: number;
+  /** The longest wait for more of the reply; the query's whole deadline (20 s) covers a trickle. */
+  readonly readTimeout: number;
+}
+
+export const NATIVE_TIMEOUTS: NativeTimeouts = { connectTimeout: 10_000, readTimeout: 20_000 };
+
 /**
  * HTTP through the native layer: no CORS, so the status service is called directly. The body is
- * asked for as bytes (base64 on the bridge), so the reply's charset rules still apply here.
+ * asked for as bytes (base64 on the bridge), so the reply's charset rules still apply here. The
+ * bridge hands a reply over whole, so its size is checked before it is decoded.
  */
 export class CapacitorHttpClient implements HttpClient {
   private _closed = false;
+  private readonly _closing: Promise<never>;
+  private _onClose: (error: Error) => void = () => {};
 
-  constructor(private readonly _plugin: HttpPlugin) {}
+  constructor(private readonly _plugin: HttpPlugin, private readonly _timeouts: NativeTimeouts = NATIVE_TIMEOUTS) {
+    this._closing = new Promise<never>((_resolve, reject) => { this._onClose = reject; });
+    this._closing.catch(() => {}); // only a pending post listens
+  }
 
-  async post(url: string, headers: Readonly<Record<string, string>>, body: Uint8Array): Promise<HttpReply> {
+  async post(
+    url: string, headers: Readonly<Record<string, string>>, body: Uint8Array, maxReplyBytes = REPLY_LIMIT_BYTES,
+  ): Promise<HttpReply> {
     if (this._closed) throw new Error('The HTTP client is closed');
-    const response = await this._plugin.request({
+    const request = this._plugin.request({
       url,
       method: 'POST',
       headers: { ...headers },
       // The native side writes a text body as UTF-8 with an exact Content-Length.
       data: new TextDecoder('utf-8', { fatal: true }).decode(body),
       responseType: 'arraybuffer',
+      connectTimeout: this._timeouts.connectTimeout,
+      readTimeout: this._timeouts.readTimeout,
     });
+    // The native request runs on to its own timeouts; this exchange is over once closed.
+    const response = await Promise.race([request, this._closing]);
     const contentType = headerValue(response.headers ?? {}, 'content-type');
     let bytes: Uint8Array;
     if (response.status !== 200) {
       bytes = new Uint8Array(); // discarded unread; the native side hands error bodies over as text
     } else if (typeof response.data === 'string') {
+      if (base64Length(response.data) > maxReplyBytes) throw new ReplyTooLargeError(maxReplyBytes);
       bytes = base64Bytes(response.data);
     } else {
       // A JSON content type is parsed natively whatever was asked: hand it on as its UTF-8 text.
       bytes = new TextEncoder().encode(JSON.stringify(response.data));
+      if (bytes.byteLength > maxReplyBytes) throw new ReplyTooLargeError(maxReplyBytes);
     }
     return { status: response.status, contentType, body: bytes };
   }
 
   close(): void {
-    // Each native request has its own connection, released when it ends.
     this._closed = true;
+    this._onClose(new Error('The HTTP client is closed'));
   }
 }

@@ -20,8 +20,11 @@ export function capacitorPlatform(settings: Settings, reportError: Platform['rep
     clipboard: new CapacitorClipboard(Clipboard),
     opener: new CapacitorLinkOpener(Browser, AppLauncher),
     backButton: new CapacitorBackButton(App),
-    createHttpClient: () => new CapacitorHttpClient(CapacitorHttp),
-    serviceEndpoint: settings.serviceEndpoint, // native HTTP knows no CORS
+    statusService: {
+      serviceEndpoint: settings.serviceEndpoint, // native HTTP knows no CORS
+      contractNamespace: settings.contractNamespace,
+      createHttpClient: () => new CapacitorHttpClient(CapacitorHttp),
+    },
     reportError,
     openAppSettings: () => AppSettings.open(),
   };

@@ -1,4 +1,4 @@
-import type { HttpClient, HttpReply } from '../ports';
+import { type HttpClient, type HttpReply, REPLY_LIMIT_BYTES, ReplyTooLargeError } from '../ports';
 
 /** The transport error's own text, with its cause (Node's fetch hides it behind "fetch failed"). */
 function transportError(error: unknown): unknown {
@@ -11,11 +11,38 @@ function transportError(error: unknown): unknown {
   return wrapped;
 }
 
+/** Reads a body as it arrives (fetch has already undone any gzip), giving up past `limit` bytes. */
+async function readAtMost(body: ReadableStream<Uint8Array> | null, limit: number): Promise<Uint8Array> {
+  if (!body) return new Uint8Array();
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      void reader.cancel().catch(() => {});
+      throw new ReplyTooLargeError(limit);
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes;
+}
+
 /** HTTP on `fetch`, in browsers and in Node. A byte body goes out with an exact Content-Length. */
 export class FetchHttpClient implements HttpClient {
   private readonly _abort = new AbortController();
 
-  async post(url: string, headers: Readonly<Record<string, string>>, body: Uint8Array): Promise<HttpReply> {
+  async post(
+    url: string, headers: Readonly<Record<string, string>>, body: Uint8Array, maxReplyBytes = REPLY_LIMIT_BYTES,
+  ): Promise<HttpReply> {
     try {
       const response = await fetch(url, {
         method: 'POST',
@@ -25,8 +52,12 @@ export class FetchHttpClient implements HttpClient {
         cache: 'no-store',
         credentials: 'omit',
       });
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, contentType: response.headers.get('content-type'), body: bytes };
+      const contentType = response.headers.get('content-type');
+      if (response.status !== 200) {
+        void response.body?.cancel().catch(() => {});
+        return { status: response.status, contentType, body: new Uint8Array() };
+      }
+      return { status: response.status, contentType, body: await readAtMost(response.body, maxReplyBytes) };
     } catch (error) {
       throw transportError(error);
     }

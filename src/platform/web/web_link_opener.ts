@@ -1,7 +1,5 @@
+import { linkRoute } from '../link_rule';
 import type { LinkOpener } from '../ports';
-
-/** Schemes handed to the system from a page; script-bearing ones (javascript:, data:...) are refused. */
-const SYSTEM_SCHEMES = new Set(['mailto:', 'tel:', 'sms:', 'geo:']);
 
 type BrowserWindow = Pick<Window, 'open'> & { location: Pick<Location, 'assign'> };
 
@@ -14,7 +12,8 @@ export class WebLinkOpener implements LinkOpener {
   constructor(private readonly _window: BrowserWindow = window) {}
 
   async open(url: URL): Promise<boolean> {
-    if (url.protocol === 'http:' || url.protocol === 'https:') {
+    const route = linkRoute(url);
+    if (route === 'browser') {
       const opened = this._window.open('about:blank', '_blank');
       if (opened) {
         opened.opener = null;
@@ -24,10 +23,10 @@ export class WebLinkOpener implements LinkOpener {
       }
       return true;
     }
-    if (SYSTEM_SCHEMES.has(url.protocol)) {
+    if (route === 'system') {
       this._window.location.assign(url.href);
       return true;
     }
-    return false;
+    return false; // refused, or another app's address, which a page cannot hand on safely
   }
 }
