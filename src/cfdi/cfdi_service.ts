@@ -59,7 +59,7 @@ export class CfdiService {
     createHttpClient: () => new FetchHttpClient(),
   };
 
-  static async getCfdiResult(url: string): Promise<CfdiResult> {
+  static async getCfdiResult(url: string, _signal?: AbortSignal): Promise<CfdiResult> {
     const pieces = url.split('.aspx');
     if (pieces.length < 2) {
       throw new RangeError(`Index out of range: no second piece when splitting at ".aspx" (${pieces.length} piece)`);
