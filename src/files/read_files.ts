@@ -1,0 +1,76 @@
+/** The invoices in files people pick, drop or paste: images, PDFs and CFDI XML documents. */
+import { AppError } from '../app_error';
+import { entryOfCode, type BatchEntry } from '../cfdi/batch';
+import { cfdiExpression } from '../cfdi/cfdi_expression';
+import { FileDecoder } from './file_decoder';
+import { fileKind } from './file_kind';
+import { forEachPdfPage, MAX_PDF_PAGES } from './pdf_pages';
+
+export interface ReadFilesOptions {
+  readonly verifierBaseUrl: string;
+  readonly signal?: AbortSignal;
+  /** Called before each file is read, with its index. */
+  readonly onFile?: (index: number, count: number) => void;
+}
+
+const NO_CODE = 'No se encontro ningun codigo';
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+function codesFound(file: string, page: number | undefined, texts: readonly string[], verifierBaseUrl: string): BatchEntry[] {
+  return texts.map((text) => entryOfCode(file, page, text, verifierBaseUrl));
+}
+
+async function readFile(file: File, decoder: FileDecoder, options: ReadFilesOptions): Promise<BatchEntry[]> {
+  const { verifierBaseUrl, signal } = options;
+  const name = file.name || 'imagen pegada';
+  const kind = fileKind(new Uint8Array(await file.slice(0, 1024).arrayBuffer()), file.size);
+  switch (kind) {
+    case 'empty':
+      throw new AppError('El archivo esta vacio');
+    case 'other':
+      throw new AppError('Tipo de archivo no admitido (se leen imagenes, PDF y XML)');
+    case 'xml': {
+      const cfdi = cfdiExpression(new Uint8Array(await file.arrayBuffer()), verifierBaseUrl);
+      const { link, uuid, rfcEmisor, rfcReceptor, total } = cfdi;
+      return [{ file: name, link, uuid, rfcEmisor, rfcReceptor, total }];
+    }
+    case 'image': {
+      const texts = (await decoder.decode(file)).flatMap((b) => (b.rawValue === undefined ? [] : [b.rawValue]));
+      if (texts.length === 0) throw new AppError(NO_CODE);
+      return codesFound(name, undefined, texts, verifierBaseUrl);
+    }
+    case 'pdf': {
+      const entries: BatchEntry[] = [];
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      const { pageCount, pagesRead } = await forEachPdfPage(bytes, async (page, image) => {
+        const texts = (await decoder.decode(image)).flatMap((b) => (b.rawValue === undefined ? [] : [b.rawValue]));
+        entries.push(...codesFound(name, page, texts, verifierBaseUrl));
+      }, signal);
+      if (entries.length === 0) throw new AppError(`${NO_CODE} en ${pagesRead === 1 ? 'la pagina' : `las ${pagesRead} paginas`}`);
+      if (pageCount > pagesRead) {
+        entries.push({ file: name, error: `El PDF tiene ${pageCount} paginas: solo se leyeron las primeras ${MAX_PDF_PAGES}` });
+      }
+      return entries;
+    }
+  }
+}
+
+/** Every invoice (or other code) in each file, in file order; a file that gives none is one row with its error. */
+export async function readFiles(files: readonly File[], options: ReadFilesOptions): Promise<BatchEntry[]> {
+  const decoder = new FileDecoder();
+  const entries: BatchEntry[] = [];
+  try {
+    for (const [index, file] of files.entries()) {
+      if (options.signal?.aborted) break;
+      options.onFile?.(index, files.length);
+      try {
+        entries.push(...(await readFile(file, decoder, options)));
+      } catch (error) {
+        entries.push({ file: file.name || 'imagen pegada', error: messageOf(error) });
+      }
+    }
+  } finally {
+    decoder.close();
+  }
+  return entries;
+}
