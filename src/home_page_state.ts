@@ -6,6 +6,9 @@ import type {
   BarcodeCapture, Clipboard, ErrorReport, LinkOpener, Notices, ScannerController, ScannerStatus,
 } from './platform/ports';
 import { verifierText } from './cfdi/verifier_text';
+import { batchProgress, batchRows, checkBatch, type BatchEntry, type BatchRow } from './cfdi/batch';
+import { batchCsv, batchTsv } from './cfdi/batch_csv';
+import type { ReadFilesOptions } from './files/read_files';
 
 /** Stands for a code that carried no text. */
 export const NO_TEXT_MARKER = 'ERROR';
@@ -24,7 +27,23 @@ export interface HomePageServices {
   readonly showVerificationDialog: () => Promise<boolean | undefined>;
   /** Closes the verification dialog, if one is open, without an answer; true when it did. */
   readonly dismissVerificationDialog: () => boolean;
-  readonly getCfdiResult?: (url: string) => Promise<CfdiResult>;
+  readonly getCfdiResult?: (url: string, signal?: AbortSignal) => Promise<CfdiResult>;
+  /** The invoices in picked, dropped or pasted files, in file order. */
+  readonly readFiles?: (files: readonly File[], options: ReadFilesOptions) => Promise<BatchEntry[]>;
+  /** Hands a file to the user (the browser's downloads). */
+  readonly saveFile?: (name: string, text: string, type: string) => void;
+}
+
+/** The list of invoices read from several files, as the page shows it. */
+export interface BatchState {
+  /** Files are still being read: `fileIndex` of `fileCount`. */
+  readonly reading: boolean;
+  readonly fileIndex: number;
+  readonly fileCount: number;
+  readonly rows: readonly BatchRow[];
+  /** Rows with a link that have their answer, of all rows with a link. */
+  readonly done: number;
+  readonly total: number;
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -43,11 +62,15 @@ export class _MyHomePageState implements ReactiveController {
   _scannerStatus: ScannerStatus = { kind: 'idle' };
   /** The maker's side panel; opening it changes nothing else. */
   _panelOpen = false;
+  /** Several invoices from files; shown in place of the single result while set. */
+  _batch: BatchState | undefined = undefined;
 
   readonly _scannerController: ScannerController;
   private _shown = false;
   /** Counts restarts, so that an answer to a query begun before one is dropped. */
   private _restarts = 0;
+  /** Ends the reading and the queries of the list on screen. */
+  private _batchAbort: AbortController | undefined;
 
   constructor(private readonly _host: ReactiveControllerHost, private readonly _services: HomePageServices) {
     this._scannerController = _services.scanner;
@@ -77,6 +100,9 @@ export class _MyHomePageState implements ReactiveController {
   open = (url: string): void => this._run(this._openBrowser(url));
   openPanel = (): void => this._setState(() => { this._panelOpen = true; });
   closePanel = (): void => this._setState(() => { this._panelOpen = false; });
+  openFiles = (files: readonly File[]): void => this._run(this._openFiles(files));
+  exportBatchCsv = (): void => this._exportBatchCsv();
+  copyBatch = (): void => this._run(this._textCopy(batchTsv(this._batch?.rows ?? [])));
 
   /** The system's back button: closes the dialog, else the panel; false when there was neither. */
   handleBack = (): boolean => {
@@ -97,7 +123,9 @@ export class _MyHomePageState implements ReactiveController {
 
   async _restartScanner(): Promise<void> {
     this._restarts++;
+    this._cancelBatch();
     this._setState(() => {
+      this._batch = undefined;
       this._shownCode = '';
       this._scannedCode = '';
       this._cfdiSummary = '';
@@ -129,6 +157,7 @@ export class _MyHomePageState implements ReactiveController {
     await this._scannerController.stop();
     const { verifierBaseUrl } = this._services;
     this._setState(() => {
+      this._batch = undefined;
       this._scannerExpanded = false;
       this._shownCode = scannedCode.startsWith(verifierBaseUrl) ? verifierBaseUrl : scannedCode;
     });
@@ -172,5 +201,67 @@ export class _MyHomePageState implements ReactiveController {
       this._verifierText = text;
       this._querying = false;
     });
+  }
+
+  private _cancelBatch(): void {
+    this._batchAbort?.abort();
+    this._batchAbort = undefined;
+  }
+
+  /**
+   * Files picked, dropped or pasted. One invoice (or one other code) goes the camera's way;
+   * several, or a file that gave none, are listed and checked without a dialog.
+   */
+  async _openFiles(files: readonly File[]): Promise<void> {
+    const { readFiles, verifierBaseUrl } = this._services;
+    if (files.length === 0 || !readFiles) return;
+    const restarts = ++this._restarts;
+    this._cancelBatch();
+    const abort = new AbortController();
+    this._batchAbort = abort;
+    this._setState(() => {
+      this._shownCode = '';
+      this._scannedCode = '';
+      this._cfdiSummary = '';
+      this._verifierText = '';
+      this._querying = false;
+      this._batch = { reading: true, fileIndex: 0, fileCount: files.length, rows: [], done: 0, total: 0 };
+    });
+    await this._scannerController.stop();
+    this._setState(() => { this._scannerExpanded = false; });
+
+    const entries = await readFiles(files, {
+      verifierBaseUrl,
+      signal: abort.signal,
+      onFile: (fileIndex, fileCount) => {
+        if (this._batch?.reading && !abort.signal.aborted) this._setState(() => { this._batch = { ...this._batch!, fileIndex, fileCount }; });
+      },
+    });
+    if (restarts !== this._restarts) return;
+
+    const [only] = entries;
+    const code = only?.link ?? only?.text;
+    if (entries.length === 1 && code !== undefined) {
+      this._batchAbort = undefined;
+      await this._onDetect({ barcodes: [{ rawValue: code }] });
+      return;
+    }
+
+    const rows = batchRows(entries);
+    this._setState(() => { this._batch = { reading: false, fileIndex: files.length, fileCount: files.length, rows, ...batchProgress(rows) }; });
+    const getCfdiResult = this._services.getCfdiResult ?? CfdiService.getCfdiResult;
+    await checkBatch(rows, (url, signal) => getCfdiResult(url, signal), (index, row) => {
+      if (restarts !== this._restarts || !this._batch) return;
+      const changed = [...this._batch.rows];
+      changed[index] = row;
+      this._setState(() => { this._batch = { ...this._batch!, rows: changed, ...batchProgress(changed) }; });
+    }, { signal: abort.signal });
+  }
+
+  _exportBatchCsv(): void {
+    const rows = this._batch?.rows;
+    if (!rows || !this._services.saveFile) return;
+    const day = new Date().toISOString().slice(0, 10);
+    this._services.saveFile(`verificacion-cfdi-${day}.csv`, batchCsv(rows), 'text/csv;charset=utf-8');
   }
 }
