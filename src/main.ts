@@ -54,7 +54,7 @@ export class MyHomePage extends LitElement {
     .blue { --md-icon-button-icon-color: var(--app-blue); color: var(--app-blue); }
     md-text-button.blue { --md-text-button-label-text-color: var(--app-blue); --md-text-button-icon-color: var(--app-blue); }
     md-circular-progress { margin-top: 12px; }
-    .batch { margin: 0 auto; padding: 8px; width: min(100%, 720px); box-sizing: border-box; }
+    .batch { margin: 0 auto; padding: 8px 8px 88px; width: min(100%, 720px); box-sizing: border-box; } /* the scan button floats over the end */
     input[type='file'] { display: none; }
     md-fab { position: fixed; right: 16px; bottom: 16px; z-index: 10; }
   `;
