@@ -45,7 +45,9 @@ export class BatchList extends LitElement {
   override render() {
     const b = this.batch;
     if (b.reading) {
-      return html`<div class="progress" data-field="batchProgress">Leyendo archivo ${b.fileIndex + 1} de ${b.fileCount}</div>
+      const { fileIndex, fileCount, page, pageCount } = b.readProgress;
+      return html`<div class="progress" data-field="batchProgress">Leyendo archivo ${fileIndex + 1} de ${fileCount}${
+        page === undefined ? '' : `, pagina ${page} de ${pageCount}`}</div>
         <md-linear-progress indeterminate></md-linear-progress>`;
     }
     return html`

@@ -8,7 +8,7 @@ import type {
 import { verifierText } from './cfdi/verifier_text';
 import { batchProgress, batchRows, checkBatch, type BatchEntry, type BatchRow } from './cfdi/batch';
 import { batchCsv, batchTsv } from './cfdi/batch_csv';
-import type { ReadFilesOptions } from './files/read_files';
+import type { ReadFilesOptions, ReadProgress } from './files/read_files';
 
 /** Stands for a code that carried no text. */
 export const NO_TEXT_MARKER = 'ERROR';
@@ -36,10 +36,9 @@ export interface HomePageServices {
 
 /** The list of invoices read from several files, as the page shows it. */
 export interface BatchState {
-  /** Files are still being read: `fileIndex` of `fileCount`. */
+  /** Files are still being read, this far. */
   readonly reading: boolean;
-  readonly fileIndex: number;
-  readonly fileCount: number;
+  readonly readProgress: ReadProgress;
   readonly rows: readonly BatchRow[];
   /** Rows with a link that have their answer, of all rows with a link. */
   readonly done: number;
@@ -225,7 +224,7 @@ export class _MyHomePageState implements ReactiveController {
       this._cfdiSummary = '';
       this._verifierText = '';
       this._querying = false;
-      this._batch = { reading: true, fileIndex: 0, fileCount: files.length, rows: [], done: 0, total: 0 };
+      this._batch = { reading: true, readProgress: { fileIndex: 0, fileCount: files.length }, rows: [], done: 0, total: 0 };
     });
     await this._scannerController.stop();
     this._setState(() => { this._scannerExpanded = false; });
@@ -233,8 +232,8 @@ export class _MyHomePageState implements ReactiveController {
     const entries = await readFiles(files, {
       verifierBaseUrl,
       signal: abort.signal,
-      onFile: (fileIndex, fileCount) => {
-        if (this._batch?.reading && !abort.signal.aborted) this._setState(() => { this._batch = { ...this._batch!, fileIndex, fileCount }; });
+      onProgress: (readProgress) => {
+        if (this._batch?.reading && !abort.signal.aborted) this._setState(() => { this._batch = { ...this._batch!, readProgress }; });
       },
     });
     if (restarts !== this._restarts) return;
@@ -248,7 +247,8 @@ export class _MyHomePageState implements ReactiveController {
     }
 
     const rows = batchRows(entries);
-    this._setState(() => { this._batch = { reading: false, fileIndex: files.length, fileCount: files.length, rows, ...batchProgress(rows) }; });
+    const readProgress = { fileIndex: files.length - 1, fileCount: files.length };
+    this._setState(() => { this._batch = { reading: false, readProgress, rows, ...batchProgress(rows) }; });
     const getCfdiResult = this._services.getCfdiResult ?? CfdiService.getCfdiResult;
     await checkBatch(rows, (url, signal) => getCfdiResult(url, signal), (index, row) => {
       if (restarts !== this._restarts || !this._batch) return;

@@ -24,7 +24,7 @@ function pdfError(error: unknown): AppError {
 /** Each page (up to the cap) rendered and handed to `read`, which must release the bitmap. */
 export async function forEachPdfPage(
   bytes: Uint8Array,
-  read: (page: number, image: ImageBitmap) => Promise<void>,
+  read: (page: number, image: ImageBitmap, pagesToRead: number) => Promise<void>,
   signal?: AbortSignal,
 ): Promise<{ pageCount: number; pagesRead: number }> {
   const task = getDocument({ data: bytes, enableXfa: false });
@@ -48,7 +48,7 @@ export async function forEachPdfPage(
       canvas.height = Math.ceil(viewport.height);
       try {
         await page.render({ canvas, viewport, background: '#ffffff' }).promise;
-        await read(number, await createImageBitmap(canvas));
+        await read(number, await createImageBitmap(canvas), pagesRead);
       } catch (error) {
         throw error instanceof AppError ? error : pdfError(error);
       } finally {

@@ -9,8 +9,16 @@ import { forEachPdfPage, MAX_PDF_PAGES } from './pdf_pages';
 export interface ReadFilesOptions {
   readonly verifierBaseUrl: string;
   readonly signal?: AbortSignal;
-  /** Called before each file is read, with its index. */
-  readonly onFile?: (index: number, count: number) => void;
+  /** Called before each file, and each PDF page, is read. */
+  readonly onProgress?: (progress: ReadProgress) => void;
+}
+
+export interface ReadProgress {
+  readonly fileIndex: number;
+  readonly fileCount: number;
+  /** The PDF page being read, from 1, of the pages that will be. */
+  readonly page?: number;
+  readonly pageCount?: number;
 }
 
 const NO_CODE = 'No se encontro ningun codigo';
@@ -20,7 +28,9 @@ function codesFound(file: string, page: number | undefined, texts: readonly stri
   return texts.map((text) => entryOfCode(file, page, text, verifierBaseUrl));
 }
 
-async function readFile(file: File, decoder: FileDecoder, options: ReadFilesOptions): Promise<BatchEntry[]> {
+async function readFile(
+  file: File, decoder: FileDecoder, options: ReadFilesOptions, onPage: (page: number, pageCount: number) => void,
+): Promise<BatchEntry[]> {
   const { verifierBaseUrl, signal } = options;
   const name = file.name || 'imagen pegada';
   const kind = fileKind(new Uint8Array(await file.slice(0, 1024).arrayBuffer()), file.size);
@@ -42,7 +52,8 @@ async function readFile(file: File, decoder: FileDecoder, options: ReadFilesOpti
     case 'pdf': {
       const entries: BatchEntry[] = [];
       const bytes = new Uint8Array(await file.arrayBuffer());
-      const { pageCount, pagesRead } = await forEachPdfPage(bytes, async (page, image) => {
+      const { pageCount, pagesRead } = await forEachPdfPage(bytes, async (page, image, pagesToRead) => {
+        onPage(page, pagesToRead);
         const texts = (await decoder.decode(image)).flatMap((b) => (b.rawValue === undefined ? [] : [b.rawValue]));
         entries.push(...codesFound(name, page, texts, verifierBaseUrl));
       }, signal);
@@ -62,9 +73,11 @@ export async function readFiles(files: readonly File[], options: ReadFilesOption
   try {
     for (const [index, file] of files.entries()) {
       if (options.signal?.aborted) break;
-      options.onFile?.(index, files.length);
+      const fileCount = files.length;
+      options.onProgress?.({ fileIndex: index, fileCount });
       try {
-        entries.push(...(await readFile(file, decoder, options)));
+        const onPage = (page: number, pageCount: number) => options.onProgress?.({ fileIndex: index, fileCount, page, pageCount });
+        entries.push(...(await readFile(file, decoder, options, onPage)));
       } catch (error) {
         entries.push({ file: file.name || 'imagen pegada', error: messageOf(error) });
       }

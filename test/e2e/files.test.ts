@@ -37,6 +37,20 @@ async function invoicePdf(browser: Browser, links: readonly string[]): Promise<B
   }
 }
 
+/** A PDF whose every user needs a password: its /U entry matches no empty password. */
+function encryptedPdf(): Buffer {
+  const hex = (byte: string) => byte.repeat(32);
+  return Buffer.from([
+    '%PDF-1.4',
+    '1 0 obj <</Type/Catalog/Pages 2 0 R>> endobj',
+    '2 0 obj <</Type/Pages/Kids[3 0 R]/Count 1>> endobj',
+    '3 0 obj <</Type/Page/Parent 2 0 R/MediaBox[0 0 595 842]>> endobj',
+    `4 0 obj <</Filter/Standard/V 1/R 2/O<${hex('a1')}>/U<${hex('b2')}>/P -4>> endobj`,
+    `trailer <</Root 1 0 R/Size 5/Encrypt 4 0 R/ID[<${hex('0f').slice(0, 32)}><${hex('0f').slice(0, 32)}>]>>`,
+    '%%EOF',
+  ].join('\n'));
+}
+
 const pick = (page: Page, files: { name: string; mimeType: string; buffer: Buffer }[]) =>
   page.locator('input[type="file"]').setInputFiles(files);
 const rows = (page: Page) => page.locator('batch-list li');
@@ -137,6 +151,7 @@ describe('invoices from files', () => {
       { name: 'foto.png', mimeType: 'image/png', buffer: blank },
       { name: 'vacio.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(0) },
       { name: 'roto.pdf', mimeType: 'application/pdf', buffer: pdf.subarray(0, 400) },
+      { name: 'cifrado.pdf', mimeType: 'application/pdf', buffer: encryptedPdf() },
       { name: 'sin-timbre.xml', mimeType: 'text/xml', buffer: noStamp },
       { name: 'producto.png', mimeType: 'image/png', buffer: textCode },
     ]);
@@ -145,11 +160,27 @@ describe('invoices from files', () => {
       'No se encontro ningun codigo',
       'El archivo esta vacio',
       'El PDF esta danado o no es un PDF',
+      'El PDF esta protegido con contrasena',
       'El CFDI no esta timbrado (sin UUID)',
       'No es un CFDI',
     ]);
     expect(await cells(page, 'text')).toEqual(['SKU-000123']);
     expect(await progress(page)).toBe('0 de 0');
+  });
+
+  it('reads a 200-page PDF up to its page cap, with a note', async () => {
+    const { page } = tab;
+    await rescan(page);
+    const maker = await browser.newPage();
+    const code = await QRCode.toDataURL(PDF_LINKS[0]!, { margin: 4, scale: 4 });
+    await maker.setContent(`<img src="${code}" style="width: 3cm">${'<p style="break-before: page">Anexo</p>'.repeat(199)}`);
+    const long = await maker.pdf({ format: 'A4' });
+    await maker.close();
+    await pick(page, [{ name: 'largo.pdf', mimeType: 'application/pdf', buffer: long }]);
+    await expect.poll(() => progress(page)).toMatch(/^Leyendo archivo 1 de 1, pagina \d+ de 50$/);
+    await expect.poll(() => cells(page, 'verdict'), { timeout: 40_000 })
+      .toEqual(['Vigente', 'El PDF tiene 200 paginas: solo se leyeron las primeras 50']);
+    expect(await cells(page, 'source')).toEqual(['largo.pdf, pagina 1', 'largo.pdf']);
   });
 
   it('the scan button drops a list still being checked and restores the scanning screen', async () => {
