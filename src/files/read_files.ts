@@ -1,7 +1,7 @@
 /** The invoices in files people pick, drop or paste: images, PDFs and CFDI XML documents. */
 import { AppError } from '../app_error';
 import { entryOfCode, type BatchEntry } from '../cfdi/batch';
-import { cfdiExpression } from '../cfdi/cfdi_expression';
+import { cfdiExpression, MAX_XML_BYTES } from '../cfdi/cfdi_expression';
 import { FileDecoder } from './file_decoder';
 import { fileKind } from './file_kind';
 import { forEachPdfPage, MAX_PDF_PAGES } from './pdf_pages';
@@ -22,6 +22,10 @@ export interface ReadProgress {
 }
 
 const NO_CODE = 'No se encontro ningun codigo';
+const PASTED_IMAGE = 'imagen pegada';
+const MB = 1024 * 1024;
+/** Far above any invoice; a file beyond is refused before it is read into memory. */
+const MAX_BYTES = { xml: MAX_XML_BYTES, pdf: 50 * MB, image: 40 * MB } as const;
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function codesFound(file: string, page: number | undefined, texts: readonly string[], verifierBaseUrl: string): BatchEntry[] {
@@ -32,8 +36,11 @@ async function readFile(
   file: File, decoder: FileDecoder, options: ReadFilesOptions, onPage: (page: number, pageCount: number) => void,
 ): Promise<BatchEntry[]> {
   const { verifierBaseUrl, signal } = options;
-  const name = file.name || 'imagen pegada';
+  const name = file.name || PASTED_IMAGE;
   const kind = fileKind(new Uint8Array(await file.slice(0, 1024).arrayBuffer()), file.size);
+  if (kind !== 'empty' && kind !== 'other' && file.size > MAX_BYTES[kind]) {
+    throw new AppError(`El archivo pasa de ${MAX_BYTES[kind] / MB} MB`);
+  }
   switch (kind) {
     case 'empty':
       throw new AppError('El archivo esta vacio');
@@ -79,7 +86,7 @@ export async function readFiles(files: readonly File[], options: ReadFilesOption
         const onPage = (page: number, pageCount: number) => options.onProgress?.({ fileIndex: index, fileCount, page, pageCount });
         entries.push(...(await readFile(file, decoder, options, onPage)));
       } catch (error) {
-        entries.push({ file: file.name || 'imagen pegada', error: messageOf(error) });
+        entries.push({ file: file.name || PASTED_IMAGE, error: messageOf(error) });
       }
     }
   } finally {

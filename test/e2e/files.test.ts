@@ -2,9 +2,10 @@ import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { serveApp, startStatusService } from '../harness/app';
 import { launchWithCamera, openApp, trackStates, type AppPage } from '../harness/browser';
+import { reply } from '../support/local_server';
 import { fixture, INVOICE_LINK, VERIFIER_BASE } from '../support/samples';
 import { appBuild } from './app_build';
 
@@ -73,6 +74,7 @@ describe('invoices from files', () => {
     tab = await openApp(browser, app.url);
     pdf = await invoicePdf(browser, PDF_LINKS);
   });
+  beforeEach(() => service.answer((_req, res) => reply(res, 200, 'text/xml; charset=utf-8', fixture('found-con-aceptacion.xml'))));
   afterAll(async () => {
     await browser.close();
     await app.close();
@@ -95,8 +97,6 @@ describe('invoices from files', () => {
     expect(sentExpressions(service.queries().map((q) => q.body))).toEqual(
       [...Object.values(EXPRESSIONS), ...PDF_LINKS.map(expressionOf)].sort(),
     );
-
-    if (process.env.SCREENSHOTS) await page.screenshot({ path: `${process.env.SCREENSHOTS}/batch.png` });
 
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Exportar CSV' }).click()]);
     expect(download.suggestedFilename()).toMatch(/^verificacion-cfdi-\d{4}-\d\d-\d\d\.csv$/);
@@ -195,5 +195,48 @@ describe('invoices from files', () => {
     await expect.poll(() => trackStates(page)).toContain('live');
     expect(await page.locator('[data-field="shownCode"]').textContent()).toBe('');
     expect(service.queries().length - before).toBe(2);
+  });
+
+  it('takes a pasted image and dropped files', async () => {
+    const { page } = tab;
+    await rescan(page);
+    const png = (await QRCode.toBuffer('SKU-000123', { type: 'png', margin: 4, scale: 6 })).toString('base64');
+    await page.evaluate((data) => {
+      const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+      const clipboardData = new DataTransfer();
+      clipboardData.items.add(new File([bytes], 'image.png', { type: 'image/png' }));
+      document.dispatchEvent(new ClipboardEvent('paste', { clipboardData, bubbles: true }));
+    }, png);
+    await expect.poll(() => page.locator('[data-field="shownCode"]').textContent()).toBe('SKU-000123');
+
+    const xmls = [fixture('cfdi/cfdi40-real.xml'), fixture('cfdi/cfdi33-real.xml')].map((b) => b.toString('base64'));
+    await page.evaluate((files) => {
+      const dataTransfer = new DataTransfer();
+      files.forEach((data, i) => dataTransfer.items.add(new File([Uint8Array.from(atob(data), (c) => c.charCodeAt(0))], `f${i}.xml`)));
+      document.querySelector('my-app')!.shadowRoot!.querySelector('my-home-page')!
+        .dispatchEvent(new DragEvent('drop', { dataTransfer, bubbles: true, cancelable: true }));
+    }, xmls);
+    await expect.poll(() => cells(page, 'source')).toEqual(['f0.xml', 'f1.xml']);
+    await expect.poll(() => progress(page)).toBe('2 de 2');
+  });
+
+  // The README's picture of a checked list: `SCREENSHOTS=docs` keeps it.
+  it.runIf(process.env.SCREENSHOTS)('takes the picture of a checked list', async () => {
+    const { page } = tab;
+    await rescan(page);
+    const found = fixture('found-con-aceptacion.xml').toString();
+    service.answer((req, res) => {
+      const body = req.body.toString();
+      const answer = body.includes('CEE4BE01') ? found.replace('>Vigente<', '>Cancelado<')
+        : body.includes('80824F3B') ? fixture('not-found-602.xml').toString() : found;
+      reply(res, 200, 'text/xml; charset=utf-8', answer);
+    });
+    await page.setViewportSize({ width: 760, height: 980 });
+    await pick(page, [xml('40'), xml('33'), xml('32'), { name: 'facturas-enero.pdf', mimeType: 'application/pdf', buffer: pdf },
+      { name: 'notas.txt', mimeType: 'text/plain', buffer: Buffer.from('no es una factura') }]);
+    await expect.poll(() => progress(page)).toBe('5 de 5');
+    await page.mouse.move(0, 0);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${process.env.SCREENSHOTS}/batch.png` });
   });
 });
