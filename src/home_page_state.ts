@@ -155,6 +155,7 @@ export class _MyHomePageState implements ReactiveController {
 
     await this._scannerController.stop();
     const { verifierBaseUrl } = this._services;
+    this._cancelBatch();
     this._setState(() => {
       this._batch = undefined;
       this._scannerExpanded = false;
@@ -236,7 +237,7 @@ export class _MyHomePageState implements ReactiveController {
         if (this._batch?.reading && !abort.signal.aborted) this._setState(() => { this._batch = { ...this._batch!, readProgress }; });
       },
     });
-    if (restarts !== this._restarts) return;
+    if (restarts !== this._restarts || abort.signal.aborted) return;
 
     const [only] = entries;
     const code = only?.link ?? only?.text;
