@@ -6,7 +6,7 @@ import { AppError } from '../app_error';
 GlobalWorkerOptions.workerSrc = workerUrl;
 
 /** More pages than any invoice has; a longer file is read up to here, with a note. */
-export const MAX_PDF_PAGES = 50;
+export const MAX_PDF_PAGES = 30;
 /**
  * 200 dpi leaves a printed invoice code (2.5 cm or more, some 50 modules) 4 px or more a module;
  * the side cap bounds a page drawn at poster size.

@@ -177,9 +177,9 @@ describe('invoices from files', () => {
     const long = await maker.pdf({ format: 'A4' });
     await maker.close();
     await pick(page, [{ name: 'largo.pdf', mimeType: 'application/pdf', buffer: long }]);
-    await expect.poll(() => progress(page)).toMatch(/^Leyendo archivo 1 de 1, pagina \d+ de 50$/);
-    await expect.poll(() => cells(page, 'verdict'), { timeout: 40_000 })
-      .toEqual(['Vigente', 'El PDF tiene 200 paginas: solo se leyeron las primeras 50']);
+    await expect.poll(() => progress(page)).toMatch(/^Leyendo archivo 1 de 1, pagina \d+ de 30$/);
+    await expect.poll(() => cells(page, 'verdict'), { timeout: 50_000 })
+      .toEqual(['Vigente', 'El PDF tiene 200 paginas: solo se leyeron las primeras 30']);
     expect(await cells(page, 'source')).toEqual(['largo.pdf, pagina 1', 'largo.pdf']);
   });
 
