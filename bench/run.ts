@@ -6,6 +6,7 @@
 import { cameraFrames, prepareDecoders, runDecodeBench, type DecoderName } from './decode_bench';
 import { decodeFile, loadCorpus } from './images';
 import { runBrowserBench, type PageName } from './browser_bench';
+import { runFilesBench } from './files_bench';
 import { cameraFrame, syntheticCorpus } from './synthetic';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -25,6 +26,8 @@ const scene = scenePath && existsSync(scenePath) ? await decodeFile(scenePath) :
 log(`Decoding ${corpus.length} images${corpusDir ? ` from ${corpusDir}` : ' (synthetic corpus)'} at 0/90/180/270 degrees...`);
 const decoders = await runDecodeBench(corpus, await cameraFrames(scene), log);
 const pages = browser ? await (log(`Browser: ${launches} cold launches per page...`), runBrowserBench({ launches, log })) : undefined;
+
+const files = browser ? await runFilesBench(log) : undefined;
 
 const round = (x: number, digits = 1) => Math.round(x * 10 ** digits) / 10 ** digits;
 const pad = (cells: (string | number)[], widths: number[]) => cells.map((c, i) => String(c).padStart(widths[i]!)).join('  ');
@@ -46,6 +49,9 @@ if (pages) {
   }
   console.log(`wasm gzip: ${round(pages.wasmGzipKB)} KB`);
 }
+if (files) {
+  console.log(`\nFiles: ${round(files.pdfPagesPerSecond)} PDF pages read per second; 40 invoices checked in ${round(files.batch40Ms, 0)} ms (service answering in 300 ms)`);
+}
 
 const json = {
   corpus: corpus.length,
@@ -61,5 +67,6 @@ const json = {
       wasmGzipKB: round(pages.wasmGzipKB, 1),
     },
   } : {}),
+  ...(files ? { files: { pdfPagesPerSecond: round(files.pdfPagesPerSecond), batch40Ms: round(files.batch40Ms, 0) } } : {}),
 };
 console.log(JSON.stringify(json));

@@ -6,6 +6,9 @@ import type {
   BackButton, BarcodeCapture, Clipboard, ErrorReport, LinkOpener, Notices, ScannerController, ScannerStatus,
 } from './platform/ports';
 import { verifierText } from './cfdi/verifier_text';
+import { batchProgress, batchRows, checkBatch, type BatchEntry, type BatchRow } from './cfdi/batch';
+import { batchCsv, batchTsv } from './cfdi/batch_csv';
+import type { ReadFilesOptions, ReadProgress } from './files/read_files';
 
 /** Stands for a code that carried no text. */
 export const NO_TEXT_MARKER = 'ERROR';
@@ -32,6 +35,21 @@ export interface PageServices {
   readonly getCfdiResult: (url: string, signal?: AbortSignal) => Promise<CfdiResult>;
   /** Opens the app's page in the system settings, where the platform has one (Android). */
   readonly openAppSettings?: () => Promise<void>;
+  /** The invoices in picked, dropped or pasted files, in file order. */
+  readonly readFiles?: (files: readonly File[], options: ReadFilesOptions) => Promise<BatchEntry[]>;
+  /** Hands a file to the user (the browser's downloads). */
+  readonly saveFile?: (name: string, text: string, type: string) => void;
+}
+
+/** The list of invoices read from several files, as the page shows it. */
+export interface BatchState {
+  /** Files are still being read, this far. */
+  readonly reading: boolean;
+  readonly readProgress: ReadProgress;
+  readonly rows: readonly BatchRow[];
+  /** Rows with a link that have their answer, of all rows with a link. */
+  readonly done: number;
+  readonly total: number;
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -50,12 +68,16 @@ export class _MyHomePageState implements ReactiveController {
   _scannerStatus: ScannerStatus = { kind: 'idle' };
   /** The maker's side panel; opening it changes nothing else. */
   _panelOpen = false;
+  /** Several invoices from files; shown in place of the single result while set. */
+  _batch: BatchState | undefined = undefined;
 
   readonly _scannerController: ScannerController;
   /** Whether the page is in the document; a detection opens nothing once it is gone. */
   private _connected = false;
   /** Cancels the status query in flight; a restart aborts it, and its late end is dropped. */
   private _query: AbortController | undefined;
+  /** Ends the reading and the queries of the list on screen. */
+  private _batchAbort: AbortController | undefined;
 
   constructor(private readonly _host: ReactiveControllerHost, private readonly _services: PageServices) {
     this._scannerController = _services.createScanner();
@@ -87,6 +109,9 @@ export class _MyHomePageState implements ReactiveController {
   open = (url: string): void => this._run(this._openBrowser(url));
   openPanel = (): void => this._setState(() => { this._panelOpen = true; });
   closePanel = (): void => this._setState(() => { this._panelOpen = false; });
+  openFiles = (files: readonly File[]): void => this._run(this._openFiles(files));
+  exportBatchCsv = (): void => this._exportBatchCsv();
+  copyBatch = (): void => this._run(this._textCopy(batchTsv(this._batch?.rows ?? [])));
 
   /** The system's back button: closes the dialog, else the panel; false when there was neither. */
   handleBack = (): boolean => {
@@ -107,7 +132,9 @@ export class _MyHomePageState implements ReactiveController {
 
   async _restartScanner(): Promise<void> {
     this._query?.abort();
+    this._cancelBatch();
     this._setState(() => {
+      this._batch = undefined;
       this._shownCode = '';
       this._scannedCode = '';
       this._cfdiSummary = '';
@@ -138,7 +165,9 @@ export class _MyHomePageState implements ReactiveController {
 
     await this._scannerController.stop();
     const { verifierBaseUrl } = this._services;
+    this._cancelBatch();
     this._setState(() => {
+      this._batch = undefined;
       this._scannerExpanded = false;
       this._shownCode = scannedCode.startsWith(verifierBaseUrl) ? verifierBaseUrl : scannedCode;
     });
@@ -180,5 +209,67 @@ export class _MyHomePageState implements ReactiveController {
       this._verifierText = text;
       this._querying = false;
     });
+  }
+
+  private _cancelBatch(): void {
+    this._batchAbort?.abort();
+    this._batchAbort = undefined;
+  }
+
+  /**
+   * Files picked, dropped or pasted. One invoice (or one other code) goes the camera's way;
+   * several, or a file that gave none, are listed and checked without a dialog.
+   */
+  async _openFiles(files: readonly File[]): Promise<void> {
+    const { readFiles, verifierBaseUrl } = this._services;
+    if (files.length === 0 || !readFiles) return;
+    this._query?.abort();
+    this._cancelBatch();
+    const abort = new AbortController();
+    this._batchAbort = abort;
+    this._setState(() => {
+      this._shownCode = '';
+      this._scannedCode = '';
+      this._cfdiSummary = '';
+      this._verifierText = '';
+      this._querying = false;
+      this._batch = { reading: true, readProgress: { fileIndex: 0, fileCount: files.length }, rows: [], done: 0, total: 0 };
+    });
+    await this._scannerController.stop();
+    this._setState(() => { this._scannerExpanded = false; });
+
+    const entries = await readFiles(files, {
+      verifierBaseUrl,
+      signal: abort.signal,
+      onProgress: (readProgress) => {
+        if (this._batch?.reading && !abort.signal.aborted) this._setState(() => { this._batch = { ...this._batch!, readProgress }; });
+      },
+    });
+    if (abort.signal.aborted) return;
+
+    const [only] = entries;
+    const code = only?.link ?? only?.text;
+    if (entries.length === 1 && code !== undefined) {
+      this._batchAbort = undefined;
+      await this._onDetect({ barcodes: [{ rawValue: code }] });
+      return;
+    }
+
+    const rows = batchRows(entries);
+    const readProgress = { fileIndex: files.length - 1, fileCount: files.length };
+    this._setState(() => { this._batch = { reading: false, readProgress, rows, ...batchProgress(rows) }; });
+    await checkBatch(rows, this._services.getCfdiResult, (index, row) => {
+      if (abort.signal.aborted || !this._batch) return;
+      const changed = [...this._batch.rows];
+      changed[index] = row;
+      this._setState(() => { this._batch = { ...this._batch!, rows: changed, ...batchProgress(changed) }; });
+    }, { signal: abort.signal });
+  }
+
+  _exportBatchCsv(): void {
+    const rows = this._batch?.rows;
+    if (!rows || !this._services.saveFile) return;
+    const day = new Date().toISOString().slice(0, 10);
+    this._services.saveFile(`verificacion-cfdi-${day}.csv`, batchCsv(rows), 'text/csv;charset=utf-8');
   }
 }

@@ -8,10 +8,12 @@ import '@material/web/iconbutton/icon-button.js';
 import '@material/web/progress/circular-progress.js';
 import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
+import './batch_list';
+import { saveFile } from './files/save_file';
 import { CfdiService } from './cfdi/cfdi_service';
 import { ConfirmationDialog } from './confirmation_dialog';
 import { _MyHomePageState, NO_TEXT_MARKER, type PageServices } from './home_page_state';
-import { copyIcon, errorIcon, linkIcon, menuIcon, qrCodeIcon } from './icons';
+import { copyIcon, errorIcon, fileOpenIcon, linkIcon, menuIcon, qrCodeIcon } from './icons';
 import './notice_area';
 import type { NoticeArea } from './notice_area';
 import { createPlatform } from './platform';
@@ -54,21 +56,51 @@ export class MyHomePage extends LitElement {
     .blue { --md-icon-button-icon-color: var(--app-blue); color: var(--app-blue); }
     md-text-button.blue { --md-text-button-label-text-color: var(--app-blue); --md-text-button-icon-color: var(--app-blue); }
     md-circular-progress { margin-top: 12px; }
+    .batch { margin: 0 auto; padding: 8px 8px 88px; width: min(100%, 720px); box-sizing: border-box; } /* the scan button floats over the end */
+    input[type='file'] { display: none; }
     md-fab { position: fixed; z-index: 10; right: calc(16px + env(safe-area-inset-right, 0px)); bottom: calc(16px + env(safe-area-inset-bottom, 0px)); }
   `;
 
   @property() override title = '';
   @property({ attribute: false }) services!: PageServices;
   @query('video') private _video!: HTMLVideoElement;
+  @query('input[type="file"]') private _filePicker!: HTMLInputElement;
 
   private _state!: _MyHomePageState;
 
   override connectedCallback(): void {
     if (!this._state) {
       this._state = new _MyHomePageState(this, this.services);
+      this.addEventListener('dragover', (event) => event.preventDefault());
+      this.addEventListener('drop', this._onDrop);
     }
     super.connectedCallback();
+    window.addEventListener('paste', this._onPaste);
   }
+
+  override disconnectedCallback(): void {
+    window.removeEventListener('paste', this._onPaste);
+    super.disconnectedCallback();
+  }
+
+  private _onDrop = (event: DragEvent): void => {
+    event.preventDefault();
+    const files = [...(event.dataTransfer?.files ?? [])];
+    if (files.length > 0) this._state.openFiles(files);
+  };
+
+  private _onPaste = (event: ClipboardEvent): void => {
+    const images = [...(event.clipboardData?.files ?? [])].filter((file) => file.type.startsWith('image/'));
+    if (images.length === 0) return;
+    event.preventDefault();
+    this._state.openFiles(images);
+  };
+
+  private _onFilesPicked = (): void => {
+    const files = [...(this._filePicker.files ?? [])];
+    this._filePicker.value = ''; // picking the same file again is a new pick
+    this._state.openFiles(files);
+  };
 
   protected override firstUpdated(_changed: PropertyValues): void {
     this._state.scannerViewShown(this._video);
@@ -80,6 +112,11 @@ export class MyHomePage extends LitElement {
     return html`
       <header>
         <h1>${this.title}</h1>
+        <md-icon-button aria-label="Abrir archivo" title="Abrir archivo" @click=${() => this._filePicker.click()}>
+          <md-icon>${fileOpenIcon}</md-icon>
+        </md-icon-button>
+        <input type="file" multiple accept="image/png,image/jpeg,image/webp,image/gif,image/bmp,application/pdf,.pdf,.xml,text/xml,application/xml"
+          @change=${this._onFilesPicked}>
         <md-icon-button aria-label="Open navigation menu" title="Open navigation menu" @click=${s.openPanel}>
           <md-icon>${menuIcon}</md-icon>
         </md-icon-button>
@@ -98,7 +135,9 @@ export class MyHomePage extends LitElement {
             </div>` : nothing}
         </div>
         <div class="result">
-          <div class="column">
+          ${s._batch ? html`<div class="batch">
+            <batch-list .batch=${s._batch} .onExport=${s.exportBatchCsv} .onCopy=${s.copyBatch}></batch-list>
+          </div>` : html`<div class="column">
             <span class="text">CODIGO:</span>
             <span class="text large" data-field="shownCode">${s._shownCode}</span>
             ${s._scannedCode !== '' && s._scannedCode !== NO_TEXT_MARKER ? this._copyButton(s._scannedCode, 'code') : nothing}
@@ -121,7 +160,7 @@ export class MyHomePage extends LitElement {
                   </md-text-button>
                 </div>
               </div>` : nothing}
-          </div>
+          </div>`}
         </div>
       </main>
       <md-fab aria-label="Leer codigo" title="Leer codigo" @click=${s.restartScanner}>
@@ -165,6 +204,9 @@ export class MyApp extends LitElement {
       showVerificationDialog: () => ConfirmationDialog.show(),
       dismissVerificationDialog: () => ConfirmationDialog.dismiss(),
       getCfdiResult: CfdiService.getCfdiResult,
+      // PDF.js and the file decoder load on the first file, not with the camera page.
+      readFiles: (files, options) => import('./files/read_files').then((m) => m.readFiles(files, options)),
+      saveFile,
     };
     return html`
       <my-home-page .title=${HOME_TITLE} .services=${this._services}></my-home-page>

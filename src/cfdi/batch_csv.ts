@@ -1,0 +1,45 @@
+/** A checked list as a spreadsheet: CSV (RFC 4180, UTF-8 with BOM) and tab-separated text. */
+import type { BatchRow } from './batch';
+
+export const BATCH_COLUMNS = [
+  'archivo', 'pagina', 'uuid', 'rfc_emisor', 'rfc_receptor', 'total', 'codigo_estatus', 'es_cancelable', 'estado',
+  'estatus_cancelacion', 'validacion_efos', 'consultado', 'error',
+] as const;
+
+/** What the list says about a row beyond its answer: its error, or the row it repeats. */
+export function rowNote(row: BatchRow): string {
+  if (row.duplicateOf !== undefined) return `UUID repetido: consultado en la fila ${row.duplicateOf + 1}`;
+  if (row.text !== undefined && row.error !== undefined) return `${row.error}: ${row.text}`;
+  return row.error ?? '';
+}
+
+function cells(row: BatchRow): string[] {
+  const result = row.result;
+  return [
+    row.file, row.page === undefined ? '' : String(row.page), row.uuid ?? '', row.rfcEmisor ?? '', row.rfcReceptor ?? '',
+    row.total ?? '', result?.codigoEstatus ?? '', result?.esCancelable ?? '', result?.estado ?? '',
+    result?.estatusCancelacion ?? '', result?.validacionEfos ?? '', row.checkedAt ?? '', rowNote(row),
+  ];
+}
+
+// A spreadsheet runs a cell that begins with one of these as a formula; a file name or a scanned
+// text can begin with anything.
+const FORMULA_START = /^[=+\-@\t\r]/;
+const defused = (cell: string) => (FORMULA_START.test(cell) ? `'${cell}` : cell);
+
+const csvCell = (cell: string) => {
+  const safe = defused(cell);
+  return /[",\r\n]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
+};
+
+/** The CSV file's text, BOM first so that spreadsheet programs read it as UTF-8; CRLF line ends. */
+export function batchCsv(rows: readonly BatchRow[]): string {
+  const lines = [BATCH_COLUMNS.join(','), ...rows.map((row) => cells(row).map(csvCell).join(','))];
+  return `\uFEFF${lines.map((line) => `${line}\r\n`).join('')}`;
+}
+
+/** The same table as tab-separated text, for pasting into a spreadsheet; a tab or line end in a cell becomes a space. */
+export function batchTsv(rows: readonly BatchRow[]): string {
+  const tsvCell = (cell: string) => defused(cell).replace(/[\t\r\n]+/g, ' ');
+  return [BATCH_COLUMNS.join('\t'), ...rows.map((row) => cells(row).map(tsvCell).join('\t'))].join('\n');
+}

@@ -1,0 +1,161 @@
+/** The verification expression of a stamped CFDI XML document (3.2, 3.3, 4.0), by SAT's rules. */
+import { SaxesParser, type SaxesTagNS } from 'saxes';
+import { AppError } from '../app_error';
+
+export const SAT_VERIFIER_BASE_URL = 'https://verificacfdi.facturaelectronica.sat.gob.mx';
+/** Bigger than any real invoice by far; a guard against reading a huge file into the parser. */
+export const MAX_XML_BYTES = 5 * 1024 * 1024;
+
+const CFD3 = 'http://www.sat.gob.mx/cfd/3';
+const CFD4 = 'http://www.sat.gob.mx/cfd/4';
+const TFD = 'http://www.sat.gob.mx/TimbreFiscalDigital';
+
+export type CfdiVersion = '3.2' | '3.3' | '4.0';
+
+export interface CfdiExpression {
+  readonly version: CfdiVersion;
+  /** For 3.3 and 4.0 the verification link; for 3.2 "?re=...&rr=...&tt=...&id=...". */
+  readonly expression: string;
+  /** What the status query is given: the link, or for 3.2 the expression after the page's address. */
+  readonly link: string;
+  readonly uuid: string;
+  readonly rfcEmisor: string;
+  readonly rfcReceptor: string;
+  /** The total as the expression writes it. */
+  readonly total: string;
+}
+
+/** The parts of the document the expression needs, as written. */
+interface CfdiFields {
+  namespace: string;
+  version: string;
+  total: string;
+  sello: string;
+  rfcEmisor: string;
+  rfcReceptor: string;
+  uuid: string;
+}
+
+/** A decimal text as digits: integer part without leading zeros, fraction rounded half up to 6 places. */
+function decimalParts(total: string): { integer: string; fraction: string } {
+  const match = /^\s*\+?(\d*)(?:\.(\d*))?\s*$/.exec(total);
+  if (!match || (match[1] === '' && (match[2] ?? '') === '')) throw new AppError(`Total no valido: "${total}"`);
+  const digits = (match[1] || '0') + (match[2] ?? '').padEnd(7, '0').slice(0, 6);
+  const roundUp = Number((match[2] ?? '').padEnd(7, '0')[6]) >= 5;
+  const text = (BigInt(digits) + (roundUp ? 1n : 0n)).toString().padStart(7, '0');
+  return { integer: text.slice(0, -6).replace(/^0+(?=\d)/, ''), fraction: text.slice(-6) };
+}
+
+/** 3.3 and 4.0: up to 6 decimals, non-significant zeros dropped but one digit kept on each side. */
+export function formatTotal18x6(total: string): string {
+  const { integer, fraction } = decimalParts(total);
+  if (integer.length > 18) throw new AppError(`Total fuera de rango: "${total}"`);
+  return `${integer}.${fraction.replace(/0+$/, '') || '0'}`;
+}
+
+/** 3.2: 10 integer digits and 6 decimals, zero-padded ("0000004685.000000"). */
+export function formatTotal10x6(total: string): string {
+  const { integer, fraction } = decimalParts(total);
+  if (integer.length > 10) throw new AppError(`Total fuera de rango: "${total}"`);
+  return `${integer.padStart(10, '0')}.${fraction}`;
+}
+
+// SAT writes an RFC's "&" as "&amp;" inside the expression; "Ñ" stays as it is.
+const rfcText = (rfc: string) => rfc.replaceAll('&', '&amp;');
+
+function decodeUtf8(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new AppError('El XML no esta codificado en UTF-8');
+  }
+}
+
+/**
+ * Reads what the expression needs with a strict, namespace-aware parser. A DOCTYPE is refused
+ * outright, so no entity can be declared; an undeclared entity is a parse error.
+ */
+function readFields(text: string): CfdiFields {
+  const parser = new SaxesParser({ xmlns: true, position: false });
+  const fields: CfdiFields = { namespace: '', version: '', total: '', sello: '', rfcEmisor: '', rfcReceptor: '', uuid: '' };
+  const path: string[] = []; // "ns|local" of each open element
+  let rooted = false;
+
+  const attribute = (tag: SaxesTagNS, ...names: string[]) => {
+    for (const name of names) {
+      const value = tag.attributes[name];
+      if (value !== undefined && value.prefix === '') return value.value;
+    }
+    return '';
+  };
+
+  parser.on('doctype', () => {
+    throw new AppError('El XML declara un DOCTYPE o entidades, no se acepta');
+  });
+  parser.on('opentag', (tag) => {
+    const key = `${tag.uri ?? ''}|${tag.local}`;
+    const depth = path.length;
+    path.push(key);
+    if (depth === 0) {
+      rooted = true;
+      if ((tag.uri !== CFD3 && tag.uri !== CFD4) || tag.local !== 'Comprobante') {
+        throw new AppError('El XML no es un CFDI (falta cfdi:Comprobante)');
+      }
+      fields.namespace = tag.uri;
+      fields.version = attribute(tag, 'Version', 'version');
+      fields.total = attribute(tag, 'Total', 'total');
+      fields.sello = attribute(tag, 'Sello', 'sello');
+      return;
+    }
+    const ns = fields.namespace;
+    if (depth === 1 && tag.uri === ns && tag.local === 'Emisor') fields.rfcEmisor = attribute(tag, 'Rfc', 'rfc');
+    if (depth === 1 && tag.uri === ns && tag.local === 'Receptor') fields.rfcReceptor = attribute(tag, 'Rfc', 'rfc');
+    if (depth === 2 && path[1] === `${ns}|Complemento` && tag.uri === TFD && tag.local === 'TimbreFiscalDigital') {
+      fields.uuid ||= attribute(tag, 'UUID');
+    }
+  });
+  parser.on('closetag', () => {
+    path.pop();
+  });
+
+  try {
+    parser.write(text).close();
+  } catch (error) {
+    if (error instanceof AppError) throw error;
+    const message = error instanceof Error ? error.message : String(error);
+    if (/entity/i.test(message)) throw new AppError('El XML usa entidades no definidas, no se acepta');
+    throw new AppError(`XML mal formado: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  if (!rooted) throw new AppError('El XML no es un CFDI (falta cfdi:Comprobante)');
+  return fields;
+}
+
+/** The expression of one CFDI document; throws an AppError that says what is wrong with it. */
+export function cfdiExpression(xml: Uint8Array | string, verifierBaseUrl = SAT_VERIFIER_BASE_URL): CfdiExpression {
+  const size = typeof xml === 'string' ? xml.length : xml.byteLength;
+  if (size === 0) throw new AppError('El archivo esta vacio');
+  if (size > MAX_XML_BYTES) throw new AppError('El XML pasa de 5 MB');
+  const fields = readFields(typeof xml === 'string' ? xml : decodeUtf8(xml));
+
+  const version = fields.version.trim();
+  const known = (fields.namespace === CFD4 && version === '4.0')
+    || (fields.namespace === CFD3 && (version === '3.3' || version === '3.2'));
+  if (!known) throw new AppError(`Version de CFDI no admitida: "${version}"`);
+  if (fields.uuid === '') throw new AppError('El CFDI no esta timbrado (sin UUID)');
+  if (fields.rfcEmisor === '') throw new AppError('El CFDI no tiene RFC del emisor');
+  if (fields.rfcReceptor === '') throw new AppError('El CFDI no tiene RFC del receptor');
+  if (fields.total === '') throw new AppError('El CFDI no tiene total');
+
+  const [uuid, re, rr] = [fields.uuid, rfcText(fields.rfcEmisor), rfcText(fields.rfcReceptor)];
+  const base = { version: version as CfdiVersion, uuid, rfcEmisor: fields.rfcEmisor, rfcReceptor: fields.rfcReceptor };
+  if (version === '3.2') {
+    const total = formatTotal10x6(fields.total);
+    const expression = `?re=${re}&rr=${rr}&tt=${total}&id=${uuid}`;
+    // The status query sends the text after ".aspx": exactly this expression.
+    return { ...base, total, expression, link: `${verifierBaseUrl}/default.aspx${expression}` };
+  }
+  if (fields.sello.length < 8) throw new AppError('El CFDI no tiene sello');
+  const total = formatTotal18x6(fields.total);
+  const expression = `${verifierBaseUrl}/default.aspx?id=${uuid}&re=${re}&rr=${rr}&tt=${total}&fe=${fields.sello.slice(-8)}`;
+  return { ...base, total, expression, link: expression };
+}

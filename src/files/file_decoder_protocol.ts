@@ -1,0 +1,12 @@
+import type { DetectedBarcode } from '../platform/ports';
+
+/** An image file (read in the worker) or a rendered page (transferred). */
+export interface FileDecodeRequest {
+  readonly id: number;
+  readonly image: Blob | ImageBitmap;
+}
+
+export type FileDecodeReply =
+  | { readonly id: number; readonly kind: 'decoded'; readonly barcodes: DetectedBarcode[] }
+  | { readonly id: number; readonly kind: 'unreadable'; readonly detail: string }
+  | { readonly id: number; readonly kind: 'failed'; readonly detail: string };

@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest';
+import type { BatchEntry } from '../src/cfdi/batch';
+import { CfdiResult } from '../src/cfdi/cfdi_service';
+import { deferred, homePage, settle } from './support/fakes';
+import { INVOICE_LINK, VERIFIER_BASE } from './support/samples';
+
+const FOUND = new CfdiResult({
+  codigoEstatus: 'S - Comprobante obtenido satisfactoriamente.', esCancelable: 'Cancelable sin aceptación',
+  estado: 'Vigente', estatusCancelacion: '', validacionEfos: '200',
+});
+const file = (name: string) => new File(['x'], name);
+const invoice = (uuid: string): BatchEntry => ({ file: `${uuid}.xml`, link: `${VERIFIER_BASE}/default.aspx?id=${uuid}`, uuid });
+
+function withFiles(entries: BatchEntry[] | Promise<BatchEntry[]>) {
+  const saved: [string, string, string][] = [];
+  const signals: AbortSignal[] = [];
+  const page = homePage({
+    readFiles: async () => entries,
+    saveFile: (...args) => saved.push(args),
+    getCfdiResult: (url, signal) => {
+      page.queries.push(url);
+      if (signal) signals.push(signal);
+      return answer(url);
+    },
+  });
+  let answer: (url: string) => Promise<CfdiResult> = async () => FOUND;
+  return { ...page, page, saved, signals, answerWith(fn: typeof answer) { answer = fn; } };
+}
+
+describe('files picked', () => {
+  it('one invoice goes the camera\'s way: camera stopped, summary, dialog, answer', async () => {
+    const t = withFiles([{ file: 'a.png', link: INVOICE_LINK, uuid: 'CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC' }]);
+    t.page.answerDialog(true);
+    await t.state._openFiles([file('a.png')]);
+    expect(t.scanner.calls).toContain('stop');
+    expect(t.page.dialogs).toBe(1);
+    expect(t.state._batch).toBeUndefined();
+    expect(t.page.shown).toMatchObject({ _shownCode: VERIFIER_BASE, _scannedCode: INVOICE_LINK, _scannerExpanded: false, _querying: false });
+    expect(t.state._cfdiSummary).toMatch(/^UUID: CEE4BE01/);
+    expect(t.state._verifierText).toBe('Comprobante obtenido satisfactoriamente.\nCancelable sin aceptación\nVigente\nCode: 200');
+    expect(t.queries).toEqual([INVOICE_LINK]);
+  });
+
+  it('one code that is not a verification link is handled as a scanned code of that text', async () => {
+    const t = withFiles([{ file: 'a.png', text: 'https://example.com/x', error: 'No es un CFDI' }]);
+    await t.state._openFiles([file('a.png')]);
+    expect(t.page.shown).toMatchObject({ _shownCode: 'https://example.com/x', _cfdiSummary: '' });
+    expect(t.page.dialogs).toBe(0);
+    expect(t.opened).toEqual(['https://example.com/x']);
+  });
+
+  it('several invoices are listed and checked without a dialog; one file\'s error is listed too', async () => {
+    const t = withFiles([invoice('A'), invoice('B'), { file: 'c.txt', error: 'Tipo de archivo no admitido' }]);
+    await t.state._openFiles([file('a.xml'), file('b.xml'), file('c.txt')]);
+    expect(t.page.dialogs).toBe(0);
+    expect(t.queries.sort()).toEqual([invoice('A').link, invoice('B').link]);
+    expect(t.state._batch).toMatchObject({ reading: false, done: 2, total: 2 });
+    expect(t.state._batch!.rows.map((r) => r.status)).toEqual(['done', 'done', 'unchecked']);
+
+    const lone = withFiles([{ file: 'roto.pdf', error: 'El PDF esta danado o no es un PDF' }]);
+    await lone.state._openFiles([file('roto.pdf')]);
+    expect(lone.state._batch!.rows).toHaveLength(1);
+  });
+
+  it('exports the list as CSV and copies it as tab-separated text', async () => {
+    const t = withFiles([invoice('A'), invoice('B')]);
+    await t.state._openFiles([file('a.xml'), file('b.xml')]);
+    t.state.exportBatchCsv();
+    const [[name, text, type]] = t.saved as [[string, string, string]];
+    expect(name).toMatch(/^verificacion-cfdi-\d{4}-\d\d-\d\d\.csv$/);
+    expect(type).toBe('text/csv;charset=utf-8');
+    expect(text.split('\r\n')[1]).toMatch(/^A\.xml,,A,,,,S - Comprobante/);
+    t.state.copyBatch();
+    await settle();
+    expect(t.copied[0]!.split('\n')[2]).toMatch(/^B\.xml\t\tB\t/);
+  });
+
+  it('the scan button aborts the queries under way and drops their late answers', async () => {
+    const t = withFiles([invoice('A'), invoice('B')]);
+    const late = deferred<CfdiResult>();
+    t.answerWith(() => late.promise);
+    const opening = t.state._openFiles([file('a.xml'), file('b.xml')]);
+    await settle();
+    expect(t.state._batch!.rows.map((r) => r.status)).toEqual(['checking', 'checking']);
+    await t.state._restartScanner();
+    await opening;
+    expect(t.signals.map((s) => s.aborted)).toEqual([true, true]);
+    late.resolve(FOUND);
+    await settle();
+    expect(t.state._batch).toBeUndefined();
+    expect(t.page.shown).toMatchObject({ _scannerExpanded: true, _shownCode: '' });
+    expect(t.scanner.calls.at(-1)).toBe('start');
+  });
+
+  it('files still being read when the scan button is pressed are dropped', async () => {
+    const reading = deferred<BatchEntry[]>();
+    const t = withFiles(reading.promise);
+    const opening = t.state._openFiles([file('a.xml'), file('b.xml')]);
+    await settle();
+    expect(t.state._batch).toMatchObject({ reading: true, readProgress: { fileIndex: 0, fileCount: 2 } });
+    await t.state._restartScanner();
+    reading.resolve([invoice('A'), invoice('B')]);
+    await opening;
+    expect(t.state._batch).toBeUndefined();
+    expect(t.queries).toEqual([]);
+  });
+});
