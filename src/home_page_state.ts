@@ -43,6 +43,8 @@ export class _MyHomePageState implements ReactiveController {
   _scannerStatus: ScannerStatus = { kind: 'idle' };
   /** The maker's side panel; opening it changes nothing else. */
   _panelOpen = false;
+  /** The running camera's torch; every start of the camera begins with it off. */
+  _torchOn = false;
 
   readonly _scannerController: ScannerController;
   private _shown = false;
@@ -52,7 +54,10 @@ export class _MyHomePageState implements ReactiveController {
   constructor(private readonly _host: ReactiveControllerHost, private readonly _services: HomePageServices) {
     this._scannerController = _services.scanner;
     this._scannerController.onDetect((capture) => this._run(this._onDetect(capture)));
-    this._scannerController.onStatus((status) => this._setState(() => { this._scannerStatus = status; }));
+    this._scannerController.onStatus((status) => this._setState(() => {
+      this._scannerStatus = status;
+      if (status.kind !== 'running') this._torchOn = false;
+    }));
     _host.addController(this);
   }
 
@@ -77,6 +82,7 @@ export class _MyHomePageState implements ReactiveController {
   open = (url: string): void => this._run(this._openBrowser(url));
   openPanel = (): void => this._setState(() => { this._panelOpen = true; });
   closePanel = (): void => this._setState(() => { this._panelOpen = false; });
+  toggleTorch = (): void => this._run(this._setTorch(!this._torchOn));
 
   /** The system's back button: closes the dialog, else the panel; false when there was neither. */
   handleBack = (): boolean => {
@@ -107,6 +113,13 @@ export class _MyHomePageState implements ReactiveController {
     await this._scannerController.stop();
     this._setState(() => { this._scannerExpanded = true; });
     this._run(this._scannerController.start());
+  }
+
+  async _setTorch(on: boolean): Promise<void> {
+    const status = this._scannerStatus;
+    const switched = await this._scannerController.setTorch(on);
+    // A camera stopped or restarted meanwhile has its torch off again.
+    if (switched && this._scannerStatus === status) this._setState(() => { this._torchOn = on; });
   }
 
   async _textCopy(text: string): Promise<void> {
