@@ -59,7 +59,9 @@ export class VendorPanel extends LitElement {
     .row img { width: 50px; height: auto; border-radius: 8px; }
     @media (prefers-color-scheme: dark) {
       aside { background: var(--md-sys-color-surface); }
-      /* Some logos are black: they keep a light tile (a spread shadow, so each stays 50 px wide). */
+      /* The logos are drawn for a light page: the maker's keeps a light band, the others a light tile
+         (a spread shadow, so that each stays 50 px wide). */
+      .logo { background: var(--md-sys-color-inverse-surface); }
       .row img { background: var(--md-sys-color-inverse-surface); box-shadow: 0 0 0 6px var(--md-sys-color-inverse-surface); }
     }
   `];
