@@ -4,8 +4,8 @@ import { customElement, state } from 'lit/decorators.js';
 import type { Notices } from './platform/ports';
 
 /**
- * The application-wide area where transient notices appear. Like a Material snackbar it sits above
- * the floating scan button (56 px and its 16 px margin), never over it.
+ * The application-wide area where transient notices appear. Like a Material snackbar it never covers
+ * the floating scan button: on a narrow screen it sits above it (56 px and its 16 px margin).
  */
 @customElement('notice-area')
 export class NoticeArea extends LitElement implements Notices {
@@ -15,6 +15,8 @@ export class NoticeArea extends LitElement implements Notices {
       bottom: calc(72px + env(safe-area-inset-bottom, 0px));
       display: flex; justify-content: center; pointer-events: none;
     }
+    /* Wide enough that even the widest notice, centred, ends left of the button: it sits at the bottom. */
+    @media (min-width: 800px) { :host { bottom: env(safe-area-inset-bottom, 0px); } }
     .notice {
       display: flex; align-items: center; justify-content: space-between; gap: 8px;
       margin: 16px; padding: 14px 16px; min-width: min(344px, calc(100vw - 32px)); max-width: 600px; box-sizing: border-box;

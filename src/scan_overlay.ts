@@ -15,13 +15,13 @@ export const AIM_HINT = 'Apunta al codigo QR';
 export class ScanOverlay extends LitElement {
   // White on the camera image, whichever the colour scheme.
   static override styles = [typescaleStyles, css`
-    :host { position: absolute; inset: 0; display: flex; flex-direction: column; align-items: center; justify-content: center; pointer-events: none; }
+    :host { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; pointer-events: none; }
     .frame {
-      width: min(64cqmin, 280px); aspect-ratio: 1; border-radius: 16px;
+      position: relative; width: min(64cqmin, 280px); aspect-ratio: 1; border-radius: 16px;
       border: 2px solid rgb(255 255 255 / 0.7); box-shadow: 0 0 0 100vmax rgb(0 0 0 / 0.18);
     }
     .hint {
-      margin-top: 12px; padding: 4px 12px; border-radius: 16px; color: #fff; background: rgb(0 0 0 / 0.45);
+      position: absolute; top: calc(100% + 12px); left: 50%; transform: translateX(-50%); white-space: nowrap; padding: 4px 12px; border-radius: 16px; color: #fff; background: rgb(0 0 0 / 0.45);
     }
     md-icon-button {
       position: absolute; top: 8px; right: 8px; pointer-events: auto;
@@ -34,8 +34,8 @@ export class ScanOverlay extends LitElement {
       --md-icon-button-selected-icon-color: #000; --md-icon-button-selected-hover-icon-color: #000;
       --md-icon-button-selected-focus-icon-color: #000; --md-icon-button-selected-pressed-icon-color: #000;
     }
-    /* On a short preview the hint would cover the frame: the frame alone says enough. */
-    @container (max-height: 180px) { .hint { display: none; } }
+    /* Where there is no room below the frame, the hint goes inside it. */
+    @container (max-height: 260px) { .hint { top: auto; bottom: 12px; } }
   `];
 
   @property({ type: Boolean }) torchAvailable = false;
@@ -43,8 +43,7 @@ export class ScanOverlay extends LitElement {
 
   override render() {
     return html`
-      <div class="frame"></div>
-      <div class="hint md-typescale-body-medium">${AIM_HINT}</div>
+      <div class="frame"><div class="hint md-typescale-body-medium">${AIM_HINT}</div></div>
       ${this.torchAvailable ? html`
         <md-icon-button toggle .selected=${this.torchOn} class=${this.torchOn ? 'on' : ''}
           aria-label="Linterna" title="Linterna" @click=${this._toggle}>

@@ -38,6 +38,7 @@ async function pixels(page: Page, clip: { x: number; y: number; width: number; h
 
 const luminance = (all: Rgb[]) => all.reduce((sum, [r, g, b]) => sum + 0.2126 * r + 0.7152 * g + 0.0722 * b, 0) / all.length;
 const hexOf = ([r, g, b]: Rgb) => `#${[r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('')}`;
+const tone = (hex: string) => luminance([[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)) as Rgb]);
 const boxOf = async (locator: Locator) => (await locator.boundingBox())!;
 const token = (page: Page, name: string) =>
   page.evaluate((n) => getComputedStyle(document.documentElement).getPropertyValue(n).trim(), name);
@@ -102,6 +103,16 @@ describe('colour schemes', () => {
     const panelBox = await boxOf(aside);
     const panelPixel = hexOf((await pixels(page, { x: panelBox.x + 4, y: 4, width: 1, height: 1 }))[0]!);
     expect(panelPixel).toBe(await token(page, '--md-sys-color-surface'));
+
+    await page.getByRole('button', { name: 'CERRAR' }).click();
+    await page.getByRole('button', { name: 'Copiar' }).first().click();
+    const notice = page.locator('notice-area .notice');
+    await expect.poll(() => notice.textContent()).toBe('Texto copiado');
+    await page.waitForTimeout(250);
+    const n = await boxOf(notice);
+    const noticePixel = hexOf((await pixels(page, { x: n.x + 4, y: n.y + 4, width: 1, height: 1 }))[0]!);
+    expect(noticePixel).toBe(await token(page, '--md-sys-color-inverse-surface'));
+    expect(tone(noticePixel)).toBeGreaterThan(tone(panelPixel)); // light on the dark page
     await context.close();
   });
 });
@@ -156,6 +167,14 @@ describe('layering', () => {
     await page.waitForTimeout(250);
     const [n, f] = [await boxOf(notice), await boxOf(fab)];
     expect(n.y + n.height).toBeLessThanOrEqual(f.y);
+    // On a wide screen it keeps to the bottom edge, left of the button.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.getByRole('button', { name: 'Copiar' }).click();
+    await page.waitForTimeout(250);
+    const [wide, wideFab] = [await boxOf(notice), await boxOf(fab)];
+    expect(wide.x + wide.width).toBeLessThanOrEqual(wideFab.x);
+    expect(wide.y + wide.height).toBeGreaterThan(wideFab.y);
+    await page.setViewportSize(viewport);
 
     await expect.poll(() => notice.isVisible(), { timeout: 5_000 }).toBe(false);
     await page.waitForTimeout(300);

@@ -43,7 +43,7 @@ it.runIf(folder)('takes the phone screenshots, light and dark, and one on its si
       await page.waitForTimeout(500);
       await shot(page, `panel-${scheme}`);
       if (scheme === 'light') {
-        await page.keyboard.press('Escape');
+        await page.getByRole('button', { name: 'CERRAR' }).click();
         await page.setViewportSize({ width: 860, height: 412 });
         await page.waitForTimeout(500);
         await shot(page, 'landscape');
