@@ -62,7 +62,7 @@ export class VendorPanel extends LitElement {
       /* The logos are drawn for a light page: the maker's keeps a light band, the others a light tile
          (a spread shadow, so that each stays 50 px wide). */
       .logo { background: var(--md-sys-color-inverse-surface); }
-      .row img { background: var(--md-sys-color-inverse-surface); box-shadow: 0 0 0 6px var(--md-sys-color-inverse-surface); }
+      .row img { background: var(--md-sys-color-inverse-surface); box-shadow: 0 0 0 4px var(--md-sys-color-inverse-surface); }
     }
   `];
 
