@@ -57,6 +57,9 @@ export class VendorPanel extends LitElement {
     .tagline { margin: 0 16px; }
     .row { display: flex; justify-content: space-evenly; width: 100%; margin: 8px 0; }
     .row img { width: 50px; height: auto; border-radius: 8px; }
+    @media (prefers-reduced-motion: reduce) {
+      dialog, .scrim, aside { transition-duration: 0s; }
+    }
     @media (prefers-color-scheme: dark) {
       aside { background: var(--md-sys-color-surface); }
       /* The logos are drawn for a light page: the maker's keeps a light band, the others a light tile
