@@ -2,6 +2,7 @@ import '@material/web/button/filled-button.js';
 import '@material/web/dialog/dialog.js';
 import '@material/web/radio/radio.js';
 import type { MdDialog } from '@material/web/dialog/dialog.js';
+import { styles as typescaleStyles } from '@material/web/typography/md-typescale-styles.js';
 import { css, html, LitElement, type ReactiveController, type ReactiveControllerHost } from 'lit';
 import { customElement, query } from 'lit/decorators.js';
 
@@ -31,16 +32,17 @@ const ROWS = [
 /** Asks how to verify an invoice: on the tax authority's web page or by its status service. */
 @customElement('confirmation-dialog')
 export class ConfirmationDialog extends LitElement {
-  static override styles = css`
+  static override styles = [typescaleStyles, css`
+    /* Above the page's positioned content, the scan button included, so that its scrim covers them. */
+    :host { position: relative; z-index: 40; }
     .row {
       display: flex;
       align-items: center;
       gap: 12px;
       min-height: 48px;
       cursor: pointer;
-      font: var(--md-sys-typescale-body-large-font, 400 16px/24px Roboto, sans-serif);
     }
-  `;
+  `];
 
   private readonly _state = new _ConfirmationDialogState(this);
 
@@ -84,7 +86,7 @@ export class ConfirmationDialog extends LitElement {
         <div slot="content" role="radiogroup" aria-label="VERIFICADOR SAT">
           ${/* role and aria-checked also as attributes, for tools that cannot read ElementInternals */ ''}
           ${ROWS.map(({ text, value }) => html`
-            <label class="row">
+            <label class="row md-typescale-body-large">
               <md-radio
                 name="verification-mode"
                 role="radio"

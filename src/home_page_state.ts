@@ -70,6 +70,8 @@ export class _MyHomePageState implements ReactiveController {
   _panelOpen = false;
   /** Several invoices from files; shown in place of the single result while set. */
   _batch: BatchState | undefined = undefined;
+  /** The running camera's torch; every start of the camera begins with it off. */
+  _torchOn = false;
 
   readonly _scannerController: ScannerController;
   /** Whether the page is in the document; a detection opens nothing once it is gone. */
@@ -82,7 +84,10 @@ export class _MyHomePageState implements ReactiveController {
   constructor(private readonly _host: ReactiveControllerHost, private readonly _services: PageServices) {
     this._scannerController = _services.createScanner();
     this._scannerController.onDetect((capture) => this._run(this._onDetect(capture)));
-    this._scannerController.onStatus((status) => this._setState(() => { this._scannerStatus = status; }));
+    this._scannerController.onStatus((status) => this._setState(() => {
+      this._scannerStatus = status;
+      if (status.kind !== 'running') this._torchOn = false;
+    }));
     _services.backButton.onBack(this.handleBack);
     _host.addController(this);
   }
@@ -112,6 +117,7 @@ export class _MyHomePageState implements ReactiveController {
   openFiles = (files: readonly File[]): void => this._run(this._openFiles(files));
   exportBatchCsv = (): void => this._exportBatchCsv();
   copyBatch = (): void => this._run(this._textCopy(batchTsv(this._batch?.rows ?? [])));
+  toggleTorch = (): void => this._run(this._setTorch(!this._torchOn));
 
   /** The system's back button: closes the dialog, else the panel; false when there was neither. */
   handleBack = (): boolean => {
@@ -144,6 +150,13 @@ export class _MyHomePageState implements ReactiveController {
     await this._scannerController.stop();
     this._setState(() => { this._scannerExpanded = true; });
     this._run(this._scannerController.start());
+  }
+
+  async _setTorch(on: boolean): Promise<void> {
+    const status = this._scannerStatus;
+    const switched = await this._scannerController.setTorch(on);
+    // A camera stopped or restarted meanwhile has its torch off again.
+    if (switched && this._scannerStatus === status) this._setState(() => { this._torchOn = on; });
   }
 
   async _textCopy(text: string): Promise<void> {

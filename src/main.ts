@@ -6,6 +6,7 @@ import '@material/web/fab/fab.js';
 import '@material/web/icon/icon.js';
 import '@material/web/iconbutton/icon-button.js';
 import '@material/web/progress/circular-progress.js';
+import { styles as typescaleStyles } from '@material/web/typography/md-typescale-styles.js';
 import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
 import './batch_list';
@@ -19,7 +20,7 @@ import type { NoticeArea } from './notice_area';
 import { createPlatform } from './platform';
 import type { Platform } from './platform/ports';
 import { settings } from './settings';
-import { colorTokens } from './theme';
+import './scan_overlay';
 import './vendor_panel';
 
 export const APP_TITLE = 'Veridal';
@@ -28,28 +29,34 @@ export const HOME_TITLE = 'Lector de codigos';
 /** The one screen: the camera above the result, the scan button and the maker's side panel. */
 @customElement('my-home-page')
 export class MyHomePage extends LitElement {
-  static override styles = css`
-    :host { --app-blue: #1976d2; display: flex; flex-direction: column; height: 100%; background: var(--md-sys-color-surface); color: var(--md-sys-color-on-surface); }
+  static override styles = [typescaleStyles, css`
+    :host { display: flex; flex-direction: column; height: 100%; background: var(--md-sys-color-surface); color: var(--md-sys-color-on-surface); }
     header {
       flex: none; display: flex; align-items: center; height: 64px;
       padding: env(safe-area-inset-top, 0px) calc(4px + env(safe-area-inset-right, 0px)) 0 calc(16px + env(safe-area-inset-left, 0px));
       background: var(--md-sys-color-inverse-primary); color: var(--md-sys-color-on-primary-container);
+      --md-icon-button-icon-color: var(--md-sys-color-on-primary-container);
     }
-    h1 { flex: 1; margin: 0; font: 400 22px/28px Roboto, sans-serif; }
+    h1 { flex: 1; margin: 0; }
     main { flex: 1; display: flex; flex-direction: column; min-height: 0; }
-    .scanner { position: relative; flex-basis: 0; min-height: 0; background: #000; overflow: hidden; transition: flex-grow 200ms; }
+    /* The camera area stays black in either colour scheme. */
+    .scanner {
+      position: relative; flex-basis: 0; min-height: 0; min-width: 0; background: #000; overflow: hidden;
+      transition: flex-grow 200ms; container-type: size;
+    }
     video { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover; }
+    /* Where the area is wider than a camera image, the whole image is shown rather than its middle strip. */
+    @container (min-aspect-ratio: 16 / 9) { video { object-fit: contain; } }
     .scanner-error {
       position: absolute; inset: 0; display: flex; flex-direction: column; align-items: center; justify-content: center;
-      background: #000; color: #fff; text-align: center; padding: 8px; font: 400 14px/20px Roboto, sans-serif;
+      background: #000; color: #fff; text-align: center; padding: 8px;
     }
     .scanner-error md-icon { color: #fff; margin-bottom: 16px; }
     .scanner-error md-filled-tonal-button { margin-top: 16px; }
-    .result { flex: 9 1 0; min-height: 0; overflow: auto; display: flex; }
-    .column { margin: auto; padding: 8px; display: flex; flex-direction: column; align-items: flex-start; max-width: calc(100% - 16px); }
+    .result { flex: 9 1 0; min-height: 0; min-width: 0; overflow: auto; display: flex; }
+    .column { margin: auto; padding: 8px; display: flex; flex-direction: column; align-items: flex-start; max-width: min(calc(100% - 16px), 640px); }
     .column > * { max-width: 100%; }
-    .text { white-space: pre-wrap; overflow-wrap: anywhere; font: 400 14px/20px Roboto, sans-serif; }
-    .large { font: 400 16px/24px Roboto, sans-serif; }
+    .text { white-space: pre-wrap; overflow-wrap: anywhere; }
     .group { display: flex; flex-direction: column; align-items: flex-start; }
     .gap12 { height: 12px; }
     .buttons { display: flex; align-items: center; }
@@ -58,8 +65,13 @@ export class MyHomePage extends LitElement {
     md-circular-progress { margin-top: 12px; }
     .batch { margin: 0 auto; padding: 8px 8px 88px; width: min(100%, 720px); box-sizing: border-box; } /* the scan button floats over the end */
     input[type='file'] { display: none; }
-    md-fab { position: fixed; z-index: 10; right: calc(16px + env(safe-area-inset-right, 0px)); bottom: calc(16px + env(safe-area-inset-bottom, 0px)); }
-  `;
+    /* No z-index: the dialog's and the panel's scrims are drawn over the button. */
+    md-fab { position: fixed; right: calc(16px + env(safe-area-inset-right, 0px)); bottom: calc(16px + env(safe-area-inset-bottom, 0px)); }
+    /* A phone on its side: the camera beside the result, so the result gets the full height. */
+    @media (orientation: landscape) and (max-height: 600px) {
+      main { flex-direction: row; }
+    }
+  `];
 
   @property() override title = '';
   @property({ attribute: false }) services!: PageServices;
@@ -111,7 +123,7 @@ export class MyHomePage extends LitElement {
     const status = s._scannerStatus;
     return html`
       <header>
-        <h1>${this.title}</h1>
+        <h1 class="md-typescale-title-large">${this.title}</h1>
         <md-icon-button aria-label="Abrir archivo" title="Abrir archivo" @click=${() => this._filePicker.click()}>
           <md-icon>${fileOpenIcon}</md-icon>
         </md-icon-button>
@@ -124,8 +136,11 @@ export class MyHomePage extends LitElement {
       <main>
         <div class="scanner" style="flex-grow: ${s._scannerExpanded ? 9 : 1}">
           <video muted playsinline aria-label="Camera"></video>
+          ${status.kind === 'running' ? html`
+            <scan-overlay .torchAvailable=${status.torchAvailable === true} .torchOn=${s._torchOn}
+              @torch-toggle=${s.toggleTorch}></scan-overlay>` : nothing}
           ${status.kind === 'failed' ? html`
-            <div class="scanner-error" role="alert">
+            <div class="scanner-error md-typescale-body-medium" role="alert">
               <md-icon>${errorIcon}</md-icon>
               <div class="scanner-error-text">${status.error.message}</div>
               ${status.error.detail ? html`<div class="scanner-error-detail">${status.error.detail}</div>` : nothing}
@@ -138,21 +153,21 @@ export class MyHomePage extends LitElement {
           ${s._batch ? html`<div class="batch">
             <batch-list .batch=${s._batch} .onExport=${s.exportBatchCsv} .onCopy=${s.copyBatch}></batch-list>
           </div>` : html`<div class="column">
-            <span class="text">CODIGO:</span>
-            <span class="text large" data-field="shownCode">${s._shownCode}</span>
+            <span class="text md-typescale-body-medium">CODIGO:</span>
+            <span class="text md-typescale-body-large" data-field="shownCode">${s._shownCode}</span>
             ${s._scannedCode !== '' && s._scannedCode !== NO_TEXT_MARKER ? this._copyButton(s._scannedCode, 'code') : nothing}
             ${s._cfdiSummary !== '' ? html`
               <div class="group" data-field="cfdi">
-                <span class="text">CFDI</span>
-                <span class="text" data-field="cfdiSummary">${s._cfdiSummary}</span>
+                <span class="text md-typescale-body-medium">CFDI</span>
+                <span class="text md-typescale-body-medium" data-field="cfdiSummary">${s._cfdiSummary}</span>
                 ${this._copyButton(s._cfdiSummary, 'summary')}
               </div>` : nothing}
             ${s._querying ? html`<md-circular-progress indeterminate aria-label="Consultando"></md-circular-progress>`
               : s._verifierText !== '' ? html`
               <div class="group" data-field="verifier">
                 <div class="gap12"></div>
-                <span class="text">VERIFICADOR SAT:</span>
-                <span class="text large" data-field="verifierText">${s._verifierText}</span>
+                <span class="text md-typescale-body-medium">VERIFICADOR SAT:</span>
+                <span class="text md-typescale-body-large" data-field="verifierText">${s._verifierText}</span>
                 <div class="buttons">
                   ${this._copyButton(s._verifierText, 'verifier')}
                   <md-text-button class="blue" @click=${() => s.open(s._scannedCode)}>
@@ -216,8 +231,8 @@ export class MyApp extends LitElement {
 }
 
 export async function main(): Promise<void> {
+  // The colour tokens are in the page's head, written there by the build.
   const root = document.documentElement;
-  for (const [name, value] of Object.entries(colorTokens())) root.style.setProperty(name, value);
   root.lang = 'en-US';
   root.dir = 'ltr';
   document.title = APP_TITLE;

@@ -1,23 +1,34 @@
+import { styles as typescaleStyles } from '@material/web/typography/md-typescale-styles.js';
 import { css, html, LitElement } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import type { Notices } from './platform/ports';
 
-/** The application-wide area where transient notices appear, at the bottom of the page. */
+/**
+ * The application-wide area where transient notices appear. Like a Material snackbar it never covers
+ * the floating scan button: on a narrow screen it sits above it (56 px and its 16 px margin).
+ */
 @customElement('notice-area')
 export class NoticeArea extends LitElement implements Notices {
-  static override styles = css`
+  static override styles = [typescaleStyles, css`
     :host {
-      position: fixed; left: 0; right: 0; bottom: 0; z-index: 30;
+      position: fixed; left: 0; right: 0; z-index: 30;
+      bottom: calc(72px + env(safe-area-inset-bottom, 0px));
       display: flex; justify-content: center; pointer-events: none;
     }
+    /* Wide enough that even the widest notice, centred, ends left of the button: it sits at the bottom. */
+    @media (min-width: 800px) { :host { bottom: env(safe-area-inset-bottom, 0px); } }
     .notice {
-      margin: 16px; padding: 14px 16px; min-width: min(344px, calc(100vw - 32px)); box-sizing: border-box;
+      display: flex; align-items: center; justify-content: space-between; gap: 8px;
+      margin: 16px; padding: 14px 16px; min-width: min(344px, calc(100vw - 32px)); max-width: 600px; box-sizing: border-box;
       border-radius: 4px; background: var(--md-sys-color-inverse-surface); color: var(--md-sys-color-inverse-on-surface);
-      font: 400 14px/20px Roboto, sans-serif; box-shadow: 0 3px 8px rgb(0 0 0 / 0.3);
-      transform: translateY(calc(100% + 16px)); transition: transform 200ms;
+      box-shadow: 0 3px 5px -1px color-mix(in srgb, var(--md-sys-color-shadow) 20%, transparent),
+        0 6px 10px color-mix(in srgb, var(--md-sys-color-shadow) 14%, transparent);
+      opacity: 0; transform: translateY(8px); visibility: hidden;
+      /* Hidden, it is not drawn at all: no shadow left at the edge. */
+      transition: opacity 150ms, transform 150ms, visibility 0s 150ms;
     }
-    .notice.shown { transform: none; }
-  `;
+    .notice.shown { opacity: 1; transform: none; visibility: visible; pointer-events: auto; transition: opacity 150ms, transform 150ms; }
+  `];
 
   @state() private _text = '';
   @state() private _shown = false;
@@ -31,6 +42,6 @@ export class NoticeArea extends LitElement implements Notices {
   }
 
   override render() {
-    return html`<div class="notice ${this._shown ? 'shown' : ''}" role="status" aria-live="polite">${this._shown ? this._text : ''}</div>`;
+    return html`<div class="notice md-typescale-body-medium ${this._shown ? 'shown' : ''}" role="status" aria-live="polite">${this._shown ? this._text : ''}</div>`;
   }
 }

@@ -1,16 +1,79 @@
 import { argbFromHex, Hct } from '@material/material-color-utilities';
-import { expect, it } from 'vitest';
-import { colorTokens } from '../src/theme';
+import { describe, expect, it } from 'vitest';
+import { appTokens, colorTokens, contrastRatio, CUSTOM_COLORS, themeCss } from '../src/theme';
 
-it('derives a full blue Material 3 scheme from the seed', () => {
-  const tokens = colorTokens();
-  for (const name of ['primary', 'on-primary', 'inverse-primary', 'surface', 'on-surface', 'surface-container-high', 'outline', 'scrim']) {
-    expect(tokens[`--md-sys-color-${name}`]).toMatch(/^#[0-9a-f]{6}$/);
-  }
-  const hue = Hct.fromInt(argbFromHex(tokens['--md-sys-color-primary']!)).hue;
-  expect(hue).toBeGreaterThan(220);
-  expect(hue).toBeLessThan(290);
-  // Light scheme: text on the surface is dark, the inverse primary is light.
-  expect(Hct.fromInt(argbFromHex(tokens['--md-sys-color-on-surface']!)).tone).toBeLessThan(20);
-  expect(Hct.fromInt(argbFromHex(tokens['--md-sys-color-inverse-primary']!)).tone).toBeGreaterThan(70);
+const tone = (hex: string | undefined) => Hct.fromInt(argbFromHex(hex!)).tone;
+const hue = (hex: string | undefined) => Hct.fromInt(argbFromHex(hex!)).hue;
+const schemes = [['light', false], ['dark', true]] as const;
+
+describe('colour scheme', () => {
+  it.each(schemes)('derives a full blue %s scheme from the seed', (_name, dark) => {
+    const tokens = colorTokens(undefined, dark);
+    for (const name of ['primary', 'on-primary', 'inverse-primary', 'surface', 'on-surface', 'surface-container-high', 'outline', 'scrim']) {
+      expect(tokens[`--md-sys-color-${name}`]).toMatch(/^#[0-9a-f]{6}$/);
+    }
+    expect(hue(tokens['--md-sys-color-primary'])).toBeGreaterThan(220);
+    expect(hue(tokens['--md-sys-color-primary'])).toBeLessThan(290);
+    // Text on the surface is dark on light and light on dark; the inverse primary the other way round.
+    expect(tone(tokens['--md-sys-color-on-surface'])).toSatisfy((t: number) => (dark ? t > 80 : t < 20));
+    expect(tone(tokens['--md-sys-color-surface'])).toSatisfy((t: number) => (dark ? t < 15 : t > 90));
+    expect(tone(tokens['--md-sys-color-inverse-primary'])).toSatisfy((t: number) => (dark ? t < 50 : t > 70));
+  });
+
+  it.each(schemes)('keeps every text we draw at 4.5:1 or more in the %s scheme', (_name, dark) => {
+    const t = { ...colorTokens(undefined, dark), ...appTokens(undefined, dark) };
+    const pairs: [string, string][] = [
+      // The copy and link icons and "Ir al sitio", on the page and on a pressed or hovered button.
+      ['--app-blue', '--md-sys-color-surface'],
+      ['--app-blue', '--md-sys-color-surface-container-high'],
+      ['--md-sys-color-on-surface', '--md-sys-color-surface'],
+      ['--md-sys-color-on-primary-container', '--md-sys-color-inverse-primary'], // the title bar
+      ['--md-sys-color-inverse-on-surface', '--md-sys-color-inverse-surface'], // a notice
+      ['--md-sys-color-on-surface', '--md-sys-color-surface-container-lowest'], // the panel, light
+      ['--md-sys-color-primary', '--md-sys-color-surface-container-lowest'], // the panel's buttons
+      ...Object.keys(CUSTOM_COLORS).flatMap((name): [string, string][] => [
+        [`--app-on-${name}`, `--app-${name}`],
+        [`--app-on-${name}-container`, `--app-${name}-container`],
+        [`--app-${name}`, '--md-sys-color-surface'],
+      ]),
+    ];
+    for (const [text, background] of pairs) {
+      expect(t[text], text).toBeDefined();
+      expect(t[background], background).toBeDefined();
+      expect(contrastRatio(t[text]!, t[background]!), `${text} on ${background}`).toBeGreaterThanOrEqual(4.5);
+    }
+  });
+
+  it('keeps the status colours recognisable after harmonising them with the blue seed', () => {
+    for (const dark of [false, true]) {
+      const t = appTokens(undefined, dark);
+      expect(hue(t['--app-success'])).toBeGreaterThan(100); // green, not pulled to blue
+      expect(hue(t['--app-success'])).toBeLessThan(180);
+      expect(hue(t['--app-warning'])).toBeGreaterThan(30); // orange to amber
+      expect(hue(t['--app-warning'])).toBeLessThan(90);
+      expect(hue(t['--app-blue'])).toBeGreaterThan(220);
+      expect(hue(t['--app-blue'])).toBeLessThan(290);
+    }
+  });
+
+  it('measures contrast as WCAG does', () => {
+    expect(contrastRatio('#000000', '#ffffff')).toBeCloseTo(21, 1);
+    expect(contrastRatio('#777777', '#ffffff')).toBeCloseTo(4.48, 1);
+    expect(contrastRatio('#123456', '#123456')).toBeCloseTo(1, 5);
+  });
+});
+
+describe('themeCss', () => {
+  const css = themeCss();
+  const blocks = /^:root \{([^}]*)\}\n@media \(prefers-color-scheme: dark\) \{\n {2}:root \{([^}]*)\}\n\}\n$/.exec(css);
+  const parse = (block: string) => Object.fromEntries([...block.matchAll(/(--[\w-]+): (#[0-9a-f]{6});/g)].map((m) => [m[1], m[2]]));
+
+  it('puts the light tokens on :root and the dark ones under the dark colour-scheme query', () => {
+    expect(blocks).not.toBeNull();
+    const [, light, dark] = blocks!;
+    expect(light).toContain('color-scheme: light dark;');
+    expect(parse(light!)).toEqual({ ...colorTokens(), ...appTokens() });
+    expect(parse(dark!)).toEqual({ ...colorTokens(undefined, true), ...appTokens(undefined, true) });
+    expect(parse(dark!)['--md-sys-color-surface']).not.toBe(parse(light!)['--md-sys-color-surface']);
+  });
 });

@@ -30,11 +30,13 @@ export class ScannerError extends Error {
 export type ScannerStatus =
   | { readonly kind: 'idle' } // never started, or stopped
   | { readonly kind: 'starting' }
-  | { readonly kind: 'running' }
+  /** `torchAvailable`: the camera has a torch that `setTorch` can switch (absent: it has none). */
+  | { readonly kind: 'running'; readonly torchAvailable?: boolean }
   | { readonly kind: 'failed'; readonly error: ScannerError };
 
 /**
- * The camera scanner: back camera, every format, one scan at most every 250 ms, no torch, no image.
+ * The camera scanner: back camera, every format, one scan at most every 250 ms, torch off at every
+ * start, no image.
  * Detections and status changes go to the one listener of each kind.
  */
 export interface ScannerController {
@@ -45,6 +47,8 @@ export interface ScannerController {
   /** Ends every track; resolves once stopped. No detection is delivered after it begins. */
   stop(): Promise<void>;
   dispose(): void;
+  /** Switches the running camera's torch; false when it is not running or has no torch. */
+  setTorch(on: boolean): Promise<boolean>;
   onDetect(listener: (capture: BarcodeCapture) => void): void;
   onStatus(listener: (status: ScannerStatus) => void): void;
 }

@@ -22,6 +22,7 @@ export class FakeScanner implements ScannerController {
   async start(): Promise<void> { this.calls.push('start'); this._status({ kind: 'running' }); }
   async stop(): Promise<void> { this.calls.push('stop'); }
   dispose(): void { this.calls.push('dispose'); }
+  async setTorch(on: boolean): Promise<boolean> { this.calls.push(`torch ${on}`); return true; }
   onDetect(listener: (capture: BarcodeCapture) => void): void { this._detect = listener; }
   onStatus(listener: (status: ScannerStatus) => void): void { this._status = listener; }
   /** What the camera delivers. */

@@ -100,7 +100,7 @@ export class WebScannerController implements ScannerController {
       await video.play();
       if (session !== this._session) return;
       this._phase = 'running';
-      this._status({ kind: 'running' });
+      this._status({ kind: 'running', torchAvailable: stream.getVideoTracks().some(hasTorch) });
       this._scanIfDue(); // the first frame at once, not at the next frame callback
       this._scheduleScan(session);
     } catch (error) {
@@ -117,6 +117,15 @@ export class WebScannerController implements ScannerController {
     this._release();
     this._phase = 'idle';
     this._status({ kind: 'idle' });
+  }
+
+  async setTorch(on: boolean): Promise<boolean> {
+    const track = this._phase === 'running' ? this._stream?.getVideoTracks().find(hasTorch) : undefined;
+    if (!track) return false;
+    const session = this._session;
+    // `torch` is not yet in TypeScript's DOM types.
+    await track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
+    return session === this._session;
   }
 
   dispose(): void {
@@ -221,6 +230,11 @@ export class WebScannerController implements ScannerController {
     if (this._video) this._video.srcObject = null;
     this._frameId++; // a frame still in the worker is no longer this session's
   }
+}
+
+/** Whether the track reports a torch; a browser without getCapabilities has none to offer. */
+function hasTorch(track: MediaStreamTrack): boolean {
+  return (track.getCapabilities?.() as { torch?: boolean } | undefined)?.torch === true;
 }
 
 function endTracks(stream: MediaStream): void {
