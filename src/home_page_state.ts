@@ -1,16 +1,21 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import { AppError } from './app_error';
-import { cfdiSummary } from './cfdi/cfdi_link';
+import { cfdiSummary, isVerificationLink } from './cfdi/cfdi_link';
 import { CfdiService, type CfdiResult } from './cfdi/cfdi_service';
 import type {
   BarcodeCapture, Clipboard, ErrorReport, LinkOpener, Notices, ScannerController, ScannerStatus,
 } from './platform/ports';
+import { announcementOf, verdictOf } from './cfdi/verdict';
 import { verifierText } from './cfdi/verifier_text';
 
 /** Stands for a code that carried no text. */
 export const NO_TEXT_MARKER = 'ERROR';
 export const COPIED_NOTICE = 'Texto copiado';
 export const COPIED_NOTICE_MS = 2000;
+export const NOT_OPENED_NOTICE = 'No se pudo abrir la pagina';
+export const NOT_OPENED_ACTION = 'Abrir';
+/** Long enough to reach the button. */
+export const NOT_OPENED_NOTICE_MS = 10000;
 
 export interface HomePageServices {
   readonly scanner: ScannerController;
@@ -25,6 +30,8 @@ export interface HomePageServices {
   /** Closes the verification dialog, if one is open, without an answer; true when it did. */
   readonly dismissVerificationDialog: () => boolean;
   readonly getCfdiResult?: (url: string) => Promise<CfdiResult>;
+  /** The clock that dates an answer. */
+  readonly now?: () => Date;
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -38,6 +45,12 @@ export class _MyHomePageState implements ReactiveController {
   _scannedCode = '';
   _cfdiSummary = '';
   _verifierText = '';
+  /** The status answer `_verifierText` was composed from; undefined when there is none or the query failed. */
+  _cfdiResult: CfdiResult | undefined = undefined;
+  /** When `_cfdiResult` came. */
+  _answeredAt: Date | undefined = undefined;
+  /** What the page's polite live region reads out: the last answer, or why the camera failed. */
+  _announcement = '';
   _scannerExpanded = true;
   _querying = false;
   _scannerStatus: ScannerStatus = { kind: 'idle' };
@@ -52,7 +65,12 @@ export class _MyHomePageState implements ReactiveController {
   constructor(private readonly _host: ReactiveControllerHost, private readonly _services: HomePageServices) {
     this._scannerController = _services.scanner;
     this._scannerController.onDetect((capture) => this._run(this._onDetect(capture)));
-    this._scannerController.onStatus((status) => this._setState(() => { this._scannerStatus = status; }));
+    this._scannerController.onStatus((status) => this._setState(() => {
+      this._scannerStatus = status;
+      if (status.kind === 'failed') {
+        this._announcement = [status.error.message, status.error.detail].filter(Boolean).join('\n');
+      }
+    }));
     _host.addController(this);
   }
 
@@ -102,6 +120,9 @@ export class _MyHomePageState implements ReactiveController {
       this._scannedCode = '';
       this._cfdiSummary = '';
       this._verifierText = '';
+      this._cfdiResult = undefined;
+      this._answeredAt = undefined;
+      this._announcement = '';
       this._querying = false;
     });
     await this._scannerController.stop();
@@ -115,8 +136,15 @@ export class _MyHomePageState implements ReactiveController {
   }
 
   async _openBrowser(url: string): Promise<void> {
-    const opened = await this._services.opener.open(new URL(url));
-    if (!opened) throw new AppError(`Could not launch ${url}`);
+    const address = new URL(url);
+    const opened = await this._services.opener.open(address);
+    if (!opened) {
+      // A browser refuses a new window that no tap asked for; a tap on the notice's button is one.
+      if (address.protocol === 'http:' || address.protocol === 'https:') {
+        this._services.notices.show(NOT_OPENED_NOTICE, NOT_OPENED_NOTICE_MS, { label: NOT_OPENED_ACTION, run: () => this.open(url) });
+      }
+      throw new AppError(`Could not launch ${url}`);
+    }
   }
 
   async _onDetect(capture: BarcodeCapture): Promise<void> {
@@ -128,15 +156,16 @@ export class _MyHomePageState implements ReactiveController {
 
     await this._scannerController.stop();
     const { verifierBaseUrl } = this._services;
+    const verificationLink = isVerificationLink(scannedCode, verifierBaseUrl);
     this._setState(() => {
       this._scannerExpanded = false;
-      this._shownCode = scannedCode.startsWith(verifierBaseUrl) ? verifierBaseUrl : scannedCode;
+      this._shownCode = verificationLink ? verifierBaseUrl : scannedCode;
     });
 
     if (scannedCode === NO_TEXT_MARKER) return;
     if (!scannedCode.startsWith('http') || !this._shown) return;
 
-    if (!scannedCode.startsWith(verifierBaseUrl)) {
+    if (!verificationLink) {
       this._setState(() => { this._querying = true; });
       this._run(this._openBrowser(scannedCode));
       this._setState(() => { this._querying = false; });
@@ -155,21 +184,28 @@ export class _MyHomePageState implements ReactiveController {
     const restarts = this._restarts;
     this._setState(() => { this._querying = true; });
     const getCfdiResult = this._services.getCfdiResult ?? CfdiService.getCfdiResult;
+    let result: CfdiResult;
     let text: string;
     try {
-      text = verifierText(await getCfdiResult(scannedCode));
+      result = await getCfdiResult(scannedCode);
+      text = verifierText(result);
     } catch (error) {
       if (restarts !== this._restarts) return;
       // Shown where the answer would be, so the user sees what failed, and still reported.
       this._setState(() => {
         this._verifierText = messageOf(error);
+        this._announcement = this._verifierText;
         this._querying = false;
       });
       throw error;
     }
     if (restarts !== this._restarts) return; // the page was restarted meanwhile: not this page's answer
+    const answeredAt = (this._services.now ?? (() => new Date()))();
     this._setState(() => {
       this._verifierText = text;
+      this._cfdiResult = result;
+      this._answeredAt = answeredAt;
+      this._announcement = announcementOf(verdictOf(result), text);
       this._querying = false;
     });
   }

@@ -19,6 +19,7 @@ import type { Platform } from './platform/ports';
 import { settings } from './settings';
 import { colorTokens } from './theme';
 import './vendor_panel';
+import './verdict_banner';
 
 export const APP_TITLE = 'Veridal';
 export const HOME_TITLE = 'Lector de codigos';
@@ -44,6 +45,8 @@ export class MyHomePage extends LitElement {
     .result { flex: 9 1 0; min-height: 0; overflow: auto; display: flex; }
     .column { margin: auto; padding: 8px; display: flex; flex-direction: column; align-items: flex-start; max-width: calc(100% - 16px); }
     .column > * { max-width: 100%; }
+    h2 { margin: 0; }
+    .sr-only { position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%); white-space: nowrap; }
     .text { white-space: pre-wrap; overflow-wrap: anywhere; font: 400 14px/20px Roboto, sans-serif; }
     .large { font: 400 16px/24px Roboto, sans-serif; }
     .group { display: flex; flex-direction: column; align-items: flex-start; }
@@ -84,15 +87,15 @@ export class MyHomePage extends LitElement {
     return html`
       <header>
         <h1>${this.title}</h1>
-        <md-icon-button aria-label="Open navigation menu" title="Open navigation menu" @click=${s.openPanel}>
+        <md-icon-button lang="en-US" aria-label="Open navigation menu" title="Open navigation menu" @click=${s.openPanel}>
           <md-icon>${menuIcon}</md-icon>
         </md-icon-button>
       </header>
       <main>
         <div class="scanner" style="flex-grow: ${s._scannerExpanded ? 9 : 1}">
-          <video muted playsinline aria-label="Camera"></video>
+          <video muted playsinline aria-label="Camera" lang="en-US"></video>
           ${status.kind === 'failed' ? html`
-            <div class="scanner-error" role="alert">
+            <div class="scanner-error" lang="en-US">
               <md-icon>${errorIcon}</md-icon>
               <div class="scanner-error-text">${status.error.message}</div>
               ${status.error.detail ? html`<div class="scanner-error-detail">${status.error.detail}</div>` : nothing}
@@ -100,23 +103,24 @@ export class MyHomePage extends LitElement {
         </div>
         <div class="result">
           <div class="column">
-            <span class="text">CODIGO:</span>
+            <h2 class="text">CODIGO:</h2>
             <span class="text large" data-field="shownCode">${s._shownCode}</span>
-            ${s._scannedCode !== '' && s._scannedCode !== NO_TEXT_MARKER ? this._copyButton(s._scannedCode, 'code') : nothing}
+            ${s._scannedCode !== '' && s._scannedCode !== NO_TEXT_MARKER ? this._copyButton(s._scannedCode, 'code', 'Copiar codigo') : nothing}
             ${s._cfdiSummary !== '' ? html`
               <div class="group" data-field="cfdi">
-                <span class="text">CFDI</span>
+                <h2 class="text">CFDI</h2>
                 <span class="text" data-field="cfdiSummary">${s._cfdiSummary}</span>
-                ${this._copyButton(s._cfdiSummary, 'summary')}
+                ${this._copyButton(s._cfdiSummary, 'summary', 'Copiar CFDI')}
               </div>` : nothing}
             ${s._querying ? html`<md-circular-progress indeterminate aria-label="Consultando"></md-circular-progress>`
               : s._verifierText !== '' ? html`
               <div class="group" data-field="verifier">
                 <div class="gap12"></div>
-                <span class="text">VERIFICADOR SAT:</span>
+                ${s._cfdiResult ? html`<verdict-banner .result=${s._cfdiResult} .answeredAt=${s._answeredAt}></verdict-banner>` : nothing}
+                <h2 class="text">VERIFICADOR SAT:</h2>
                 <span class="text large" data-field="verifierText">${s._verifierText}</span>
                 <div class="buttons">
-                  ${this._copyButton(s._verifierText, 'verifier')}
+                  ${this._copyButton(s._verifierText, 'verifier', 'Copiar resultado')}
                   <md-text-button class="blue" @click=${() => s.open(s._scannedCode)}>
                     <md-icon slot="icon">${linkIcon}</md-icon>Ir al sitio
                   </md-text-button>
@@ -124,10 +128,11 @@ export class MyHomePage extends LitElement {
               </div>` : nothing}
           </div>
         </div>
+        <div class="sr-only" aria-live="polite" aria-atomic="true" data-field="announcement">${s._announcement}</div>
+        <md-fab aria-label="Leer codigo" title="Leer codigo" @click=${s.restartScanner}>
+          <md-icon slot="icon">${qrCodeIcon}</md-icon>
+        </md-fab>
       </main>
-      <md-fab aria-label="Leer codigo" title="Leer codigo" @click=${s.restartScanner}>
-        <md-icon slot="icon">${qrCodeIcon}</md-icon>
-      </md-fab>
       <vendor-panel
         ?open=${s._panelOpen}
         .siteUrl=${this.services.vendorSiteUrl}
@@ -137,8 +142,8 @@ export class MyHomePage extends LitElement {
     `;
   }
 
-  private _copyButton(text: string, name: string) {
-    return html`<md-icon-button class="blue" aria-label="Copiar" title="Copiar" data-copy=${name} @click=${() => this._state.copy(text)}>
+  private _copyButton(text: string, name: string, label: string) {
+    return html`<md-icon-button class="blue" aria-label=${label} title=${label} data-copy=${name} @click=${() => this._state.copy(text)}>
       <md-icon>${copyIcon}</md-icon>
     </md-icon-button>`;
   }
@@ -161,7 +166,7 @@ export class MyApp extends LitElement {
   @query('notice-area') private _notices!: NoticeArea;
 
   override render() {
-    const notices: Notices = { show: (text, ms) => this._notices.show(text, ms) };
+    const notices: Notices = { show: (text, ms, action) => this._notices.show(text, ms, action) };
     return html`
       <my-home-page
         .title=${HOME_TITLE}
@@ -177,6 +182,8 @@ export async function main(): Promise<void> {
   for (const [name, value] of Object.entries(colorTokens())) root.style.setProperty(name, value);
   root.lang = 'en-US';
   root.dir = 'ltr';
+  // The app speaks Spanish; what stays in the toolkit's English is marked so where it is drawn.
+  document.body.lang = 'es-MX';
   document.title = APP_TITLE;
 
   const platform = await createPlatform(settings);
