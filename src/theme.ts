@@ -28,7 +28,7 @@ export const VERDICT_COLOR_ROLES: Readonly<Record<VerdictTone, { readonly backgr
 };
 
 /** Colours the Material scheme lacks, as the verdict of a status answer uses them. */
-export const CUSTOM_COLORS = { success: '#2e7d32', warning: '#f9a825' } as const;
+export const CUSTOM_COLORS = { success: '#2e7d32', warning: '#ffb300' } as const;
 
 /**
  * `--app-color-{success,warning}[-container]` and their `on-` pairs: each custom colour harmonised
