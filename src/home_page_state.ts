@@ -49,7 +49,7 @@ export class _MyHomePageState implements ReactiveController {
   _cfdiResult: CfdiResult | undefined = undefined;
   /** When `_cfdiResult` came. */
   _answeredAt: Date | undefined = undefined;
-  /** What the page's polite live region reads out: the last answer, or why the camera failed. */
+  /** What the page's polite live region reads out: the last answer. (A camera failure is an alert of its own.) */
   _announcement = '';
   _scannerExpanded = true;
   _querying = false;
@@ -65,12 +65,7 @@ export class _MyHomePageState implements ReactiveController {
   constructor(private readonly _host: ReactiveControllerHost, private readonly _services: HomePageServices) {
     this._scannerController = _services.scanner;
     this._scannerController.onDetect((capture) => this._run(this._onDetect(capture)));
-    this._scannerController.onStatus((status) => this._setState(() => {
-      this._scannerStatus = status;
-      if (status.kind === 'failed') {
-        this._announcement = [status.error.message, status.error.detail].filter(Boolean).join('\n');
-      }
-    }));
+    this._scannerController.onStatus((status) => this._setState(() => { this._scannerStatus = status; }));
     _host.addController(this);
   }
 

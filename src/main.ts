@@ -95,7 +95,7 @@ export class MyHomePage extends LitElement {
         <div class="scanner" style="flex-grow: ${s._scannerExpanded ? 9 : 1}">
           <video muted playsinline aria-label="Camera" lang="en-US"></video>
           ${status.kind === 'failed' ? html`
-            <div class="scanner-error" lang="en-US">
+            <div class="scanner-error" role="alert" lang="en-US">
               <md-icon>${errorIcon}</md-icon>
               <div class="scanner-error-text">${status.error.message}</div>
               ${status.error.detail ? html`<div class="scanner-error-detail">${status.error.detail}</div>` : nothing}

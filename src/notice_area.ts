@@ -16,7 +16,7 @@ export class NoticeArea extends LitElement implements Notices {
       margin: 16px; padding: 14px 16px; min-width: min(344px, calc(100vw - 32px)); box-sizing: border-box;
       border-radius: 4px; background: var(--md-sys-color-inverse-surface); color: var(--md-sys-color-inverse-on-surface);
       font: 400 14px/20px Roboto, sans-serif; box-shadow: 0 3px 8px rgb(0 0 0 / 0.3);
-      transform: translateY(calc(100% + 16px)); transition: transform 200ms;
+      transform: translateY(calc(100% + 32px)); transition: transform 200ms;
     }
     .notice.shown { transform: none; }
     .notice.with-action { padding: 6px 8px 6px 16px; pointer-events: auto; }
@@ -51,8 +51,7 @@ export class NoticeArea extends LitElement implements Notices {
 
   override render() {
     const action = this._shown ? this._action : undefined;
-    return html`<div class="notice ${this._shown ? 'shown' : ''} ${action ? 'with-action' : ''}" role="status" aria-live="polite"
-      lang="es-MX">${this._shown ? html`<span class="text">${this._text}</span>` : nothing}${action ? html`
+    return html`<div class="notice ${this._shown ? 'shown' : ''} ${action ? 'with-action' : ''}" role="status" aria-live="polite">${this._shown ? html`<span class="text">${this._text}</span>` : nothing}${action ? html`
       <md-text-button @click=${() => this._runAction(action)}>${action.label}</md-text-button>` : nothing}</div>`;
   }
 }

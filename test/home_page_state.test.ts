@@ -293,10 +293,10 @@ describe('what makes the answer trustworthy', () => {
     expect(page.state._announcement).toBe('Error al consultar CFDI: Exception: Error HTTP: 500');
   });
 
-  it('announces why the camera failed', () => {
+  it('a camera failure is no answer: the live region stays silent, the scanner area alerts', () => {
     const page = homePage();
     page.scanner.status({ kind: 'failed', error: new ScannerError('permission-denied', 'NotAllowedError') });
-    expect(page.state._announcement).toBe('Camera permission denied.\nNotAllowedError');
+    expect(page.state._announcement).toBe('');
   });
 
   it('a refused web address offers a tap that opens it again, and still reports the failure', async () => {

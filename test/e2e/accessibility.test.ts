@@ -126,11 +126,12 @@ describe.each(['light', 'dark'] as const)('read aloud and by keyboard, %s colour
     await page.keyboard.press('Escape');
   });
 
-  it('with the camera denied, axe finds nothing and the cause is announced', async () => {
+  it('with the camera denied, axe finds nothing and the cause is an alert', async () => {
     const denied = await openApp(browser, app.url, { camera: false });
     try {
       await denied.page.emulateMedia({ colorScheme });
-      await expect.poll(() => field(denied.page, 'announcement')).toContain('Camera permission denied.');
+      await expect.poll(() => denied.page.getByRole('alert').textContent()).toContain('Camera permission denied.');
+      expect(await field(denied.page, 'announcement')).toBe('');
       expect(await axeViolations(denied.page)).toEqual([]);
       expect(await langOf(denied.page.getByText('Camera permission denied.'))).toBe('en-US');
     } finally {
