@@ -101,6 +101,8 @@ describe('the verdict of a status answer', () => {
     await service.close();
   });
 
+  /** Banner colour seen for each colour token. */
+  const colours = new Map<string, string>();
   const found = fixture('vigente-efos100.xml').toString();
   it.each([
     ['not found', 'No encontrado', fixture('not-found-602.xml'), '--app-color-warning-container', null,
@@ -129,7 +131,9 @@ describe('the verdict of a status answer', () => {
     // The theme's token, as the page set it on its root.
     const token = await page.evaluate((name) => getComputedStyle(document.documentElement).getPropertyValue(name).trim(), background);
     expect(token).toMatch(/^#[0-9a-f]{6}$/);
-    expect(await banner.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(rgb(token));
+    const shownColour = await banner.evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(shownColour).toBe(rgb(token));
+    colours.set(background, shownColour);
     const shown = await page.locator('verdict-banner').evaluate((el) => el.getBoundingClientRect().bottom);
     const heading = await page.getByRole('heading', { name: 'VERIFICADOR SAT:' }).evaluate((el) => el.getBoundingClientRect().top);
     expect(shown).toBeLessThanOrEqual(heading);
@@ -146,6 +150,11 @@ describe('the verdict of a status answer', () => {
 
     const announcement = [text, efos, hint, answer].filter(Boolean).join('\n');
     await expect.poll(() => page.evaluate(() => (window as unknown as { __heard: string[] }).__heard.at(-1))).toBe(announcement);
+  });
+
+  it('drew the four tones in four colours', () => {
+    expect(colours.size).toBe(4);
+    expect(new Set(colours.values()).size).toBe(4);
   });
 
   it('announced each answer once, and the copied text is the answer alone', async () => {
