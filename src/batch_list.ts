@@ -1,6 +1,7 @@
 import '@material/web/button/text-button.js';
 import '@material/web/icon/icon.js';
 import '@material/web/progress/linear-progress.js';
+import { styles as typescaleStyles } from '@material/web/typography/md-typescale-styles.js';
 import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import type { BatchRow } from './cfdi/batch';
@@ -20,23 +21,23 @@ function banner(row: BatchRow): { text: string; tone: VerdictTone | 'pending' } 
 /** The invoices read from several files, one row each in file order, with their verdicts. */
 @customElement('batch-list')
 export class BatchList extends LitElement {
-  static override styles = css`
-    :host { display: flex; flex-direction: column; gap: 8px; width: 100%; font: 400 14px/20px Roboto, sans-serif; }
+  static override styles = [typescaleStyles, css`
+    :host { display: flex; flex-direction: column; gap: 8px; width: 100%; }
     .head { display: flex; align-items: center; flex-wrap: wrap; gap: 4px 8px; }
     .progress { flex: 1; min-width: 8em; font-weight: 500; }
     md-linear-progress { width: 100%; }
     ol { list-style: none; margin: 0; padding: 0; display: flex; flex-direction: column; gap: 6px; }
-    li { border: 1px solid var(--md-sys-color-outline-variant, #ccc); border-radius: 12px; padding: 8px 12px; }
-    .uuid { font: 500 13px/18px 'Roboto Mono', monospace; overflow-wrap: anywhere; }
-    .line { color: var(--md-sys-color-on-surface-variant, #444); overflow-wrap: anywhere; }
+    li { border: 1px solid var(--md-sys-color-outline-variant); border-radius: 12px; padding: 8px 12px; }
+    .uuid { font-family: 'Roboto Mono', monospace; font-weight: 500; overflow-wrap: anywhere; }
+    .line { color: var(--md-sys-color-on-surface-variant); overflow-wrap: anywhere; }
     .code { white-space: pre-wrap; overflow-wrap: anywhere; }
     .banner { display: inline-block; margin-top: 4px; padding: 2px 10px; border-radius: 8px; font-weight: 500; overflow-wrap: anywhere; }
-    .success { background: #c8e6c9; color: #1b5e20; }
-    .warning { background: #ffe0b2; color: #7a4100; }
-    .error { background: var(--md-sys-color-error-container, #ffdad6); color: var(--md-sys-color-on-error-container, #410002); }
-    .neutral, .pending { background: var(--md-sys-color-surface-variant, #e7e0ec); color: var(--md-sys-color-on-surface-variant, #49454f); }
-    .note { font-size: 12px; color: var(--md-sys-color-on-surface-variant, #555); }
-  `;
+    .success { background: var(--app-success-container); color: var(--app-on-success-container); }
+    .warning { background: var(--app-warning-container); color: var(--app-on-warning-container); }
+    .error { background: var(--md-sys-color-error-container); color: var(--md-sys-color-on-error-container); }
+    .neutral, .pending { background: var(--md-sys-color-surface-container-highest); color: var(--md-sys-color-on-surface); }
+    .note { color: var(--md-sys-color-on-surface-variant); }
+  `];
 
   @property({ attribute: false }) batch!: BatchState;
   @property({ attribute: false }) onExport: () => void = () => {};
@@ -46,13 +47,13 @@ export class BatchList extends LitElement {
     const b = this.batch;
     if (b.reading) {
       const { fileIndex, fileCount, page, pageCount } = b.readProgress;
-      return html`<div class="progress" data-field="batchProgress">Leyendo archivo ${fileIndex + 1} de ${fileCount}${
+      return html`<div class="progress md-typescale-title-small" data-field="batchProgress">Leyendo archivo ${fileIndex + 1} de ${fileCount}${
         page === undefined ? '' : `, pagina ${page} de ${pageCount}`}</div>
         <md-linear-progress indeterminate></md-linear-progress>`;
     }
     return html`
       <div class="head">
-        <span class="progress" data-field="batchProgress">${b.done} de ${b.total}</span>
+        <span class="progress md-typescale-title-small" data-field="batchProgress">${b.done} de ${b.total}</span>
         <md-text-button @click=${this.onExport}><md-icon slot="icon">${downloadIcon}</md-icon>Exportar CSV</md-text-button>
         <md-text-button @click=${this.onCopy}><md-icon slot="icon">${copyIcon}</md-icon>Copiar</md-text-button>
       </div>
@@ -65,15 +66,15 @@ export class BatchList extends LitElement {
     const source = row.page === undefined ? row.file : `${row.file}, pagina ${row.page}`;
     const { text, tone } = banner(row);
     const efos = row.result ? verdictOf(row.result).efosWarning : undefined;
-    return html`<li data-row=${index}>
+    return html`<li class="md-typescale-body-medium" data-row=${index}>
       ${row.uuid ? html`<div class="uuid" data-cell="uuid">${row.uuid}</div>` : nothing}
       ${row.text !== undefined ? html`<div class="code" data-cell="text">${row.text}</div>` : nothing}
       ${row.rfcEmisor || row.rfcReceptor ? html`<div class="line">Emisor ${row.rfcEmisor ?? ''} &middot; Receptor ${row.rfcReceptor ?? ''}</div>` : nothing}
       ${row.total ? html`<div class="line">Total ${row.total}</div>` : nothing}
       <div class="line" data-cell="source">${source}</div>
-      <span class="banner ${tone}" data-cell="verdict">${text}</span>
-      ${efos ? html`<div class="note">${efos}</div>` : nothing}
-      ${row.duplicateOf !== undefined ? html`<div class="note" data-cell="note">${rowNote(row)}</div>` : nothing}
+      <span class="banner md-typescale-label-large ${tone}" data-cell="verdict">${text}</span>
+      ${efos ? html`<div class="note md-typescale-body-small">${efos}</div>` : nothing}
+      ${row.duplicateOf !== undefined ? html`<div class="note md-typescale-body-small" data-cell="note">${rowNote(row)}</div>` : nothing}
     </li>`;
   }
 }

@@ -1,10 +1,11 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import { AppError } from './app_error';
-import { cfdiSummary } from './cfdi/cfdi_link';
+import { cfdiSummary, isVerificationLink } from './cfdi/cfdi_link';
 import type { CfdiResult } from './cfdi/cfdi_service';
 import type {
   BackButton, BarcodeCapture, Clipboard, ErrorReport, LinkOpener, Notices, ScannerController, ScannerStatus,
 } from './platform/ports';
+import { announcementOf, verdictOf } from './cfdi/verdict';
 import { verifierText } from './cfdi/verifier_text';
 import { batchProgress, batchRows, checkBatch, type BatchEntry, type BatchRow } from './cfdi/batch';
 import { batchCsv, batchTsv } from './cfdi/batch_csv';
@@ -14,6 +15,10 @@ import type { ReadFilesOptions, ReadProgress } from './files/read_files';
 export const NO_TEXT_MARKER = 'ERROR';
 export const COPIED_NOTICE = 'Texto copiado';
 export const COPIED_NOTICE_MS = 2000;
+export const NOT_OPENED_NOTICE = 'No se pudo abrir la pagina';
+export const NOT_OPENED_ACTION = 'Abrir';
+/** Long enough to reach the button. */
+export const NOT_OPENED_NOTICE_MS = 10000;
 
 /** What the home page and its state are given: the platform's facilities, settings and the query. */
 export interface PageServices {
@@ -39,6 +44,8 @@ export interface PageServices {
   readonly readFiles?: (files: readonly File[], options: ReadFilesOptions) => Promise<BatchEntry[]>;
   /** Hands a file to the user (the browser's downloads). */
   readonly saveFile?: (name: string, text: string, type: string) => void;
+  /** The clock that dates an answer. */
+  readonly now?: () => Date;
 }
 
 /** The list of invoices read from several files, as the page shows it. */
@@ -63,6 +70,12 @@ export class _MyHomePageState implements ReactiveController {
   _scannedCode = '';
   _cfdiSummary = '';
   _verifierText = '';
+  /** The status answer `_verifierText` was composed from; undefined when there is none or the query failed. */
+  _cfdiResult: CfdiResult | undefined = undefined;
+  /** When `_cfdiResult` came. */
+  _answeredAt: Date | undefined = undefined;
+  /** What the page's polite live region reads out: the last answer. (A camera failure is an alert of its own.) */
+  _announcement = '';
   _scannerExpanded = true;
   _querying = false;
   _scannerStatus: ScannerStatus = { kind: 'idle' };
@@ -145,6 +158,9 @@ export class _MyHomePageState implements ReactiveController {
       this._scannedCode = '';
       this._cfdiSummary = '';
       this._verifierText = '';
+      this._cfdiResult = undefined;
+      this._answeredAt = undefined;
+      this._announcement = '';
       this._querying = false;
     });
     await this._scannerController.stop();
@@ -165,8 +181,15 @@ export class _MyHomePageState implements ReactiveController {
   }
 
   async _openBrowser(url: string): Promise<void> {
-    const opened = await this._services.opener.open(new URL(url));
-    if (!opened) throw new AppError(`Could not launch ${url}`);
+    const address = new URL(url);
+    const opened = await this._services.opener.open(address);
+    if (!opened) {
+      // A browser refuses a new window that no tap asked for; a tap on the notice's button is one.
+      if (address.protocol === 'http:' || address.protocol === 'https:') {
+        this._services.notices.show(NOT_OPENED_NOTICE, NOT_OPENED_NOTICE_MS, { label: NOT_OPENED_ACTION, run: () => this.open(url) });
+      }
+      throw new AppError(`Could not launch ${url}`);
+    }
   }
 
   async _onDetect(capture: BarcodeCapture): Promise<void> {
@@ -179,16 +202,17 @@ export class _MyHomePageState implements ReactiveController {
     await this._scannerController.stop();
     const { verifierBaseUrl } = this._services;
     this._cancelBatch();
+    const verificationLink = isVerificationLink(scannedCode, verifierBaseUrl);
     this._setState(() => {
       this._batch = undefined;
       this._scannerExpanded = false;
-      this._shownCode = scannedCode.startsWith(verifierBaseUrl) ? verifierBaseUrl : scannedCode;
+      this._shownCode = verificationLink ? verifierBaseUrl : scannedCode;
     });
 
     if (scannedCode === NO_TEXT_MARKER) return;
     if (!scannedCode.startsWith('http') || !this._connected) return;
 
-    if (!scannedCode.startsWith(verifierBaseUrl)) {
+    if (!verificationLink) {
       this._run(this._openBrowser(scannedCode));
       return;
     }
@@ -205,21 +229,28 @@ export class _MyHomePageState implements ReactiveController {
     const query = new AbortController();
     this._query = query;
     this._setState(() => { this._querying = true; });
+    let result: CfdiResult;
     let text: string;
     try {
-      text = verifierText(await this._services.getCfdiResult(scannedCode, query.signal));
+      result = await this._services.getCfdiResult(scannedCode, query.signal);
+      text = verifierText(result);
     } catch (error) {
       if (query.signal.aborted) return; // cancelled by a restart or by the page going away: not shown
       // Shown where the answer would be, so the user sees what failed, and still reported.
       this._setState(() => {
         this._verifierText = messageOf(error);
+        this._announcement = this._verifierText;
         this._querying = false;
       });
       throw error;
     }
     if (query.signal.aborted) return; // the page was restarted meanwhile: not this page's answer
+    const answeredAt = (this._services.now ?? (() => new Date()))();
     this._setState(() => {
       this._verifierText = text;
+      this._cfdiResult = result;
+      this._answeredAt = answeredAt;
+      this._announcement = announcementOf(verdictOf(result), text);
       this._querying = false;
     });
   }
@@ -245,6 +276,9 @@ export class _MyHomePageState implements ReactiveController {
       this._scannedCode = '';
       this._cfdiSummary = '';
       this._verifierText = '';
+      this._cfdiResult = undefined;
+      this._answeredAt = undefined;
+      this._announcement = '';
       this._querying = false;
       this._batch = { reading: true, readProgress: { fileIndex: 0, fileCount: files.length }, rows: [], done: 0, total: 0 };
     });

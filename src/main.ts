@@ -22,6 +22,7 @@ import type { Platform } from './platform/ports';
 import { settings } from './settings';
 import './scan_overlay';
 import './vendor_panel';
+import './verdict_banner';
 
 export const APP_TITLE = 'Veridal';
 export const HOME_TITLE = 'Lector de codigos';
@@ -56,6 +57,8 @@ export class MyHomePage extends LitElement {
     .result { flex: 9 1 0; min-height: 0; min-width: 0; overflow: auto; display: flex; }
     .column { margin: auto; padding: 8px; display: flex; flex-direction: column; align-items: flex-start; max-width: min(calc(100% - 16px), 640px); }
     .column > * { max-width: 100%; }
+    h2 { margin: 0; }
+    .sr-only { position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%); white-space: nowrap; }
     .text { white-space: pre-wrap; overflow-wrap: anywhere; }
     .group { display: flex; flex-direction: column; align-items: flex-start; }
     .gap12 { height: 12px; }
@@ -129,18 +132,18 @@ export class MyHomePage extends LitElement {
         </md-icon-button>
         <input type="file" multiple accept="image/png,image/jpeg,image/webp,image/gif,image/bmp,application/pdf,.pdf,.xml,text/xml,application/xml"
           @change=${this._onFilesPicked}>
-        <md-icon-button aria-label="Open navigation menu" title="Open navigation menu" @click=${s.openPanel}>
+        <md-icon-button lang="en-US" aria-label="Open navigation menu" title="Open navigation menu" @click=${s.openPanel}>
           <md-icon>${menuIcon}</md-icon>
         </md-icon-button>
       </header>
       <main>
         <div class="scanner" style="flex-grow: ${s._scannerExpanded ? 9 : 1}">
-          <video muted playsinline aria-label="Camera"></video>
+          <video muted playsinline aria-label="Camera" lang="en-US"></video>
           ${status.kind === 'running' ? html`
             <scan-overlay .torchAvailable=${status.torchAvailable === true} .torchOn=${s._torchOn}
               @torch-toggle=${s.toggleTorch}></scan-overlay>` : nothing}
           ${status.kind === 'failed' ? html`
-            <div class="scanner-error md-typescale-body-medium" role="alert">
+            <div class="scanner-error md-typescale-body-medium" role="alert" lang="en-US">
               <md-icon>${errorIcon}</md-icon>
               <div class="scanner-error-text">${status.error.message}</div>
               ${status.error.detail ? html`<div class="scanner-error-detail">${status.error.detail}</div>` : nothing}
@@ -153,23 +156,24 @@ export class MyHomePage extends LitElement {
           ${s._batch ? html`<div class="batch">
             <batch-list .batch=${s._batch} .onExport=${s.exportBatchCsv} .onCopy=${s.copyBatch}></batch-list>
           </div>` : html`<div class="column">
-            <span class="text md-typescale-body-medium">CODIGO:</span>
+            <h2 class="text md-typescale-body-medium">CODIGO:</h2>
             <span class="text md-typescale-body-large" data-field="shownCode">${s._shownCode}</span>
-            ${s._scannedCode !== '' && s._scannedCode !== NO_TEXT_MARKER ? this._copyButton(s._scannedCode, 'code') : nothing}
+            ${s._scannedCode !== '' && s._scannedCode !== NO_TEXT_MARKER ? this._copyButton(s._scannedCode, 'code', 'Copiar codigo') : nothing}
             ${s._cfdiSummary !== '' ? html`
               <div class="group" data-field="cfdi">
-                <span class="text md-typescale-body-medium">CFDI</span>
+                <h2 class="text md-typescale-body-medium">CFDI</h2>
                 <span class="text md-typescale-body-medium" data-field="cfdiSummary">${s._cfdiSummary}</span>
-                ${this._copyButton(s._cfdiSummary, 'summary')}
+                ${this._copyButton(s._cfdiSummary, 'summary', 'Copiar CFDI')}
               </div>` : nothing}
             ${s._querying ? html`<md-circular-progress indeterminate aria-label="Consultando"></md-circular-progress>`
               : s._verifierText !== '' ? html`
               <div class="group" data-field="verifier">
                 <div class="gap12"></div>
-                <span class="text md-typescale-body-medium">VERIFICADOR SAT:</span>
+                ${s._cfdiResult ? html`<verdict-banner .result=${s._cfdiResult} .answeredAt=${s._answeredAt}></verdict-banner>` : nothing}
+                <h2 class="text md-typescale-body-medium">VERIFICADOR SAT:</h2>
                 <span class="text md-typescale-body-large" data-field="verifierText">${s._verifierText}</span>
                 <div class="buttons">
-                  ${this._copyButton(s._verifierText, 'verifier')}
+                  ${this._copyButton(s._verifierText, 'verifier', 'Copiar resultado')}
                   <md-text-button class="blue" @click=${() => s.open(s._scannedCode)}>
                     <md-icon slot="icon">${linkIcon}</md-icon>Ir al sitio
                   </md-text-button>
@@ -177,10 +181,11 @@ export class MyHomePage extends LitElement {
               </div>` : nothing}
           </div>`}
         </div>
+        <div class="sr-only" aria-live="polite" aria-atomic="true" data-field="announcement">${s._announcement}</div>
+        <md-fab aria-label="Leer codigo" title="Leer codigo" @click=${s.restartScanner}>
+          <md-icon slot="icon">${qrCodeIcon}</md-icon>
+        </md-fab>
       </main>
-      <md-fab aria-label="Leer codigo" title="Leer codigo" @click=${s.restartScanner}>
-        <md-icon slot="icon">${qrCodeIcon}</md-icon>
-      </md-fab>
       <vendor-panel
         ?open=${s._panelOpen}
         .siteUrl=${this.services.vendorSiteUrl}
@@ -190,8 +195,8 @@ export class MyHomePage extends LitElement {
     `;
   }
 
-  private _copyButton(text: string, name: string) {
-    return html`<md-icon-button class="blue" aria-label="Copiar" title="Copiar" data-copy=${name} @click=${() => this._state.copy(text)}>
+  private _copyButton(text: string, name: string, label: string) {
+    return html`<md-icon-button class="blue" aria-label=${label} title=${label} data-copy=${name} @click=${() => this._state.copy(text)}>
       <md-icon>${copyIcon}</md-icon>
     </md-icon-button>`;
   }
@@ -213,7 +218,7 @@ export class MyApp extends LitElement {
   override render() {
     this._services ??= {
       ...this.platform,
-      notices: { show: (text, ms) => this._notices.show(text, ms) },
+      notices: { show: (text, ms, action) => this._notices.show(text, ms, action) },
       verifierBaseUrl: settings.verifierBaseUrl,
       vendorSiteUrl: settings.vendorSiteUrl,
       showVerificationDialog: () => ConfirmationDialog.show(),
@@ -235,6 +240,8 @@ export async function main(): Promise<void> {
   const root = document.documentElement;
   root.lang = 'en-US';
   root.dir = 'ltr';
+  // The app speaks Spanish; what stays in the toolkit's English is marked so where it is drawn.
+  document.body.lang = 'es-MX';
   document.title = APP_TITLE;
 
   const platform = await createPlatform(settings);

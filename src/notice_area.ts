@@ -1,7 +1,8 @@
+import '@material/web/button/text-button.js';
 import { styles as typescaleStyles } from '@material/web/typography/md-typescale-styles.js';
-import { css, html, LitElement } from 'lit';
+import { css, html, LitElement, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import type { Notices } from './platform/ports';
+import type { NoticeAction, Notices } from './platform/ports';
 
 /**
  * The application-wide area where transient notices appear. Like a Material snackbar it never covers
@@ -28,20 +29,39 @@ export class NoticeArea extends LitElement implements Notices {
       transition: opacity 150ms, transform 150ms, visibility 0s 150ms;
     }
     .notice.shown { opacity: 1; transform: none; visibility: visible; pointer-events: auto; transition: opacity 150ms, transform 150ms; }
+    .notice.with-action { padding: 6px 8px 6px 16px; }
+    .text { flex: 1; }
+    md-text-button { --md-text-button-label-text-color: var(--md-sys-color-inverse-primary); }
   `];
 
   @state() private _text = '';
+  @state() private _action: NoticeAction | undefined;
   @state() private _shown = false;
   private _timer: ReturnType<typeof setTimeout> | undefined;
 
-  show(text: string, durationMs: number): void {
+  show(text: string, durationMs: number, action?: NoticeAction): void {
     clearTimeout(this._timer);
     this._text = text;
+    this._action = action;
     this._shown = true;
-    this._timer = setTimeout(() => { this._shown = false; }, durationMs);
+    this._timer = setTimeout(() => this._hide(), durationMs);
+  }
+
+  private _hide(): void {
+    clearTimeout(this._timer);
+    this._shown = false;
+    this._action = undefined;
+  }
+
+  private _runAction(action: NoticeAction): void {
+    this._hide();
+    // Run inside the tap's own event, so that a browser counts what it opens as the user's doing.
+    action.run();
   }
 
   override render() {
-    return html`<div class="notice md-typescale-body-medium ${this._shown ? 'shown' : ''}" role="status" aria-live="polite">${this._shown ? this._text : ''}</div>`;
+    const action = this._shown ? this._action : undefined;
+    return html`<div class="notice md-typescale-body-medium ${this._shown ? 'shown' : ''} ${action ? 'with-action' : ''}" role="status" aria-live="polite">${this._shown ? html`<span class="text">${this._text}</span>` : nothing}${action ? html`
+      <md-text-button @click=${() => this._runAction(action)}>${action.label}</md-text-button>` : nothing}</div>`;
   }
 }

@@ -3,13 +3,23 @@ import {
   argbFromHex, Contrast, customColor, hexFromArgb, Hct, lstarFromArgb, MaterialDynamicColors, SchemeTonalSpot,
   TonalPalette,
 } from '@material/material-color-utilities';
+import type { VerdictTone } from './cfdi/verdict';
 
 export const SEED_COLOR = '#1e88e5';
 
 /** Status colours of our own, harmonised with the seed: `--app-NAME`, `--app-on-NAME`, and their containers. */
 export const CUSTOM_COLORS: Readonly<Record<string, string>> = {
   success: '#2e7d32',
-  warning: '#f9a825',
+  // Amber: harmonised towards the blue seed, #f9a825 drifts to orange.
+  warning: '#ffb300',
+};
+
+/** The colour tokens of a verdict banner of each tone: its background and its text. */
+export const VERDICT_COLOR_ROLES: Readonly<Record<VerdictTone, { readonly background: string; readonly text: string }>> = {
+  success: { background: '--app-success-container', text: '--app-on-success-container' },
+  warning: { background: '--app-warning-container', text: '--app-on-warning-container' },
+  error: { background: '--md-sys-color-error-container', text: '--md-sys-color-on-error-container' },
+  neutral: { background: '--md-sys-color-surface-container-highest', text: '--md-sys-color-on-surface' },
 };
 
 /** `--md-sys-color-*` custom properties for the light (or dark) scheme from `seed`. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cfdiSummary, queryParameters } from '../src/cfdi/cfdi_link';
+import { cfdiSummary, isVerificationLink, queryParameters } from '../src/cfdi/cfdi_link';
 
 const BASE = 'https://verificacfdi.facturaelectronica.sat.gob.mx/default.aspx';
 
@@ -36,4 +36,24 @@ describe('cfdiSummary', () => {
 
 it('queryParameters keeps the first of a repeated name', () => {
   expect([...queryParameters(new URL('https://x.mx/?a=1&a=2&b=%20'))]).toEqual([['a', '1'], ['b', ' ']]);
+});
+
+describe('isVerificationLink', () => {
+  const HOST = 'https://verificacfdi.facturaelectronica.sat.gob.mx';
+  it.each([
+    ['a path', `${HOST}/default.aspx?id=X`, true],
+    ['a query right after the host', `${HOST}?id=X`, true],
+    ['a fragment right after the host', `${HOST}#x`, true],
+    ['the base alone', HOST, true],
+    ['a longer host', `${HOST}.evil.example/default.aspx?id=X`, false],
+    ['a user name before another host', `${HOST}@evil.example/default.aspx?id=X`, false],
+    ['a port', `${HOST}:8443/default.aspx`, false],
+    ['a backslash, which a browser reads as a slash but is no part of the rule', `${HOST}\\default.aspx`, false],
+    ['another letter case', HOST.toUpperCase() + '/default.aspx', false],
+    ['http: for https:', `${HOST.replace('https:', 'http:')}/default.aspx`, false],
+  ])('%s: %s', (_name, text, expected) => {
+    expect(isVerificationLink(text, HOST)).toBe(expected);
+    // Whatever passes names exactly that origin.
+    if (expected) expect(new URL(text).origin).toBe(HOST);
+  });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppError } from '../src/app_error';
 import { CfdiResult } from '../src/cfdi/cfdi_service';
+import { ScannerError, type NoticeAction } from '../src/platform/ports';
 import { deferred, homePage, settle } from './support/fakes';
 import { INVOICE_LINK, VERIFIER_BASE } from './support/samples';
 
@@ -299,5 +300,79 @@ describe('whatever is scanned', () => {
     expect(page.reported.map((e) => (e as Error).name)).toEqual(['TypeError']);
     await page.state._restartScanner();
     expect(page.shown).toEqual(EMPTY);
+  });
+});
+
+describe('what makes the answer trustworthy', () => {
+  it.each([
+    ['a longer host', `${BASE}.evil.example/default.aspx?id=X`],
+    ['a user name before another host', `${BASE}@evil.example/default.aspx?id=X`],
+  ])('a look-alike of the verification host (%s) is an ordinary link, shown whole', async (_name, link) => {
+    const page = homePage();
+    page.scanner.detect(link);
+    await settle();
+    expect(page.shown).toEqual({ ...EMPTY, _shownCode: link, _scannedCode: link, _scannerExpanded: false });
+    expect(page.dialogs).toBe(0);
+    expect(page.opened).toEqual([link]);
+  });
+
+  it('keeps the answer and when it came beside its text, announces it, and forgets all on restart', async () => {
+    const at = new Date(2026, 11, 20, 9, 5);
+    const page = homePage({ now: () => at });
+    page.answerDialog(true);
+    page.answerQueries(async () => FOUND);
+    page.scanner.detect(LINK);
+    await settle();
+    expect(page.state._verifierText).toBe(FOUND_TEXT);
+    expect(page.state._cfdiResult).toBe(FOUND);
+    expect(page.state._answeredAt).toBe(at);
+    expect(page.state._announcement).toBe(`Vigente\n${FOUND_TEXT}`);
+    await page.state._restartScanner();
+    expect([page.state._cfdiResult, page.state._answeredAt, page.state._announcement]).toEqual([undefined, undefined, '']);
+  });
+
+  it('a failed query keeps no answer: its error is shown and announced, with no verdict', async () => {
+    const page = homePage();
+    page.answerDialog(true);
+    page.answerQueries(() => Promise.reject(new AppError('Error al consultar CFDI: Exception: Error HTTP: 500')));
+    page.scanner.detect(LINK);
+    await settle();
+    expect(page.state._cfdiResult).toBeUndefined();
+    expect(page.state._announcement).toBe('Error al consultar CFDI: Exception: Error HTTP: 500');
+  });
+
+  it('a camera failure is no answer: the live region stays silent, the scanner area alerts', () => {
+    const page = homePage();
+    page.scanner.status({ kind: 'failed', error: new ScannerError('permission-denied', 'NotAllowedError') });
+    expect(page.state._announcement).toBe('');
+  });
+
+  it('a refused web address offers a tap that opens it again, and still reports the failure', async () => {
+    const notices: { text: string; ms: number; action?: NoticeAction }[] = [];
+    const answers = [false, true];
+    const opened: string[] = [];
+    const page = homePage({
+      opener: { open: async (url) => { opened.push(url.href); return answers.shift()!; } },
+      notices: { show: (text, ms, action) => notices.push({ text, ms, action }) },
+    });
+    page.state.open('https://example.com/a');
+    await settle();
+    expect(page.reported.map(String)).toEqual(['Exception: Could not launch https://example.com/a']);
+    expect(notices).toMatchObject([{ text: 'No se pudo abrir la pagina', action: { label: 'Abrir' } }]);
+    expect(notices[0]!.ms).toBeGreaterThanOrEqual(5000);
+    notices[0]!.action!.run();
+    await settle();
+    expect(opened).toEqual(['https://example.com/a', 'https://example.com/a']);
+    expect(notices).toHaveLength(1);
+    expect(page.reported).toHaveLength(1);
+  });
+
+  it('offers no tap for an address that is refused whatever the gesture', async () => {
+    const notices: string[] = [];
+    const page = homePage({ opener: { open: async () => false }, notices: { show: (text) => notices.push(text) } });
+    page.state.open('javascript:alert(1)');
+    await settle();
+    expect(notices).toEqual([]);
+    expect(page.reported.map(String)).toEqual(['Exception: Could not launch javascript:alert(1)']);
   });
 });

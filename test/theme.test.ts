@@ -1,6 +1,6 @@
 import { argbFromHex, Hct } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
-import { appTokens, colorTokens, contrastRatio, CUSTOM_COLORS, themeCss } from '../src/theme';
+import { appTokens, colorTokens, contrastRatio, CUSTOM_COLORS, SEED_COLOR, themeCss, VERDICT_COLOR_ROLES } from '../src/theme';
 
 const tone = (hex: string | undefined) => Hct.fromInt(argbFromHex(hex!)).tone;
 const hue = (hex: string | undefined) => Hct.fromInt(argbFromHex(hex!)).hue;
@@ -49,8 +49,8 @@ describe('colour scheme', () => {
       const t = appTokens(undefined, dark);
       expect(hue(t['--app-success'])).toBeGreaterThan(100); // green, not pulled to blue
       expect(hue(t['--app-success'])).toBeLessThan(180);
-      expect(hue(t['--app-warning'])).toBeGreaterThan(30); // orange to amber
-      expect(hue(t['--app-warning'])).toBeLessThan(90);
+      expect(hue(t['--app-warning'])).toBeGreaterThan(30); // orange to amber, not yet yellow
+      expect(hue(t['--app-warning'])).toBeLessThan(100);
       expect(hue(t['--app-blue'])).toBeGreaterThan(220);
       expect(hue(t['--app-blue'])).toBeLessThan(290);
     }
@@ -75,5 +75,57 @@ describe('themeCss', () => {
     expect(parse(light!)).toEqual({ ...colorTokens(), ...appTokens() });
     expect(parse(dark!)).toEqual({ ...colorTokens(undefined, true), ...appTokens(undefined, true) });
     expect(parse(dark!)['--md-sys-color-surface']).not.toBe(parse(light!)['--md-sys-color-surface']);
+  });
+});
+
+/** WCAG 2 contrast ratio of two "#rrggbb" colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, b] = [1, 3, 5].map((i) => {
+      const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
+describe.each([['light', false], ['dark', true]] as const)('the verdict colours, %s scheme', (_name, dark) => {
+  const tokens = { ...colorTokens(SEED_COLOR, dark), ...appTokens(SEED_COLOR, dark) };
+  const color = (token: string) => {
+    expect(tokens[token], token).toMatch(/^#[0-9a-f]{6}$/);
+    return tokens[token]!;
+  };
+
+  it.each(Object.entries(VERDICT_COLOR_ROLES))('%s: text on its banner reads at 4.5:1 or more', (_tone, roles) => {
+    expect(contrast(color(roles.text), color(roles.background))).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('the lines under the banner read at 4.5:1 or more on the page', () => {
+    expect(contrast(color('--app-on-warning-container'), color('--app-warning-container'))).toBeGreaterThanOrEqual(4.5);
+    expect(contrast(color('--md-sys-color-on-surface-variant'), color('--md-sys-color-surface'))).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('gives each tone its own banner colour, green for success and amber for warning', () => {
+    const backgrounds = Object.values(VERDICT_COLOR_ROLES).map((roles) => color(roles.background));
+    expect(new Set(backgrounds).size).toBe(backgrounds.length);
+    const hue = (token: string) => Hct.fromInt(argbFromHex(color(token))).hue;
+    expect(hue('--app-success')).toBeGreaterThan(110);
+    expect(hue('--app-success')).toBeLessThan(170);
+    expect(hue('--app-warning')).toBeGreaterThan(50);
+    expect(hue('--app-warning')).toBeLessThan(100);
+  });
+
+  it('harmonises the custom colours with the seed', () => {
+    const seedHue = Hct.fromInt(argbFromHex(SEED_COLOR)).hue;
+    for (const [name, value] of Object.entries(CUSTOM_COLORS)) {
+      const own = Hct.fromInt(argbFromHex(value)).hue;
+      const harmonised = Hct.fromInt(argbFromHex(color(`--app-${name}`))).hue;
+      const distance = (a: number, b: number) => 180 - Math.abs(Math.abs(a - b) - 180);
+      // Turned towards the seed, by at most 15 degrees (and a little that fitting the tone into sRGB adds).
+      expect(distance(harmonised, seedHue)).toBeLessThan(distance(own, seedHue));
+      expect(distance(harmonised, own)).toBeLessThanOrEqual(16.5);
+    }
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CfdiResult } from '../src/cfdi/cfdi_service';
-import { NOT_FOUND_HINT, verdictOf } from '../src/cfdi/verdict';
+import { announcementOf, consultedLine, NOT_FOUND_HINT, verdictOf } from '../src/cfdi/verdict';
 
 const FOUND = 'S - Comprobante obtenido satisfactoriamente.';
 const result = (fields: Partial<ConstructorParameters<typeof CfdiResult>[0]>) =>
@@ -32,5 +32,23 @@ describe('verdictOf', () => {
     ['', undefined],
   ])('EFOS code %j gives the warning %j', (code, warning) => {
     expect(verdictOf(result({ estado: 'Vigente', validacionEfos: code })).efosWarning).toBe(warning);
+  });
+});
+
+describe('the lines around the verdict', () => {
+  it.each([
+    [new Date(2026, 0, 5, 9, 7, 59), 'Consultado: 05/01/2026 09:07'],
+    [new Date(2026, 11, 31, 23, 59), 'Consultado: 31/12/2026 23:59'],
+    [new Date(2027, 1, 28, 0, 0), 'Consultado: 28/02/2027 00:00'],
+  ])('dates an answer of %s in local time', (at, line) => {
+    expect(consultedLine(at)).toBe(line);
+  });
+
+  it('announces the banner, its warning and hint, then the answer text', () => {
+    const notFound = verdictOf(result({ codigoEstatus: 'N - 602: Comprobante no encontrado.', validacionEfos: '100' }));
+    expect(announcementOf(notFound, 'Comprobante no encontrado.')).toBe(
+      `No encontrado\nEmisor en la lista de EFOS del SAT (codigo 100)\n${NOT_FOUND_HINT}\nComprobante no encontrado.`);
+    expect(announcementOf(verdictOf(result({ estado: 'Vigente' })), 'Comprobante obtenido.\nVigente')).toBe(
+      'Vigente\nComprobante obtenido.\nVigente');
   });
 });

@@ -25,10 +25,10 @@ describe('WebLinkOpener', () => {
     expect(popup.opener).toBeNull();
   });
 
-  it('goes there in the same tab when a popup blocker refuses the window', async () => {
+  it('reports failure and leaves the tab where it is when a popup blocker refuses the window', async () => {
     const { win, log } = fakeWindow({ popupsAllowed: false });
-    expect(await new WebLinkOpener(win).open(new URL('http://example.com/'))).toBe(true);
-    expect(log).toEqual(['open about:blank _blank', 'tab http://example.com/']);
+    expect(await new WebLinkOpener(win).open(new URL('http://example.com/'))).toBe(false);
+    expect(log).toEqual(['open about:blank _blank']);
   });
 
   it('hands mail and phone addresses to the system', async () => {

@@ -56,3 +56,14 @@ export function cfdiSummary(link: string): string {
   }
   return summary;
 }
+
+/**
+ * Whether `text` is a link to the verification page at `verifierBaseUrl` (scheme and host): the
+ * base must be followed by "/", "?", "#" or nothing, so that a look-alike such as
+ * "https://host.evil.example/" or "https://host@evil.example/" names another host and is not one.
+ */
+export function isVerificationLink(text: string, verifierBaseUrl: string): boolean {
+  if (!text.startsWith(verifierBaseUrl)) return false;
+  const next = text.charAt(verifierBaseUrl.length);
+  return next === '' || next === '/' || next === '?' || next === '#';
+}

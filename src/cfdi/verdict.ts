@@ -41,3 +41,16 @@ export function verdictOf(result: CfdiResult): Verdict {
   if (estado === 'Vigente') return withEfos({ text: 'Vigente', tone: 'success' });
   return withEfos({ text: result.estado, tone: 'neutral' });
 }
+
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+/** "Consultado: DD/MM/AAAA HH:MM", in the local time of `at`. */
+export function consultedLine(at: Date): string {
+  const day = `${twoDigits(at.getDate())}/${twoDigits(at.getMonth() + 1)}/${at.getFullYear()}`;
+  return `Consultado: ${day} ${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`;
+}
+
+/** What a screen reader hears once for an answer: the banner's lines, then the answer's text. */
+export function announcementOf(verdict: Verdict, verifierText: string): string {
+  return [verdict.text, verdict.efosWarning, verdict.hint, verifierText].filter((line) => line).join('\n');
+}

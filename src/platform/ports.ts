@@ -63,9 +63,15 @@ export interface LinkOpener {
   open(url: URL): Promise<boolean>;
 }
 
+/** A button on a notice; pressing it runs `run` and closes the notice. */
+export interface NoticeAction {
+  readonly label: string;
+  readonly run: () => void;
+}
+
 export interface Notices {
-  /** A transient notice at the bottom of the page. */
-  show(text: string, durationMs: number): void;
+  /** A transient notice at the bottom of the page, with a button when `action` is given. */
+  show(text: string, durationMs: number, action?: NoticeAction): void;
 }
 
 /** How the platform reports an error that no handler caught. */

@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { expect, it } from 'vitest';
 import { serveApp, startStatusService } from '../harness/app';
-import { INVOICE_LINK } from '../support/samples';
+import { reply } from '../support/local_server';
+import { fixture, INVOICE_LINK } from '../support/samples';
 import { appBuild } from './app_build';
 import { launchWithCamera, openApp } from '../harness/browser';
 
@@ -23,10 +24,21 @@ it.runIf(folder)('takes the README screenshots', async () => {
     await page.getByText('VERIFICADOR SAT:').waitFor();
     await page.waitForTimeout(300);
     await page.screenshot({ path: `${folder}/result.png` });
+    await page.screenshot({ path: `${folder}/verdict-vigente.png` });
     await page.getByRole('button', { name: 'Open navigation menu' }).click();
     await page.waitForTimeout(400);
     await page.screenshot({ path: `${folder}/panel.png` });
-    expect(service.queries()).toHaveLength(1);
+    await page.keyboard.press('Escape');
+
+    service.answer((_req, res) => reply(res, 200, 'text/xml; charset=utf-8', fixture('cancelado-efos200.xml')));
+    await page.waitForTimeout(400);
+    await page.getByRole('button', { name: 'Leer codigo' }).click();
+    await page.getByText('SERVICIO EXPRESS').click();
+    await page.getByRole('button', { name: 'ACEPTAR' }).click();
+    await page.getByText('Cancelado', { exact: true }).waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${folder}/verdict-cancelado.png` });
+    expect(service.queries()).toHaveLength(2);
   } finally {
     await browser.close();
     await app.close();

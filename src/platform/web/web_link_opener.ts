@@ -5,8 +5,8 @@ type BrowserWindow = Pick<Window, 'open'> & { location: Pick<Location, 'assign'>
 
 /**
  * A web address opens in a new browsing context that cannot reach back to this page. Where a
- * popup blocker refuses the new window (no user gesture), the current tab goes to the address
- * instead: the app keeps nothing between runs, so nothing is lost.
+ * popup blocker refuses the new window (no user gesture), the open fails: going there in the
+ * app's own tab would lose what the screen shows.
  */
 export class WebLinkOpener implements LinkOpener {
   constructor(private readonly _window: BrowserWindow = window) {}
@@ -15,12 +15,9 @@ export class WebLinkOpener implements LinkOpener {
     const route = linkRoute(url);
     if (route === 'browser') {
       const opened = this._window.open('about:blank', '_blank');
-      if (opened) {
-        opened.opener = null;
-        opened.location.replace(url.href);
-      } else {
-        this._window.location.assign(url.href);
-      }
+      if (!opened) return false;
+      opened.opener = null;
+      opened.location.replace(url.href);
       return true;
     }
     if (route === 'system') {

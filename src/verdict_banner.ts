@@ -1,0 +1,49 @@
+import { styles as typescaleStyles } from '@material/web/typography/md-typescale-styles.js';
+import { css, html, LitElement, nothing, unsafeCSS } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
+import type { CfdiResult } from './cfdi/cfdi_service';
+import { consultedLine, verdictOf, type VerdictTone } from './cfdi/verdict';
+import { VERDICT_COLOR_ROLES } from './theme';
+
+const toneRule = (tone: VerdictTone) => {
+  const roles = VERDICT_COLOR_ROLES[tone];
+  return unsafeCSS(`.verdict.${tone} { background: var(${roles.background}); color: var(${roles.text}); }`);
+};
+
+/** The verdict of a status answer at a glance: a coloured banner, the EFOS warning, a hint and when it came. */
+@customElement('verdict-banner')
+export class VerdictBanner extends LitElement {
+  static override styles = [
+    typescaleStyles,
+    css`
+      :host { display: flex; flex-direction: column; align-items: flex-start; gap: 4px; margin-bottom: 8px; }
+      .verdict { padding: 6px 16px; border-radius: 8px; }
+      .efos {
+        padding: 4px 12px; border-radius: 8px;
+        background: var(--app-warning-container); color: var(--app-on-warning-container);
+      }
+      .note { color: var(--md-sys-color-on-surface-variant); }
+    `,
+    ...(['success', 'warning', 'error', 'neutral'] as const).map(toneRule),
+  ];
+
+  @property({ attribute: false }) result!: CfdiResult;
+  @property({ attribute: false }) answeredAt: Date | undefined;
+
+  override render() {
+    const verdict = verdictOf(this.result);
+    // Heard through the page's live region together with the answer's text, so not live here.
+    return html`
+      <div class="verdict md-typescale-title-large ${verdict.tone}" role="status" aria-live="off" data-field="verdict" data-tone=${verdict.tone}>${verdict.text}</div>
+      ${verdict.efosWarning ? html`<div class="efos md-typescale-label-large" data-field="efosWarning">${verdict.efosWarning}</div>` : nothing}
+      ${verdict.hint ? html`<div class="note md-typescale-body-medium" data-field="verdictHint">${verdict.hint}</div>` : nothing}
+      ${this.answeredAt ? html`<div class="note md-typescale-body-medium" data-field="consultedAt">${consultedLine(this.answeredAt)}</div>` : nothing}
+    `;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'verdict-banner': VerdictBanner;
+  }
+}

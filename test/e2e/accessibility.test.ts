@@ -1,0 +1,155 @@
+import { createRequire } from 'node:module';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serveApp, startStatusService } from '../harness/app';
+import { launchWithCamera, openApp, type AppPage } from '../harness/browser';
+import { reply } from '../support/local_server';
+import { fixture, INVOICE_LINK } from '../support/samples';
+import { appBuild } from './app_build';
+
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+/** Every axe-core violation on the page as it is now, whatever its impact, as "rule: target" lines. */
+async function axeViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document): Promise<{ violations: unknown[] }> } }).axe;
+    return (await axe.run(document)).violations as { id: string; nodes: { target: unknown[] }[] }[];
+  });
+  return violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${JSON.stringify(n.target)}`));
+}
+
+/** The language an element is read in: its nearest `lang`, across shadow roots. */
+const langOf = (target: Locator) => target.first().evaluate((element) => {
+  for (let node: Node | null = element; node; node = node instanceof ShadowRoot ? node.host : node.parentNode) {
+    if (node instanceof Element && node.hasAttribute('lang')) return node.getAttribute('lang');
+  }
+  return null;
+});
+
+const field = (page: Page, name: string) => page.locator(`[data-field="${name}"]`).textContent();
+const rescan = (page: Page) => page.getByRole('button', { name: 'Leer codigo' }).click();
+const dialogShown = (page: Page) => page.getByText('SERVICIO EXPRESS', { exact: true }).waitFor();
+
+async function askService(page: Page) {
+  await page.getByText('SERVICIO EXPRESS', { exact: true }).click();
+  await page.getByRole('button', { name: 'ACEPTAR' }).click();
+  await page.locator('confirmation-dialog').waitFor({ state: 'detached' });
+}
+
+describe.each(['light', 'dark'] as const)('read aloud and by keyboard, %s colour scheme', (colorScheme) => {
+  let service: Awaited<ReturnType<typeof startStatusService>>;
+  let app: Awaited<ReturnType<typeof serveApp>>;
+  let browser: Browser;
+  let tab: AppPage;
+
+  beforeAll(async () => {
+    service = await startStatusService();
+    app = await serveApp(await appBuild({}), service.endpoint);
+    browser = await launchWithCamera(INVOICE_LINK);
+    tab = await openApp(browser, app.url);
+    await tab.page.emulateMedia({ colorScheme });
+  });
+  afterAll(async () => {
+    await browser.close();
+    await app.close();
+    await service.close();
+  });
+
+  it('with the dialog open, axe finds nothing; the Spanish is marked es-MX, the English en-US', async () => {
+    const { page } = tab;
+    await dialogShown(page);
+    await page.waitForTimeout(300); // the dialog's opening animation
+    expect(await axeViolations(page)).toEqual([]);
+    expect(await page.evaluate(() => [document.documentElement.lang, document.title])).toEqual(['en-US', 'Veridal']);
+    expect(await langOf(page.getByRole('radio', { name: 'SERVICIO EXPRESS' }))).toBe('es-MX');
+    expect(await langOf(page.locator('[data-field="shownCode"]'))).toBe('es-MX');
+    expect(await langOf(page.getByRole('button', { name: 'Leer codigo' }))).toBe('es-MX');
+    expect(await langOf(page.getByRole('button', { name: 'Open navigation menu' }))).toBe('en-US');
+    expect(await langOf(page.locator('video'))).toBe('en-US');
+    await askService(page);
+  });
+
+  it('with a service answer, axe finds nothing; headings, named copy buttons, the scan button in the main landmark', async () => {
+    const { page } = tab;
+    await expect.poll(() => page.locator('verdict-banner').count()).toBe(1);
+    expect(await axeViolations(page)).toEqual([]);
+    for (const name of ['CODIGO:', 'CFDI', 'VERIFICADOR SAT:']) {
+      expect(await page.getByRole('heading', { name, exact: true }).count(), name).toBe(1);
+    }
+    // The headings keep the look of the texts they were.
+    const looks = await page.getByRole('heading').evaluateAll((headings) => headings
+      .filter((h) => h.tagName === 'H2').map((h) => { const s = getComputedStyle(h); return `${s.fontSize} ${s.fontWeight} ${s.margin}`; }));
+    expect(looks).toEqual(['14px 400 0px', '14px 400 0px', '14px 400 0px']);
+    for (const [name, copy] of [['Copiar codigo', 'code'], ['Copiar CFDI', 'summary'], ['Copiar resultado', 'verifier']]) {
+      // The role sits on the toolkit's inner button; `data-copy` on the element the page draws.
+      const button = page.getByRole('button', { name, exact: true });
+      expect(await button.evaluate((el) => ((el.getRootNode() as ShadowRoot).host ?? el).getAttribute('data-copy'))).toBe(copy);
+    }
+    expect(await page.getByRole('main').getByRole('button', { name: 'Leer codigo' }).count()).toBe(1);
+    expect(await field(page, 'announcement')).toContain('Vigente');
+  });
+
+  it('by keyboard: the copy buttons, "Ir al sitio" and the scan button are reached with Tab', async () => {
+    const { page } = tab;
+    const reached = new Set<string>();
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab');
+      const name = await page.evaluate(() => {
+        let element = document.activeElement;
+        while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+        const host = (element?.getRootNode() as ShadowRoot | Document) instanceof ShadowRoot ? (element!.getRootNode() as ShadowRoot).host : element;
+        return host?.getAttribute('aria-label') ?? host?.textContent?.trim() ?? '';
+      });
+      reached.add(name);
+    }
+    for (const name of ['Copiar codigo', 'Copiar CFDI', 'Copiar resultado', 'Ir al sitio', 'Leer codigo']) {
+      expect([...reached], name).toContain(name);
+    }
+  });
+
+  it('with an error answer, axe finds nothing', async () => {
+    const { page } = tab;
+    service.answer((_req, res) => reply(res, 500, 'text/xml; charset=utf-8', fixture('soap-fault.xml')));
+    await rescan(page);
+    await dialogShown(page);
+    await askService(page);
+    await expect.poll(() => field(page, 'verifierText')).toBe('Error al consultar CFDI: Exception: Error HTTP: 500');
+    expect(await axeViolations(page)).toEqual([]);
+  });
+
+  it('with the panel open, axe finds nothing', async () => {
+    const { page } = tab;
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await page.waitForTimeout(400); // the panel slides in
+    expect(await axeViolations(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+  });
+
+  it('with the camera denied, axe finds nothing and the cause is an alert', async () => {
+    const denied = await openApp(browser, app.url, { camera: false });
+    try {
+      await denied.page.emulateMedia({ colorScheme });
+      await expect.poll(() => denied.page.getByRole('alert').textContent()).toContain('Camera permission denied.');
+      expect(await field(denied.page, 'announcement')).toBe('');
+      expect(await axeViolations(denied.page)).toEqual([]);
+      expect(await langOf(denied.page.getByText('Camera permission denied.'))).toBe('en-US');
+    } finally {
+      await denied.context.close();
+    }
+  });
+
+  it('at start, before any scan, axe finds nothing', async () => {
+    const blank = await launchWithCamera(null);
+    try {
+      const { page } = await openApp(blank, app.url);
+      await page.emulateMedia({ colorScheme });
+      await expect.poll(() => page.evaluate(() =>
+        ((window as unknown as { __streams: MediaStream[] }).__streams).length)).toBeGreaterThan(0);
+      expect(await axeViolations(page)).toEqual([]);
+      expect(await page.getByRole('heading', { name: 'CODIGO:', exact: true }).count()).toBe(1);
+    } finally {
+      await blank.close();
+    }
+  });
+});
