@@ -1,7 +1,7 @@
 /** A list of invoices from files, checked through the status service a few at a time. */
 import { AppError } from '../app_error';
 import type { CfdiResult } from './cfdi_service';
-import { queryParameters } from './cfdi_link';
+import { isVerificationLink, queryParameters } from './cfdi_link';
 
 /** The status query: the service's answer for one verification link. */
 export type StatusQuery = (url: string, signal?: AbortSignal) => Promise<CfdiResult>;
@@ -35,13 +35,6 @@ export interface BatchRow extends BatchEntry {
 }
 
 export const NOT_A_CFDI = 'No es un CFDI';
-
-/** A text is a verification link when the page's address is followed by "/", "?", "#" or nothing. */
-export function isVerificationLink(text: string, verifierBaseUrl: string): boolean {
-  if (!text.startsWith(verifierBaseUrl)) return false;
-  const next = text.charAt(verifierBaseUrl.length);
-  return next === '' || next === '/' || next === '?' || next === '#';
-}
 
 /** The first present letter-case variant of a parameter ("id", "Id", "ID", "iD"), as the scanner reads them. */
 function parameter(parameters: Map<string, string>, name: string): string {
