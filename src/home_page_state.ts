@@ -154,14 +154,7 @@ export class _MyHomePageState implements ReactiveController {
     this._cancelBatch();
     this._setState(() => {
       this._batch = undefined;
-      this._shownCode = '';
-      this._scannedCode = '';
-      this._cfdiSummary = '';
-      this._verifierText = '';
-      this._cfdiResult = undefined;
-      this._answeredAt = undefined;
-      this._announcement = '';
-      this._querying = false;
+      this._clearResult();
     });
     await this._scannerController.stop();
     this._setState(() => { this._scannerExpanded = true; });
@@ -255,6 +248,18 @@ export class _MyHomePageState implements ReactiveController {
     });
   }
 
+  /** Empties the result area: the scanned code, its summary and its answer. */
+  private _clearResult(): void {
+    this._shownCode = '';
+    this._scannedCode = '';
+    this._cfdiSummary = '';
+    this._verifierText = '';
+    this._cfdiResult = undefined;
+    this._answeredAt = undefined;
+    this._announcement = '';
+    this._querying = false;
+  }
+
   private _cancelBatch(): void {
     this._batchAbort?.abort();
     this._batchAbort = undefined;
@@ -272,14 +277,7 @@ export class _MyHomePageState implements ReactiveController {
     const abort = new AbortController();
     this._batchAbort = abort;
     this._setState(() => {
-      this._shownCode = '';
-      this._scannedCode = '';
-      this._cfdiSummary = '';
-      this._verifierText = '';
-      this._cfdiResult = undefined;
-      this._answeredAt = undefined;
-      this._announcement = '';
-      this._querying = false;
+      this._clearResult();
       this._batch = { reading: true, readProgress: { fileIndex: 0, fileCount: files.length }, rows: [], done: 0, total: 0 };
     });
     await this._scannerController.stop();
