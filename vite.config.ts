@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { serverFiles, statusRelay } from './server/vite_plugins.js';
 
 export default defineConfig({
   base: './',
@@ -9,4 +10,5 @@ export default defineConfig({
   worker: {
     format: 'es',
   },
+  plugins: [statusRelay(), serverFiles()],
 });
