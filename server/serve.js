@@ -148,7 +148,12 @@ function createStaticFiles(root) {
     }
     // The descriptor is read to the size announced, and closed however the response ends.
     const stream = handle.createReadStream({ start: 0, end: info.size - 1 });
+    // A pipelined response still queued behind another never hears that its socket closed.
+    const socket = req.socket;
+    const abandon = () => stream.destroy();
+    socket.once('close', abandon);
     pipeline(stream, res, (error) => {
+      socket.off('close', abandon);
       // A file cut short while being sent (a rebuild writing in place): that one response fails.
       if (error || stream.bytesRead < info.size) res.destroy();
     });
@@ -173,8 +178,9 @@ async function openRegular(path) {
   /** @type {import('node:fs/promises').FileHandle | undefined} */
   let handle;
   try {
-    // O_NOFOLLOW: a link put in its place since the check above is refused too.
-    handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+    // O_NOFOLLOW: a link put in its place since the check above is refused too; O_NONBLOCK: a FIFO
+    // would otherwise hold a thread until someone writes to it.
+    handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
     const info = await handle.stat();
     if (info.isFile()) return { handle, info };
   } catch {
@@ -256,9 +262,11 @@ async function main() {
     tls,
   });
   server.listen(port, host, () => {
+    const address = server.address();
+    const listening = typeof address === 'object' && address !== null ? address.port : port;
     const scheme = tls ? 'https' : 'http';
     const hosts = host === '0.0.0.0' || host === '::' ? ['localhost', ...networkAddresses()] : [host === '127.0.0.1' ? 'localhost' : host];
-    for (const name of hosts) console.log(`Veridal on ${scheme}://${name}:${port}/`);
+    for (const name of hosts) console.log(`Veridal on ${scheme}://${name}:${listening}/`);
     console.log(`Status queries relayed to ${new URL(relay.upstream).host}`);
   });
 }
