@@ -154,8 +154,9 @@ function createStaticFiles(root) {
     socket.once('close', abandon);
     pipeline(stream, res, (error) => {
       socket.off('close', abandon);
-      // A file cut short while being sent (a rebuild writing in place): that one response fails.
-      if (error || stream.bytesRead < info.size) res.destroy();
+      // A file cut short while being sent (a rebuild writing in place) fails that response: its
+      // connection closes, since fewer bytes than announced went out (and res has let go of it).
+      if (error || stream.bytesRead < info.size) socket.destroy();
     });
   };
 }

@@ -234,19 +234,33 @@ describe('aborted requests and files replaced while served', () => {
 
   it('a file replaced, removed or cut short mid-answer fails that answer only', async () => {
     const copy = join(root, 'assets/copy.wasm');
-    writeFileSync(copy, WASM);
+    const bytes = WASM.subarray(0, 256 * 1024);
+    writeFileSync(copy, bytes);
     const app = await startChild(root, UNUSED_UPSTREAM);
+    // A rebuild: written anew under another name and renamed over, removed and rewritten, cut short in place.
+    let step = 0;
+    const rebuild = setInterval(() => {
+      step += 1;
+      if (step % 3 === 0) {
+        writeFileSync(`${copy}.new`, bytes);
+        renameSync(`${copy}.new`, copy);
+      } else if (step % 3 === 1) {
+        rmSync(copy, { force: true });
+        setTimeout(() => writeFileSync(copy, bytes), 1);
+      } else {
+        writeFileSync(copy, bytes.subarray(0, 1000));
+      }
+    }, 3);
     try {
-      const outcomes = await Promise.all(Array.from({ length: 60 }, async (_, i) => {
-        if (i % 3 === 0) renameSync(copy, `${copy}.old`), writeFileSync(copy, WASM); // a rebuild writing anew
-        else if (i % 3 === 1) writeFileSync(copy, WASM.subarray(0, 1000)); // cut short in place
-        else rmSync(copy, { force: true }), writeFileSync(copy, WASM);
-        return get('/assets/copy.wasm', {}, 'GET', app.url).then((r) => r.status, () => 'cut');
+      const outcomes = new Set<number | string>();
+      await Promise.all(Array.from({ length: 10 }, async () => {
+        for (let i = 0; i < 20; i++) outcomes.add(await get('/assets/copy.wasm', {}, 'GET', app.url).then((r) => r.status, () => 'cut'));
       }));
-      expect(outcomes.every((o) => o === 200 || o === 404 || o === 'cut')).toBe(true);
+      expect([...outcomes].every((o) => o === 200 || o === 404 || o === 'cut')).toBe(true);
       expect(app.alive()).toBe(true);
       expect((await get('/', {}, 'GET', app.url)).status).toBe(200);
     } finally {
+      clearInterval(rebuild);
       await app.stop();
     }
   }, 30_000);
