@@ -3,6 +3,9 @@
  * to its own server, which forwards it to the one configured upstream and hands back the reply.
  * It is a shared door to that service, so it bounds what one client, or all of them, can take.
  */
+import { Agent as HttpAgent, request as httpRequest } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import contentType from 'content-type';
 import { RELAY_PATH, SAT_SERVICE_ENDPOINT, STATUS_REPLY_MAX_BYTES } from '../common/sat_service.js';
 
@@ -10,6 +13,10 @@ export const MAX_BODY_BYTES = 64 * 1024;
 const FORWARDED_HEADERS = ['content-type', 'soapaction'];
 /** What a SOAP service answers with; an HTML page or a script must never reach the app's origin. */
 const XML_TYPES = new Set(['text/xml', 'application/xml', 'application/soap+xml']);
+/** Identity is asked for; an upstream that compresses anyway is inflated, within the same cap. */
+const DECODERS = /** @type {Record<string, null | (() => import('node:stream').Transform)>} */ ({
+  identity: null, gzip: createGunzip, 'x-gzip': createGunzip, deflate: createInflate, br: createBrotliDecompress,
+});
 
 /**
  * @typedef {object} RelayOptions
@@ -73,6 +80,54 @@ export function createRelay({
   const hops = trustProxy === true ? 1 : trustProxy === false ? 0 : trustProxy;
   const limiter = createRateLimiter(ratePerMin);
   const slots = createSlots(maxConcurrent, maxQueued);
+  // Kept-alive connections to the upstream, never more than the requests allowed at once.
+  const secure = target.protocol === 'https:';
+  const agent = secure ? new HttpsAgent({ keepAlive: true, maxSockets: maxConcurrent }) : new HttpAgent({ keepAlive: true, maxSockets: maxConcurrent });
+
+  /**
+   * POSTs `body` upstream and reads an XML reply of at most maxReplyBytes, inflated if need be.
+   * @param {Buffer} body
+   * @param {Record<string, string>} headers
+   * @param {AbortSignal} signal
+   * @returns {Promise<{ status: number, type: string, body: Buffer }>}
+   */
+  function post(body, headers, signal) {
+    return new Promise((resolve, reject) => {
+      const upstreamReq = (secure ? httpsRequest : httpRequest)(target, {
+        method: 'POST', headers: { ...headers, 'content-length': body.length }, agent, signal,
+      }, (reply) => {
+        const fail = (/** @type {Error} */ error) => {
+          reply.destroy();
+          reject(error);
+        };
+        const type = xmlType(reply.headers['content-type']);
+        if (type === undefined) return fail(new UpstreamError('Upstream answered with an unexpected content type'));
+        const encoding = (reply.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
+        const decoder = DECODERS[encoding];
+        if (decoder === undefined) return fail(new UpstreamError('Upstream answered with an unknown content encoding'));
+        if (encoding === 'identity' && Number(reply.headers['content-length'] ?? 0) > maxReplyBytes) return fail(new UpstreamError('Upstream reply too large'));
+        const inflated = decoder === null ? reply : reply.pipe(decoder());
+        /** @type {Buffer[]} */
+        const chunks = [];
+        let size = 0;
+        inflated.on('data', (/** @type {Buffer} */ chunk) => {
+          size += chunk.length;
+          if (size > maxReplyBytes) {
+            if (inflated !== reply) inflated.destroy();
+            fail(new UpstreamError('Upstream reply too large'));
+          } else chunks.push(chunk);
+        });
+        inflated.on('end', () => resolve({ status: reply.statusCode ?? 502, type, body: Buffer.concat(chunks) }));
+        inflated.on('error', (/** @type {Error} */ error) => fail(error));
+        reply.on('error', reject);
+        reply.on('close', () => {
+          if (!reply.complete) reject(new Error('upstream closed the connection mid-reply'));
+        });
+      });
+      upstreamReq.on('error', reject);
+      upstreamReq.end(body);
+    });
+  }
 
   return (req, res) => {
     const path = (req.url ?? '').split('?')[0];
@@ -115,21 +170,13 @@ export function createRelay({
         const value = req.headers[name];
         if (typeof value === 'string') headers[name] = value;
       }
-      const reply = await fetch(target, {
-        method: 'POST', headers, body: new Uint8Array(body), redirect: 'manual', signal: controller.signal,
-      });
-      const type = xmlType(reply.headers.get('content-type'));
-      if (type === undefined) {
-        await reply.body?.cancel();
-        throw new UpstreamError('Upstream answered with an unexpected content type');
-      }
-      const bytes = await readCapped(reply, maxReplyBytes);
+      const reply = await post(body, headers, controller.signal);
       res.writeHead(reply.status, {
-        'Content-Type': type,
-        'Content-Length': bytes.length,
+        'Content-Type': reply.type,
+        'Content-Length': reply.body.length,
         // Should anyone open the reply as a page, nothing in it runs.
         'Content-Security-Policy': "default-src 'none'; sandbox",
-      }).end(bytes);
+      }).end(reply.body);
     } catch (error) {
       if (res.destroyed) return;
       const reason = controller.signal.aborted ? controller.signal.reason : error;
@@ -218,10 +265,10 @@ function readBody(req, res, timeoutMs, done) {
 
 /**
  * The media type to answer with (and its charset), or undefined for anything but XML.
- * @param {string | null} header
+ * @param {string | undefined} header
  */
 function xmlType(header) {
-  if (header === null) return undefined;
+  if (header === undefined) return undefined;
   try {
     const parsed = contentType.parse(header);
     if (!XML_TYPES.has(parsed.type)) return undefined;
@@ -230,35 +277,6 @@ function xmlType(header) {
   } catch {
     return undefined;
   }
-}
-
-/**
- * The whole reply body, refused beyond `limit` bytes as they arrive (fetch has inflated them already).
- * @param {Response} reply
- * @param {number} limit
- */
-async function readCapped(reply, limit) {
-  const tooLarge = () => new UpstreamError('Upstream reply too large');
-  if (Number(reply.headers.get('content-length') ?? 0) > limit) {
-    await reply.body?.cancel();
-    throw tooLarge();
-  }
-  if (reply.body === null) return Buffer.alloc(0);
-  /** @type {Uint8Array[]} */
-  const chunks = [];
-  let size = 0;
-  const reader = reply.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.length;
-    if (size > limit) {
-      await reader.cancel();
-      throw tooLarge();
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks);
 }
 
 /**

@@ -1,11 +1,17 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createAppServer } from '../server/serve.js';
 import { clientAddress, relayOptionsFromEnv, type RelayOptions } from '../server/relay.js';
 import { RELAY_PATH, SAT_SERVICE_ENDPOINT } from '../common/sat_service.js';
 import { header, reply, startServer, type Handler } from './support/local_server';
+import { startChild } from './stress/child.mjs';
 
 let upstream: Awaited<ReturnType<typeof startServer>>;
 let app: ReturnType<typeof createAppServer>;
@@ -200,6 +206,19 @@ describe('the relay bounds what an upstream can send', () => {
     });
   });
 
+  it.each([
+    ['gzip', gzipSync],
+    ['br', brotliCompressSync],
+    ['deflate', deflateSync],
+  ] as const)('inflates a small %s reply sent although identity was asked for', async (encoding, compress) => {
+    await relayWith({}, (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/xml; charset=utf-8', 'Content-Encoding': encoding }).end(compress(Buffer.from('<ok>é</ok>')));
+    }, async (at) => {
+      const res = await send('POST', RELAY_PATH, SOAP, '<soap/>', at);
+      expect([res.status, res.headers['content-encoding'], res.body.toString()]).toEqual([200, undefined, '<ok>é</ok>']);
+    });
+  });
+
   it('passes a reply of just under the limit whole', async () => {
     const body = Buffer.alloc(256 * 1024, 0x62);
     await relayWith({}, (_req, res) => reply(res, 200, 'text/xml', body), async (at) => {
@@ -229,6 +248,7 @@ describe('the relay bounds what clients can take', () => {
       const replies = Array.from({ length: 5 }, () => send('POST', RELAY_PATH, SOAP, '<soap/>', at));
       await until(() => held.length === 2);
       const refused = await Promise.all(replies.slice(3));
+      expect(up.sockets.size).toBe(2);
       for (const res of refused) {
         expect(res.status).toBe(503);
         expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
@@ -301,6 +321,34 @@ describe('the relay bounds what clients can take', () => {
       expect(up.seen).toHaveLength(0);
     });
   });
+});
+
+describe('an HTTPS upstream', () => {
+  it('is reached when its certificate is trusted, and refused with 502 when not', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'veridal-relay-tls-'));
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
+      '-days', '1', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')], { stdio: 'ignore' });
+    const tls = createHttpsServer({ key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) }, (req, res) => {
+      req.resume();
+      req.on('end', () => reply(res, 200, 'text/xml; charset=utf-8', '<secure/>'));
+    });
+    await new Promise<void>((done) => tls.listen(0, '127.0.0.1', done));
+    const url = `https://127.0.0.1:${(tls.address() as AddressInfo).port}/svc`;
+    const trusting = await startChild('.', url, {}, { NODE_EXTRA_CA_CERTS: join(dir, 'cert.pem') });
+    const untrusting = await startChild('.', url);
+    try {
+      const ok = await send('POST', RELAY_PATH, SOAP, '<soap/>', trusting.url);
+      expect([ok.status, ok.body.toString()]).toEqual([200, '<secure/>']);
+      const refused = await send('POST', RELAY_PATH, SOAP, '<soap/>', untrusting.url);
+      expect([refused.status, refused.body.toString()]).toEqual([502, 'Upstream unreachable']);
+    } finally {
+      await trusting.stop();
+      await untrusting.stop();
+      tls.closeAllConnections();
+      await new Promise((done) => tls.close(done));
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 20_000);
 });
 
 describe('the relay settings', () => {
