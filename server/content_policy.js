@@ -1,11 +1,15 @@
 /**
  * The app's Content-Security-Policy. The build knows what the policy must allow beyond the app's
  * own origin (the inline script and style blocks of index.html, a status endpoint the build posts
- * to directly) and writes the finished policy to POLICY_FILE in dist/, which the server sends.
+ * to directly) and writes the finished policy to POLICY_FILE in dist/, which the server sends. (Not a
+ * dot-file, so that copying dist/* takes it along.)
  */
 import { createHash } from 'node:crypto';
 
-export const POLICY_FILE = '.content-security-policy';
+export const POLICY_FILE = 'content-security-policy.txt';
+
+/** For other pages a server may be given (the benchmark's peer pages): no framing, nothing else assumed. */
+export const BASELINE_POLICY = "object-src 'none'; base-uri 'none'; frame-ancestors 'none'";
 
 /**
  * @param {{ connect?: string[], scripts?: string[], styles?: string[] }} [allowed]

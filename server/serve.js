@@ -12,7 +12,7 @@ import { extname, join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { createRelay, relayOptionsFromEnv } from './relay.js';
-import { contentSecurityPolicy, POLICY_FILE } from './content_policy.js';
+import { BASELINE_POLICY, POLICY_FILE } from './content_policy.js';
 import { PRECOMPRESSED } from './precompress.js';
 
 const TYPES = /** @type {Record<string, string>} */ ({
@@ -223,12 +223,12 @@ function matches(header, etag) {
 }
 
 /**
- * The policy the build wrote, read again whenever the file changes (a rebuild); the app's plain
- * policy when there is none.
+ * The policy the build wrote, read again whenever the file changes (a rebuild); a baseline for a
+ * folder that has none (not the app's build).
  * @param {() => string} where
  */
 function createPolicyReader(where) {
-  const fallback = contentSecurityPolicy();
+  const fallback = BASELINE_POLICY;
   let cached = { mtimeMs: -1, value: fallback };
   return async () => {
     const path = where();
@@ -256,8 +256,12 @@ async function main() {
   const relay = relayOptionsFromEnv(env);
   if (Boolean(env.TLS_CERT) !== Boolean(env.TLS_KEY)) throw new Error('TLS_CERT and TLS_KEY go together: set both or neither');
   const tls = env.TLS_CERT && env.TLS_KEY ? { cert: await readFile(env.TLS_CERT), key: await readFile(env.TLS_KEY) } : undefined;
+  const root = fileURLToPath(new URL('../dist', import.meta.url));
+  if (!(await stat(join(root, POLICY_FILE)).catch(() => undefined))) {
+    console.warn(`${join(root, POLICY_FILE)} is missing: pages go without the app's Content-Security-Policy (npm run build writes it)`);
+  }
   const server = createAppServer({
-    root: fileURLToPath(new URL('../dist', import.meta.url)),
+    root,
     upstream: relay.upstream,
     relay: { ...relay, log: (message) => console.error(message) },
     tls,

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { acceptedEncodings, createAppServer } from '../server/serve.js';
-import { contentSecurityPolicy, POLICY_FILE, policyForPage } from '../server/content_policy.js';
+import { BASELINE_POLICY, contentSecurityPolicy, POLICY_FILE, policyForPage } from '../server/content_policy.js';
 import { buildApp } from './harness/app';
 import { UNUSED_UPSTREAM } from './support/samples';
 import { startChild, until } from './stress/child.mjs';
@@ -35,6 +35,7 @@ beforeAll(async () => {
   writeFileSync(join(root, 'assets/logo.png'), 'png');
   writeFileSync(join(root, 'assets/reader.wasm'), WASM);
   writeFileSync(join(root, POLICY_FILE), `${POLICY}\n`);
+  writeFileSync(join(root, '.env'), 'secret');
   writeFileSync(join(scratch, 'secret.txt'), 'secret');
   mkdirSync(join(scratch, 'outside'));
   writeFileSync(join(scratch, 'outside/index.html'), 'outside');
@@ -149,7 +150,7 @@ describe('what is served', () => {
     ['a file in a linked folder', '/linked-dir/index.html'],
     ['a link to a file inside', '/inner-link.html'],
     ['a FIFO', '/pipe.js'],
-    ['a dot-file', `/${POLICY_FILE}`],
+    ['a dot-file', '/.env'],
     ['a folder', '/assets'],
     ['a missing file', '/nothing.js'],
   ])('refuses %s with 404', async (_name, path) => {
@@ -162,12 +163,12 @@ describe('what is served', () => {
     for (const path of ['/', '/assets/app-AbCd1234.js']) expect((await get(path)).headers['content-security-policy']).toBe(POLICY);
   });
 
-  it('sends the plain policy for a build that wrote none', async () => {
+  it('sends a baseline that refuses framing for a folder that is not the app build', async () => {
     const other = createAppServer({ root: join(scratch, 'outside'), upstream: UNUSED_UPSTREAM });
     await new Promise<void>((done) => other.listen(0, '127.0.0.1', done));
     try {
       const res = await get('/', {}, 'GET', `http://127.0.0.1:${(other.address() as AddressInfo).port}`);
-      expect(res.headers['content-security-policy']).toBe(contentSecurityPolicy());
+      expect(res.headers['content-security-policy']).toBe(BASELINE_POLICY);
     } finally {
       await new Promise((done) => other.close(done));
     }
