@@ -184,16 +184,14 @@ export function createRelay({
         text(res, 504, 'Upstream timed out');
       } else if (reason instanceof BusyError) {
         text(res, 503, 'Too many queries in progress, try again later', { 'Retry-After': 5 });
+      } else if (reason instanceof UpstreamError) {
+        log(`relay: ${reason.message}`);
+        text(res, 502, reason.message);
       } else {
-        if (reason instanceof UpstreamError) {
-          log(`relay: ${reason.message}`);
-          text(res, 502, reason.message);
-        } else {
-          // The cause names the upstream's address: for the log, not for the client.
-          const cause = reason instanceof Error && reason.cause instanceof Error ? `: ${reason.cause.message}` : '';
-          log(`relay: upstream unreachable (${reason instanceof Error ? reason.message : String(reason)}${cause})`);
-          text(res, 502, 'Upstream unreachable');
-        }
+        // The cause names the upstream's address: for the log, not for the client.
+        const cause = reason instanceof Error && reason.cause instanceof Error ? `: ${reason.cause.message}` : '';
+        log(`relay: upstream unreachable (${reason instanceof Error ? reason.message : String(reason)}${cause})`);
+        text(res, 502, 'Upstream unreachable');
       }
     } finally {
       clearTimeout(deadline);
