@@ -1,0 +1,47 @@
+/** What the build and the dev server do for the app's own server. */
+import { readFile, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { createRelay, relayOptionsFromEnv } from './relay.js';
+import { POLICY_FILE, policyForPage } from './content_policy.js';
+import { precompressDir } from './precompress.js';
+
+/**
+ * The status relay in `vite` and `vite preview`, the same code and limits as `npm start`'s.
+ * @param {Record<string, string | undefined>} [env] where the relay's settings are read
+ * @returns {import('vite').Plugin}
+ */
+export function statusRelay(env = process.env) {
+  /** @param {{ middlewares: import('vite').Connect.Server }} server */
+  const install = (server) => {
+    const options = relayOptionsFromEnv(env);
+    const relay = createRelay({ ...options, log: (message) => console.error(message) });
+    server.middlewares.use((req, res, next) => {
+      if (!relay(req, res)) next();
+    });
+  };
+  return { name: 'veridal-status-relay', configureServer: install, configurePreviewServer: install };
+}
+
+/**
+ * After a build: the page's Content-Security-Policy for the server, then brotli and gzip copies.
+ * @returns {import('vite').Plugin}
+ */
+export function serverFiles() {
+  let outDir = '';
+  /** @type {string | undefined} */
+  let serviceEndpoint;
+  return {
+    name: 'veridal-server-files',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+      const value = config.env.VITE_SERVICE_ENDPOINT;
+      serviceEndpoint = typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+    },
+    async closeBundle() {
+      const html = await readFile(join(outDir, 'index.html'), 'utf8');
+      await writeFile(join(outDir, POLICY_FILE), `${policyForPage(html, serviceEndpoint)}\n`);
+      await precompressDir(outDir);
+    },
+  };
+}

@@ -1,0 +1,339 @@
+import { execFileSync, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { connect, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { acceptedEncodings, createAppServer } from '../server/serve.js';
+import { BASELINE_POLICY, contentSecurityPolicy, POLICY_FILE, policyForPage } from '../server/content_policy.js';
+import { buildApp } from './harness/app';
+import { UNUSED_UPSTREAM } from './support/samples';
+import { startChild, until } from './stress/child.mjs';
+import { abortFlood } from './stress/flood.mjs';
+
+const scratch = mkdtempSync(join(tmpdir(), 'veridal-serve-'));
+const root = join(scratch, 'dist');
+const INDEX = '<!doctype html><style>body{margin:0}</style><p>app</p>';
+const SCRIPT = `export const text = '${'veridal '.repeat(400)}';`;
+const WASM = Buffer.alloc(1024 * 1024, 7);
+const POLICY = "default-src 'self'; frame-ancestors 'none'; connect-src 'self' https://status.example";
+
+let server: ReturnType<typeof createAppServer>;
+let base: string;
+
+beforeAll(async () => {
+  mkdirSync(join(root, 'assets'), { recursive: true });
+  writeFileSync(join(root, 'index.html'), INDEX);
+  writeFileSync(join(root, 'index.html.gz'), gzipSync(INDEX));
+  writeFileSync(join(root, 'assets/app-AbCd1234.js'), SCRIPT);
+  writeFileSync(join(root, 'assets/app-AbCd1234.js.br'), brotliCompressSync(SCRIPT));
+  writeFileSync(join(root, 'assets/app-AbCd1234.js.gz'), gzipSync(SCRIPT));
+  writeFileSync(join(root, 'assets/logo.png'), 'png');
+  writeFileSync(join(root, 'assets/reader.wasm'), WASM);
+  writeFileSync(join(root, POLICY_FILE), `${POLICY}\n`);
+  writeFileSync(join(root, '.env'), 'secret');
+  writeFileSync(join(scratch, 'secret.txt'), 'secret');
+  mkdirSync(join(scratch, 'outside'));
+  writeFileSync(join(scratch, 'outside/index.html'), 'outside');
+  symlinkSync(join(scratch, 'secret.txt'), join(root, 'linked.txt'));
+  symlinkSync(join(scratch, 'outside'), join(root, 'linked-dir'));
+  symlinkSync(join(root, 'index.html'), join(root, 'inner-link.html'));
+  execFileSync('mkfifo', [join(root, 'pipe.js')]);
+  server = createAppServer({ root, upstream: UNUSED_UPSTREAM });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((done) => server.close(done));
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+interface Answer { status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }
+
+function get(path: string, headers: Record<string, string> = {}, method = 'GET', at = base): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(`${at}${path}`, { method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const decode = (res: Answer) => {
+  const encoding = res.headers['content-encoding'];
+  return encoding === 'br' ? brotliDecompressSync(res.body) : encoding === 'gzip' ? gunzipSync(res.body) : res.body;
+};
+
+describe('precompressed copies', () => {
+  it.each([
+    ['/assets/app-AbCd1234.js', 'br, gzip, deflate', 'br'],
+    ['/assets/app-AbCd1234.js', 'gzip', 'gzip'],
+    ['/assets/app-AbCd1234.js', 'gzip;q=1, br;q=0.5', 'gzip'],
+    ['/assets/app-AbCd1234.js', 'br;q=0, gzip;q=0', undefined],
+    ['/assets/app-AbCd1234.js', '*', 'br'],
+    ['/assets/app-AbCd1234.js', '*, br;q=0', 'gzip'],
+    ['/assets/app-AbCd1234.js', 'identity', undefined],
+    ['/assets/app-AbCd1234.js', '', undefined],
+    ['/', 'br, gzip', 'gzip'], // no brotli copy of this one
+  ] as const)('%s with Accept-Encoding "%s" comes as %s', async (path, accept, encoding) => {
+    const res = await get(path, { 'Accept-Encoding': accept });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    expect(decode(res).toString()).toBe(path === '/' ? INDEX : SCRIPT);
+  });
+
+  it('sends files of other types as they are, with no Vary', async () => {
+    const res = await get('/assets/logo.png', { 'Accept-Encoding': 'br, gzip' });
+    expect([res.status, res.headers['content-encoding'], res.headers.vary, res.body.toString()]).toEqual([200, undefined, undefined, 'png']);
+  });
+
+  it('ranks what the client accepts by weight, the server preferring brotli on a tie', () => {
+    expect(acceptedEncodings('gzip, br').map(([name]) => name)).toEqual(['br', 'gzip']);
+    expect(acceptedEncodings('br;q=0.2, gzip;q=0.8').map(([name]) => name)).toEqual(['gzip', 'br']);
+    expect(acceptedEncodings('deflate, identity')).toEqual([]);
+    expect(acceptedEncodings(undefined)).toEqual([]);
+  });
+});
+
+describe('caching', () => {
+  it('gives unhashed files an ETag per encoding and answers a matching If-None-Match with 304', async () => {
+    const plain = await get('/', {});
+    const gzipped = await get('/', { 'Accept-Encoding': 'gzip' });
+    expect(plain.headers['cache-control']).toBe('no-cache');
+    const tag = String(plain.headers.etag);
+    expect(tag).toMatch(/^"[^"]+"$/);
+    expect(gzipped.headers.etag).not.toBe(tag);
+    for (const ifNoneMatch of [tag, `W/${tag}`, `"other", ${tag}`, '*']) {
+      const again = await get('/', { 'If-None-Match': ifNoneMatch });
+      expect([again.status, again.body.length, again.headers.etag, again.headers.vary]).toEqual([304, 0, tag, 'Accept-Encoding']);
+    }
+    // The gzip copy's tag does not stand for the plain file.
+    expect((await get('/', { 'If-None-Match': String(gzipped.headers.etag) })).status).toBe(200);
+  });
+
+  it('gives a file a new ETag once it changes', async () => {
+    const file = join(root, 'assets/logo.png');
+    const before = String((await get('/assets/logo.png')).headers.etag);
+    writeFileSync(file, 'png2');
+    utimesSync(file, new Date(), new Date(Date.now() + 5_000));
+    const after = await get('/assets/logo.png', { 'If-None-Match': before });
+    expect([after.status, after.body.toString()]).toEqual([200, 'png2']);
+  });
+
+  it('keeps hashed assets immutable', async () => {
+    const res = await get('/assets/app-AbCd1234.js', { 'Accept-Encoding': 'br' });
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
+  it('answers HEAD with the headers of GET and no body', async () => {
+    const head = await get('/assets/reader.wasm', {}, 'HEAD');
+    expect([head.status, head.headers['content-length'], head.headers['content-type'], head.body.length])
+      .toEqual([200, String(WASM.length), 'application/wasm', 0]);
+  });
+});
+
+describe('what is served', () => {
+  it.each([
+    ['a link to a file outside', '/linked.txt'],
+    ['a file in a linked folder', '/linked-dir/index.html'],
+    ['a link to a file inside', '/inner-link.html'],
+    ['a FIFO', '/pipe.js'],
+    ['a dot-file', '/.env'],
+    ['a folder', '/assets'],
+    ['a missing file', '/nothing.js'],
+  ])('refuses %s with 404', async (_name, path) => {
+    const res = await get(path);
+    expect(res.status).toBe(404);
+    expect(res.body.toString()).not.toMatch(/secret|outside/);
+  });
+
+  it('sends the policy the build wrote with every file, and framing is refused', async () => {
+    for (const path of ['/', '/assets/app-AbCd1234.js']) expect((await get(path)).headers['content-security-policy']).toBe(POLICY);
+  });
+
+  it('sends a baseline that refuses framing for a folder that is not the app build', async () => {
+    const other = createAppServer({ root: join(scratch, 'outside'), upstream: UNUSED_UPSTREAM });
+    await new Promise<void>((done) => other.listen(0, '127.0.0.1', done));
+    try {
+      const res = await get('/', {}, 'GET', `http://127.0.0.1:${(other.address() as AddressInfo).port}`);
+      expect(res.headers['content-security-policy']).toBe(BASELINE_POLICY);
+    } finally {
+      await new Promise((done) => other.close(done));
+    }
+  });
+});
+
+describe('the app policy', () => {
+  it('allows the app itself, its wasm, the inline blocks of its page and a direct endpoint, and nothing else', () => {
+    const html = '<style>a{}</style><script>boot()</script><script type="module" src="./x.js"></script>';
+    const policy = policyForPage(html, 'https://status.example:8443/Service.svc?wsdl');
+    const directives = Object.fromEntries(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+    expect(directives['default-src']).toEqual(["'self'"]);
+    expect(directives['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'", "'sha256-MeZS89WlF0u+o0hCvHTBt4q1WHU+U+sJKgbdRUc36mY='"]);
+    expect(directives['style-src']).toEqual(["'self'", "'sha256-X1RutGBrXCt9KkSaXMK7tHftWiRscFHOhxsS8tv8hBk='"]);
+    expect(directives['connect-src']).toEqual(["'self'", 'https://status.example:8443']);
+    expect(directives['frame-ancestors']).toEqual(["'none'"]);
+    expect(policyForPage('<p></p>', undefined)).toBe(contentSecurityPolicy());
+  });
+});
+
+describe('the build', () => {
+  let dist: string;
+  beforeAll(async () => {
+    dist = await buildApp({ VITE_SERVICE_ENDPOINT: 'https://status.example/Service.svc' });
+  }, 120_000);
+  afterAll(() => rmSync(dist, { recursive: true, force: true }));
+
+  it('writes the page policy, with the direct endpoint and the hash of the inline style', () => {
+    const policy = readFileSync(join(dist, POLICY_FILE), 'utf8').trim();
+    expect(policy).toBe(policyForPage(readFileSync(join(dist, 'index.html'), 'utf8'), 'https://status.example/Service.svc'));
+    expect(policy).toContain("connect-src 'self' https://status.example;");
+    expect(policy).toMatch(/style-src 'self' 'sha256-/);
+  });
+
+  it('writes brotli and gzip copies of the page, scripts, styles and wasm that inflate to the files', () => {
+    const assets = execFileSync('ls', [join(dist, 'assets')], { encoding: 'utf8' }).split('\n');
+    const originals = ['index.html', 'favicon.svg', 'manifest.webmanifest', ...assets.filter((f) => /\.(js|css|wasm)$/.test(f)).map((f) => `assets/${f}`)];
+    expect(originals.some((f) => f.endsWith('.wasm'))).toBe(true);
+    for (const file of originals) {
+      const bytes = readFileSync(join(dist, file));
+      expect(brotliDecompressSync(readFileSync(join(dist, `${file}.br`))).equals(bytes), file).toBe(true);
+      expect(gunzipSync(readFileSync(join(dist, `${file}.gz`))).equals(bytes), file).toBe(true);
+    }
+    expect(assets.some((f) => /\.(png|woff2?)\.(br|gz)$/.test(f))).toBe(false);
+  });
+});
+
+describe('aborted requests and files replaced while served', () => {
+  it('leave the descriptors at their baseline and the server answering', async () => {
+    const app = await startChild(root, UNUSED_UPSTREAM);
+    try {
+      expect((await get('/', {}, 'GET', app.url)).status).toBe(200);
+      const baseline = app.descriptors();
+      await abortFlood(app.port, '/', { count: 200 });
+      await abortFlood(app.port, '/assets/reader.wasm', { count: 200 });
+      await abortFlood(app.port, '/assets/reader.wasm', { count: 100, pipelined: 4 });
+      await until(() => app.descriptors() <= baseline);
+      expect(app.alive()).toBe(true);
+      expect((await get('/assets/reader.wasm', {}, 'GET', app.url)).body.equals(WASM)).toBe(true);
+    } finally {
+      await app.stop();
+    }
+  }, 30_000);
+
+  it('a file replaced, removed or cut short mid-answer fails that answer only', async () => {
+    const copy = join(root, 'assets/copy.wasm');
+    const bytes = WASM.subarray(0, 256 * 1024);
+    writeFileSync(copy, bytes);
+    const app = await startChild(root, UNUSED_UPSTREAM);
+    // A rebuild: written anew under another name and renamed over, removed and rewritten, cut short in place.
+    let step = 0;
+    const rebuild = setInterval(() => {
+      step += 1;
+      if (step % 3 === 0) {
+        writeFileSync(`${copy}.new`, bytes);
+        renameSync(`${copy}.new`, copy);
+      } else if (step % 3 === 1) {
+        rmSync(copy, { force: true });
+        setTimeout(() => writeFileSync(copy, bytes), 1);
+      } else {
+        writeFileSync(copy, bytes.subarray(0, 1000));
+      }
+    }, 3);
+    try {
+      const outcomes = new Set<number | string>();
+      await Promise.all(Array.from({ length: 10 }, async () => {
+        for (let i = 0; i < 20; i++) outcomes.add(await get('/assets/copy.wasm', {}, 'GET', app.url).then((r) => r.status, () => 'cut'));
+      }));
+      expect([...outcomes].every((o) => o === 200 || o === 404 || o === 'cut')).toBe(true);
+      expect(app.alive()).toBe(true);
+      expect((await get('/', {}, 'GET', app.url)).status).toBe(200);
+    } finally {
+      clearInterval(rebuild);
+      await app.stop();
+    }
+  }, 30_000);
+});
+
+describe('deadlines for clients', () => {
+  it('closes a connection whose headers trickle, within seconds', async () => {
+    const socket = connect((server.address() as AddressInfo).port, '127.0.0.1');
+    socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    const started = Date.now();
+    const drip = setInterval(() => socket.write('X-Slow: 1\r\n'), 500);
+    let answer = '';
+    socket.on('data', (c: Buffer) => { answer += c.toString(); });
+    await once(socket, 'close');
+    clearInterval(drip);
+    expect(Date.now() - started).toBeLessThan(9_000);
+    expect(answer).toMatch(/^HTTP\/1.1 408/);
+  }, 15_000);
+});
+
+describe('HTTPS', () => {
+  const tlsDir = join(scratch, 'tls');
+  beforeAll(() => {
+    mkdirSync(tlsDir);
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
+      '-days', '1', '-keyout', join(tlsDir, 'key.pem'), '-out', join(tlsDir, 'cert.pem')], { stdio: 'ignore' });
+  });
+
+  const getTls = (url: string) => new Promise<{ status: number; body: string }>((resolve, reject) => {
+    httpsRequest(url, { ca: readFileSync(join(tlsDir, 'cert.pem')) }, (res) => {
+      let body = '';
+      res.on('data', (c: Buffer) => { body += c.toString(); });
+      res.on('end', () => resolve({ status: res.statusCode!, body }));
+    }).on('error', reject).end();
+  });
+
+  it('npm start serves HTTPS with TLS_CERT and TLS_KEY', async () => {
+    const child = spawn(process.execPath, ['server/serve.js'], {
+      env: { ...process.env, PORT: '0', TLS_CERT: join(tlsDir, 'cert.pem'), TLS_KEY: join(tlsDir, 'key.pem') },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      const [line] = await once(child.stdout, 'data');
+      const url = /https:\/\/localhost:(\d+)\//.exec(String(line));
+      expect(url).not.toBeNull();
+      const res = await getTls(`https://127.0.0.1:${url![1]}/no-such-file`);
+      expect([res.status, res.body]).toEqual([404, 'Not found']);
+    } finally {
+      child.kill();
+    }
+  });
+
+  it('refuses to start with only one of the two', () => {
+    let failure: { status: number; stderr: string } | undefined;
+    try {
+      execFileSync(process.execPath, ['server/serve.js'], { env: { ...process.env, PORT: '0', TLS_CERT: join(tlsDir, 'cert.pem') }, stdio: 'pipe' });
+    } catch (error) {
+      failure = error as { status: number; stderr: string };
+    }
+    expect(failure?.status).toBe(1);
+    expect(String(failure?.stderr)).toContain('TLS_CERT and TLS_KEY go together');
+  });
+
+  it('serves the app over TLS from createAppServer', async () => {
+    const tls = { cert: readFileSync(join(tlsDir, 'cert.pem')), key: readFileSync(join(tlsDir, 'key.pem')) };
+    const secure = createAppServer({ root, upstream: UNUSED_UPSTREAM, tls });
+    await new Promise<void>((done) => secure.listen(0, '127.0.0.1', done));
+    try {
+      const res = await getTls(`https://127.0.0.1:${(secure.address() as AddressInfo).port}/`);
+      expect([res.status, res.body]).toEqual([200, INDEX]);
+    } finally {
+      await new Promise((done) => secure.close(done));
+    }
+  });
+});
