@@ -90,9 +90,6 @@ export interface HttpReply {
   readonly body: Uint8Array;
 }
 
-/** The most a client reads of a reply body, counted after any content coding: a real answer is under 2 KB. */
-export const REPLY_LIMIT_BYTES = 256 * 1024;
-
 /** A reply body longer than the client reads; the rest is left unread and the connection closed. */
 export class ReplyTooLargeError extends AppError {
   constructor(readonly limit: number) {

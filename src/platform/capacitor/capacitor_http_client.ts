@@ -1,5 +1,6 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
-import { type HttpClient, type HttpReply, REPLY_LIMIT_BYTES, ReplyTooLargeError } from '../ports';
+import { STATUS_REPLY_MAX_BYTES } from '../../../common/sat_service.js';
+import { type HttpClient, type HttpReply, ReplyTooLargeError } from '../ports';
 
 export interface HttpPlugin {
   request(options: HttpOptions): Promise<HttpResponse>;
@@ -48,7 +49,7 @@ export class CapacitorHttpClient implements HttpClient {
   }
 
   async post(
-    url: string, headers: Readonly<Record<string, string>>, body: Uint8Array, maxReplyBytes = REPLY_LIMIT_BYTES,
+    url: string, headers: Readonly<Record<string, string>>, body: Uint8Array, maxReplyBytes = STATUS_REPLY_MAX_BYTES,
   ): Promise<HttpReply> {
     if (this._closed) throw new Error('The HTTP client is closed');
     const request = this._plugin.request({

@@ -1,4 +1,5 @@
-import { type HttpClient, type HttpReply, REPLY_LIMIT_BYTES, ReplyTooLargeError } from '../ports';
+import { STATUS_REPLY_MAX_BYTES } from '../../../common/sat_service.js';
+import { type HttpClient, type HttpReply, ReplyTooLargeError } from '../ports';
 
 /** The transport error's own text, with its cause (Node's fetch hides it behind "fetch failed"). */
 function transportError(error: unknown): unknown {
@@ -41,7 +42,7 @@ export class FetchHttpClient implements HttpClient {
   private readonly _abort = new AbortController();
 
   async post(
-    url: string, headers: Readonly<Record<string, string>>, body: Uint8Array, maxReplyBytes = REPLY_LIMIT_BYTES,
+    url: string, headers: Readonly<Record<string, string>>, body: Uint8Array, maxReplyBytes = STATUS_REPLY_MAX_BYTES,
   ): Promise<HttpReply> {
     try {
       const response = await fetch(url, {
