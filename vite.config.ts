@@ -20,6 +20,7 @@ const offline = VitePWA({
     // cached old page would ask for old files the new worker has dropped). Offline, or after 3 s
     // without an answer, the last page seen starts, or the precached one.
     navigateFallback: null,
+    directoryIndex: null, // or the precache would answer for the page at "/" first
     runtimeCaching: [{
       urlPattern: ({ request }) => request.mode === 'navigate',
       handler: 'NetworkFirst',
