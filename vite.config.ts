@@ -15,6 +15,8 @@ const offline = VitePWA({
     clientsClaim: true,
     globPatterns: ['**/*.{html,js,css,wasm,svg,png,woff2,webmanifest}'],
     maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    // Only a name with a content hash is its own version (the images copied into assets/ have none).
+    dontCacheBustURLsMatching: /-[\w-]{8}\.\w+$/,
     // The page itself comes from the network when there is one, so a new version runs at the next
     // start, and its hashed files, not yet in this worker's cache, come from the network too (a
     // cached old page would ask for old files the new worker has dropped). Offline, or after 3 s
