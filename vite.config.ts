@@ -36,17 +36,17 @@ const offline = VitePWA({
   },
 });
 
-// Registered on `load`, once the camera and the decoder have been asked for, so that installing
-// (which downloads every precached file) takes nothing from the first detection. Not in the
-// Android shell, which serves the app from the device itself.
+// Registered 2 s after `load`, when the camera and the decoder are running and the first code has
+// usually been read: installing downloads every precached file, which the first detection must
+// not wait behind. Not in the Android shell, which serves the app from the device itself.
 const registerOffline: Plugin = {
   name: 'register-offline',
   apply: 'build',
   transformIndexHtml: () => [{
     tag: 'script',
     injectTo: 'body',
-    children: "if ('serviceWorker' in navigator) addEventListener('load', () => { " +
-      "if (!window.Capacitor?.isNativePlatform?.()) navigator.serviceWorker.register('./sw.js', { scope: './' }); });",
+    children: "if ('serviceWorker' in navigator) addEventListener('load', () => setTimeout(() => { " +
+      "if (!window.Capacitor?.isNativePlatform?.()) navigator.serviceWorker.register('./sw.js', { scope: './' }); }, 2000));",
   }],
 };
 
