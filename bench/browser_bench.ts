@@ -307,6 +307,7 @@ export async function runBrowserBench({ launches = 5, memorySeconds = 60, scenes
         await timeToRead(first, TEXT, 20_000);
         await first.evaluate(() => navigator.serviceWorker.ready);
         await first.close();
+        await new Promise((resolve) => setTimeout(resolve, 1_000)); // the camera is released a moment after its page closes
         const page = await context.newPage();
         await page.goto(urlOf('app'), { waitUntil: 'commit' });
         const ms = await timeToRead(page, TEXT, 20_000);
@@ -361,14 +362,14 @@ export async function runBrowserBench({ launches = 5, memorySeconds = 60, scenes
 }
 
 /**
- * Every scene once per scanner, each in a fresh context of one browser per scene; two scenes at a
- * time (each page reads alone in its browser, and a scene it misses costs the full 5 s).
+ * Every scene once per scanner, each in a browser of its own; two scenes at a time (a scene a page
+ * misses costs the full 5 s).
  */
 async function readScenes(
   scratch: string,
   scanners: readonly ('app' | PeerName)[],
   urlOf: (name: PageName) => string,
-  open: (browser: Browser, name: PageName, text: string | null) => Promise<{ context: { close(): Promise<void> }; page: Page }>,
+  open: (browser: Browser, name: PageName, text: string | null) => Promise<{ page: Page }>,
   log: (line: string) => void,
 ): Promise<Record<string, Record<'app' | PeerName, number | null>>> {
   log(`  scenes: ${SCENES.length}, each read by ${scanners.join(', ')}, ${SCENE_MS / 1000} s at most...`);
@@ -379,19 +380,22 @@ async function readScenes(
       const [index, scene] = next;
       const video = writeSceneVideo(join(scratch, `scene-${index}.y4m`), scene, INVOICE_LINK);
       const row = {} as Record<'app' | PeerName, number | null>;
-      const browser = await launchWithVideo(video);
       try {
         // The order turns from scene to scene, so no page always goes first.
         for (let k = 0; k < scanners.length; k++) {
           const name = scanners[(index + k) % scanners.length]!;
-          const { context, page } = await open(browser, name, INVOICE_LINK);
-          await page.goto(urlOf(name), { waitUntil: 'commit' });
-          const ms = await timeToRead(page, INVOICE_LINK, SCENE_MS);
-          row[name] = ms !== null && ms <= SCENE_MS ? ms : null;
-          await context.close();
+          // A browser of its own: a camera just released by another page opens late in the next.
+          const browser = await launchWithVideo(video);
+          try {
+            const { page } = await open(browser, name, INVOICE_LINK);
+            await page.goto(urlOf(name), { waitUntil: 'commit' });
+            const ms = await timeToRead(page, INVOICE_LINK, SCENE_MS);
+            row[name] = ms !== null && ms <= SCENE_MS ? ms : null;
+          } finally {
+            await browser.close();
+          }
         }
       } finally {
-        await browser.close();
         rmSync(video, { force: true });
       }
       results[scene.name] = row;
