@@ -6,8 +6,7 @@
  * and the decoder opened inline, the first frame read) and the camera alone.
  */
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import type { Socket } from 'node:net';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -51,7 +50,8 @@ export interface MemoryFigures {
 
 export interface BrowserFigures {
   pages: Partial<Record<PageName, PageFigures>>;
-  warmFirstDetectionMs: number;
+  /** On a second visit, served by the service worker the first installed. */
+  warmFirstDetectionMs?: number;
   memory?: { app: MemoryFigures; cameraOnly: MemoryFigures; seconds: number };
   /** Per scene, per scanner: ms from navigation to the first correct read within 5 s, or null. */
   scenes?: Record<string, Record<'app' | PeerName, number | null>>;
@@ -300,7 +300,7 @@ export async function runBrowserBench({ launches = 5, memorySeconds = 60, scenes
 
     // A second visit: the service worker installed by the first serves the app.
     const warm: number[] = [];
-    for (let i = 0; i < launches; i++) {
+    for (let i = 0; i < (names.includes('app') ? launches : 0); i++) {
       warm.push(await withBrowser(videos.code480, async (browser) => {
         const { context, page: first } = await open(browser, 'app', TEXT);
         await first.goto(urlOf('app'));
@@ -316,7 +316,7 @@ export async function runBrowserBench({ launches = 5, memorySeconds = 60, scenes
         return ms;
       }));
     }
-    log(`  app, second visit: ${warm.map((t) => t.toFixed(0)).join(', ')} ms`);
+    if (warm.length > 0) log(`  app, second visit: ${warm.map((t) => t.toFixed(0)).join(', ')} ms`);
 
     for (const name of names.filter((n) => n !== 'limit')) {
       await withBrowser(videos.blank720, async (browser) => {
@@ -339,7 +339,7 @@ export async function runBrowserBench({ launches = 5, memorySeconds = 60, scenes
     }
 
     let memoryFigures: BrowserFigures['memory'];
-    if (memorySeconds > 0) {
+    if (memorySeconds > 0 && names.includes('app')) {
       log(`  memory: ${memorySeconds} s of a blank 1280x720 scene, the app and the camera alone side by side...`);
       const cameraUrl = `${urlOf('cameraOnly')}?constraints=${encodeURIComponent(JSON.stringify(appConstraints ?? { video: true }))}`;
       const [app, cameraOnly] = await Promise.all([
@@ -354,7 +354,7 @@ export async function runBrowserBench({ launches = 5, memorySeconds = 60, scenes
     if (scenes) {
       sceneFigures = await readScenes(scratch, SCANNERS.filter((n) => names.includes(n)), urlOf, open, log);
     }
-    return { pages, warmFirstDetectionMs: median(warm), memory: memoryFigures, scenes: sceneFigures, wasmGzipKB: built.wasmGzipKB };
+    return { pages, warmFirstDetectionMs: warm.length > 0 ? median(warm) : undefined, memory: memoryFigures, scenes: sceneFigures, wasmGzipKB: built.wasmGzipKB };
   } finally {
     for (const server of Object.values(servers)) await server.close();
     rmSync(scratch, { recursive: true, force: true });

@@ -73,7 +73,7 @@ if (pages) {
   }
   if (appRatios) {
     console.log(`app: ${appRatios.toLimit}x the limit page and ${appRatios.toFastestPeer}x the fastest peer (${fastestPeer}) at 640x480, ` +
-      `${appRatios.toLimit720}x and ${appRatios.toFastestPeer720}x at 1280x720; second visit ${round(pages.warmFirstDetectionMs, 0)} ms`);
+      `${appRatios.toLimit720}x and ${appRatios.toFastestPeer720}x at 1280x720; second visit ${round(pages.warmFirstDetectionMs ?? NaN, 0)} ms`);
   }
   if (memory) {
     const heap = (h: [number, number] | undefined) => (h ? `${round(h[0])} -> ${round(h[1])} MB` : 'none');
@@ -112,7 +112,7 @@ const json = {
       app: {
         ...pageJson('app'),
         ...appRatios,
-        warmFirstDetectionMs: round(pages.warmFirstDetectionMs, 0),
+        warmFirstDetectionMs: round(pages.warmFirstDetectionMs ?? NaN, 0),
         ...(memory ? {
           rendererMB: round(memory.app.rendererMB, 0), rendererPeakMB: round(memory.app.peakMB, 0),
           pageHeapMB: memory.app.pageHeapMB.map((x) => round(x, 2)),
