@@ -1,58 +1,139 @@
 /**
  * The built app against pages built the same way with the peer scanners, in Chromium with its
- * fake camera: first correct detection after a cold launch, and the UI thread's load over a
- * blank 1280x720 scene.
+ * fake camera: first correct detection after a cold launch and on a second visit, the camera
+ * scenes each page reads, the UI thread's load and the renderer's memory while scanning, and
+ * what a cold load transfers. Beside them two pages of the benchmark's own: the limit (the camera
+ * and the decoder opened inline, the first frame read) and the camera alone.
  */
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
-import { buildApp, serveApp } from '../test/harness/app';
+import { createAppServer } from '../server/serve.js';
+import { buildApp } from '../test/harness/app';
 import { launchWithVideo } from '../test/harness/browser';
 import { writeQrVideo } from '../test/harness/qr_video';
+import { INVOICE_LINK, UNUSED_UPSTREAM } from '../test/support/samples';
+import { SCENES, writeSceneVideo } from './scenes';
 
-export type PageName = 'app' | 'html5Qrcode' | 'qrScanner' | 'zxingBrowser';
+export const PEERS = ['html5Qrcode', 'qrScanner', 'zxingBrowser'] as const;
+export type PeerName = (typeof PEERS)[number];
+/** The pages timed at the camera: the app, the limit and the peers. */
+export type PageName = 'app' | 'limit' | PeerName;
+export const PAGES: readonly PageName[] = ['app', 'limit', ...PEERS];
+/** The pages whose scanners read the camera scenes. */
+export const SCANNERS: readonly ('app' | PeerName)[] = ['app', ...PEERS];
 
 export interface PageFigures {
   firstDetectionMs: number;
-  busyPct720: number;
-  longestTaskMs: number;
-  jsGzipKB: number;
+  firstDetection720Ms: number;
+  busyPct720?: number;
+  longestTaskMs?: number;
+  jsGzipKB?: number;
+  /** Bytes on the wire from navigation to 7 s later (the service worker's downloads included). */
+  coldLoadKB?: number;
+}
+
+export interface MemoryFigures {
+  /** Renderer RSS, median of the second half of the samples. */
+  rendererMB: number;
+  peakMB: number;
+  /** Live JS heap (after a collection) at the start and at the end. */
+  pageHeapMB: [number, number];
+  workerHeapMB?: [number, number];
+  /** The camera's frame size as the page got it. */
+  frame: string;
+}
+
+export interface BrowserFigures {
+  pages: Partial<Record<PageName, PageFigures>>;
+  /** On a second visit, served by the service worker the first installed. */
+  warmFirstDetectionMs?: number;
+  memory?: { app: MemoryFigures; cameraOnly: MemoryFigures; seconds: number };
+  /** Per scene, per scanner: ms from navigation to the first correct read within 5 s, or null. */
+  scenes?: Record<string, Record<'app' | PeerName, number | null>>;
+  wasmGzipKB: number;
 }
 
 const root = join(import.meta.dirname, '..');
-const PEERS: Record<Exclude<PageName, 'app'>, string> = { html5Qrcode: 'html5-qrcode', qrScanner: 'qr-scanner', zxingBrowser: 'zxing-browser' };
+const DIRS: Record<PeerName | 'limit' | 'cameraOnly', string> = {
+  html5Qrcode: 'html5-qrcode', qrScanner: 'qr-scanner', zxingBrowser: 'zxing-browser', limit: 'limit', cameraOnly: 'camera-only',
+};
 // A short text every peer reads at 640x480 (html5-qrcode misses a whole invoice link at its CSS size).
 const TEXT = 'VERIDAL-BENCH-7501031311309';
+const SCENE_MS = 5_000;
 
 const gzipKB = (files: string[]) => files.reduce((sum, f) => sum + gzipSync(readFileSync(f), { level: 9 }).length, 0) / 1024;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)] ?? NaN;
+const MB = (bytes: number) => bytes / 2 ** 20;
 
 async function buildAll(scratch: string) {
   const app = await buildApp({});
-  const peers = join(scratch, 'peers');
-  await build({ configFile: join(root, 'bench/pages/vite.config.ts'), build: { outDir: peers } });
+  const pages = join(scratch, 'pages');
+  await build({ configFile: join(root, 'bench/pages/vite.config.ts'), build: { outDir: pages } });
   const wasmGzipKB = gzipKB(readdirSync(join(app, 'assets')).filter((f) => f.endsWith('.wasm')).map((f) => join(app, 'assets', f)));
-  return { app, peers, wasmGzipKB };
+  return { app, pages, wasmGzipKB };
 }
 
-const serve = (dir: string) => serveApp(dir, 'http://127.0.0.1:9/unused');
-const launch = launchWithVideo;
+/** `npm start`'s server on a free port, counting the bytes it writes. */
+async function serve(dir: string) {
+  const server = createAppServer({ root: dir, upstream: UNUSED_UPSTREAM, relayTimeoutMs: 5_000 });
+  const open = new Set<Socket>();
+  let closedBytes = 0;
+  server.on('connection', (socket: Socket) => {
+    open.add(socket);
+    socket.on('close', () => { closedBytes += socket.bytesWritten; open.delete(socket); });
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    bytesSent: () => closedBytes + [...open].reduce((sum, s) => sum + s.bytesWritten, 0),
+    close: () => new Promise<void>((done) => { server.closeAllConnections(); server.close(() => done()); }),
+  };
+}
 
-/** Milliseconds from navigation start to the first detection of TEXT. */
-async function firstDetection(page: Page, name: PageName): Promise<number> {
-  if (name === 'app') {
-    const handle = await page.waitForFunction((text) => {
-      const home = document.querySelector('my-app')?.shadowRoot?.querySelector('my-home-page')?.shadowRoot;
-      return home?.querySelector('[data-field="shownCode"]')?.textContent === text ? performance.now() : 0;
-    }, TEXT, { polling: 10, timeout: 20_000 });
+// Init scripts are plain text: the page gets them as written, whatever the TypeScript runner adds.
+
+/**
+ * The app's detection, timed where the peers' callbacks run: when the decoder worker's answer
+ * carrying the text reaches the page (this listener runs just before the app's own). Every page
+ * then reports into `__detections` at the same point, and none waits for a poll.
+ */
+const hookDecoderAnswers = (text: string) => `{
+  const text = ${JSON.stringify(text)};
+  const carries = (value, depth) => value === text ||
+    (depth < 5 && typeof value === 'object' && value !== null && Object.values(value).some((v) => carries(v, depth + 1)));
+  const Native = window.Worker;
+  window.Worker = class extends Native {
+    constructor(url, options) {
+      super(url, options);
+      this.addEventListener('message', (e) => {
+        if (carries(e.data, 0)) (window.__detections ??= []).push({ text, at: performance.now() });
+      });
+    }
+  };
+}`;
+
+/** Remembers the constraints of the page's first camera request, for the bare camera page to ask the same. */
+const RECORD_CAMERA_REQUEST = `{
+  const media = navigator.mediaDevices;
+  const original = media.getUserMedia.bind(media);
+  media.getUserMedia = (constraints) => { window.__constraints ??= constraints; return original(constraints); };
+}`;
+
+/** Milliseconds from navigation start to the page's first report of `text`, or null after `timeoutMs`. */
+async function timeToRead(page: Page, text: string, timeoutMs: number): Promise<number | null> {
+  try {
+    const handle = await page.waitForFunction((t) =>
+      (window as unknown as { __detections?: { text: string; at: number }[] }).__detections?.find((d) => d.text === t)?.at ?? 0,
+    text, { polling: 25, timeout: timeoutMs });
     return (await handle.jsonValue()) as number;
+  } catch {
+    return null;
   }
-  const handle = await page.waitForFunction((text) =>
-    (window as unknown as { __detections?: { text: string; at: number }[] }).__detections?.find((d) => d.text === text)?.at ?? 0,
-  TEXT, { polling: 100, timeout: 20_000 });
-  return (await handle.jsonValue()) as number;
 }
 
 /** UI-thread busy share and longest task over `seconds` of a running scanner. */
@@ -75,59 +156,252 @@ async function load(page: Page, seconds: number) {
   return { busyPct: ((t1 - t0) / wall) * 100, longestTaskMs: longest };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)] ?? NaN;
+/**
+ * Resident memory of the page's renderer process. Chromium lists its processes with their ids
+ * (SystemInfo.getProcessInfo, which Debian's build answers; the Memory domain has no process
+ * figure), and Linux tells each one's RSS in /proc; the page's renderer, which holds its frames,
+ * its worker and the camera's video, is the largest.
+ */
+async function rendererRssMB(browserCdp: CDPSession): Promise<number> {
+  const { processInfo } = (await browserCdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+  const rss = processInfo.filter((p) => p.type === 'renderer').map((p) => {
+    try {
+      return Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p.id}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+    } catch {
+      return 0; // gone meanwhile
+    }
+  });
+  return Math.max(0, ...rss);
+}
 
-export async function runBrowserBench({ launches = 5, log = (_: string) => {} } = {}) {
+/** Live JS heap of the page and of its first dedicated worker, after a collection in each. */
+async function heapsMB(page: Page, browserCdp: CDPSession): Promise<{ page: number; worker?: number }> {
+  const pageCdp = await page.context().newCDPSession(page);
+  await pageCdp.send('HeapProfiler.collectGarbage');
+  const pageHeap = MB((await pageCdp.send('Runtime.getHeapUsage')).usedSize);
+  await pageCdp.detach();
+  const { targetInfos } = await browserCdp.send('Target.getTargets');
+  const worker = targetInfos.find((t) => t.type === 'worker');
+  if (!worker) return { page: pageHeap };
+  // Playwright's sessions speak to pages only: the worker is reached through the browser's session.
+  const { sessionId } = await browserCdp.send('Target.attachToTarget', { targetId: worker.targetId, flatten: false });
+  const answers = new Map<number, (result: { usedSize?: number }) => void>();
+  const listener = ({ message }: { message: string }) => {
+    const reply = JSON.parse(message) as { id?: number; result?: { usedSize?: number } };
+    if (reply.id !== undefined) answers.get(reply.id)?.(reply.result ?? {});
+  };
+  browserCdp.on('Target.receivedMessageFromTarget', listener);
+  const call = (id: number, method: string) => new Promise<{ usedSize?: number }>((resolve) => {
+    answers.set(id, resolve);
+    void browserCdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method }) });
+  });
+  try {
+    await call(1, 'HeapProfiler.collectGarbage');
+    return { page: pageHeap, worker: MB((await call(2, 'Runtime.getHeapUsage')).usedSize ?? NaN) };
+  } finally {
+    browserCdp.off('Target.receivedMessageFromTarget', listener);
+    await browserCdp.send('Target.detachFromTarget', { sessionId });
+  }
+}
+
+/** The size of the frames the page's playing camera video shows, in its shadow roots too. */
+const FRAME_SIZE = `(() => {
+  const videos = (root) => [...root.querySelectorAll('*')]
+    .flatMap((e) => [...(e instanceof HTMLVideoElement ? [e] : []), ...(e.shadowRoot ? videos(e.shadowRoot) : [])]);
+  const video = videos(document).find((v) => v.videoWidth > 0);
+  return video ? video.videoWidth + 'x' + video.videoHeight : '?';
+})()`;
+
+/** Renderer memory and JS heaps over `seconds` of a page showing the camera. */
+async function memory(browser: Browser, url: string, seconds: number): Promise<MemoryFigures> {
+  const browserCdp = await browser.newBrowserCDPSession();
+  const context = await browser.newContext({ permissions: ['camera'], viewport: { width: 1280, height: 720 } });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForTimeout(3_000); // camera and decoder running
+  const start = await heapsMB(page, browserCdp);
+  const samples: number[] = [];
+  for (let s = 0; s < seconds; s++) {
+    await page.waitForTimeout(1_000);
+    samples.push(await rendererRssMB(browserCdp));
+  }
+  const end = await heapsMB(page, browserCdp);
+  const frame = (await page.evaluate(FRAME_SIZE)) as string;
+  return {
+    rendererMB: median(samples.slice(Math.floor(samples.length / 2))),
+    peakMB: Math.max(...samples),
+    pageHeapMB: [start.page, end.page],
+    ...(start.worker !== undefined && end.worker !== undefined ? { workerHeapMB: [start.worker, end.worker] as [number, number] } : {}),
+    frame,
+  };
+}
+
+export interface BrowserBenchOptions {
+  launches?: number;
+  memorySeconds?: number;
+  scenes?: boolean;
+  log?: (line: string) => void;
+}
+
+export async function runBrowserBench({ launches = 5, memorySeconds = 60, scenes = true, log = () => {} }: BrowserBenchOptions = {}): Promise<BrowserFigures> {
   const scratch = mkdtempSync(join(tmpdir(), 'veridal-bench-'));
   const built = await buildAll(scratch);
-  const codeVideo = writeQrVideo(join(scratch, 'code.y4m'), TEXT, { width: 640, height: 480, frames: 15 });
-  const blankVideo = writeQrVideo(join(scratch, 'blank.y4m'), null, { width: 1280, height: 720, frames: 10 });
-  const servers = { app: await serve(built.app), peers: await serve(built.peers) };
-  const urlOf = (name: PageName) => (name === 'app' ? servers.app.url : `${servers.peers.url}${PEERS[name]}/index.html`);
-  // PAGES=app,qrScanner measures only those.
-  const names = (['app', 'html5Qrcode', 'qrScanner', 'zxingBrowser'] as PageName[]).filter((n) => !process.env.PAGES || process.env.PAGES.split(',').includes(n));
-  const figures = {} as Record<PageName, PageFigures>;
+  const videos = {
+    code480: writeQrVideo(join(scratch, 'code480.y4m'), TEXT, { width: 640, height: 480, frames: 15 }),
+    code720: writeQrVideo(join(scratch, 'code720.y4m'), TEXT, { width: 1280, height: 720, frames: 15 }),
+    blank720: writeQrVideo(join(scratch, 'blank720.y4m'), null, { width: 1280, height: 720, frames: 10 }),
+  };
+  const servers = { app: await serve(built.app), pages: await serve(built.pages) };
+  const urlOf = (name: PageName | 'cameraOnly') => (name === 'app' ? servers.app.url : `${servers.pages.url}${DIRS[name]}/index.html`);
+  // PAGES=app,qrScanner measures only those (the limit page always runs: the app's ratios need it).
+  const only = process.env.PAGES?.split(',');
+  const names = PAGES.filter((n) => !only || n === 'limit' || only.includes(n));
+  const withBrowser = async <T>(video: string, use: (browser: Browser) => Promise<T>): Promise<T> => {
+    const browser = await launchWithVideo(video);
+    try {
+      return await use(browser);
+    } finally {
+      await browser.close();
+    }
+  };
+  const open = async (browser: Browser, name: PageName | 'cameraOnly', text: string | null) => {
+    const context = await browser.newContext({ permissions: ['camera'], viewport: { width: 1280, height: 720 } });
+    if (name === 'app' && text !== null) await context.addInitScript(hookDecoderAnswers(text));
+    if (name === 'app') await context.addInitScript(RECORD_CAMERA_REQUEST);
+    return { context, page: await context.newPage() };
+  };
+  let appConstraints: unknown;
+  const coldDetection = (name: PageName, video: string) => withBrowser(video, async (browser) => {
+    const { page } = await open(browser, name, TEXT);
+    await page.goto(urlOf(name), { waitUntil: 'commit' });
+    const ms = await timeToRead(page, TEXT, 20_000);
+    if (name === 'app') appConstraints ??= await page.evaluate(() => (window as unknown as { __constraints?: unknown }).__constraints);
+    if (ms === null) throw new Error(`${name} read no code in 20 s`);
+    return ms;
+  });
+
   try {
-    const coldDetection = async (name: PageName) => {
-      const browser = await launch(codeVideo);
-      try {
-        const context = await browser.newContext({ permissions: ['camera'], viewport: { width: 1280, height: 720 } });
-        const page = await context.newPage();
-        await page.goto(urlOf(name), { waitUntil: 'commit' });
-        return await firstDetection(page, name);
-      } finally {
-        await browser.close();
-      }
-    };
     // One launch unmeasured (the browser's own first start is slower), then the pages in turn,
     // so that drift in the machine's load falls on all of them alike.
-    await coldDetection('app');
-    const times = Object.fromEntries(names.map((n) => [n, [] as number[]])) as Record<PageName, number[]>;
+    await coldDetection('app', videos.code480);
+    const times = Object.fromEntries(names.map((n) => [n, { 480: [] as number[], 720: [] as number[] }])) as Record<PageName, { 480: number[]; 720: number[] }>;
     for (let i = 0; i < launches; i++) {
-      for (const name of names) times[name].push(await coldDetection(name));
+      for (const name of names) {
+        times[name][480].push(await coldDetection(name, videos.code480));
+        times[name][720].push(await coldDetection(name, videos.code720));
+      }
     }
+    const pages: Partial<Record<PageName, PageFigures>> = {};
     for (const name of names) {
-      const browser = await launch(blankVideo);
-      let busy: { busyPct: number; longestTaskMs: number };
-      let jsGzipKB: number;
-      try {
-        const context = await browser.newContext({ permissions: ['camera'], viewport: { width: 1280, height: 720 } });
+      pages[name] = { firstDetectionMs: median(times[name][480]), firstDetection720Ms: median(times[name][720]) };
+      log(`  ${name}: first detection ${times[name][480].map((t) => t.toFixed(0)).join(', ')} ms at 640x480, ` +
+        `${times[name][720].map((t) => t.toFixed(0)).join(', ')} ms at 1280x720`);
+    }
+
+    // A second visit: the service worker installed by the first serves the app.
+    const warm: number[] = [];
+    for (let i = 0; i < (names.includes('app') ? launches : 0); i++) {
+      warm.push(await withBrowser(videos.code480, async (browser) => {
+        const { context, page: first } = await open(browser, 'app', TEXT);
+        await first.goto(urlOf('app'));
+        await timeToRead(first, TEXT, 20_000);
+        await first.evaluate(() => navigator.serviceWorker.ready);
+        await first.close();
+        await new Promise((resolve) => setTimeout(resolve, 1_000)); // the camera is released a moment after its page closes
         const page = await context.newPage();
+        await page.goto(urlOf('app'), { waitUntil: 'commit' });
+        const ms = await timeToRead(page, TEXT, 20_000);
+        if (ms === null) throw new Error('app read no code in 20 s on a second visit');
+        if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) throw new Error('no service worker served the second visit');
+        return ms;
+      }));
+    }
+    if (warm.length > 0) log(`  app, second visit: ${warm.map((t) => t.toFixed(0)).join(', ')} ms`);
+
+    for (const name of names.filter((n) => n !== 'limit')) {
+      await withBrowser(videos.blank720, async (browser) => {
+        const { page } = await open(browser, name, null);
+        const server = name === 'app' ? servers.app : servers.pages;
+        const sent = server.bytesSent();
         await page.goto(urlOf(name));
         await page.waitForTimeout(2_000); // camera and decoder running
-        busy = await load(page, 5);
+        const busy = await load(page, 5);
         // The JavaScript and CSS this page made the browser load, workers' included.
         const loaded = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname));
-        const dir = name === 'app' ? built.app : built.peers;
-        jsGzipKB = gzipKB([...new Set(loaded)].filter((p) => /\.(js|css)$/.test(p)).map((p) => join(dir, decodeURIComponent(p))));
-      } finally {
-        await browser.close();
-      }
-      figures[name] = { firstDetectionMs: median(times[name]), busyPct720: busy.busyPct, longestTaskMs: busy.longestTaskMs, jsGzipKB };
-      log(`  ${name}: first detection ${times[name].map((t) => t.toFixed(0)).join(', ')} ms`);
+        const dir = name === 'app' ? built.app : built.pages;
+        Object.assign(pages[name]!, {
+          busyPct720: busy.busyPct,
+          longestTaskMs: busy.longestTaskMs,
+          jsGzipKB: gzipKB([...new Set(loaded)].filter((p) => /\.(js|css)$/.test(p)).map((p) => join(dir, decodeURIComponent(p)))),
+          coldLoadKB: (server.bytesSent() - sent) / 1024,
+        });
+      });
     }
+
+    let memoryFigures: BrowserFigures['memory'];
+    if (memorySeconds > 0 && names.includes('app')) {
+      log(`  memory: ${memorySeconds} s of a blank 1280x720 scene, the app and the camera alone side by side...`);
+      const cameraUrl = `${urlOf('cameraOnly')}?constraints=${encodeURIComponent(JSON.stringify(appConstraints ?? { video: true }))}`;
+      const [app, cameraOnly] = await Promise.all([
+        withBrowser(videos.blank720, (browser) => memory(browser, urlOf('app'), memorySeconds)),
+        withBrowser(videos.blank720, (browser) => memory(browser, cameraUrl, memorySeconds)),
+      ]);
+      memoryFigures = { app, cameraOnly, seconds: memorySeconds };
+      log(`  memory: app ${app.rendererMB.toFixed(0)} MB (${app.frame}), camera alone ${cameraOnly.rendererMB.toFixed(0)} MB (${cameraOnly.frame})`);
+    }
+
+    let sceneFigures: BrowserFigures['scenes'];
+    if (scenes) {
+      sceneFigures = await readScenes(scratch, SCANNERS.filter((n) => names.includes(n)), urlOf, open, log);
+    }
+    return { pages, warmFirstDetectionMs: warm.length > 0 ? median(warm) : undefined, memory: memoryFigures, scenes: sceneFigures, wasmGzipKB: built.wasmGzipKB };
   } finally {
     for (const server of Object.values(servers)) await server.close();
+    rmSync(scratch, { recursive: true, force: true });
   }
-  return { ...figures, wasmGzipKB: built.wasmGzipKB };
+}
+
+/**
+ * Every scene once per scanner, each in a browser of its own; two scenes at a time (a scene a page
+ * misses costs the full 5 s).
+ */
+async function readScenes(
+  scratch: string,
+  scanners: readonly ('app' | PeerName)[],
+  urlOf: (name: PageName) => string,
+  open: (browser: Browser, name: PageName, text: string | null) => Promise<{ page: Page }>,
+  log: (line: string) => void,
+): Promise<Record<string, Record<'app' | PeerName, number | null>>> {
+  log(`  scenes: ${SCENES.length}, each read by ${scanners.join(', ')}, ${SCENE_MS / 1000} s at most...`);
+  const results: Record<string, Record<'app' | PeerName, number | null>> = {};
+  const queue = [...SCENES.entries()];
+  const worker = async () => {
+    for (let next = queue.shift(); next; next = queue.shift()) {
+      const [index, scene] = next;
+      const video = writeSceneVideo(join(scratch, `scene-${index}.y4m`), scene, INVOICE_LINK);
+      const row = {} as Record<'app' | PeerName, number | null>;
+      try {
+        // The order turns from scene to scene, so no page always goes first.
+        for (let k = 0; k < scanners.length; k++) {
+          const name = scanners[(index + k) % scanners.length]!;
+          // A browser of its own: a camera just released by another page opens late in the next.
+          const browser = await launchWithVideo(video);
+          try {
+            const { page } = await open(browser, name, INVOICE_LINK);
+            await page.goto(urlOf(name), { waitUntil: 'commit' });
+            const ms = await timeToRead(page, INVOICE_LINK, SCENE_MS);
+            row[name] = ms !== null && ms <= SCENE_MS ? ms : null;
+          } finally {
+            await browser.close();
+          }
+        }
+      } finally {
+        rmSync(video, { force: true });
+      }
+      results[scene.name] = row;
+      log(`    ${scene.name}: ${scanners.map((n) => `${n} ${row[n]?.toFixed(0) ?? '-'}`).join(', ')}`);
+    }
+  };
+  await Promise.all([worker(), worker()]);
+  return Object.fromEntries(SCENES.map((s) => [s.name, results[s.name]!]));
 }

@@ -1,7 +1,7 @@
 /** Corpus loading and pixel helpers for the decode benchmark. */
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
-import sharp from 'sharp';
+import sharp, { type OutputInfo } from 'sharp';
 
 export interface Rgba {
   readonly data: Uint8ClampedArray;
@@ -74,7 +74,7 @@ export function toLuminance(image: Rgba): Uint8ClampedArray {
   return lum;
 }
 
-const fromRaw = ({ data, info }: { data: Buffer; info: sharp.OutputInfo }): Rgba =>
+const fromRaw = ({ data, info }: { data: Buffer; info: OutputInfo }): Rgba =>
   ({ data: new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), width: info.width, height: info.height });
 
 const toSharp = (image: Rgba) =>

@@ -1,7 +1,10 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 
-// The peer scanners' pages, built the same way as the app.
+const PAGES = ['html5-qrcode', 'qr-scanner', 'zxing-browser', 'limit', 'camera-only'];
+
+// The peer scanners' pages and the benchmark's own two (the limit and the bare camera), built the
+// same way as the app. The limit page's worker keeps a fixed name: an inline script starts it.
 export default defineConfig({
   root: import.meta.dirname,
   base: './',
@@ -10,7 +13,11 @@ export default defineConfig({
     target: 'es2022',
     emptyOutDir: true,
     rollupOptions: {
-      input: Object.fromEntries(['html5-qrcode', 'qr-scanner', 'zxing-browser'].map((p) => [p, resolve(import.meta.dirname, p, 'index.html')])),
+      input: {
+        ...Object.fromEntries(PAGES.map((p) => [p, resolve(import.meta.dirname, p, 'index.html')])),
+        'limit-worker': resolve(import.meta.dirname, 'limit/worker.ts'),
+      },
+      output: { entryFileNames: (chunk) => (chunk.name === 'limit-worker' ? 'limit/worker.js' : 'assets/[name]-[hash].js') },
     },
   },
   worker: { format: 'es' },
