@@ -92,7 +92,7 @@ describe('WebScannerController', () => {
     await starting;
     expect(s.statuses).toEqual(['starting', 'running']);
     expect(s.worker().posted.map((p) => p.id)).toEqual([1]);
-    s.worker().reply({ kind: 'decoded', id: 1, barcodes: [{ rawValue: 'hola' }] });
+    s.worker().reply({ kind: 'decoded', id: 1, barcodes: [{ rawValue: 'hola', format: 'QRCode', linear: false }] });
     expect(s.detections).toEqual([{ barcodes: [{ rawValue: 'hola' }] }]);
   });
 
@@ -125,7 +125,7 @@ describe('WebScannerController', () => {
     await openCamera();
     await starting;
     await s.controller.stop();
-    s.worker().reply({ kind: 'decoded', id: 1, barcodes: [{ rawValue: 'late' }] });
+    s.worker().reply({ kind: 'decoded', id: 1, barcodes: [{ rawValue: 'late', format: 'QRCode', linear: false }] });
     expect(s.detections).toEqual([]);
     expect(cameras[0]!.stream.track.readyState).toBe('ended');
     expect(s.video.srcObject).toBeNull();

@@ -1,14 +1,27 @@
 /**
  * The camera and the decoder take a few hundred milliseconds to open. They are asked for here,
- * as the page starts to load, before the app's code has been read, and the scanner's first start
- * takes them over; the camera permission is still asked by getUserMedia itself.
+ * as the page starts to load, before the app's code has been read, and the first camera frame is
+ * read (QR codes only) while the app is still being built; the scanner's first start takes all
+ * of it over. The camera permission is still asked by getUserMedia itself.
  */
+import type { DecodeReply, DecodeRequest } from './decoder_protocol';
 import { CAMERA_CONSTRAINTS, createDecoderWorker } from './media_sources';
 
-interface EarlyStart {
+/** What the worker answered before the scanner took it over, and the frame still in it. */
+export interface HandOver {
+  readonly replies: readonly DecodeReply[];
+  readonly frameInWorker: number | undefined;
+}
+
+export interface EarlyStart {
   readonly stream: Promise<MediaStream>;
   readonly worker: Worker;
+  /** Stops reading frames and stops listening to the worker; the caller listens from now on. */
+  handOver(): HandOver;
 }
+
+/** The id of the early frame; the scanner numbers its own frames after it. */
+export const EARLY_FRAME_ID = 0;
 
 let early: EarlyStart | undefined;
 
@@ -16,7 +29,55 @@ export function startEarly(): void {
   if (early || !navigator.mediaDevices?.getUserMedia) return;
   const stream = navigator.mediaDevices.getUserMedia(CAMERA_CONSTRAINTS);
   stream.catch(() => {}); // its failure is reported by the start that takes it
-  early = { stream, worker: createDecoderWorker() };
+  const worker = createDecoderWorker();
+  const replies: DecodeReply[] = [];
+  let frameInWorker: number | undefined;
+  let handedOver = false;
+  worker.onmessage = ({ data }: MessageEvent<DecodeReply>) => {
+    replies.push(data);
+    if (data.kind !== 'failed') frameInWorker = undefined;
+  };
+  worker.onerror = (event) => replies.push({ kind: 'failed', detail: event.message || 'The decoder could not start.' });
+  void stream.then((camera) => firstFrame(camera, (frame) => {
+    if (handedOver) {
+      frame.close();
+      return;
+    }
+    frameInWorker = EARLY_FRAME_ID;
+    worker.postMessage({ id: EARLY_FRAME_ID, frame, qrOnly: true } satisfies DecodeRequest, [frame]);
+  }), () => {});
+  early = {
+    stream,
+    worker,
+    handOver() {
+      handedOver = true;
+      worker.onmessage = null;
+      worker.onerror = null;
+      return { replies, frameInWorker };
+    },
+  };
+}
+
+/**
+ * Hands the camera's first frame to `read`, from a video element of its own that the page never
+ * shows: the app's preview does not exist yet. Without VideoFrame (which moves to the worker
+ * without a copy) the scanner reads the first frame itself.
+ */
+function firstFrame(stream: MediaStream, read: (frame: VideoFrame) => void): void {
+  if (typeof VideoFrame !== 'function') return;
+  const video = document.createElement('video');
+  video.muted = true;
+  video.srcObject = stream;
+  video.addEventListener('loadeddata', () => {
+    try {
+      read(new VideoFrame(video));
+    } catch {
+      // no frame after all: the scanner reads its own
+    }
+    video.srcObject = null;
+  }, { once: true });
+  // A muted video may play without a user gesture; a stream shows no frame until it plays.
+  video.play().catch(() => {});
 }
 
 /** What `startEarly` opened, once; undefined afterwards or when it did not run. */
