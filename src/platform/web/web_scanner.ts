@@ -119,8 +119,7 @@ export class WebScannerController implements ScannerController {
       if (session !== this._session) return;
       this._phase = 'running';
       this._status({ kind: 'running' });
-      this._scanIfDue(); // the first frame at once, not at the next frame callback
-      this._scheduleScan(session);
+      this._scanWhenDue(session); // the first frame at once
     } catch (error) {
       if (session !== this._session) return;
       this._release();
@@ -182,15 +181,15 @@ export class WebScannerController implements ScannerController {
         this._workerFailed(reply.detail);
         return;
       case 'decode-error':
-        this._decoding = false;
         this._linearSeen.clear(); // a frame not read breaks a run of frames
-        return; // a frame that could not be decoded is no detection; the next one is tried
+        this._frameAnswered(); // a frame that could not be decoded is no detection; the next one is tried
+        return;
       case 'decoded':
-        this._decoding = false;
         // The early frame is answered while the camera is still starting.
         if ((this._phase === 'running' || this._phase === 'starting') && reply.id === this._frameId) {
           this._frameRead(reply.barcodes);
         }
+        this._frameAnswered();
     }
   }
 
@@ -222,29 +221,26 @@ export class WebScannerController implements ScannerController {
   }
 
   /**
-   * Waits for the next video frame and scans it when due. A frame callback runs once per frame the
-   * camera delivers, so no frame is read twice and a paused or stalled camera costs nothing; where
-   * it is missing (Firefox before 132) a timer at a fifth of the interval stands in.
+   * Scans again once the last frame is answered and the interval has passed. A timer, not a frame
+   * callback: requestVideoFrameCallback at the camera's 30 fps makes the page render each frame,
+   * ~3% of the UI thread for nothing, while the frame the video shows when a scan is due is as fresh.
    */
-  private _scheduleScan(session: number): void {
-    const video = this._video!;
-    const tick = () => {
-      if (session !== this._session) return;
-      this._scanIfDue();
-      this._scheduleScan(session);
-    };
-    if ('requestVideoFrameCallback' in video) {
-      video.requestVideoFrameCallback(tick);
-    } else {
-      this._timer = setTimeout(tick, SCAN_INTERVAL_MS / 5);
-    }
+  private _scanWhenDue(session: number): void {
+    clearTimeout(this._timer);
+    const wait = this._lastScan + SCAN_INTERVAL_MS - performance.now();
+    if (wait <= 0 && this._scanIfDue()) return;
+    if (this._decoding) return; // its answer calls again
+    this._timer = setTimeout(() => {
+      if (session === this._session) this._scanWhenDue(session);
+    }, Math.max(wait, SCAN_INTERVAL_MS / 5)); // a video not yet showing a frame is tried again soon
   }
 
-  private _scanIfDue(): void {
+  /** Hands the video's current frame to the worker if none is there and one is due; true when it did. */
+  private _scanIfDue(): boolean {
     const now = performance.now();
-    if (this._decoding || !this._worker || now - this._lastScan < SCAN_INTERVAL_MS) return;
+    if (this._decoding || !this._worker || now - this._lastScan < SCAN_INTERVAL_MS) return false;
     const video = this._video!;
-    if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0) return;
+    if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0) return false;
     this._lastScan = now;
     this._decoding = true;
     const id = ++this._frameId;
@@ -259,9 +255,16 @@ export class WebScannerController implements ScannerController {
       // createImageBitmap copies the frame on this thread (~7 ms at 720p): only where VideoFrame is missing.
       createImageBitmap(video).then(
         (frame) => worker.postMessage({ id, frame, qrOnly } satisfies DecodeRequest, [frame]),
-        () => { this._decoding = false; },
+        () => { this._frameAnswered(); },
       );
     }
+    return true;
+  }
+
+  /** The worker is free again: the next frame is scanned when due. */
+  private _frameAnswered(): void {
+    this._decoding = false;
+    if (this._phase === 'running') this._scanWhenDue(this._session);
   }
 
   private _release(): void {
