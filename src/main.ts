@@ -8,7 +8,6 @@ import '@material/web/progress/circular-progress.js';
 import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
 import { CfdiService } from './cfdi/cfdi_service';
-import { ConfirmationDialog } from './confirmation_dialog';
 import { _MyHomePageState, NO_TEXT_MARKER } from './home_page_state';
 import { copyIcon, errorIcon, linkIcon, menuIcon, qrCodeIcon } from './icons';
 import './notice_area';
@@ -18,9 +17,13 @@ import { createPlatform } from './platform';
 import type { Platform } from './platform/ports';
 import { settings } from './settings';
 import { colorTokens } from './theme';
-import './vendor_panel';
 
 export const APP_TITLE = 'Veridal';
+
+// The dialog and the side panel load on first use: the first screen's code is read while the
+// camera opens, and every task of it delays the camera and the first frame.
+let dialogModule: typeof import('./confirmation_dialog') | undefined;
+const confirmationDialog = async () => (dialogModule ??= await import('./confirmation_dialog'));
 export const HOME_TITLE = 'Lector de codigos';
 
 /** The one screen: the camera above the result, the scan button and the maker's side panel. */
@@ -66,8 +69,8 @@ export class MyHomePage extends LitElement {
       this._state = new _MyHomePageState(this, {
         ...this.services,
         scanner: this.services.createScanner(),
-        showVerificationDialog: () => ConfirmationDialog.show(),
-        dismissVerificationDialog: () => ConfirmationDialog.dismiss(),
+        showVerificationDialog: async () => (await confirmationDialog()).ConfirmationDialog.show(),
+        dismissVerificationDialog: () => dialogModule?.ConfirmationDialog.dismiss() ?? false,
       });
       this.services.backButton.onBack(this._state.handleBack);
     }
@@ -84,7 +87,7 @@ export class MyHomePage extends LitElement {
     return html`
       <header>
         <h1>${this.title}</h1>
-        <md-icon-button aria-label="Open navigation menu" title="Open navigation menu" @click=${s.openPanel}>
+        <md-icon-button aria-label="Open navigation menu" title="Open navigation menu" @click=${() => { void import('./vendor_panel'); s.openPanel(); }}>
           <md-icon>${menuIcon}</md-icon>
         </md-icon-button>
       </header>
