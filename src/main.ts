@@ -16,7 +16,7 @@ import type { Notices } from './platform/ports';
 import { createPlatform } from './platform';
 import type { Platform } from './platform/ports';
 import { settings } from './settings';
-import { colorTokens } from './theme';
+import { COLOR_TOKENS } from './color_tokens';
 
 export const APP_TITLE = 'Veridal';
 
@@ -177,7 +177,7 @@ export class MyApp extends LitElement {
 
 export async function main(): Promise<void> {
   const root = document.documentElement;
-  for (const [name, value] of Object.entries(colorTokens())) root.style.setProperty(name, value);
+  for (const [name, value] of Object.entries(COLOR_TOKENS)) root.style.setProperty(name, value);
   root.lang = 'en-US';
   root.dir = 'ltr';
   document.title = APP_TITLE;
