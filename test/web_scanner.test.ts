@@ -205,6 +205,7 @@ describe('WebScannerController', () => {
     controller.attach(video as unknown as HTMLVideoElement);
     const starting = controller.start();
     await openCamera(0);
+    earlyVideos[0]!.dispatchEvent(new Event('loadeddata')); // the first frame, read by the early start
     await starting;
     expect(cameras).toHaveLength(1);
     expect(workers[0]!.posted).toHaveLength(1);

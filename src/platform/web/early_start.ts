@@ -7,16 +7,17 @@
 import type { DecodeReply, DecodeRequest } from './decoder_protocol';
 import { CAMERA_CONSTRAINTS, createDecoderWorker } from './media_sources';
 
-/** What the worker answered before the scanner took it over, and the frame still in it. */
+/** What the worker answered before the scanner took it over, and whether the first frame went to it. */
 export interface HandOver {
   readonly replies: readonly DecodeReply[];
-  readonly frameInWorker: number | undefined;
+  /** True once the first frame is in the worker (its answer follows), false when none will be. */
+  readonly firstFrameSent: Promise<boolean>;
 }
 
 export interface EarlyStart {
   readonly stream: Promise<MediaStream>;
   readonly worker: Worker;
-  /** Stops reading frames and stops listening to the worker; the caller listens from now on. */
+  /** Stops listening to the worker: the caller does from now on, the first frame's answer included. */
   handOver(): HandOver;
 }
 
@@ -31,29 +32,19 @@ export function startEarly(): void {
   stream.catch(() => {}); // its failure is reported by the start that takes it
   const worker = createDecoderWorker();
   const replies: DecodeReply[] = [];
-  let frameInWorker: number | undefined;
-  let handedOver = false;
-  worker.onmessage = ({ data }: MessageEvent<DecodeReply>) => {
-    replies.push(data);
-    if (data.kind !== 'failed') frameInWorker = undefined;
-  };
+  worker.onmessage = ({ data }: MessageEvent<DecodeReply>) => replies.push(data);
   worker.onerror = (event) => replies.push({ kind: 'failed', detail: event.message || 'The decoder could not start.' });
-  void stream.then((camera) => firstFrame(camera, (frame) => {
-    if (handedOver) {
-      frame.close();
-      return;
-    }
-    frameInWorker = EARLY_FRAME_ID;
+  // Read even after the hand-over: this video has the first frame a frame's time before the app's.
+  const firstFrameSent = stream.then((camera) => firstFrame(camera, (frame) => {
     worker.postMessage({ id: EARLY_FRAME_ID, frame, qrOnly: true } satisfies DecodeRequest, [frame]);
-  }), () => {});
+  }), () => false);
   early = {
     stream,
     worker,
     handOver() {
-      handedOver = true;
       worker.onmessage = null;
       worker.onerror = null;
-      return { replies, frameInWorker };
+      return { replies, firstFrameSent };
     },
   };
 }
@@ -63,21 +54,24 @@ export function startEarly(): void {
  * shows: the app's preview does not exist yet. Without VideoFrame (which moves to the worker
  * without a copy) the scanner reads the first frame itself.
  */
-function firstFrame(stream: MediaStream, read: (frame: VideoFrame) => void): void {
-  if (typeof VideoFrame !== 'function') return;
+function firstFrame(stream: MediaStream, read: (frame: VideoFrame) => void): Promise<boolean> {
+  if (typeof VideoFrame !== 'function') return Promise.resolve(false);
   const video = document.createElement('video');
   video.muted = true;
   video.srcObject = stream;
-  video.addEventListener('loadeddata', () => {
-    try {
-      read(new VideoFrame(video));
-    } catch {
-      // no frame after all: the scanner reads its own
-    }
-    video.srcObject = null;
-  }, { once: true });
   // A muted video may play without a user gesture; a stream shows no frame until it plays.
   video.play().catch(() => {});
+  return new Promise((sent) => {
+    video.addEventListener('loadeddata', () => {
+      try {
+        read(new VideoFrame(video));
+        sent(true);
+      } catch {
+        sent(false); // no frame after all: the scanner reads its own
+      }
+      video.srcObject = null;
+    }, { once: true });
+  });
 }
 
 /** What `startEarly` opened, once; undefined afterwards or when it did not run. */

@@ -99,7 +99,7 @@ export class WebScannerController implements ScannerController {
       }
       // getUserMedia checks the camera permission and, when it is not granted, asks for it.
       const stream = await (early?.stream ?? navigator.mediaDevices.getUserMedia(CAMERA_CONSTRAINTS));
-      if (early) this._takeOver(early);
+      if (early) this._takeOver(early, session);
       // A stop (or a newer start) while the camera was opening: this camera is no longer wanted,
       // and nobody else holds it.
       if (session !== this._session) {
@@ -161,18 +161,18 @@ export class WebScannerController implements ScannerController {
     this._worker = worker;
   }
 
-  /** Listens to the early worker from now on, with the first frame it may be reading or have read. */
-  private _takeOver(early: EarlyStart): void {
-    const { replies, frameInWorker } = early.handOver();
+  /** Listens to the early worker from now on, waiting for the first frame it reads or has read. */
+  private _takeOver(early: EarlyStart, session: number): void {
+    const { replies, firstFrameSent } = early.handOver();
     this._listen(early.worker);
-    if (frameInWorker !== undefined) {
-      this._decoding = true;
-      this._firstFrame = false;
-    }
-    for (const reply of replies) {
-      if (reply.kind !== 'failed') this._firstFrame = false;
-      this._onWorkerReply(reply);
-    }
+    this._decoding = true;
+    this._firstFrame = false;
+    void firstFrameSent.then((sent) => {
+      if (sent) return; // its answer comes as any other
+      if (session === this._session) this._firstFrame = true;
+      this._frameAnswered();
+    });
+    for (const reply of replies) this._onWorkerReply(reply);
   }
 
   private _onWorkerReply(reply: DecodeReply): void {
