@@ -303,6 +303,25 @@ describe('the first frame read before the app was built', () => {
     expect(s.detections).toEqual([]);
   });
 
+  it('with the early camera refused, the next start scans with the same worker', async () => {
+    vi.stubGlobal('Worker', class extends FakeWorker { constructor() { super(); workers.push(this); } });
+    startEarly();
+    const s = takeOver();
+    const statuses: string[] = [];
+    s.controller.onStatus((status) => statuses.push(status.kind));
+    const starting = s.controller.start();
+    cameras[0]!.pending.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    await starting;
+    expect(statuses.at(-1)).toBe('failed');
+    const again = s.controller.start();
+    await openCamera(1);
+    await again;
+    const frame = workers[0]!.posted.at(-1)!;
+    expect(frame.qrOnly).toBe(true);
+    workers[0]!.reply({ kind: 'decoded', id: frame.id, barcodes: [qr('factura')] });
+    expect(s.detections).toEqual([{ barcodes: [{ rawValue: 'factura' }] }]);
+  });
+
   it('answered after a stop, it is dropped', async () => {
     const worker = await early();
     const s = takeOver();

@@ -94,12 +94,12 @@ export class WebScannerController implements ScannerController {
     this._early = undefined;
     try {
       this._ensureWorker();
+      if (early) this._takeOver(early, session); // whatever the camera answers, the worker is ours
       if (!navigator.mediaDevices?.getUserMedia) {
         throw new ScannerError('unsupported', 'This browser gives no access to cameras (getUserMedia).');
       }
       // getUserMedia checks the camera permission and, when it is not granted, asks for it.
       const stream = await (early?.stream ?? navigator.mediaDevices.getUserMedia(CAMERA_CONSTRAINTS));
-      if (early) this._takeOver(early, session);
       // A stop (or a newer start) while the camera was opening: this camera is no longer wanted,
       // and nobody else holds it.
       if (session !== this._session) {
