@@ -84,26 +84,33 @@ describe('the grey image of a frame', () => {
   });
 });
 
-/** A 1280x720 camera scene: `paint` draws dark pixels on light grey. */
-function scene(paint: (set: (x: number, y: number) => void) => void, width = 1280, height = 720): Uint8Array {
+/** A 1280x720 camera scene: `paint` darkens pixels of a light grey one by a share from 0 to 1. */
+function scene(paint: (set: (x: number, y: number, share?: number) => void) => void, width = 1280, height = 720): Uint8Array {
   const grey = new Uint8Array(width * height).fill(210);
-  paint((x, y) => { if (x >= 0 && y >= 0 && x < width && y < height) grey[y * width + x] = 30; });
+  paint((x, y, share = 1) => { if (x >= 0 && y >= 0 && x < width && y < height) grey[y * width + x] = Math.round(210 - 180 * share); });
   return grey;
 }
 
-/** An invoice-sized QR code with `modulePx` px modules, turned by `degrees` around its centre. */
+/**
+ * An invoice-sized QR code with `modulePx` px modules turned by `degrees` around its centre, each
+ * pixel as much darker as a 4x4 grid of points in it falls on dark modules, as a lens would blend.
+ */
 function qrScene(text: string, modulePx: number, degrees: number): Uint8Array {
   const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
   const side = modules.size * modulePx;
   const [cos, sin] = [Math.cos((degrees * Math.PI) / 180), Math.sin((degrees * Math.PI) / 180)];
+  const dark = (dx: number, dy: number) => {
+    const u = (cos * dx + sin * dy + side / 2) / modulePx;
+    const v = (-sin * dx + cos * dy + side / 2) / modulePx;
+    return u >= 0 && v >= 0 && u < modules.size && v < modules.size && modules.get(Math.floor(v), Math.floor(u));
+  };
   return scene((set) => {
     const reach = Math.ceil(side * 0.75);
     for (let dy = -reach; dy < reach; dy++) {
       for (let dx = -reach; dx < reach; dx++) {
-        // The module under this pixel, found by turning the pixel back.
-        const u = (cos * dx + sin * dy + side / 2) / modulePx;
-        const v = (-sin * dx + cos * dy + side / 2) / modulePx;
-        if (u >= 0 && v >= 0 && u < modules.size && v < modules.size && modules.get(Math.floor(v), Math.floor(u))) set(640 + dx, 360 + dy);
+        let hits = 0;
+        for (let sy = 0; sy < 4; sy++) for (let sx = 0; sx < 4; sx++) if (dark(dx + (sx + 0.5) / 4, dy + (sy + 0.5) / 4)) hits++;
+        if (hits > 0) set(640 + dx, 360 + dy, hits / 16);
       }
     }
   });
@@ -132,7 +139,7 @@ describe('the decoder reading a grey frame', () => {
   });
   const LINK = 'https://verificacfdi.facturaelectronica.sat.gob.mx/default.aspx?id=5803EB8D-81CD-4557-8719-26632D2FA434&re=XOJ0912012P3&rr=XAXX010101000&tt=1.00&fe=ovXV4A==';
 
-  it.each([[2, 0], [2, 15], [3, 45]])('reads an invoice link with %s px modules turned %s degrees in a 1280x720 I420 frame', async (modulePx, degrees) => {
+  it.each([[1.5, 0], [2, 15], [2, 45]])('reads an invoice link with %s px modules turned %s degrees in a 1280x720 I420 frame', async (modulePx, degrees) => {
     const grey = qrScene(LINK, modulePx, degrees);
     const { data, layout } = frameOf('I420', grey, 1280, 720);
     const found = await decodeGrey(greyImage('I420', data, layout, 1280, 720), QR_ONLY);
