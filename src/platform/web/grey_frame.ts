@@ -58,27 +58,45 @@ export function greyImage(
   }
   const out = reuse && reuse.length >= size.width * size.height ? reuse : new Uint8Array(size.width * size.height);
   const rgb = PACKED[format];
-  // The luminance of the pixel at (x, y) of the frame.
-  const lum = rgb
-    ? (x: number, y: number) => {
-      const at = offset + y * stride + x * 4;
-      return (306 * data[at + rgb[0]]! + 601 * data[at + rgb[1]]! + 117 * data[at + rgb[2]]! + 512) >> 10;
-    }
-    : (x: number, y: number) => data[offset + y * stride + x]!;
-  if (half) {
+  // A loop for each case: this runs on every frame, and one loop calling a per-pixel closure
+  // chosen by format was four times slower at half size.
+  if (!rgb && half) {
     for (let y = 0; y < size.height; y++) {
+      const top = offset + 2 * y * stride;
+      const bottom = top + stride;
+      const row = y * size.width;
       for (let x = 0; x < size.width; x++) {
-        const sx = 2 * x;
-        const sy = 2 * y;
-        out[y * size.width + x] = (lum(sx, sy) + lum(sx + 1, sy) + lum(sx, sy + 1) + lum(sx + 1, sy + 1) + 2) >> 2;
+        const i = 2 * x;
+        out[row + x] = (data[top + i]! + data[top + i + 1]! + data[bottom + i]! + data[bottom + i + 1]! + 2) >> 2;
       }
     }
   } else if (!rgb) {
     for (let y = 0; y < height; y++) out.set(data.subarray(offset + y * stride, offset + y * stride + width), y * width);
+  } else if (half) {
+    const [r, g, b] = rgb;
+    for (let y = 0; y < size.height; y++) {
+      const top = offset + 2 * y * stride;
+      const bottom = top + stride;
+      const row = y * size.width;
+      for (let x = 0; x < size.width; x++) {
+        const i = 8 * x;
+        const sum = luminance(data, top + i, r, g, b) + luminance(data, top + i + 4, r, g, b)
+          + luminance(data, bottom + i, r, g, b) + luminance(data, bottom + i + 4, r, g, b);
+        out[row + x] = (sum + 2) >> 2;
+      }
+    }
   } else {
+    const [r, g, b] = rgb;
     for (let y = 0; y < height; y++) {
-      for (let x = 0; x < width; x++) out[y * width + x] = lum(x, y);
+      const start = offset + y * stride;
+      const row = y * width;
+      for (let x = 0; x < width; x++) out[row + x] = luminance(data, start + 4 * x, r, g, b);
     }
   }
   return { ...size, data: out.subarray(0, size.width * size.height) };
+}
+
+/** The luminance of the RGB pixel at `at`, by ZXing's own weights (as its RGBA input would give). */
+function luminance(data: Uint8Array, at: number, r: number, g: number, b: number): number {
+  return (306 * data[at + r]! + 601 * data[at + g]! + 117 * data[at + b]! + 512) >> 10;
 }
