@@ -12,7 +12,6 @@ import { customElement, property, query } from 'lit/decorators.js';
 import './batch_list';
 import { saveFile } from './files/save_file';
 import { CfdiService } from './cfdi/cfdi_service';
-import { ConfirmationDialog } from './confirmation_dialog';
 import { _MyHomePageState, NO_TEXT_MARKER, type PageServices } from './home_page_state';
 import { copyIcon, errorIcon, fileOpenIcon, linkIcon, menuIcon, qrCodeIcon } from './icons';
 import './notice_area';
@@ -21,10 +20,14 @@ import { createPlatform } from './platform';
 import type { Platform } from './platform/ports';
 import { settings } from './settings';
 import './scan_overlay';
-import './vendor_panel';
 import './verdict_banner';
 
 export const APP_TITLE = 'Veridal';
+
+// The dialog and the side panel load on first use: the first screen's code is read while the
+// camera opens, and every task of it delays the camera and the first frame.
+let dialogModule: typeof import('./confirmation_dialog') | undefined;
+const confirmationDialog = async () => (dialogModule ??= await import('./confirmation_dialog'));
 export const HOME_TITLE = 'Lector de codigos';
 
 /** The one screen: the camera above the result, the scan button and the maker's side panel. */
@@ -132,7 +135,7 @@ export class MyHomePage extends LitElement {
         </md-icon-button>
         <input type="file" multiple accept="image/png,image/jpeg,image/webp,image/gif,image/bmp,application/pdf,.pdf,.xml,text/xml,application/xml"
           @change=${this._onFilesPicked}>
-        <md-icon-button lang="en-US" aria-label="Open navigation menu" title="Open navigation menu" @click=${s.openPanel}>
+        <md-icon-button lang="en-US" aria-label="Open navigation menu" title="Open navigation menu" @click=${() => { void import('./vendor_panel'); s.openPanel(); }}>
           <md-icon>${menuIcon}</md-icon>
         </md-icon-button>
       </header>
@@ -221,8 +224,8 @@ export class MyApp extends LitElement {
       notices: { show: (text, ms, action) => this._notices.show(text, ms, action) },
       verifierBaseUrl: settings.verifierBaseUrl,
       vendorSiteUrl: settings.vendorSiteUrl,
-      showVerificationDialog: () => ConfirmationDialog.show(),
-      dismissVerificationDialog: () => ConfirmationDialog.dismiss(),
+      showVerificationDialog: async () => (await confirmationDialog()).ConfirmationDialog.show(),
+      dismissVerificationDialog: () => dialogModule?.ConfirmationDialog.dismiss() ?? false,
       getCfdiResult: CfdiService.getCfdiResult,
       // PDF.js and the file decoder load on the first file, not with the camera page.
       readFiles: (files, options) => import('./files/read_files').then((m) => m.readFiles(files, options)),

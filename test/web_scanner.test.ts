@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScannerError, type BarcodeCapture, type ScannerStatus } from '../src/platform/ports';
-import type { DecodeReply, DecodeRequest } from '../src/platform/web/decoder_protocol';
+import type { DecodedBarcode, DecodeReply, DecodeRequest } from '../src/platform/web/decoder_protocol';
 import { startEarly } from '../src/platform/web/early_start';
 import { scannerErrorOf, WebScannerController } from '../src/platform/web/web_scanner';
 import { deferred, settle } from './support/fakes';
@@ -23,26 +23,26 @@ class FakeWorker {
   terminate() { this.terminated = true; }
   reply(data: DecodeReply) { this.onmessage?.({ data }); }
 }
-class FakeVideo {
+class FakeVideo extends EventTarget {
   srcObject: unknown = null;
   readyState = 4;
   videoWidth = 640;
   muted = false; playsInline = false; autoplay = false;
-  frameCallbacks: (() => void)[] = [];
   play() { return Promise.resolve(); }
-  requestVideoFrameCallback(callback: () => void) { this.frameCallbacks.push(callback); return 0; }
-  /** The next video frame is presented. */
-  presentFrame() { const callbacks = this.frameCallbacks.splice(0); callbacks.forEach((c) => c()); }
 }
 
 let now = 1_000;
 let cameras: { stream: FakeStream; pending: ReturnType<typeof deferred<FakeStream>> }[];
 let workers: FakeWorker[];
+/** The videos the early start made to read the first frame from. */
+let earlyVideos: FakeVideo[];
 
 beforeEach(() => {
   now = 1_000;
   cameras = [];
   workers = [];
+  earlyVideos = [];
+  vi.stubGlobal('document', { createElement: () => { const video = new FakeVideo(); earlyVideos.push(video); return video; } });
   vi.spyOn(performance, 'now').mockImplementation(() => now);
   vi.stubGlobal('HTMLMediaElement', { HAVE_CURRENT_DATA: 2 });
   vi.stubGlobal('VideoFrame', class { close() {} });
@@ -57,6 +57,7 @@ beforeEach(() => {
   });
 });
 afterEach(() => {
+  vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
@@ -92,7 +93,7 @@ describe('WebScannerController', () => {
     await starting;
     expect(s.statuses).toEqual(['starting', 'running']);
     expect(s.worker().posted.map((p) => p.id)).toEqual([1]);
-    s.worker().reply({ kind: 'decoded', id: 1, barcodes: [{ rawValue: 'hola' }] });
+    s.worker().reply({ kind: 'decoded', id: 1, barcodes: [{ rawValue: 'hola', format: 'QRCode', linear: false }] });
     expect(s.detections).toEqual([{ barcodes: [{ rawValue: 'hola' }] }]);
   });
 
@@ -101,22 +102,21 @@ describe('WebScannerController', () => {
     const starting = s.controller.start();
     await openCamera();
     await starting;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const at = (ms: number) => { const passed = ms - now; now = ms; vi.advanceTimersByTime(passed); };
     const posted = () => s.worker().posted.length;
     expect(posted()).toBe(1); // at 1000 ms
-    now = 1_300;
-    s.video.presentFrame(); // the first frame is still being decoded
+    at(1_300); // the first frame is still being decoded
     expect(posted()).toBe(1);
     s.worker().reply({ kind: 'decoded', id: 1, barcodes: [] });
-    s.video.presentFrame();
     expect(posted()).toBe(2); // at 1300 ms
     s.worker().reply({ kind: 'decode-error', id: 2, detail: 'x' });
-    now = 1_549;
-    s.video.presentFrame();
+    at(1_549);
     expect(posted()).toBe(2);
-    now = 1_550;
-    s.video.presentFrame();
+    at(1_550);
     expect(posted()).toBe(3);
     expect(s.detections).toEqual([]);
+    expect(s.worker().posted.map((p) => p.qrOnly)).toEqual([true, false, false]);
   });
 
   it('delivers nothing once stop has begun, and ends every track', async () => {
@@ -125,7 +125,7 @@ describe('WebScannerController', () => {
     await openCamera();
     await starting;
     await s.controller.stop();
-    s.worker().reply({ kind: 'decoded', id: 1, barcodes: [{ rawValue: 'late' }] });
+    s.worker().reply({ kind: 'decoded', id: 1, barcodes: [{ rawValue: 'late', format: 'QRCode', linear: false }] });
     expect(s.detections).toEqual([]);
     expect(cameras[0]!.stream.track.readyState).toBe('ended');
     expect(s.video.srcObject).toBeNull();
@@ -205,6 +205,7 @@ describe('WebScannerController', () => {
     controller.attach(video as unknown as HTMLVideoElement);
     const starting = controller.start();
     await openCamera(0);
+    earlyVideos[0]!.dispatchEvent(new Event('loadeddata')); // the first frame, read by the early start
     await starting;
     expect(cameras).toHaveLength(1);
     expect(workers[0]!.posted).toHaveLength(1);
@@ -216,6 +217,120 @@ describe('WebScannerController', () => {
     controller.dispose();
     expect(workers[0]!.terminated).toBe(true);
     expect(cameras.map((c) => c.stream.track.readyState)).toEqual(['ended', 'ended']);
+  });
+});
+
+
+const qr = (rawValue: string): DecodedBarcode => ({ rawValue, format: 'QRCode', linear: false });
+const ean = (rawValue: string, format = 'EAN13'): DecodedBarcode => ({ rawValue, format, linear: true });
+
+describe('a linear code counts once two consecutive frames read it alike', () => {
+  // Each frame: the codes the worker read in it, or 'error' for a frame it could not decode.
+  it.each<[string, (DecodedBarcode[] | 'error')[], string[][]]>([
+    ['a QR code counts at once', [[qr('factura')]], [['factura']]],
+    ['a linear code read in one frame only is dropped', [[ean('7501031311309')], []], []],
+    ['read in two frames in a row, it counts on the second', [[ean('7501031311309')], [ean('7501031311309')]], [['7501031311309']]],
+    ['a frame without it in between starts over', [[ean('7501031311309')], [], [ean('7501031311309')], [ean('7501031311309')]], [['7501031311309']]],
+    ['a frame that failed in between starts over', [[ean('7501031311309')], 'error', [ean('7501031311309')]], []],
+    ['another text is another code', [[ean('7501031311309')], [ean('7501031311316')]], []],
+    ['the same text in another format is another code', [[ean('1234', 'Code128')], [ean('1234', 'DataBarStk')]], []],
+    ['beside a QR code, an unconfirmed one is left out', [[ean('7501031311309'), qr('factura')]], [['factura']]],
+  ])('%s', async (_name, frames, delivered) => {
+    const s = scanner();
+    const starting = s.controller.start();
+    await openCamera();
+    await starting;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    frames.forEach((barcodes, i) => {
+      const { id } = s.worker().posted[i]!;
+      s.worker().reply(barcodes === 'error' ? { kind: 'decode-error', id, detail: 'x' } : { kind: 'decoded', id, barcodes });
+      now += 250;
+      vi.advanceTimersByTime(250);
+    });
+    expect(s.detections.map((d) => d.barcodes.map((b) => b.rawValue))).toEqual(delivered);
+  });
+
+  it('a restart forgets what the last session saw', async () => {
+    const s = scanner();
+    const starting = s.controller.start();
+    await openCamera();
+    await starting;
+    s.worker().reply({ kind: 'decoded', id: 1, barcodes: [ean('7501031311309')] });
+    await s.controller.stop();
+    const again = s.controller.start();
+    await openCamera();
+    await again;
+    const first = s.worker().posted.at(-1)!;
+    expect(first.qrOnly).toBe(true); // each start's first frame is read for QR codes only
+    s.worker().reply({ kind: 'decoded', id: first.id, barcodes: [ean('7501031311309')] });
+    expect(s.detections).toEqual([]);
+  });
+});
+
+describe('the first frame read before the app was built', () => {
+  const early = async () => {
+    vi.stubGlobal('Worker', class extends FakeWorker { constructor() { super(); workers.push(this); } });
+    startEarly();
+    await openCamera(0);
+    earlyVideos[0]!.dispatchEvent(new Event('loadeddata'));
+    return workers[0]!;
+  };
+  const takeOver = () => {
+    const controller = new WebScannerController(() => { throw new Error('no second worker'); });
+    controller.attach(new FakeVideo() as unknown as HTMLVideoElement);
+    const detections: BarcodeCapture[] = [];
+    controller.onDetect((c) => detections.push(c));
+    return { controller, detections };
+  };
+
+  it('is read for QR codes only, and its code is delivered as the scanner starts', async () => {
+    const worker = await early();
+    expect(worker.posted.map((p) => [p.id, p.qrOnly])).toEqual([[0, true]]);
+    worker.reply({ kind: 'decoded', id: 0, barcodes: [qr('factura')] });
+    const s = takeOver();
+    await s.controller.start();
+    expect(s.detections).toEqual([{ barcodes: [{ rawValue: 'factura' }] }]);
+    expect(cameras).toHaveLength(1);
+  });
+
+  it('still in the worker when the scanner starts, it is awaited instead of sending another', async () => {
+    const worker = await early();
+    const s = takeOver();
+    await s.controller.start();
+    expect(worker.posted).toHaveLength(1);
+    worker.reply({ kind: 'decoded', id: 0, barcodes: [] });
+    expect(worker.posted.map((p) => [p.id, p.qrOnly])).toEqual([[0, true], [1, false]]);
+    expect(s.detections).toEqual([]);
+  });
+
+  it('with the early camera refused, the next start scans with the same worker', async () => {
+    vi.stubGlobal('Worker', class extends FakeWorker { constructor() { super(); workers.push(this); } });
+    startEarly();
+    const s = takeOver();
+    const statuses: string[] = [];
+    s.controller.onStatus((status) => statuses.push(status.kind));
+    const starting = s.controller.start();
+    cameras[0]!.pending.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    await starting;
+    expect(statuses.at(-1)).toBe('failed');
+    const again = s.controller.start();
+    await openCamera(1);
+    await again;
+    const frame = workers[0]!.posted.at(-1)!;
+    expect(frame.qrOnly).toBe(true);
+    workers[0]!.reply({ kind: 'decoded', id: frame.id, barcodes: [qr('factura')] });
+    expect(s.detections).toEqual([{ barcodes: [{ rawValue: 'factura' }] }]);
+  });
+
+  it('answered after a stop, it is dropped', async () => {
+    const worker = await early();
+    const s = takeOver();
+    const starting = s.controller.start();
+    await s.controller.stop();
+    await starting;
+    worker.reply({ kind: 'decoded', id: 0, barcodes: [qr('factura')] });
+    expect(s.detections).toEqual([]);
+    expect(cameras[0]!.stream.track.readyState).toBe('ended');
   });
 });
 

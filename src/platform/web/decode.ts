@@ -1,6 +1,12 @@
 /** The decode step of the scanner, exactly as the app runs it; also what the benchmark measures. */
-import { readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
-import type { DetectedBarcode } from '../ports';
+import {
+  binarizers, characterSets, defaultReaderOptions, eanAddOnSymbols, encodeFormats, MATRIX_BARCODE_FORMATS,
+  prepareZXingModule, textModes, type ReaderOptions, type ZXingReaderModule, type ZXingReaderOptions,
+} from 'zxing-wasm/reader';
+import type { DecodedBarcode } from './decoder_protocol';
+import { greyImage, type GreyImage } from './grey_frame';
+
+export { readSize } from './grey_frame';
 
 // Every format; "Plain" keeps control characters as they are instead of rewriting them as <SOH>.
 const BASE: ReaderOptions = { textMode: 'Plain' };
@@ -16,20 +22,75 @@ export const DECODE_STRATEGIES: readonly ReaderOptions[] = [
   { ...BASE, tryDenoise: true },
 ];
 
-/**
- * The size a frame is read at: an HD frame (1280 px or more on its long side) at half size, which
- * still leaves an invoice's code several pixels a module and costs a quarter of the pixels.
- */
-export function readSize(width: number, height: number): { width: number; height: number } {
-  return Math.max(width, height) >= 1280
-    ? { width: Math.round(width / 2), height: Math.round(height / 2) }
-    : { width, height };
+/** The first frame: QR codes only, a quarter of the time of every format, for the invoice in view. */
+export const QR_ONLY: ReaderOptions = { ...BASE, formats: ['QRCode'] };
+
+/** Codes with their own error correction; any other (a linear code) can be misread from texture. */
+const MATRIX: ReadonlySet<string> = new Set(MATRIX_BARCODE_FORMATS);
+
+// The decoder's own reader takes a grey image in its memory; `readBarcodes` would take RGBA only,
+// and expanding grey to RGBA for it to convert back costs ~7 ms of a 720p frame.
+// Its module's type leaves out the Emscripten memory functions; these are the parts used here.
+interface GreyReader {
+  readonly HEAPU8: Uint8Array;
+  _malloc(size: number): number;
+  _free(at: number): void;
+  readBarcodesFromPixmap: ZXingReaderModule['readBarcodesFromPixmap'];
+}
+let buffer = { at: 0, size: 0 };
+const converted = new WeakMap<ReaderOptions, ZXingReaderOptions>();
+
+function zxingOptions(options: ReaderOptions): ZXingReaderOptions {
+  let done = converted.get(options);
+  if (!done) {
+    const o = { ...defaultReaderOptions, ...options };
+    done = {
+      ...o,
+      formats: encodeFormats(o.formats),
+      binarizer: binarizers.indexOf(o.binarizer),
+      eanAddOnSymbol: eanAddOnSymbols.indexOf(o.eanAddOnSymbol),
+      textMode: textModes.indexOf(o.textMode),
+      characterSet: characterSets.indexOf(o.characterSet),
+    };
+    converted.set(options, done);
+  }
+  return done;
 }
 
-export async function decodeImage(image: ImageData, strategy = 0): Promise<DetectedBarcode[]> {
-  const options = DECODE_STRATEGIES[strategy % DECODE_STRATEGIES.length];
-  const results = await readBarcodes(image, options);
-  return results.filter((r) => r.isValid).map((r) => ({ rawValue: r.text }));
+function heapCopy(zxing: GreyReader, image: GreyImage): number {
+  const size = image.width * image.height;
+  if (size > buffer.size) {
+    if (buffer.at) zxing._free(buffer.at);
+    const at = zxing._malloc(size);
+    if (!at) throw new Error(`The decoder could not allocate ${size} bytes`);
+    buffer = { at, size };
+  }
+  zxing.HEAPU8.set(image.data.subarray(0, size), buffer.at);
+  return buffer.at;
+}
+
+/** The codes in a grey image; the decoder must have been prepared (`prepareZXingModule`). */
+export async function decodeGrey(image: GreyImage, options: ReaderOptions = BASE): Promise<DecodedBarcode[]> {
+  const zxing = (await prepareZXingModule({ fireImmediately: true })) as unknown as GreyReader;
+  const at = heapCopy(zxing, image);
+  const results = zxing.readBarcodesFromPixmap(at, image.width, image.height, zxingOptions(options));
+  try {
+    const found: DecodedBarcode[] = [];
+    for (let i = 0; i < results.size(); i++) {
+      const r = results.get(i);
+      if (r?.isValid) found.push({ rawValue: r.text, format: r.format, linear: !MATRIX.has(r.format) });
+    }
+    return found;
+  } finally {
+    results.delete();
+  }
+}
+
+/** An RGBA image, read at its read size with strategy number `strategy` (the benchmark's way in). */
+export function decodeImage(image: ImageData, strategy = 0): Promise<DecodedBarcode[]> {
+  const data = new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.byteLength);
+  const grey = greyImage('RGBA', data, [{ offset: 0, stride: image.width * 4 }], image.width, image.height);
+  return decodeGrey(grey, DECODE_STRATEGIES[strategy % DECODE_STRATEGIES.length]);
 }
 
 // A version 1 code reading "VERIDAL", to warm the decoder up before the first frame.
@@ -43,23 +104,17 @@ const WARM_UP_MODULES = [
 ];
 
 /**
- * Reads a small built-in code once with every strategy, so that the engine has compiled the
- * decoder's paths before the camera's first frame arrives instead of while reading it.
+ * Reads a small built-in code once the way the first frame is read (QR codes only), so that the
+ * engine has compiled that path before the camera's first frame arrives instead of while reading it.
  */
 export async function warmUp(): Promise<void> {
   const scale = 4;
   const quiet = 4;
   const side = (WARM_UP_MODULES.length + 2 * quiet) * scale;
-  const data = new Uint8ClampedArray(side * side * 4).fill(255);
+  const data = new Uint8Array(side * side).fill(255);
   WARM_UP_MODULES.forEach((row, y) => [...row].forEach((cell, x) => {
     if (cell !== '#') return;
-    for (let dy = 0; dy < scale; dy++) {
-      for (let dx = 0; dx < scale; dx++) {
-        const at = (((y + quiet) * scale + dy) * side + (x + quiet) * scale + dx) * 4;
-        data[at] = data[at + 1] = data[at + 2] = 0;
-      }
-    }
+    for (let dy = 0; dy < scale; dy++) data.fill(0, ((y + quiet) * scale + dy) * side + (x + quiet) * scale, ((y + quiet) * scale + dy) * side + (x + quiet + 1) * scale);
   }));
-  const image = { data, width: side, height: side, colorSpace: 'srgb' } as ImageData;
-  for (let strategy = 0; strategy < DECODE_STRATEGIES.length; strategy++) await decodeImage(image, strategy);
+  await decodeGrey({ data, width: side, height: side }, QR_ONLY);
 }

@@ -4,10 +4,19 @@ import type { DetectedBarcode } from '../ports';
 export interface DecodeRequest {
   readonly id: number;
   readonly frame: VideoFrame | ImageBitmap;
+  /** Read QR codes only: the first frame of a scan, which should show the invoice as soon as it can. */
+  readonly qrOnly?: boolean;
+}
+
+/** A code as the decoder read it. */
+export interface DecodedBarcode extends DetectedBarcode {
+  /** The decoder's name of its format, such as "QRCode" or "EAN13". */
+  readonly format: string;
+  /** A linear (1D) code: without error correction of its own, so texture can pass for one. */
+  readonly linear: boolean;
 }
 
 export type DecodeReply =
-  | { readonly kind: 'ready' }
   | { readonly kind: 'failed'; readonly detail: string }
-  | { readonly kind: 'decoded'; readonly id: number; readonly barcodes: DetectedBarcode[] }
+  | { readonly kind: 'decoded'; readonly id: number; readonly barcodes: DecodedBarcode[] }
   | { readonly kind: 'decode-error'; readonly id: number; readonly detail: string };

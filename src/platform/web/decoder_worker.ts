@@ -2,8 +2,9 @@
 /** Decodes camera frames off the UI thread, one at a time, with the wasm our build serves. */
 import { prepareZXingModule } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import { decodeImage, readSize, warmUp } from './decode';
+import { DECODE_STRATEGIES, decodeGrey, QR_ONLY, warmUp } from './decode';
 import type { DecodeReply, DecodeRequest } from './decoder_protocol';
+import { greyImage, readsFormat, readSize, type GreyImage } from './grey_frame';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -12,16 +13,35 @@ const ready = prepareZXingModule({
   overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) },
   fireImmediately: true,
 }).then(warmUp);
-ready.then(
-  () => self.postMessage({ kind: 'ready' } satisfies DecodeReply),
-  (error: unknown) => self.postMessage({ kind: 'failed', detail: String(error) } satisfies DecodeReply),
-);
+ready.catch((error: unknown) => self.postMessage({ kind: 'failed', detail: String(error) } satisfies DecodeReply));
 
+// Reused from frame to frame: a camera delivers frames of one size, and a fresh buffer per frame
+// would keep the collector busy.
+let frameBytes = new Uint8Array(0);
+let grey = new Uint8Array(0);
 let canvas: OffscreenCanvas | undefined;
-let framesRead = 0;
 let context: OffscreenCanvasRenderingContext2D | null = null;
+let framesRead = 0;
 
-function pixels(frame: VideoFrame | ImageBitmap): ImageData {
+function greyBuffer(width: number, height: number): Uint8Array {
+  const { width: w, height: h } = readSize(width, height);
+  if (grey.length < w * h) grey = new Uint8Array(w * h);
+  return grey;
+}
+
+/**
+ * The frame's grey image. A VideoFrame's planes are copied as they are (for YUV the luma plane is
+ * the grey image); drawing it into a canvas instead would cost the renderer hundreds of MB at 720p.
+ * An ImageBitmap, or a frame of another format, is drawn at its read size.
+ */
+async function greyOf(frame: VideoFrame | ImageBitmap): Promise<GreyImage> {
+  if ('format' in frame && readsFormat(frame.format)) {
+    const size = frame.allocationSize();
+    if (frameBytes.length < size) frameBytes = new Uint8Array(size);
+    const layout = await frame.copyTo(frameBytes);
+    const { width, height } = frame.visibleRect ?? { width: frame.codedWidth, height: frame.codedHeight };
+    return greyImage(frame.format, frameBytes, layout, width, height, greyBuffer(width, height));
+  }
   const { width, height } = readSize(
     'displayWidth' in frame ? frame.displayWidth : frame.width,
     'displayHeight' in frame ? frame.displayHeight : frame.height,
@@ -32,21 +52,26 @@ function pixels(frame: VideoFrame | ImageBitmap): ImageData {
   }
   if (!context) throw new Error('No 2D context in the decoder worker');
   context.drawImage(frame, 0, 0, width, height);
-  return context.getImageData(0, 0, width, height);
+  const { data } = context.getImageData(0, 0, width, height);
+  const rgba = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  return greyImage('RGBA', rgba, [{ offset: 0, stride: width * 4 }], width, height, greyBuffer(width, height));
 }
 
 self.onmessage = async ({ data }: MessageEvent<DecodeRequest>) => {
-  const { id, frame } = data;
+  const { id, frame, qrOnly } = data;
   let reply: DecodeReply;
   try {
+    let image: GreyImage;
+    try {
+      image = await greyOf(frame);
+    } finally {
+      frame.close(); // released as soon as its pixels are copied, not after the decode
+    }
     await ready;
-    const image = pixels(frame);
-    frame.close(); // released before the decode, not after it
-    reply = { kind: 'decoded', id, barcodes: await decodeImage(image, framesRead++) };
+    const options = qrOnly ? QR_ONLY : DECODE_STRATEGIES[framesRead++ % DECODE_STRATEGIES.length];
+    reply = { kind: 'decoded', id, barcodes: await decodeGrey(image, options) };
   } catch (error) {
     reply = { kind: 'decode-error', id, detail: String(error) };
-  } finally {
-    frame.close(); // a second close does nothing
   }
   self.postMessage(reply);
 };

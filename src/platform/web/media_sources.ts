@@ -2,8 +2,13 @@
 
 export const CAMERA_CONSTRAINTS: MediaStreamConstraints = {
   audio: false,
-  // An ideal value: a device without a facing mode (a laptop, the test camera) still opens.
-  video: { facingMode: { ideal: 'environment' } },
+  video: {
+    // Ideal values: a device without a facing mode (a laptop, the test camera) still opens.
+    facingMode: { ideal: 'environment' },
+    // HD, read whole: an invoice's code held at arm's length has modules of 1.5-2 px at this size.
+    width: { ideal: 1280 },
+    height: { ideal: 720 },
+  },
 };
 
 export function createDecoderWorker(): Worker {

@@ -2,8 +2,8 @@ import {
   ScannerError, type BarcodeCapture, type ScannerController, type ScannerFailure, type ScannerStatus,
 } from '../ports';
 import { CAMERA_CONSTRAINTS, createDecoderWorker } from './media_sources';
-import type { DecodeReply, DecodeRequest } from './decoder_protocol';
-import { takeEarlyStart } from './early_start';
+import type { DecodedBarcode, DecodeReply, DecodeRequest } from './decoder_protocol';
+import { EARLY_FRAME_ID, takeEarlyStart, type EarlyStart } from './early_start';
 
 /** At most one scan in this many milliseconds. */
 export const SCAN_INTERVAL_MS = 250;
@@ -28,9 +28,14 @@ export function scannerErrorOf(error: unknown): ScannerError {
 
 type Phase = 'idle' | 'starting' | 'running' | 'disposed';
 
+/** What makes two reads of a linear code "the same". */
+const linearKey = (b: DecodedBarcode) => `${b.format}\n${b.rawValue ?? ''}`;
+
 /**
- * The back camera in a <video>, sampled at most every 250 ms (the first frame at once) and decoded
- * in a worker that answers one frame at a time: a frame due while one is being decoded is skipped.
+ * The back camera in a <video>, sampled at most every 250 ms (the first frame at once, for QR
+ * codes only) and decoded in a worker that answers one frame at a time: a frame due while one is
+ * being decoded is skipped. A QR, Data Matrix, Aztec or PDF417 code counts at once; a linear code
+ * only once two consecutive frames read it alike, since texture can pass for one.
  */
 export class WebScannerController implements ScannerController {
   private _video: HTMLVideoElement | undefined;
@@ -41,24 +46,30 @@ export class WebScannerController implements ScannerController {
   private _session = 0;
   private _decoding = false;
   private _lastScan = -Infinity;
-  private _frameId = 0;
+  private _frameId = EARLY_FRAME_ID; // the early frame's answer counts for the first start
+  /** Whether this session's next frame is its first, read for QR codes only. */
+  private _firstFrame = true;
+  /** The linear codes of the last frame read, each waiting for the next frame to confirm it. */
+  private _linearSeen = new Set<string>();
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _detect: (capture: BarcodeCapture) => void = () => {};
   private _status: (status: ScannerStatus) => void = () => {};
 
-  /** A camera stream asked for before the page was built, taken by the first start. */
-  private _earlyStream: Promise<MediaStream> | undefined;
+  /** The camera and decoder asked for before the page was built, taken over by the first start. */
+  private _early: EarlyStart | undefined;
 
   constructor(private readonly _createWorker: () => Worker = createDecoderWorker) {
-    const early = takeEarlyStart();
-    this._earlyStream = early?.stream;
-    // The decoder loads while the page renders and the camera opens.
-    if (early) this._adoptWorker(early.worker);
+    this._early = takeEarlyStart();
+    // The decoder loads while the page renders and the camera opens; an early one listens to the
+    // early start until the camera arrives.
+    if (this._early) this._worker = this._early.worker;
     else this._ensureWorker();
   }
 
   attach(preview: HTMLVideoElement): void {
     this._video = preview;
+    // Autoplay of a muted video needs no user gesture; playsInline keeps iOS Safari from taking
+    // the preview to full screen when it plays.
     preview.muted = true;
     preview.playsInline = true;
     preview.autoplay = true;
@@ -76,16 +87,21 @@ export class WebScannerController implements ScannerController {
     if (this._phase !== 'idle') return;
     const session = ++this._session;
     this._phase = 'starting';
+    this._firstFrame = true;
+    this._linearSeen.clear();
     this._status({ kind: 'starting' });
+    const early = this._early;
+    this._early = undefined;
     try {
       this._ensureWorker();
+      if (early) this._takeOver(early, session); // whatever the camera answers, the worker is ours
       if (!navigator.mediaDevices?.getUserMedia) {
         throw new ScannerError('unsupported', 'This browser gives no access to cameras (getUserMedia).');
       }
       // getUserMedia checks the camera permission and, when it is not granted, asks for it.
-      const early = this._earlyStream;
-      this._earlyStream = undefined;
-      const stream = await (early ?? navigator.mediaDevices.getUserMedia(CAMERA_CONSTRAINTS));
+      const stream = await (early?.stream ?? navigator.mediaDevices.getUserMedia(CAMERA_CONSTRAINTS));
+      // A stop (or a newer start) while the camera was opening: this camera is no longer wanted,
+      // and nobody else holds it.
       if (session !== this._session) {
         endTracks(stream);
         return;
@@ -97,12 +113,13 @@ export class WebScannerController implements ScannerController {
       const video = this._video;
       if (!video) throw new ScannerError('unexpected', 'The scanner has no preview to show the camera in.');
       video.srcObject = stream;
+      // play() settles once frames show; a stop meanwhile has already cleared srcObject, which
+      // rejects or resolves it, and the session check below drops whichever comes.
       await video.play();
       if (session !== this._session) return;
       this._phase = 'running';
       this._status({ kind: 'running', torchAvailable: stream.getVideoTracks().some(hasTorch) });
-      this._scanIfDue(); // the first frame at once, not at the next frame callback
-      this._scheduleScan(session);
+      this._scanWhenDue(session); // the first frame at once
     } catch (error) {
       if (session !== this._session) return;
       this._release();
@@ -130,8 +147,11 @@ export class WebScannerController implements ScannerController {
 
   dispose(): void {
     this._session++;
-    void this._earlyStream?.then(endTracks, () => {});
-    this._earlyStream = undefined;
+    if (this._early) {
+      this._early.handOver();
+      void this._early.stream.then(endTracks, () => {});
+      this._early = undefined;
+    }
     this._release();
     this._phase = 'disposed';
     this._worker?.terminate();
@@ -141,30 +161,52 @@ export class WebScannerController implements ScannerController {
   }
 
   private _ensureWorker(): void {
-    if (!this._worker) this._adoptWorker(this._createWorker());
+    if (!this._worker) this._listen(this._createWorker());
   }
 
-  private _adoptWorker(worker: Worker): void {
+  private _listen(worker: Worker): void {
     worker.onmessage = ({ data }: MessageEvent<DecodeReply>) => this._onWorkerReply(data);
     worker.onerror = (event) => this._workerFailed(event.message || 'The decoder could not start.');
     this._worker = worker;
   }
 
+  /** Listens to the early worker from now on, waiting for the first frame it reads or has read. */
+  private _takeOver(early: EarlyStart, session: number): void {
+    const { replies, firstFrameSent } = early.handOver();
+    this._listen(early.worker);
+    this._decoding = true;
+    this._firstFrame = false;
+    void firstFrameSent.then((sent) => {
+      if (sent) return; // its answer comes as any other
+      if (session === this._session) this._firstFrame = true;
+      this._frameAnswered();
+    });
+    for (const reply of replies) this._onWorkerReply(reply);
+  }
+
   private _onWorkerReply(reply: DecodeReply): void {
     switch (reply.kind) {
-      case 'ready':
-        return;
       case 'failed':
         this._workerFailed(reply.detail);
         return;
       case 'decode-error':
-        this._decoding = false;
-        return; // a frame that could not be decoded is no detection; the next one is tried
+        this._linearSeen.clear(); // a frame not read breaks a run of frames
+        this._frameAnswered(); // a frame that could not be decoded is no detection; the next one is tried
+        return;
       case 'decoded':
-        this._decoding = false;
-        if (this._phase === 'running' && reply.id === this._frameId && reply.barcodes.length > 0) {
-          this._detect({ barcodes: reply.barcodes });
+        // The early frame is answered while the camera is still starting.
+        if ((this._phase === 'running' || this._phase === 'starting') && reply.id === this._frameId) {
+          this._frameRead(reply.barcodes);
         }
+        this._frameAnswered();
+    }
+  }
+
+  private _frameRead(barcodes: readonly DecodedBarcode[]): void {
+    const confirmed = barcodes.filter((b) => !b.linear || this._linearSeen.has(linearKey(b)));
+    this._linearSeen = new Set(barcodes.filter((b) => b.linear).map(linearKey));
+    if (confirmed.length > 0) {
+      this._detect({ barcodes: confirmed.map(({ rawValue }) => (rawValue === undefined ? {} : { rawValue })) });
     }
   }
 
@@ -187,40 +229,51 @@ export class WebScannerController implements ScannerController {
     this._status({ kind: 'failed', error: new ScannerError('unexpected', 'The camera stopped.') });
   }
 
-  /** Waits for the next video frame (or a timer where frame callbacks are missing) and scans it when due. */
-  private _scheduleScan(session: number): void {
-    const video = this._video!;
-    const tick = () => {
-      if (session !== this._session) return;
-      this._scanIfDue();
-      this._scheduleScan(session);
-    };
-    if ('requestVideoFrameCallback' in video) {
-      video.requestVideoFrameCallback(tick);
-    } else {
-      this._timer = setTimeout(tick, SCAN_INTERVAL_MS / 5);
-    }
+  /**
+   * Scans again once the last frame is answered and the interval has passed. A timer, not a frame
+   * callback: requestVideoFrameCallback at the camera's 30 fps makes the page render each frame,
+   * ~3% of the UI thread for nothing, while the frame the video shows when a scan is due is as fresh.
+   */
+  private _scanWhenDue(session: number): void {
+    clearTimeout(this._timer);
+    const wait = this._lastScan + SCAN_INTERVAL_MS - performance.now();
+    if (wait <= 0 && this._scanIfDue()) return;
+    if (this._decoding) return; // its answer calls again
+    this._timer = setTimeout(() => {
+      if (session === this._session) this._scanWhenDue(session);
+    }, Math.max(wait, SCAN_INTERVAL_MS / 5)); // a video not yet showing a frame is tried again soon
   }
 
-  private _scanIfDue(): void {
+  /** Hands the video's current frame to the worker if none is there and one is due; true when it did. */
+  private _scanIfDue(): boolean {
     const now = performance.now();
-    if (this._decoding || !this._worker || now - this._lastScan < SCAN_INTERVAL_MS) return;
+    if (this._decoding || !this._worker || now - this._lastScan < SCAN_INTERVAL_MS) return false;
     const video = this._video!;
-    if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0) return;
+    if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0) return false;
     this._lastScan = now;
     this._decoding = true;
     const id = ++this._frameId;
+    const qrOnly = this._firstFrame;
+    this._firstFrame = false;
     const worker = this._worker;
     if (typeof VideoFrame === 'function') {
       // A VideoFrame moves to the worker without a pixel copy on this thread.
       const frame = new VideoFrame(video);
-      worker.postMessage({ id, frame } satisfies DecodeRequest, [frame]);
+      worker.postMessage({ id, frame, qrOnly } satisfies DecodeRequest, [frame]);
     } else {
+      // createImageBitmap copies the frame on this thread (~7 ms at 720p): only where VideoFrame is missing.
       createImageBitmap(video).then(
-        (frame) => worker.postMessage({ id, frame } satisfies DecodeRequest, [frame]),
-        () => { this._decoding = false; },
+        (frame) => worker.postMessage({ id, frame, qrOnly } satisfies DecodeRequest, [frame]),
+        () => { this._frameAnswered(); },
       );
     }
+    return true;
+  }
+
+  /** The worker is free again: the next frame is scanned when due. */
+  private _frameAnswered(): void {
+    this._decoding = false;
+    if (this._phase === 'running') this._scanWhenDue(this._session);
   }
 
   private _release(): void {
