@@ -82,6 +82,13 @@ export class VendorPanel extends LitElement {
     if (this.open && !dialog.open) {
       this._returnFocus = deepActiveElement();
       dialog.showModal();
+      // Loaded on first use, the panel opens in its first update, before its buttons have drawn
+      // themselves: the dialog then focuses itself, so the first button takes the focus once drawn.
+      const first = this.renderRoot.querySelector<HTMLElement & { updateComplete?: Promise<unknown> }>('md-text-button');
+      const focused = (this.renderRoot as ShadowRoot).activeElement;
+      if (first && (!focused || focused === dialog)) {
+        void first.updateComplete?.then(() => { if (this.open) first.focus(); });
+      }
     } else if (!this.open && dialog.open) {
       dialog.close();
     }
