@@ -1,5 +1,10 @@
-/** The tax authority's CFDI status service, and where the app's own server relays queries to it. */
+/** What the app and its server share: the tax authority's addresses, the relay's path, the reply cap. */
+
+/** SAT's public invoice verification page: verification links begin with it. */
+export const SAT_VERIFIER_BASE_URL = 'https://verificacfdi.facturaelectronica.sat.gob.mx';
+/** SAT's CFDI status service. */
 export const SAT_SERVICE_ENDPOINT = 'https://consultaqr.facturaelectronica.sat.gob.mx/ConsultaCFDIService.svc?wsdl';
+/** Where the app's own server relays status queries to it. */
 export const RELAY_PATH = '/api/consulta-cfdi';
 /** The largest status reply anyone reads (a real one is under 2 KB), counted after decompression. */
 export const STATUS_REPLY_MAX_BYTES = 256 * 1024;

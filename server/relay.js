@@ -9,7 +9,7 @@ import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import contentType from 'content-type';
 import { RELAY_PATH, SAT_SERVICE_ENDPOINT, STATUS_REPLY_MAX_BYTES } from '../common/sat_service.js';
 
-export const MAX_BODY_BYTES = 64 * 1024;
+const MAX_BODY_BYTES = 64 * 1024;
 const FORWARDED_HEADERS = ['content-type', 'soapaction'];
 /** What a SOAP service answers with; an HTML page or a script must never reach the app's origin. */
 const XML_TYPES = new Set(['text/xml', 'application/xml', 'application/soap+xml']);

@@ -13,12 +13,12 @@ import type { ReadFilesOptions, ReadProgress } from './files/read_files';
 
 /** Stands for a code that carried no text. */
 export const NO_TEXT_MARKER = 'ERROR';
-export const COPIED_NOTICE = 'Texto copiado';
-export const COPIED_NOTICE_MS = 2000;
-export const NOT_OPENED_NOTICE = 'No se pudo abrir la pagina';
-export const NOT_OPENED_ACTION = 'Abrir';
+const COPIED_NOTICE = 'Texto copiado';
+const COPIED_NOTICE_MS = 2000;
+const NOT_OPENED_NOTICE = 'No se pudo abrir la pagina';
+const NOT_OPENED_ACTION = 'Abrir';
 /** Long enough to reach the button. */
-export const NOT_OPENED_NOTICE_MS = 10000;
+const NOT_OPENED_NOTICE_MS = 10000;
 
 /** What the home page and its state are given: the platform's facilities, settings and the query. */
 export interface PageServices {

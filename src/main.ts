@@ -22,13 +22,13 @@ import { settings } from './settings';
 import './scan_overlay';
 import './verdict_banner';
 
-export const APP_TITLE = 'Veridal';
+const APP_TITLE = 'Veridal';
 
 // The dialog and the side panel load on first use: the first screen's code is read while the
 // camera opens, and every task of it delays the camera and the first frame.
 let dialogModule: typeof import('./confirmation_dialog') | undefined;
 const confirmationDialog = async () => (dialogModule ??= await import('./confirmation_dialog'));
-export const HOME_TITLE = 'Lector de codigos';
+const HOME_TITLE = 'Lector de codigos';
 
 /** The one screen: the camera above the result, the scan button and the maker's side panel. */
 @customElement('my-home-page')

@@ -5,7 +5,7 @@ import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { torchOffIcon, torchOnIcon } from './icons';
 
-export const AIM_HINT = 'Apunta al codigo QR';
+const AIM_HINT = 'Apunta al codigo QR';
 
 /**
  * Drawn over the live preview while the camera scans: a framed square with a one-line hint, and a

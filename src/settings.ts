@@ -1,5 +1,5 @@
 /** Build-time settings, read once from the Vite environment. An absent variable means its default. */
-import { SAT_SERVICE_ENDPOINT } from '../common/sat_service.js';
+import { SAT_SERVICE_ENDPOINT, SAT_VERIFIER_BASE_URL } from '../common/sat_service.js';
 
 export interface Settings {
   /** Verification page's scheme and host; verification links begin with it. */
@@ -24,7 +24,7 @@ function read(env: Env, name: string): string | undefined {
 export function readSettings(env: Env): Settings {
   const endpoint = read(env, 'VITE_SERVICE_ENDPOINT');
   return Object.freeze({
-    verifierBaseUrl: read(env, 'VITE_VERIFIER_BASE_URL') ?? 'https://verificacfdi.facturaelectronica.sat.gob.mx',
+    verifierBaseUrl: read(env, 'VITE_VERIFIER_BASE_URL') ?? SAT_VERIFIER_BASE_URL,
     serviceEndpoint: endpoint ?? SAT_SERVICE_ENDPOINT,
     serviceEndpointGiven: endpoint !== undefined,
     contractNamespace: read(env, 'VITE_CONTRACT_NAMESPACE') ?? 'http://tempuri.org/',

@@ -3,7 +3,7 @@ import { styles as typescaleStyles } from '@material/web/typography/md-typescale
 import { css, html, LitElement, type PropertyValues } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
 
-export const VENDOR_TAGLINE = 'Tus facturas, verificadas al instante';
+const VENDOR_TAGLINE = 'Tus facturas, verificadas al instante';
 
 const LOGO_ROWS = [
   [['logo_android150.png', 'Android'], ['logo_ios175.png', 'iOS']],

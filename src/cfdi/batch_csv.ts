@@ -1,7 +1,7 @@
 /** A checked list as a spreadsheet: CSV (RFC 4180, UTF-8 with BOM) and tab-separated text. */
 import type { BatchRow } from './batch';
 
-export const BATCH_COLUMNS = [
+const BATCH_COLUMNS = [
   'archivo', 'pagina', 'uuid', 'rfc_emisor', 'rfc_receptor', 'total', 'codigo_estatus', 'es_cancelable', 'estado',
   'estatus_cancelacion', 'validacion_efos', 'consultado', 'error',
 ] as const;

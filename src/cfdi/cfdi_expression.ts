@@ -1,8 +1,8 @@
 /** The verification expression of a stamped CFDI XML document (3.2, 3.3, 4.0), by SAT's rules. */
 import { SaxesParser, type SaxesTagNS } from 'saxes';
+import { SAT_VERIFIER_BASE_URL } from '../../common/sat_service.js';
 import { AppError } from '../app_error';
 
-export const SAT_VERIFIER_BASE_URL = 'https://verificacfdi.facturaelectronica.sat.gob.mx';
 /** Bigger than any real invoice by far; a guard against reading a huge file into the parser. */
 export const MAX_XML_BYTES = 5 * 1024 * 1024;
 

@@ -48,7 +48,7 @@ export interface CfdiServiceConfig extends StatusService {
 }
 
 /** The client's own limit for one whole exchange: request, wait and reply. */
-export const QUERY_DEADLINE_MS = 20_000;
+const QUERY_DEADLINE_MS = 20_000;
 
 /**
  * Characters an XML document cannot carry: C0 controls but tab, line feed and carriage return,

@@ -1,8 +1,8 @@
 /** Reads the five texts of a status reply out of its XML, strictly, names compared as written. */
 import { SaxesParser } from 'saxes';
 
-export const RESULT_ELEMENT = 'ConsultaResult';
-export const FIELD_ELEMENTS = [
+const RESULT_ELEMENT = 'ConsultaResult';
+const FIELD_ELEMENTS = [
   'a:CodigoEstatus',
   'a:EsCancelable',
   'a:Estado',

@@ -1,6 +1,6 @@
 /** The SOAP 1.1 request body of the status query. */
 
-export const SOAP_ENVELOPE_NAMESPACE = 'http://schemas.xmlsoap.org/soap/envelope/';
+const SOAP_ENVELOPE_NAMESPACE = 'http://schemas.xmlsoap.org/soap/envelope/';
 
 /** Keeps the whole expression character data: each "]]>" is split across two CDATA sections. */
 function cdata(text: string): string {

@@ -1,7 +1,7 @@
 import { AppError } from '../app_error';
 import type { CfdiResult } from './cfdi_service';
 
-export const NOT_FOUND_TEXT = 'Comprobante no encontrado.';
+const NOT_FOUND_TEXT = 'Comprobante no encontrado.';
 
 /** The text shown under "VERIFICADOR SAT:" for a status answer. */
 export function verifierText(result: CfdiResult): string {

@@ -2,7 +2,7 @@ import { AppError } from '../app_error';
 import type { DetectedBarcode } from '../platform/ports';
 import type { FileDecodeReply, FileDecodeRequest } from './file_decoder_protocol';
 
-export const UNREADABLE_IMAGE = 'La imagen esta danada o su formato no se puede leer';
+const UNREADABLE_IMAGE = 'La imagen esta danada o su formato no se puede leer';
 
 /** The decoder worker for files, started on first use; one image at a time, in order. */
 export class FileDecoder {

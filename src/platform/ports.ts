@@ -14,7 +14,7 @@ export interface BarcodeCapture {
 /** Why the camera could not start. The message is what the scanner area shows. */
 export type ScannerFailure = 'permission-denied' | 'unsupported' | 'unexpected';
 
-export const SCANNER_FAILURE_TEXT: Readonly<Record<ScannerFailure, string>> = {
+const SCANNER_FAILURE_TEXT: Readonly<Record<ScannerFailure, string>> = {
   'permission-denied': 'Camera permission denied.',
   unsupported: 'Scanning is not supported on this device.',
   unexpected: 'An unexpected error occurred.',

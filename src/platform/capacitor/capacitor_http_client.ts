@@ -31,7 +31,7 @@ export interface NativeTimeouts {
   readonly readTimeout: number;
 }
 
-export const NATIVE_TIMEOUTS: NativeTimeouts = { connectTimeout: 10_000, readTimeout: 20_000 };
+const NATIVE_TIMEOUTS: NativeTimeouts = { connectTimeout: 10_000, readTimeout: 20_000 };
 
 /**
  * HTTP through the native layer: no CORS, so the status service is called directly. The body is

@@ -6,7 +6,7 @@ import type { DecodedBarcode, DecodeReply, DecodeRequest } from './decoder_proto
 import { EARLY_FRAME_ID, takeEarlyStart, type EarlyStart } from './early_start';
 
 /** At most one scan in this many milliseconds. */
-export const SCAN_INTERVAL_MS = 250;
+const SCAN_INTERVAL_MS = 250;
 
 const FAILURES: Readonly<Record<string, ScannerFailure>> = {
   NotAllowedError: 'permission-denied',
