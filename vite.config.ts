@@ -25,16 +25,18 @@ const offline = VitePWA({
     // without an answer, the last page seen starts, or the precached one.
     navigateFallback: null,
     directoryIndex: null, // or the precache would answer for the page at "/" first
-    runtimeCaching: [{
-      urlPattern: ({ request }) => request.mode === 'navigate',
-      handler: 'NetworkFirst',
-      options: {
-        cacheName: 'veridal-page',
-        networkTimeoutSeconds: 3,
-        expiration: { maxEntries: 2 },
-        precacheFallback: { fallbackURL: 'index.html' },
+    runtimeCaching: [
+      {
+        urlPattern: ({ request }) => request.mode === 'navigate',
+        handler: 'NetworkFirst',
+        options: {
+          cacheName: 'veridal-page',
+          networkTimeoutSeconds: 3,
+          expiration: { maxEntries: 2 },
+          precacheFallback: { fallbackURL: 'index.html' },
+        },
       },
-    }],
+    ],
   },
 });
 
@@ -44,12 +46,15 @@ const offline = VitePWA({
 const registerOffline: Plugin = {
   name: 'register-offline',
   apply: 'build',
-  transformIndexHtml: () => [{
-    tag: 'script',
-    injectTo: 'body',
-    children: "if ('serviceWorker' in navigator) addEventListener('load', () => setTimeout(() => { " +
-      "if (!window.Capacitor?.isNativePlatform?.()) navigator.serviceWorker.register('./sw.js', { scope: './' }); }, 2000));",
-  }],
+  transformIndexHtml: () => [
+    {
+      tag: 'script',
+      injectTo: 'body',
+      children:
+        "if ('serviceWorker' in navigator) addEventListener('load', () => setTimeout(() => { " +
+        "if (!window.Capacitor?.isNativePlatform?.()) navigator.serviceWorker.register('./sw.js', { scope: './' }); }, 2000));",
+    },
+  ],
 };
 
 export default defineConfig({

@@ -60,13 +60,18 @@ export interface BrowserFigures {
 
 const root = join(import.meta.dirname, '..');
 const DIRS: Record<PeerName | 'limit' | 'cameraOnly', string> = {
-  html5Qrcode: 'html5-qrcode', qrScanner: 'qr-scanner', zxingBrowser: 'zxing-browser', limit: 'limit', cameraOnly: 'camera-only',
+  html5Qrcode: 'html5-qrcode',
+  qrScanner: 'qr-scanner',
+  zxingBrowser: 'zxing-browser',
+  limit: 'limit',
+  cameraOnly: 'camera-only',
 };
 // A short text every peer reads at 640x480 (html5-qrcode misses a whole invoice link at its CSS size).
 const TEXT = 'VERIDAL-BENCH-7501031311309';
 const SCENE_MS = 5_000;
 
-const gzipKB = (files: string[]) => files.reduce((sum, f) => sum + gzipSync(readFileSync(f), { level: 9 }).length, 0) / 1024;
+const gzipKB = (files: string[]) =>
+  files.reduce((sum, f) => sum + gzipSync(readFileSync(f), { level: 9 }).length, 0) / 1024;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)] ?? NaN;
 const MB = (bytes: number) => bytes / 2 ** 20;
 
@@ -74,7 +79,11 @@ async function buildAll(scratch: string) {
   const app = await buildApp({});
   const pages = join(scratch, 'pages');
   await build({ configFile: join(root, 'bench/pages/vite.config.ts'), build: { outDir: pages } });
-  const wasmGzipKB = gzipKB(readdirSync(join(app, 'assets')).filter((f) => f.endsWith('.wasm')).map((f) => join(app, 'assets', f)));
+  const wasmGzipKB = gzipKB(
+    readdirSync(join(app, 'assets'))
+      .filter((f) => f.endsWith('.wasm'))
+      .map((f) => join(app, 'assets', f)),
+  );
   return { app, pages, wasmGzipKB };
 }
 
@@ -85,13 +94,20 @@ async function serve(dir: string) {
   let closedBytes = 0;
   server.on('connection', (socket: Socket) => {
     open.add(socket);
-    socket.on('close', () => { closedBytes += socket.bytesWritten; open.delete(socket); });
+    socket.on('close', () => {
+      closedBytes += socket.bytesWritten;
+      open.delete(socket);
+    });
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
     bytesSent: () => closedBytes + [...open].reduce((sum, s) => sum + s.bytesWritten, 0),
-    close: () => new Promise<void>((done) => { server.closeAllConnections(); server.close(() => done()); }),
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
   };
 }
 
@@ -127,9 +143,13 @@ const RECORD_CAMERA_REQUEST = `{
 /** Milliseconds from navigation start to the page's first report of `text`, or null after `timeoutMs`. */
 async function timeToRead(page: Page, text: string, timeoutMs: number): Promise<number | null> {
   try {
-    const handle = await page.waitForFunction((t) =>
-      (window as unknown as { __detections?: { text: string; at: number }[] }).__detections?.find((d) => d.text === t)?.at ?? 0,
-    text, { polling: 25, timeout: timeoutMs });
+    const handle = await page.waitForFunction(
+      (t) =>
+        (window as unknown as { __detections?: { text: string; at: number }[] }).__detections?.find((d) => d.text === t)
+          ?.at ?? 0,
+      text,
+      { polling: 25, timeout: timeoutMs },
+    );
     return (await handle.jsonValue()) as number;
   } catch {
     return null;
@@ -140,7 +160,8 @@ async function timeToRead(page: Page, text: string, timeoutMs: number): Promise<
 async function load(page: Page, seconds: number) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
-  const taskSeconds = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value;
+  const taskSeconds = async () =>
+    (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value;
   const browser = page.context().browser()!;
   await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline'] });
   const t0 = await taskSeconds();
@@ -148,10 +169,19 @@ async function load(page: Page, seconds: number) {
   await page.waitForTimeout(seconds * 1000);
   const t1 = await taskSeconds();
   const wall = (performance.now() - wall0) / 1000;
-  const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: { name: string; ph: string; pid: number; tid: number; dur?: number; args?: { name?: string } }[] };
-  const main = trace.traceEvents.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`);
+  const trace = JSON.parse((await browser.stopTracing()).toString()) as {
+    traceEvents: { name: string; ph: string; pid: number; tid: number; dur?: number; args?: { name?: string } }[];
+  };
+  const main = trace.traceEvents
+    .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+    .map((e) => `${e.pid}:${e.tid}`);
   const longest = trace.traceEvents
-    .filter((e) => e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') && main.includes(`${e.pid}:${e.tid}`))
+    .filter(
+      (e) =>
+        e.ph === 'X' &&
+        (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') &&
+        main.includes(`${e.pid}:${e.tid}`),
+    )
     .reduce((max, e) => Math.max(max, (e.dur ?? 0) / 1000), 0);
   return { busyPct: ((t1 - t0) / wall) * 100, longestTaskMs: longest };
 }
@@ -163,14 +193,18 @@ async function load(page: Page, seconds: number) {
  * its worker and the camera's video, is the largest.
  */
 async function rendererRssMB(browserCdp: CDPSession): Promise<number> {
-  const { processInfo } = (await browserCdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-  const rss = processInfo.filter((p) => p.type === 'renderer').map((p) => {
-    try {
-      return Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p.id}/status`, 'utf8'))?.[1] ?? 0) / 1024;
-    } catch {
-      return 0; // gone meanwhile
-    }
-  });
+  const { processInfo } = (await browserCdp.send('SystemInfo.getProcessInfo')) as {
+    processInfo: { type: string; id: number }[];
+  };
+  const rss = processInfo
+    .filter((p) => p.type === 'renderer')
+    .map((p) => {
+      try {
+        return Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p.id}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+      } catch {
+        return 0; // gone meanwhile
+      }
+    });
   return Math.max(0, ...rss);
 }
 
@@ -191,10 +225,11 @@ async function heapsMB(page: Page, browserCdp: CDPSession): Promise<{ page: numb
     if (reply.id !== undefined) answers.get(reply.id)?.(reply.result ?? {});
   };
   browserCdp.on('Target.receivedMessageFromTarget', listener);
-  const call = (id: number, method: string) => new Promise<{ usedSize?: number }>((resolve) => {
-    answers.set(id, resolve);
-    void browserCdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method }) });
-  });
+  const call = (id: number, method: string) =>
+    new Promise<{ usedSize?: number }>((resolve) => {
+      answers.set(id, resolve);
+      void browserCdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method }) });
+    });
   try {
     await call(1, 'HeapProfiler.collectGarbage');
     return { page: pageHeap, worker: MB((await call(2, 'Runtime.getHeapUsage')).usedSize ?? NaN) };
@@ -231,7 +266,9 @@ async function memory(browser: Browser, url: string, seconds: number): Promise<M
     rendererMB: median(samples.slice(Math.floor(samples.length / 2))),
     peakMB: Math.max(...samples),
     pageHeapMB: [start.page, end.page],
-    ...(start.worker !== undefined && end.worker !== undefined ? { workerHeapMB: [start.worker, end.worker] as [number, number] } : {}),
+    ...(start.worker !== undefined && end.worker !== undefined
+      ? { workerHeapMB: [start.worker, end.worker] as [number, number] }
+      : {}),
     frame,
   };
 }
@@ -243,7 +280,12 @@ export interface BrowserBenchOptions {
   log?: (line: string) => void;
 }
 
-export async function runBrowserBench({ launches = 5, memorySeconds = 60, scenes = true, log = () => {} }: BrowserBenchOptions = {}): Promise<BrowserFigures> {
+export async function runBrowserBench({
+  launches = 5,
+  memorySeconds = 60,
+  scenes = true,
+  log = () => {},
+}: BrowserBenchOptions = {}): Promise<BrowserFigures> {
   const scratch = mkdtempSync(join(tmpdir(), 'veridal-bench-'));
   const built = await buildAll(scratch);
   const videos = {
@@ -252,7 +294,8 @@ export async function runBrowserBench({ launches = 5, memorySeconds = 60, scenes
     blank720: writeQrVideo(join(scratch, 'blank720.y4m'), null, { width: 1280, height: 720, frames: 10 }),
   };
   const servers = { app: await serve(built.app), pages: await serve(built.pages) };
-  const urlOf = (name: PageName | 'cameraOnly') => (name === 'app' ? servers.app.url : `${servers.pages.url}${DIRS[name]}/index.html`);
+  const urlOf = (name: PageName | 'cameraOnly') =>
+    name === 'app' ? servers.app.url : `${servers.pages.url}${DIRS[name]}/index.html`;
   // PAGES=app,qrScanner measures only those (the limit page always runs: the app's ratios need it).
   const only = process.env.PAGES?.split(',');
   const names = PAGES.filter((n) => !only || n === 'limit' || only.includes(n));
@@ -271,20 +314,25 @@ export async function runBrowserBench({ launches = 5, memorySeconds = 60, scenes
     return { context, page: await context.newPage() };
   };
   let appConstraints: unknown;
-  const coldDetection = (name: PageName, video: string) => withBrowser(video, async (browser) => {
-    const { page } = await open(browser, name, TEXT);
-    await page.goto(urlOf(name), { waitUntil: 'commit' });
-    const ms = await timeToRead(page, TEXT, 20_000);
-    if (name === 'app') appConstraints ??= await page.evaluate(() => (window as unknown as { __constraints?: unknown }).__constraints);
-    if (ms === null) throw new Error(`${name} read no code in 20 s`);
-    return ms;
-  });
+  const coldDetection = (name: PageName, video: string) =>
+    withBrowser(video, async (browser) => {
+      const { page } = await open(browser, name, TEXT);
+      await page.goto(urlOf(name), { waitUntil: 'commit' });
+      const ms = await timeToRead(page, TEXT, 20_000);
+      if (name === 'app')
+        appConstraints ??= await page.evaluate(() => (window as unknown as { __constraints?: unknown }).__constraints);
+      if (ms === null) throw new Error(`${name} read no code in 20 s`);
+      return ms;
+    });
 
   try {
     // One launch unmeasured (the browser's own first start is slower), then the pages in turn,
     // so that drift in the machine's load falls on all of them alike.
     await coldDetection('app', videos.code480);
-    const times = Object.fromEntries(names.map((n) => [n, { 480: [] as number[], 720: [] as number[] }])) as Record<PageName, { 480: number[]; 720: number[] }>;
+    const times = Object.fromEntries(names.map((n) => [n, { 480: [] as number[], 720: [] as number[] }])) as Record<
+      PageName,
+      { 480: number[]; 720: number[] }
+    >;
     for (let i = 0; i < launches; i++) {
       for (const name of names) {
         times[name][480].push(await coldDetection(name, videos.code480));
@@ -294,27 +342,32 @@ export async function runBrowserBench({ launches = 5, memorySeconds = 60, scenes
     const pages: Partial<Record<PageName, PageFigures>> = {};
     for (const name of names) {
       pages[name] = { firstDetectionMs: median(times[name][480]), firstDetection720Ms: median(times[name][720]) };
-      log(`  ${name}: first detection ${times[name][480].map((t) => t.toFixed(0)).join(', ')} ms at 640x480, ` +
-        `${times[name][720].map((t) => t.toFixed(0)).join(', ')} ms at 1280x720`);
+      log(
+        `  ${name}: first detection ${times[name][480].map((t) => t.toFixed(0)).join(', ')} ms at 640x480, ` +
+          `${times[name][720].map((t) => t.toFixed(0)).join(', ')} ms at 1280x720`,
+      );
     }
 
     // A second visit: the service worker installed by the first serves the app.
     const warm: number[] = [];
     for (let i = 0; i < (names.includes('app') ? launches : 0); i++) {
-      warm.push(await withBrowser(videos.code480, async (browser) => {
-        const { context, page: first } = await open(browser, 'app', TEXT);
-        await first.goto(urlOf('app'));
-        await timeToRead(first, TEXT, 20_000);
-        await first.evaluate(() => navigator.serviceWorker.ready);
-        await first.close();
-        await new Promise((resolve) => setTimeout(resolve, 1_000)); // the camera is released a moment after its page closes
-        const page = await context.newPage();
-        await page.goto(urlOf('app'), { waitUntil: 'commit' });
-        const ms = await timeToRead(page, TEXT, 20_000);
-        if (ms === null) throw new Error('app read no code in 20 s on a second visit');
-        if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) throw new Error('no service worker served the second visit');
-        return ms;
-      }));
+      warm.push(
+        await withBrowser(videos.code480, async (browser) => {
+          const { context, page: first } = await open(browser, 'app', TEXT);
+          await first.goto(urlOf('app'));
+          await timeToRead(first, TEXT, 20_000);
+          await first.evaluate(() => navigator.serviceWorker.ready);
+          await first.close();
+          await new Promise((resolve) => setTimeout(resolve, 1_000)); // the camera is released a moment after its page closes
+          const page = await context.newPage();
+          await page.goto(urlOf('app'), { waitUntil: 'commit' });
+          const ms = await timeToRead(page, TEXT, 20_000);
+          if (ms === null) throw new Error('app read no code in 20 s on a second visit');
+          if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null)))
+            throw new Error('no service worker served the second visit');
+          return ms;
+        }),
+      );
     }
     if (warm.length > 0) log(`  app, second visit: ${warm.map((t) => t.toFixed(0)).join(', ')} ms`);
 
@@ -327,12 +380,16 @@ export async function runBrowserBench({ launches = 5, memorySeconds = 60, scenes
         await page.waitForTimeout(2_000); // camera and decoder running
         const busy = await load(page, 5);
         // The JavaScript and CSS this page made the browser load, workers' included.
-        const loaded = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname));
+        const loaded = await page.evaluate(() =>
+          performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname),
+        );
         const dir = name === 'app' ? built.app : built.pages;
         Object.assign(pages[name]!, {
           busyPct720: busy.busyPct,
           longestTaskMs: busy.longestTaskMs,
-          jsGzipKB: gzipKB([...new Set(loaded)].filter((p) => /\.(js|css)$/.test(p)).map((p) => join(dir, decodeURIComponent(p)))),
+          jsGzipKB: gzipKB(
+            [...new Set(loaded)].filter((p) => /\.(js|css)$/.test(p)).map((p) => join(dir, decodeURIComponent(p))),
+          ),
           coldLoadKB: (server.bytesSent() - sent) / 1024,
         });
       });
@@ -347,14 +404,28 @@ export async function runBrowserBench({ launches = 5, memorySeconds = 60, scenes
         withBrowser(videos.blank720, (browser) => memory(browser, cameraUrl, memorySeconds)),
       ]);
       memoryFigures = { app, cameraOnly, seconds: memorySeconds };
-      log(`  memory: app ${app.rendererMB.toFixed(0)} MB (${app.frame}), camera alone ${cameraOnly.rendererMB.toFixed(0)} MB (${cameraOnly.frame})`);
+      log(
+        `  memory: app ${app.rendererMB.toFixed(0)} MB (${app.frame}), camera alone ${cameraOnly.rendererMB.toFixed(0)} MB (${cameraOnly.frame})`,
+      );
     }
 
     let sceneFigures: BrowserFigures['scenes'];
     if (scenes) {
-      sceneFigures = await readScenes(scratch, SCANNERS.filter((n) => names.includes(n)), urlOf, open, log);
+      sceneFigures = await readScenes(
+        scratch,
+        SCANNERS.filter((n) => names.includes(n)),
+        urlOf,
+        open,
+        log,
+      );
     }
-    return { pages, warmFirstDetectionMs: warm.length > 0 ? median(warm) : undefined, memory: memoryFigures, scenes: sceneFigures, wasmGzipKB: built.wasmGzipKB };
+    return {
+      pages,
+      warmFirstDetectionMs: warm.length > 0 ? median(warm) : undefined,
+      memory: memoryFigures,
+      scenes: sceneFigures,
+      wasmGzipKB: built.wasmGzipKB,
+    };
   } finally {
     for (const server of Object.values(servers)) await server.close();
     rmSync(scratch, { recursive: true, force: true });

@@ -62,10 +62,14 @@ const DECODERS: Record<DecoderName, Decode> = {
 export async function prepareDecoders(): Promise<void> {
   const require = createRequire(import.meta.url);
   const wasm = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
-  await prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.length) as ArrayBuffer }, fireImmediately: true });
+  await prepareZXingModule({
+    overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.length) as ArrayBuffer },
+    fireImmediately: true,
+  });
 }
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? 0;
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? 0;
 
 async function timeFrame(decode: Decode, frame: Rgba, runs = 9): Promise<number> {
   await decode(frame);
@@ -89,7 +93,9 @@ export async function cameraFrames(scene: Rgba) {
 }
 
 export async function runDecodeBench(
-  corpus: Sample[], frames: Awaited<ReturnType<typeof cameraFrames>>, log: (line: string) => void = () => {},
+  corpus: Sample[],
+  frames: Awaited<ReturnType<typeof cameraFrames>>,
+  log: (line: string) => void = () => {},
 ): Promise<Record<DecoderName, DecoderFigures>> {
   const rotations = [0, 90, 180, 270] as const;
   const turned = corpus.map((s) => rotations.map((deg) => rotate(s.image, deg)));
@@ -120,12 +126,18 @@ export async function runDecodeBench(
     times.sort((a, b) => a - b);
     const frameDecode = name === 'pipeline' ? pipelineFrame : decode;
     const frameMs = {
-      hit720: await timeFrame(frameDecode, await sized(frames.hit720)), miss720: await timeFrame(frameDecode, await sized(frames.miss720)),
-      hit480: await timeFrame(frameDecode, await sized(frames.hit480)), miss480: await timeFrame(frameDecode, await sized(frames.miss480)),
+      hit720: await timeFrame(frameDecode, await sized(frames.hit720)),
+      miss720: await timeFrame(frameDecode, await sized(frames.miss720)),
+      hit480: await timeFrame(frameDecode, await sized(frames.hit480)),
+      miss480: await timeFrame(frameDecode, await sized(frames.miss480)),
     };
     figures[name] = {
-      pass0, passAll, medianMs: percentile(times, 0.5), p90Ms: percentile(times, 0.9),
-      frame720Ms: (frameMs.hit720 + frameMs.miss720) / 2, frames: frameMs,
+      pass0,
+      passAll,
+      medianMs: percentile(times, 0.5),
+      p90Ms: percentile(times, 0.9),
+      frame720Ms: (frameMs.hit720 + frameMs.miss720) / 2,
+      frames: frameMs,
     };
     log(`  ${name}: ${pass0}/${corpus.length} at 0°, ${passAll}/${corpus.length * 4} in all`);
   }

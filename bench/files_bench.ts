@@ -43,9 +43,17 @@ export async function runFilesBench(log: (line: string) => void): Promise<FilesF
   try {
     const { page } = await openApp(browser, app.url);
     const maker = await browser.newPage();
-    const codes = await Promise.all(Array.from({ length: PDF_PAGES }, (_, i) => QRCode.toDataURL(link(i), { margin: 4, scale: 4 })));
-    await maker.setContent(`<body style="font: 11pt sans-serif">${codes.map((code, i) => `<section style="break-after: page">
-      <h1>Factura ${i + 1}</h1><p>Representacion impresa de un CFDI.</p><img src="${code}" style="width: 3cm; margin-top: 14cm"></section>`).join('')}</body>`);
+    const codes = await Promise.all(
+      Array.from({ length: PDF_PAGES }, (_, i) => QRCode.toDataURL(link(i), { margin: 4, scale: 4 })),
+    );
+    await maker.setContent(
+      `<body style="font: 11pt sans-serif">${codes
+        .map(
+          (code, i) => `<section style="break-after: page">
+      <h1>Factura ${i + 1}</h1><p>Representacion impresa de un CFDI.</p><img src="${code}" style="width: 3cm; margin-top: 14cm"></section>`,
+        )
+        .join('')}</body>`,
+    );
     const pdf = await maker.pdf({ format: 'A4' });
     await maker.setContent(codes[0] ? `<img src="${codes[0]}" style="width: 3cm">` : '');
     const onePage = await maker.pdf({ format: 'A4' });
@@ -53,14 +61,28 @@ export async function runFilesBench(log: (line: string) => void): Promise<FilesF
 
     // Reading ends when the list shows its count; the stand-in answers at once meanwhile.
     const readingDone = /^\d+ de \d+$/;
-    await pickAndWait(page, [{ name: 'a.pdf', mimeType: 'application/pdf', buffer: onePage }, { name: 'b.pdf', mimeType: 'application/pdf', buffer: onePage }], readingDone);
+    await pickAndWait(
+      page,
+      [
+        { name: 'a.pdf', mimeType: 'application/pdf', buffer: onePage },
+        { name: 'b.pdf', mimeType: 'application/pdf', buffer: onePage },
+      ],
+      readingDone,
+    );
     log(`Files: reading a ${PDF_PAGES}-page PDF...`);
-    const pdfMs = await pickAndWait(page, [{ name: 'facturas.pdf', mimeType: 'application/pdf', buffer: pdf }], readingDone);
-    if ((await page.locator('batch-list li').count()) !== PDF_PAGES) throw new Error('The PDF bench read the wrong number of codes');
+    const pdfMs = await pickAndWait(
+      page,
+      [{ name: 'facturas.pdf', mimeType: 'application/pdf', buffer: pdf }],
+      readingDone,
+    );
+    if ((await page.locator('batch-list li').count()) !== PDF_PAGES)
+      throw new Error('The PDF bench read the wrong number of codes');
 
     const template = readFileSync(join(root, 'test/fixtures/cfdi/cfdi40-real.xml'), 'utf8');
     const xmls = Array.from({ length: BATCH }, (_, i) => ({
-      name: `cfdi-${i}.xml`, mimeType: 'text/xml', buffer: Buffer.from(template.replace('04BF2854-FE7D-4377-9196-71248F060ABB', uuid(i))),
+      name: `cfdi-${i}.xml`,
+      mimeType: 'text/xml',
+      buffer: Buffer.from(template.replace('04BF2854-FE7D-4377-9196-71248F060ABB', uuid(i))),
     }));
     service.answer((_req, res) => setTimeout(() => reply(res, 200, 'text/xml; charset=utf-8', found), ANSWER_MS));
     log(`Files: checking ${BATCH} invoices against a service answering in ${ANSWER_MS} ms...`);

@@ -19,15 +19,21 @@ export interface Sample {
 const IMAGE_TYPES = new Set(['.png', '.jpg', '.jpeg', '.webp', '.gif']);
 
 function walk(dir: string): string[] {
-  return readdirSync(dir).sort().flatMap((name) => {
-    const path = join(dir, name);
-    return statSync(path).isDirectory() ? walk(path) : [path];
-  });
+  return readdirSync(dir)
+    .sort()
+    .flatMap((name) => {
+      const path = join(dir, name);
+      return statSync(path).isDirectory() ? walk(path) : [path];
+    });
 }
 
 export async function decodeFile(path: string): Promise<Rgba> {
   const { data, info } = await sharp(path).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-  return { data: new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), width: info.width, height: info.height };
+  return {
+    data: new Uint8ClampedArray(data.buffer, data.byteOffset, data.length),
+    width: info.width,
+    height: info.height,
+  };
 }
 
 /** Every image of `dir` (recursively) that has a NAME.txt beside it. */
@@ -74,21 +80,38 @@ export function toLuminance(image: Rgba): Uint8ClampedArray {
   return lum;
 }
 
-const fromRaw = ({ data, info }: { data: Buffer; info: OutputInfo }): Rgba =>
-  ({ data: new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), width: info.width, height: info.height });
+const fromRaw = ({ data, info }: { data: Buffer; info: OutputInfo }): Rgba => ({
+  data: new Uint8ClampedArray(data.buffer, data.byteOffset, data.length),
+  width: info.width,
+  height: info.height,
+});
 
 const toSharp = (image: Rgba) =>
-  sharp(Buffer.from(image.data.buffer, image.data.byteOffset, image.data.length), { raw: { width: image.width, height: image.height, channels: 4 } });
+  sharp(Buffer.from(image.data.buffer, image.data.byteOffset, image.data.length), {
+    raw: { width: image.width, height: image.height, channels: 4 },
+  });
 
 /** The image resized to exactly width x height (as a canvas draws it). */
 export async function resized(image: Rgba, width: number, height: number): Promise<Rgba> {
   if (image.width === width && image.height === height) return image;
-  return fromRaw(await toSharp(image).resize(width, height, { fit: 'fill' }).ensureAlpha().raw().toBuffer({ resolveWithObject: true }));
+  return fromRaw(
+    await toSharp(image)
+      .resize(width, height, { fit: 'fill' })
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true }),
+  );
 }
 
 /** The image scaled to cover width x height, cropped to it. */
 export async function coverFrame(image: Rgba, width: number, height: number): Promise<Rgba> {
-  return fromRaw(await toSharp(image).resize(width, height, { fit: 'cover' }).ensureAlpha().raw().toBuffer({ resolveWithObject: true }));
+  return fromRaw(
+    await toSharp(image)
+      .resize(width, height, { fit: 'cover' })
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true }),
+  );
 }
 
 /** The same scene out of focus: a Gaussian blur of sigma 12, in which no code can be read. */

@@ -14,7 +14,10 @@ import { INVOICE_LINK } from '../test/support/samples';
 import { join } from 'node:path';
 
 const args = process.argv.slice(2);
-const option = (name: string) => { const i = args.indexOf(name); return i >= 0 ? args.splice(i, 2)[1] : undefined; };
+const option = (name: string) => {
+  const i = args.indexOf(name);
+  return i >= 0 ? args.splice(i, 2)[1] : undefined;
+};
 const launches = Number(option('--launches') ?? 5);
 const memorySeconds = Number(option('--memory-seconds') ?? (launches < 5 ? 15 : 60));
 const browser = !args.includes('--no-browser');
@@ -26,34 +29,63 @@ await prepareDecoders();
 const corpus = corpusDir ? await loadCorpus(corpusDir) : syntheticCorpus();
 if (corpus.length === 0) throw new Error(`No images with expected texts in ${corpusDir}`);
 const scenePath = corpusDir && join(corpusDir, 'qrcode-1', '1.png');
-const scene = scenePath && existsSync(scenePath) ? await decodeFile(scenePath) : cameraFrame(640, 480, 'https://example.com/?id=1');
-log(`Decoding ${corpus.length} images${corpusDir ? ` from ${corpusDir}` : ' (synthetic corpus)'} at 0/90/180/270 degrees...`);
+const scene =
+  scenePath && existsSync(scenePath) ? await decodeFile(scenePath) : cameraFrame(640, 480, 'https://example.com/?id=1');
+log(
+  `Decoding ${corpus.length} images${corpusDir ? ` from ${corpusDir}` : ' (synthetic corpus)'} at 0/90/180/270 degrees...`,
+);
 const decoders = await runDecodeBench(corpus, await cameraFrames(scene), log);
-const pages = browser ? await (log(`Browser: ${launches} cold launches per page...`), runBrowserBench({ launches, memorySeconds, scenes, log })) : undefined;
+const pages = browser
+  ? await (log(`Browser: ${launches} cold launches per page...`),
+    runBrowserBench({ launches, memorySeconds, scenes, log }))
+  : undefined;
 
 const files = browser ? await runFilesBench(log) : undefined;
 
 const round = (x: number, digits = 1) => Math.round(x * 10 ** digits) / 10 ** digits;
-const pad = (cells: (string | number)[], widths: number[]) => cells.map((c, i) => String(c).padStart(widths[i]!)).join('  ');
+const pad = (cells: (string | number)[], widths: number[]) =>
+  cells.map((c, i) => String(c).padStart(widths[i]!)).join('  ');
 
 const dw = [14, 7, 9, 9, 7, 9, 9, 9, 9];
 console.log(`Decoders, ${corpus.length} images (${corpus.length * 4} with rotations)`);
-console.log(pad(['decoder', 'pass 0°', 'pass all', 'median ms', 'p90 ms', '720 hit', '720 miss', '480 hit', '480 miss'], dw));
+console.log(
+  pad(['decoder', 'pass 0°', 'pass all', 'median ms', 'p90 ms', '720 hit', '720 miss', '480 hit', '480 miss'], dw),
+);
 for (const [name, f] of Object.entries(decoders)) {
-  console.log(pad([name, f.pass0, f.passAll, round(f.medianMs, 2), round(f.p90Ms, 2), round(f.frames.hit720), round(f.frames.miss720), round(f.frames.hit480), round(f.frames.miss480)], dw));
+  console.log(
+    pad(
+      [
+        name,
+        f.pass0,
+        f.passAll,
+        round(f.medianMs, 2),
+        round(f.p90Ms, 2),
+        round(f.frames.hit720),
+        round(f.frames.miss720),
+        round(f.frames.hit480),
+        round(f.frames.miss480),
+      ],
+      dw,
+    ),
+  );
 }
 const app = pages?.pages.app;
 const fastest = (key: 'firstDetectionMs' | 'firstDetection720Ms') =>
   Math.min(...PEERS.map((name) => pages?.pages[name]?.[key] ?? Infinity));
-const fastestPeer = PEERS.filter((name) => pages?.pages[name])
-  .sort((a, b) => pages!.pages[a]!.firstDetectionMs - pages!.pages[b]!.firstDetectionMs)[0];
-const scenesRead = (name: (typeof SCANNERS)[number]) => pages?.scenes && Object.values(pages.scenes).filter((row) => row[name] !== null).length;
+const fastestPeer = PEERS.filter((name) => pages?.pages[name]).sort(
+  (a, b) => pages!.pages[a]!.firstDetectionMs - pages!.pages[b]!.firstDetectionMs,
+)[0];
+const scenesRead = (name: (typeof SCANNERS)[number]) =>
+  pages?.scenes && Object.values(pages.scenes).filter((row) => row[name] !== null).length;
 // Scenes the app reads no later than the fastest peer that reads them (or that no peer reads).
-const scenesNoSlower = pages?.scenes && Object.values(pages.scenes).filter((row) => {
-  const peers = PEERS.map((n) => row[n]).filter((ms): ms is number => ms !== null && ms !== undefined);
-  return row.app !== null && (peers.length === 0 || row.app <= Math.min(...peers));
-}).length;
-const ratio = (a: number | undefined, b: number | undefined) => (a !== undefined && b !== undefined && Number.isFinite(b) ? round(a / b, 2) : undefined);
+const scenesNoSlower =
+  pages?.scenes &&
+  Object.values(pages.scenes).filter((row) => {
+    const peers = PEERS.map((n) => row[n]).filter((ms): ms is number => ms !== null && ms !== undefined);
+    return row.app !== null && (peers.length === 0 || row.app <= Math.min(...peers));
+  }).length;
+const ratio = (a: number | undefined, b: number | undefined) =>
+  a !== undefined && b !== undefined && Number.isFinite(b) ? round(a / b, 2) : undefined;
 const memory = pages?.memory;
 const appRatios = app && {
   toLimit: ratio(app.firstDetectionMs, pages.pages.limit?.firstDetectionMs),
@@ -65,43 +97,74 @@ const appRatios = app && {
 if (pages) {
   const bw = [14, 12, 12, 12, 11, 11, 13, 12];
   console.log('\nBrowser (Chromium, fake camera; first detection: median of cold launches, ms from navigation)');
-  console.log(pad(['page', 'first 480p', 'first 720p', 'busy % 720p', 'longest ms', 'JS gzip KB', 'cold load KB', 'scenes read'], bw));
+  console.log(
+    pad(
+      ['page', 'first 480p', 'first 720p', 'busy % 720p', 'longest ms', 'JS gzip KB', 'cold load KB', 'scenes read'],
+      bw,
+    ),
+  );
   for (const name of PAGES) {
     const f = pages.pages[name];
     if (!f) continue;
-    const read = name === 'limit' ? '' : scenesRead(name) ?? '';
-    console.log(pad([name, round(f.firstDetectionMs, 0), round(f.firstDetection720Ms, 0), f.busyPct720 === undefined ? '' : round(f.busyPct720),
-      f.longestTaskMs === undefined ? '' : round(f.longestTaskMs), f.jsGzipKB === undefined ? '' : round(f.jsGzipKB),
-      f.coldLoadKB === undefined ? '' : round(f.coldLoadKB), read ? `${read}/${Object.keys(pages.scenes ?? {}).length}` : ''], bw));
+    const read = name === 'limit' ? '' : (scenesRead(name) ?? '');
+    console.log(
+      pad(
+        [
+          name,
+          round(f.firstDetectionMs, 0),
+          round(f.firstDetection720Ms, 0),
+          f.busyPct720 === undefined ? '' : round(f.busyPct720),
+          f.longestTaskMs === undefined ? '' : round(f.longestTaskMs),
+          f.jsGzipKB === undefined ? '' : round(f.jsGzipKB),
+          f.coldLoadKB === undefined ? '' : round(f.coldLoadKB),
+          read ? `${read}/${Object.keys(pages.scenes ?? {}).length}` : '',
+        ],
+        bw,
+      ),
+    );
   }
   if (appRatios) {
-    console.log(`app: ${appRatios.toLimit}x the limit page and ${appRatios.toFastestPeer}x the fastest peer (${fastestPeer}) at 640x480, ` +
-      `${appRatios.toLimit720}x and ${appRatios.toFastestPeer720}x at 1280x720; second visit ${round(pages.warmFirstDetectionMs ?? NaN, 0)} ms`);
+    console.log(
+      `app: ${appRatios.toLimit}x the limit page and ${appRatios.toFastestPeer}x the fastest peer (${fastestPeer}) at 640x480, ` +
+        `${appRatios.toLimit720}x and ${appRatios.toFastestPeer720}x at 1280x720; second visit ${round(pages.warmFirstDetectionMs ?? NaN, 0)} ms`,
+    );
   }
   if (memory) {
     const heap = (h: [number, number] | undefined) => (h ? `${round(h[0])} -> ${round(h[1])} MB` : 'none');
-    console.log(`memory over ${memory.seconds} s scanning a blank 1280x720 scene: renderer ${round(memory.app.rendererMB, 0)} MB ` +
-      `(peak ${round(memory.app.peakMB, 0)}), the camera alone ${round(memory.cameraOnly.rendererMB, 0)} MB: ` +
-      `${round(memory.app.rendererMB / memory.cameraOnly.rendererMB, 2)}x; JS heap page ${heap(memory.app.pageHeapMB)}, worker ${heap(memory.app.workerHeapMB)}`);
+    console.log(
+      `memory over ${memory.seconds} s scanning a blank 1280x720 scene: renderer ${round(memory.app.rendererMB, 0)} MB ` +
+        `(peak ${round(memory.app.peakMB, 0)}), the camera alone ${round(memory.cameraOnly.rendererMB, 0)} MB: ` +
+        `${round(memory.app.rendererMB / memory.cameraOnly.rendererMB, 2)}x; JS heap page ${heap(memory.app.pageHeapMB)}, worker ${heap(memory.app.workerHeapMB)}`,
+    );
   }
   console.log(`wasm gzip: ${round(pages.wasmGzipKB)} KB`);
   if (pages.scenes) {
     const sw = [18, ...SCANNERS.map(() => 13)];
-    console.log(`\nCamera scenes (an invoice link of ${INVOICE_LINK.length} characters; ms to the first correct read, - for none in 5 s)`);
+    console.log(
+      `\nCamera scenes (an invoice link of ${INVOICE_LINK.length} characters; ms to the first correct read, - for none in 5 s)`,
+    );
     console.log(pad(['scene', ...SCANNERS], sw));
-    for (const [scene, row] of Object.entries(pages.scenes)) console.log(pad([scene, ...SCANNERS.map((n) => row[n] === null || row[n] === undefined ? '-' : round(row[n], 0))], sw));
+    for (const [scene, row] of Object.entries(pages.scenes))
+      console.log(
+        pad([scene, ...SCANNERS.map((n) => (row[n] === null || row[n] === undefined ? '-' : round(row[n], 0)))], sw),
+      );
   }
 }
 if (files) {
-  console.log(`\nFiles: ${round(files.pdfPagesPerSecond)} PDF pages read per second; 40 invoices checked in ${round(files.batch40Ms, 0)} ms (service answering in 300 ms)`);
+  console.log(
+    `\nFiles: ${round(files.pdfPagesPerSecond)} PDF pages read per second; 40 invoices checked in ${round(files.batch40Ms, 0)} ms (service answering in 300 ms)`,
+  );
 }
 
 const pageJson = (name: (typeof PAGES)[number]) => {
   const f = pages?.pages[name];
   if (!f) return undefined;
   return {
-    firstDetectionMs: round(f.firstDetectionMs, 0), firstDetection720Ms: round(f.firstDetection720Ms, 0),
-    ...(f.busyPct720 !== undefined ? { busyPct720: round(f.busyPct720, 1), longestTaskMs: round(f.longestTaskMs ?? NaN, 1) } : {}),
+    firstDetectionMs: round(f.firstDetectionMs, 0),
+    firstDetection720Ms: round(f.firstDetection720Ms, 0),
+    ...(f.busyPct720 !== undefined
+      ? { busyPct720: round(f.busyPct720, 1), longestTaskMs: round(f.longestTaskMs ?? NaN, 1) }
+      : {}),
     ...(f.jsGzipKB !== undefined ? { jsGzipKB: round(f.jsGzipKB, 1), coldLoadKB: round(f.coldLoadKB ?? NaN, 1) } : {}),
     ...(name !== 'limit' && pages?.scenes ? { scenesRead: scenesRead(name) } : {}),
   };
@@ -109,34 +172,62 @@ const pageJson = (name: (typeof PAGES)[number]) => {
 
 const json = {
   corpus: corpus.length,
-  decoders: Object.fromEntries(Object.entries(decoders).map(([name, f]) => [name as DecoderName, {
-    pass0: f.pass0, passAll: f.passAll, medianMs: round(f.medianMs, 2), p90Ms: round(f.p90Ms, 2), frame720Ms: round(f.frame720Ms, 2),
-  }])),
-  ...(pages ? {
-    browser: {
-      ...Object.fromEntries(PAGES.filter((name) => pages.pages[name]).map((name) => [name, pageJson(name)])),
-      app: {
-        ...pageJson('app'),
-        ...appRatios,
-        warmFirstDetectionMs: round(pages.warmFirstDetectionMs ?? NaN, 0),
-        ...(memory ? {
-          rendererMB: round(memory.app.rendererMB, 0), rendererPeakMB: round(memory.app.peakMB, 0),
-          pageHeapMB: memory.app.pageHeapMB.map((x) => round(x, 2)),
-          ...(memory.app.workerHeapMB ? { workerHeapMB: memory.app.workerHeapMB.map((x) => round(x, 2)) } : {}),
-        } : {}),
-        ...(pages.scenes ? { scenesNoSlowerThanPeers: scenesNoSlower } : {}),
+  decoders: Object.fromEntries(
+    Object.entries(decoders).map(([name, f]) => [
+      name as DecoderName,
+      {
+        pass0: f.pass0,
+        passAll: f.passAll,
+        medianMs: round(f.medianMs, 2),
+        p90Ms: round(f.p90Ms, 2),
+        frame720Ms: round(f.frame720Ms, 2),
       },
-      fastestPeer,
-      ...(memory ? {
-        cameraOnlyMB: round(memory.cameraOnly.rendererMB, 0),
-        rendererToCameraOnly: round(memory.app.rendererMB / memory.cameraOnly.rendererMB, 2),
-        memorySeconds: memory.seconds,
-      } : {}),
-      wasmGzipKB: round(pages.wasmGzipKB, 1),
-      ...(pages.scenes ? { scenes: Object.fromEntries(Object.entries(pages.scenes).map(([scene, row]) =>
-        [scene, Object.fromEntries(SCANNERS.filter((n) => n in row).map((n) => [n, row[n] === null ? null : round(row[n], 0)]))])) } : {}),
-    },
-  } : {}),
-  ...(files ? { files: { pdfPagesPerSecond: round(files.pdfPagesPerSecond), batch40Ms: round(files.batch40Ms, 0) } } : {}),
+    ]),
+  ),
+  ...(pages
+    ? {
+        browser: {
+          ...Object.fromEntries(PAGES.filter((name) => pages.pages[name]).map((name) => [name, pageJson(name)])),
+          app: {
+            ...pageJson('app'),
+            ...appRatios,
+            warmFirstDetectionMs: round(pages.warmFirstDetectionMs ?? NaN, 0),
+            ...(memory
+              ? {
+                  rendererMB: round(memory.app.rendererMB, 0),
+                  rendererPeakMB: round(memory.app.peakMB, 0),
+                  pageHeapMB: memory.app.pageHeapMB.map((x) => round(x, 2)),
+                  ...(memory.app.workerHeapMB ? { workerHeapMB: memory.app.workerHeapMB.map((x) => round(x, 2)) } : {}),
+                }
+              : {}),
+            ...(pages.scenes ? { scenesNoSlowerThanPeers: scenesNoSlower } : {}),
+          },
+          fastestPeer,
+          ...(memory
+            ? {
+                cameraOnlyMB: round(memory.cameraOnly.rendererMB, 0),
+                rendererToCameraOnly: round(memory.app.rendererMB / memory.cameraOnly.rendererMB, 2),
+                memorySeconds: memory.seconds,
+              }
+            : {}),
+          wasmGzipKB: round(pages.wasmGzipKB, 1),
+          ...(pages.scenes
+            ? {
+                scenes: Object.fromEntries(
+                  Object.entries(pages.scenes).map(([scene, row]) => [
+                    scene,
+                    Object.fromEntries(
+                      SCANNERS.filter((n) => n in row).map((n) => [n, row[n] === null ? null : round(row[n], 0)]),
+                    ),
+                  ]),
+                ),
+              }
+            : {}),
+        },
+      }
+    : {}),
+  ...(files
+    ? { files: { pdfPagesPerSecond: round(files.pdfPagesPerSecond), batch40Ms: round(files.batch40Ms, 0) } }
+    : {}),
 };
 console.log(JSON.stringify(json));

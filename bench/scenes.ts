@@ -20,11 +20,19 @@ export interface Scene {
   readonly lowContrast?: boolean;
 }
 
-const SIZES = [[1280, 720], [640, 480]] as const;
+const SIZES = [
+  [1280, 720],
+  [640, 480],
+] as const;
 
 /** Ten scenes at each camera size. */
 export const SCENES: readonly Scene[] = SIZES.flatMap(([width, height]) => {
-  const at = (name: string, look: Omit<Scene, 'name' | 'width' | 'height'>): Scene => ({ name: `${height}p ${name}`, width, height, ...look });
+  const at = (name: string, look: Omit<Scene, 'name' | 'width' | 'height'>): Scene => ({
+    name: `${height}p ${name}`,
+    width,
+    height,
+    ...look,
+  });
   return [
     at('4 px', { module: 4 }),
     at('3 px', { module: 3 }),
@@ -42,14 +50,23 @@ export const SCENES: readonly Scene[] = SIZES.flatMap(([width, height]) => {
 /** A small deterministic random source: every run draws the same frames. */
 function random(seed: number) {
   let s = seed >>> 0;
-  return () => ((s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32);
+  return () => (s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32;
 }
 
 /** The 3x3 projective map taking the unit square's corners (0,0), (1,0), (1,1), (0,1) to `quad`. */
 function squareTo(quad: readonly (readonly [number, number])[]): number[] {
-  const [[x0, y0], [x1, y1], [x2, y2], [x3, y3]] = quad as [[number, number], [number, number], [number, number], [number, number]];
-  const dx1 = x1 - x2, dx2 = x3 - x2, sx = x0 - x1 + x2 - x3;
-  const dy1 = y1 - y2, dy2 = y3 - y2, sy = y0 - y1 + y2 - y3;
+  const [[x0, y0], [x1, y1], [x2, y2], [x3, y3]] = quad as [
+    [number, number],
+    [number, number],
+    [number, number],
+    [number, number],
+  ];
+  const dx1 = x1 - x2,
+    dx2 = x3 - x2,
+    sx = x0 - x1 + x2 - x3;
+  const dy1 = y1 - y2,
+    dy2 = y3 - y2,
+    sy = y0 - y1 + y2 - y3;
   const det = dx1 * dy2 - dx2 * dy1;
   const g = (sx * dy2 - dx2 * sy) / det;
   const h = (dx1 * sy - sx * dy1) / det;
@@ -58,7 +75,17 @@ function squareTo(quad: readonly (readonly [number, number])[]): number[] {
 
 function invert(m: number[]): number[] {
   const [a, b, c, d, e, f, g, h, i] = m as [number, number, number, number, number, number, number, number, number];
-  return [e * i - f * h, c * h - b * i, b * f - c * e, f * g - d * i, a * i - c * g, c * d - a * f, d * h - e * g, b * g - a * h, a * e - b * d];
+  return [
+    e * i - f * h,
+    c * h - b * i,
+    b * f - c * e,
+    f * g - d * i,
+    a * i - c * g,
+    c * d - a * f,
+    d * h - e * g,
+    b * g - a * h,
+    a * e - b * d,
+  ];
 }
 
 function gaussianBlur(src: Float32Array, width: number, height: number, sigma: number): Float32Array {
@@ -93,11 +120,21 @@ export function drawScene(scene: Scene, text: string, seed = 1): Uint8Array {
   // Corners of the code's square on screen: turned about the centre, the right edge shortened.
   const tilt = scene.tilt ?? 0;
   const angle = ((scene.angle ?? 2) * Math.PI) / 180;
-  const corners = ([[-1, -1], [1, -1], [1, 1], [-1, 1]] as const).map(([u, v]) => {
+  const corners = (
+    [
+      [-1, -1],
+      [1, -1],
+      [1, 1],
+      [-1, 1],
+    ] as const
+  ).map(([u, v]) => {
     const shrink = u > 0 ? 1 - tilt : 1;
-    const x = (u * span) / 2 * (u > 0 ? 1 - tilt / 2 : 1);
-    const y = (v * span) / 2 * shrink;
-    return [width / 2 + x * Math.cos(angle) - y * Math.sin(angle), height / 2 + x * Math.sin(angle) + y * Math.cos(angle)] as const;
+    const x = ((u * span) / 2) * (u > 0 ? 1 - tilt / 2 : 1);
+    const y = ((v * span) / 2) * shrink;
+    return [
+      width / 2 + x * Math.cos(angle) - y * Math.sin(angle),
+      height / 2 + x * Math.sin(angle) + y * Math.cos(angle),
+    ] as const;
   });
   const toCode = invert(squareTo(corners));
   const light = new Float32Array(width * height);
@@ -123,7 +160,8 @@ export function drawScene(scene: Scene, text: string, seed = 1): Uint8Array {
   const blurred = scene.blur ? gaussianBlur(light, width, height, scene.blur) : light;
   const rnd = random(seed);
   const luma = new Uint8Array(width * height);
-  for (let i = 0; i < luma.length; i++) luma[i] = Math.max(0, Math.min(255, Math.round(blurred[i]! + (rnd() - 0.5) * 8)));
+  for (let i = 0; i < luma.length; i++)
+    luma[i] = Math.max(0, Math.min(255, Math.round(blurred[i]! + (rnd() - 0.5) * 8)));
   return luma;
 }
 

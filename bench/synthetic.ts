@@ -17,7 +17,7 @@ const TEXTS = [
 /** A small deterministic random source, so every run measures the same corpus. */
 function random(seed: number) {
   let s = seed >>> 0;
-  return () => ((s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32);
+  return () => (s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32;
 }
 
 interface Look {
@@ -122,10 +122,15 @@ export function cameraFrame(width: number, height: number, text: string | null):
   }
   if (text !== null) {
     const side = Math.floor(Math.min(width, height) * 0.5);
-    const code = drawCode(text, { size: side, moduleScale: 0.8, angle: 0.1, skew: 0.1, blur: 1, noise: 4, dark: 40, light: 215 }, rnd);
+    const code = drawCode(
+      text,
+      { size: side, moduleScale: 0.8, angle: 0.1, skew: 0.1, blur: 1, noise: 4, dark: 40, light: 215 },
+      rnd,
+    );
     const left = Math.floor((width - side) / 2);
     const top = Math.floor((height - side) / 2);
-    for (let y = 0; y < side; y++) data.set(code.data.subarray(y * side * 4, (y + 1) * side * 4), ((top + y) * width + left) * 4);
+    for (let y = 0; y < side; y++)
+      data.set(code.data.subarray(y * side * 4, (y + 1) * side * 4), ((top + y) * width + left) * 4);
   }
   return { data, width, height };
 }

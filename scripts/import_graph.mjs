@@ -20,7 +20,8 @@ const walk = (dir) =>
   });
 
 const files = folders.flatMap((f) => walk(join(project, f)));
-const specifier = /(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\s*\(\s*['"]([^'"]+)['"]\s*\)|import\s*['"]([^'"]+)['"]/g;
+const specifier =
+  /(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\s*\(\s*['"]([^'"]+)['"]\s*\)|import\s*['"]([^'"]+)['"]/g;
 
 /** @param {string} from @param {string} spec */
 function resolveImport(from, spec) {

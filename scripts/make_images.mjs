@@ -23,7 +23,9 @@ const WINDOWS = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fil
   <rect x="1" y="1" width="10.5" height="10.5"/><rect x="12.5" y="1" width="10.5" height="10.5"/>
   <rect x="1" y="12.5" width="10.5" height="10.5"/><rect x="12.5" y="12.5" width="10.5" height="10.5"/></svg>`;
 
-const roboto = readFileSync(require.resolve('@fontsource/roboto/files/roboto-latin-500-normal.woff2')).toString('base64');
+const roboto = readFileSync(require.resolve('@fontsource/roboto/files/roboto-latin-500-normal.woff2')).toString(
+  'base64',
+);
 
 // The app's mark: a scan frame around a check mark, white, in a 120-unit square. Its strokes reach
 // 53 units from the centre (a frame corner's mitre): what must stay inside a safe zone.
@@ -32,8 +34,10 @@ const MARK_STROKES = [
   { d: 'M39 61l14 14 29-31', width: 10, join: 'round' },
 ];
 const MARK_RADIUS = 53;
-const MARK = MARK_STROKES.map(({ d, width, join }) =>
-  `<path d="${d}" fill="none" stroke="#fff" stroke-width="${width}" stroke-linecap="round" stroke-linejoin="${join}"/>`).join('');
+const MARK = MARK_STROKES.map(
+  ({ d, width, join }) =>
+    `<path d="${d}" fill="none" stroke="#fff" stroke-width="${width}" stroke-linecap="round" stroke-linejoin="${join}"/>`,
+).join('');
 const BLUE = '#1565C0';
 // The launcher icon's and the splash's blue: the seed of the app's colour scheme (src/theme.ts).
 const APP_BLUE = '#1e88e5';
@@ -61,7 +65,13 @@ const PANEL = /** @type {Image[]} */ ([
 ]).map(([name, svg, width, height]) => /** @type {Image} */ ([`public/assets/${name}`, svg, width, height]));
 
 // Android launcher icons before Android 8 (square and round), the mark on the app's blue.
-const DENSITIES = [['mdpi', 1], ['hdpi', 1.5], ['xhdpi', 2], ['xxhdpi', 3], ['xxxhdpi', 4]];
+const DENSITIES = [
+  ['mdpi', 1],
+  ['hdpi', 1.5],
+  ['xhdpi', 2],
+  ['xxhdpi', 3],
+  ['xxxhdpi', 4],
+];
 const square = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 120 120"><rect width="120" height="120" rx="24" fill="${APP_BLUE}"/>${MARK}</svg>`;
 const round = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 120 120"><circle cx="60" cy="60" r="60" fill="${APP_BLUE}"/>${MARK}</svg>`;
 /** @type {Image[]} */
@@ -82,13 +92,15 @@ const LAUNCHER = DENSITIES.flatMap(([density, scale]) => {
 function markVector(/** @type {number} */ size, /** @type {number} */ safeDiameter) {
   const scale = Math.floor((safeDiameter / 2 / MARK_RADIUS) * 100) / 100;
   const offset = size / 2 - 60 * scale;
-  const paths = MARK_STROKES.map(({ d, width, join }) => `
+  const paths = MARK_STROKES.map(
+    ({ d, width, join }) => `
         <path
             android:pathData="${d}"
             android:strokeColor="#FFFFFFFF"
             android:strokeWidth="${width}"
             android:strokeLineCap="round"
-            android:strokeLineJoin="${join}" />`).join('');
+            android:strokeLineJoin="${join}" />`,
+  ).join('');
   return `<?xml version="1.0" encoding="utf-8"?>
 <!-- Drawn by scripts/make_images.mjs: the app's mark inside a ${safeDiameter} dp circle. -->
 <vector xmlns:android="http://schemas.android.com/apk/res/android"
@@ -120,13 +132,21 @@ for (const [name, xml] of VECTORS) {
 
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  args: [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
 });
 try {
   const page = await browser.newPage();
   for (const [name, svg, width, height] of IMAGES) {
     await page.setViewportSize({ width, height });
-    await page.setContent(`<html><body style="margin:0">${svg.replace('<svg ', `<svg width="${width}" height="${height}" `)}</body></html>`);
+    await page.setContent(
+      `<html><body style="margin:0">${svg.replace('<svg ', `<svg width="${width}" height="${height}" `)}</body></html>`,
+    );
     await page.evaluate(() => document.fonts.ready);
     await page.screenshot({ path: out(name), omitBackground: true });
     console.log(`${name} ${width}x${height}`);

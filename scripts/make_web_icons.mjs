@@ -12,7 +12,8 @@ const file = (/** @type {string} */ name) => fileURLToPath(new URL(`../public/${
 const svg = readFileSync(file('favicon.svg'), 'utf8');
 const background = /<rect[^>]*fill="([^"]+)"/.exec(svg)?.[1] ?? '#1e88e5';
 const mark = /<path[^>]*\/>/.exec(svg)?.[0] ?? '';
-const maskable = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48"><rect width="48" height="48" fill="${background}"/>` +
+const maskable =
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48"><rect width="48" height="48" fill="${background}"/>` +
   `<g transform="translate(24 24) scale(0.8) translate(-24 -24)">${mark}</g></svg>`;
 
 for (const [name, source, size] of /** @type {[string, string, number][]} */ ([
@@ -20,6 +21,9 @@ for (const [name, source, size] of /** @type {[string, string, number][]} */ ([
   ['icons/icon-512.png', svg, 512],
   ['icons/maskable-512.png', maskable, 512],
 ])) {
-  await sharp(Buffer.from(source), { density: (72 * size) / 48 }).resize(size, size).png({ compressionLevel: 9 }).toFile(file(name));
+  await sharp(Buffer.from(source), { density: (72 * size) / 48 })
+    .resize(size, size)
+    .png({ compressionLevel: 9 })
+    .toFile(file(name));
   console.log(`public/${name} ${size}x${size}`);
 }

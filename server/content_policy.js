@@ -17,7 +17,8 @@ export const BASELINE_POLICY = "object-src 'none'; base-uri 'none'; frame-ancest
  */
 export function contentSecurityPolicy({ connect = [], scripts = [], styles = [] } = {}) {
   const sources = (/** @type {string[]} */ list) => list.map((s) => ` ${s}`).join('');
-  const hashes = (/** @type {string[]} */ texts) => sources(texts.map((t) => `'sha256-${createHash('sha256').update(t).digest('base64')}'`));
+  const hashes = (/** @type {string[]} */ texts) =>
+    sources(texts.map((t) => `'sha256-${createHash('sha256').update(t).digest('base64')}'`));
   return [
     "default-src 'self'",
     // The decoder is WebAssembly, compiled from the app's own file.
@@ -39,7 +40,8 @@ export function contentSecurityPolicy({ connect = [], scripts = [], styles = [] 
  * @param {string | undefined} serviceEndpoint
  */
 export function policyForPage(html, serviceEndpoint) {
-  const inline = (/** @type {RegExp} */ pattern) => [...html.matchAll(pattern)].map((m) => m[1] ?? '').filter((t) => t !== '');
+  const inline = (/** @type {RegExp} */ pattern) =>
+    [...html.matchAll(pattern)].map((m) => m[1] ?? '').filter((t) => t !== '');
   return contentSecurityPolicy({
     connect: serviceEndpoint === undefined ? [] : [new URL(serviceEndpoint).origin],
     scripts: inline(/<script\b(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script>/gi),

@@ -15,7 +15,11 @@ const FORWARDED_HEADERS = ['content-type', 'soapaction'];
 const XML_TYPES = new Set(['text/xml', 'application/xml', 'application/soap+xml']);
 /** Identity is asked for; an upstream that compresses anyway is inflated, within the same cap. */
 const DECODERS = /** @type {Record<string, null | (() => import('node:stream').Transform)>} */ ({
-  identity: null, gzip: createGunzip, 'x-gzip': createGunzip, deflate: createInflate, br: createBrotliDecompress,
+  identity: null,
+  gzip: createGunzip,
+  'x-gzip': createGunzip,
+  deflate: createInflate,
+  br: createBrotliDecompress,
 });
 
 /**
@@ -63,7 +67,8 @@ function proxyHops(/** @type {string | undefined} */ raw) {
   if (raw === undefined || raw === '' || raw === 'false' || raw === '0') return 0;
   if (raw === 'true') return 1;
   const hops = Number(raw);
-  if (!Number.isInteger(hops) || hops < 0) throw new Error(`TRUST_PROXY must be true, false or a number of proxies, not "${raw}"`);
+  if (!Number.isInteger(hops) || hops < 0)
+    throw new Error(`TRUST_PROXY must be true, false or a number of proxies, not "${raw}"`);
   return hops;
 }
 
@@ -73,8 +78,15 @@ function proxyHops(/** @type {string | undefined} */ raw) {
  *   handles the request and answers true when it is the relay's, false otherwise
  */
 export function createRelay({
-  upstream, timeoutMs = 15_000, maxConcurrent = 32, maxQueued = maxConcurrent, ratePerMin = 30, trustProxy = 0,
-  bodyTimeoutMs = 5_000, maxReplyBytes = STATUS_REPLY_MAX_BYTES, log = () => {},
+  upstream,
+  timeoutMs = 15_000,
+  maxConcurrent = 32,
+  maxQueued = maxConcurrent,
+  ratePerMin = 30,
+  trustProxy = 0,
+  bodyTimeoutMs = 5_000,
+  maxReplyBytes = STATUS_REPLY_MAX_BYTES,
+  log = () => {},
 }) {
   const target = new URL(upstream);
   const hops = trustProxy === true ? 1 : trustProxy === false ? 0 : trustProxy;
@@ -82,7 +94,9 @@ export function createRelay({
   const slots = createSlots(maxConcurrent, maxQueued);
   // Kept-alive connections to the upstream, never more than the requests allowed at once.
   const secure = target.protocol === 'https:';
-  const agent = secure ? new HttpsAgent({ keepAlive: true, maxSockets: maxConcurrent }) : new HttpAgent({ keepAlive: true, maxSockets: maxConcurrent });
+  const agent = secure
+    ? new HttpsAgent({ keepAlive: true, maxSockets: maxConcurrent })
+    : new HttpAgent({ keepAlive: true, maxSockets: maxConcurrent });
 
   /**
    * POSTs `body` upstream and reads an XML reply of at most maxReplyBytes, inflated if need be.
@@ -93,37 +107,46 @@ export function createRelay({
    */
   function post(body, headers, signal) {
     return new Promise((resolve, reject) => {
-      const upstreamReq = (secure ? httpsRequest : httpRequest)(target, {
-        method: 'POST', headers: { ...headers, 'content-length': body.length }, agent, signal,
-      }, (reply) => {
-        const fail = (/** @type {Error} */ error) => {
-          reply.destroy();
-          reject(error);
-        };
-        const type = xmlType(reply.headers['content-type']);
-        if (type === undefined) return fail(new UpstreamError('Upstream answered with an unexpected content type'));
-        const encoding = (reply.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
-        const decoder = DECODERS[encoding];
-        if (decoder === undefined) return fail(new UpstreamError('Upstream answered with an unknown content encoding'));
-        if (encoding === 'identity' && Number(reply.headers['content-length'] ?? 0) > maxReplyBytes) return fail(new UpstreamError('Upstream reply too large'));
-        const inflated = decoder === null ? reply : reply.pipe(decoder());
-        /** @type {Buffer[]} */
-        const chunks = [];
-        let size = 0;
-        inflated.on('data', (/** @type {Buffer} */ chunk) => {
-          size += chunk.length;
-          if (size > maxReplyBytes) {
-            if (inflated !== reply) inflated.destroy();
-            fail(new UpstreamError('Upstream reply too large'));
-          } else chunks.push(chunk);
-        });
-        inflated.on('end', () => resolve({ status: reply.statusCode ?? 502, type, body: Buffer.concat(chunks) }));
-        inflated.on('error', (/** @type {Error} */ error) => fail(error));
-        reply.on('error', reject);
-        reply.on('close', () => {
-          if (!reply.complete) reject(new Error('upstream closed the connection mid-reply'));
-        });
-      });
+      const upstreamReq = (secure ? httpsRequest : httpRequest)(
+        target,
+        {
+          method: 'POST',
+          headers: { ...headers, 'content-length': body.length },
+          agent,
+          signal,
+        },
+        (reply) => {
+          const fail = (/** @type {Error} */ error) => {
+            reply.destroy();
+            reject(error);
+          };
+          const type = xmlType(reply.headers['content-type']);
+          if (type === undefined) return fail(new UpstreamError('Upstream answered with an unexpected content type'));
+          const encoding = (reply.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
+          const decoder = DECODERS[encoding];
+          if (decoder === undefined)
+            return fail(new UpstreamError('Upstream answered with an unknown content encoding'));
+          if (encoding === 'identity' && Number(reply.headers['content-length'] ?? 0) > maxReplyBytes)
+            return fail(new UpstreamError('Upstream reply too large'));
+          const inflated = decoder === null ? reply : reply.pipe(decoder());
+          /** @type {Buffer[]} */
+          const chunks = [];
+          let size = 0;
+          inflated.on('data', (/** @type {Buffer} */ chunk) => {
+            size += chunk.length;
+            if (size > maxReplyBytes) {
+              if (inflated !== reply) inflated.destroy();
+              fail(new UpstreamError('Upstream reply too large'));
+            } else chunks.push(chunk);
+          });
+          inflated.on('end', () => resolve({ status: reply.statusCode ?? 502, type, body: Buffer.concat(chunks) }));
+          inflated.on('error', (/** @type {Error} */ error) => fail(error));
+          reply.on('error', reject);
+          reply.on('close', () => {
+            if (!reply.complete) reject(new Error('upstream closed the connection mid-reply'));
+          });
+        },
+      );
       upstreamReq.on('error', reject);
       upstreamReq.end(body);
     });
@@ -171,12 +194,14 @@ export function createRelay({
         if (typeof value === 'string') headers[name] = value;
       }
       const reply = await post(body, headers, controller.signal);
-      res.writeHead(reply.status, {
-        'Content-Type': reply.type,
-        'Content-Length': reply.body.length,
-        // Should anyone open the reply as a page, nothing in it runs.
-        'Content-Security-Policy': "default-src 'none'; sandbox",
-      }).end(reply.body);
+      res
+        .writeHead(reply.status, {
+          'Content-Type': reply.type,
+          'Content-Length': reply.body.length,
+          // Should anyone open the reply as a page, nothing in it runs.
+          'Content-Security-Policy': "default-src 'none'; sandbox",
+        })
+        .end(reply.body);
     } catch (error) {
       if (res.destroyed) return;
       const reason = controller.signal.aborted ? controller.signal.reason : error;
@@ -287,7 +312,12 @@ function xmlType(header) {
 export function clientAddress(req, hops) {
   let address = req.socket.remoteAddress ?? '';
   if (hops > 0) {
-    const forwarded = [req.headers['x-forwarded-for'] ?? []].flat().join(',').split(',').map((s) => s.trim()).filter(Boolean);
+    const forwarded = [req.headers['x-forwarded-for'] ?? []]
+      .flat()
+      .join(',')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
     address = forwarded[forwarded.length - hops] ?? forwarded[0] ?? address;
   }
   if (address.startsWith('::ffff:') && address.includes('.')) return address.slice(7);
@@ -300,8 +330,13 @@ function ipv6Prefix(/** @type {string} */ address) {
   const [head = '', tail = ''] = (address.split('%')[0] ?? '').split('::');
   const left = head ? head.split(':') : [];
   const right = tail ? tail.split(':') : [];
-  const groups = address.includes('::') ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left;
-  return `${groups.slice(0, 4).map((g) => g.toLowerCase().replace(/^0+(?=.)/, '')).join(':')}::/64`;
+  const groups = address.includes('::')
+    ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.toLowerCase().replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
 }
 
 /**

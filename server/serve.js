@@ -31,7 +31,10 @@ const TYPES = /** @type {Record<string, string>} */ ({
 });
 
 /** Encodings whose copies the build writes beside a file, in the server's order of preference. */
-const ENCODINGS = /** @type {const} */ ([['br', '.br'], ['gzip', '.gz']]);
+const ENCODINGS = /** @type {const} */ ([
+  ['br', '.br'],
+  ['gzip', '.gz'],
+]);
 
 /** Slow or stalled clients give up their connection in seconds (the defaults allow minutes). */
 const SERVER_TIMEOUTS = { headersTimeout: 5_000, requestTimeout: 10_000, connectionsCheckingInterval: 1_000 };
@@ -46,7 +49,11 @@ const SERVER_TIMEOUTS = { headersTimeout: 5_000, requestTimeout: 10_000, connect
  * }} options
  */
 export function createAppServer({ root, upstream, relayTimeoutMs, relay: relayOptions = {}, tls }) {
-  const relay = createRelay({ ...relayOptions, upstream, ...(relayTimeoutMs === undefined ? {} : { timeoutMs: relayTimeoutMs }) });
+  const relay = createRelay({
+    ...relayOptions,
+    upstream,
+    ...(relayTimeoutMs === undefined ? {} : { timeoutMs: relayTimeoutMs }),
+  });
   const files = createStaticFiles(root);
   /** @type {import('node:http').RequestListener} */
   const handle = (req, res) => {
@@ -58,7 +65,9 @@ export function createAppServer({ root, upstream, relayTimeoutMs, relay: relayOp
       else res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Internal error');
     });
   };
-  const server = tls ? createHttpsServer({ ...SERVER_TIMEOUTS, ...tls }, handle) : createHttpServer(SERVER_TIMEOUTS, handle);
+  const server = tls
+    ? createHttpsServer({ ...SERVER_TIMEOUTS, ...tls }, handle)
+    : createHttpServer(SERVER_TIMEOUTS, handle);
   // Out of descriptors, accept() fails for a moment; that must not end the process.
   server.on('error', (/** @type {NodeJS.ErrnoException} */ error) => {
     if (error.syscall !== 'accept') throw error;
@@ -245,7 +254,8 @@ function createPolicyReader(where) {
 
 /** Addresses a phone on the same network can open, for HOST=0.0.0.0. */
 function networkAddresses() {
-  return Object.values(networkInterfaces()).flat()
+  return Object.values(networkInterfaces())
+    .flat()
     .filter((net) => net !== undefined && net.family === 'IPv4' && !net.internal)
     .map((net) => /** @type {import('node:os').NetworkInterfaceInfo} */ (net).address);
 }
@@ -255,11 +265,15 @@ async function main() {
   const port = Number(env.PORT ?? 8080);
   const host = env.HOST ?? '127.0.0.1';
   const relay = relayOptionsFromEnv(env);
-  if (Boolean(env.TLS_CERT) !== Boolean(env.TLS_KEY)) throw new Error('TLS_CERT and TLS_KEY go together: set both or neither');
-  const tls = env.TLS_CERT && env.TLS_KEY ? { cert: await readFile(env.TLS_CERT), key: await readFile(env.TLS_KEY) } : undefined;
+  if (Boolean(env.TLS_CERT) !== Boolean(env.TLS_KEY))
+    throw new Error('TLS_CERT and TLS_KEY go together: set both or neither');
+  const tls =
+    env.TLS_CERT && env.TLS_KEY ? { cert: await readFile(env.TLS_CERT), key: await readFile(env.TLS_KEY) } : undefined;
   const root = fileURLToPath(new URL('../dist', import.meta.url));
   if (!(await stat(join(root, POLICY_FILE)).catch(() => undefined))) {
-    console.warn(`${join(root, POLICY_FILE)} is missing: pages go without the app's Content-Security-Policy (npm run build writes it)`);
+    console.warn(
+      `${join(root, POLICY_FILE)} is missing: pages go without the app's Content-Security-Policy (npm run build writes it)`,
+    );
   }
   const server = createAppServer({
     root,
@@ -271,7 +285,10 @@ async function main() {
     const address = server.address();
     const listening = typeof address === 'object' && address !== null ? address.port : port;
     const scheme = tls ? 'https' : 'http';
-    const hosts = host === '0.0.0.0' || host === '::' ? ['localhost', ...networkAddresses()] : [host === '127.0.0.1' ? 'localhost' : host];
+    const hosts =
+      host === '0.0.0.0' || host === '::'
+        ? ['localhost', ...networkAddresses()]
+        : [host === '127.0.0.1' ? 'localhost' : host];
     for (const name of hosts) console.log(`Veridal on ${scheme}://${name}:${listening}/`);
     console.log(`Status queries relayed to ${new URL(relay.upstream).host}`);
   });

@@ -21,7 +21,9 @@ function banner(row: BatchRow): { text: string; tone: VerdictTone | 'pending' } 
 /** The invoices read from several files, one row each in file order, with their verdicts. */
 @customElement('batch-list')
 export class BatchList extends LitElement {
-  static override styles = [typescaleStyles, css`
+  static override styles = [
+    typescaleStyles,
+    css`
     :host { display: flex; flex-direction: column; gap: 8px; width: 100%; }
     .head { display: flex; align-items: center; flex-wrap: wrap; gap: 4px 8px; }
     .progress { flex: 1; min-width: 8em; font-weight: 500; }
@@ -37,7 +39,8 @@ export class BatchList extends LitElement {
     .error { background: var(--md-sys-color-error-container); color: var(--md-sys-color-on-error-container); }
     .neutral, .pending { background: var(--md-sys-color-surface-container-highest); color: var(--md-sys-color-on-surface); }
     .note { color: var(--md-sys-color-on-surface-variant); }
-  `];
+  `,
+  ];
 
   @property({ attribute: false }) batch!: BatchState;
   @property({ attribute: false }) onExport: () => void = () => {};
@@ -48,7 +51,8 @@ export class BatchList extends LitElement {
     if (b.reading) {
       const { fileIndex, fileCount, page, pageCount } = b.readProgress;
       return html`<div class="progress md-typescale-title-small" data-field="batchProgress">Leyendo archivo ${fileIndex + 1} de ${fileCount}${
-        page === undefined ? '' : `, pagina ${page} de ${pageCount}`}</div>
+        page === undefined ? '' : `, pagina ${page} de ${pageCount}`
+      }</div>
         <md-linear-progress indeterminate></md-linear-progress>`;
     }
     return html`

@@ -32,7 +32,9 @@ const ROWS = [
 /** Asks how to verify an invoice: on the tax authority's web page or by its status service. */
 @customElement('confirmation-dialog')
 export class ConfirmationDialog extends LitElement {
-  static override styles = [typescaleStyles, css`
+  static override styles = [
+    typescaleStyles,
+    css`
     /* Above the page's positioned content, the scan button included, so that its scrim covers them. */
     :host { position: relative; z-index: 40; }
     .row {
@@ -42,7 +44,8 @@ export class ConfirmationDialog extends LitElement {
       min-height: 48px;
       cursor: pointer;
     }
-  `];
+  `,
+  ];
 
   private readonly _state = new _ConfirmationDialogState(this);
 
@@ -67,13 +70,21 @@ export class ConfirmationDialog extends LitElement {
     const dialog = element._dialog;
     ConfirmationDialog._open = element;
     return new Promise((resolve) => {
-      dialog.addEventListener('close', () => {
-        if (ConfirmationDialog._open === element) ConfirmationDialog._open = undefined;
-      }, { once: true });
-      dialog.addEventListener('closed', () => {
-        resolve(dialog.returnValue === ACCEPT ? element._state._useService : undefined);
-        element.remove();
-      }, { once: true });
+      dialog.addEventListener(
+        'close',
+        () => {
+          if (ConfirmationDialog._open === element) ConfirmationDialog._open = undefined;
+        },
+        { once: true },
+      );
+      dialog.addEventListener(
+        'closed',
+        () => {
+          resolve(dialog.returnValue === ACCEPT ? element._state._useService : undefined);
+          element.remove();
+        },
+        { once: true },
+      );
       void dialog.show();
     });
   }
@@ -85,7 +96,8 @@ export class ConfirmationDialog extends LitElement {
         <div slot="headline">VERIFICADOR SAT</div>
         <div slot="content" role="radiogroup" aria-label="VERIFICADOR SAT">
           ${/* role and aria-checked also as attributes, for tools that cannot read ElementInternals */ ''}
-          ${ROWS.map(({ text, value }) => html`
+          ${ROWS.map(
+            ({ text, value }) => html`
             <label class="row md-typescale-body-large">
               <md-radio
                 name="verification-mode"
@@ -96,7 +108,8 @@ export class ConfirmationDialog extends LitElement {
                 @change=${() => this._state.choose(value)}
               ></md-radio>
               <span>${text}</span>
-            </label>`)}
+            </label>`,
+          )}
         </div>
         <div slot="actions">
           <md-filled-button @click=${() => this._dialog.close(ACCEPT)}>ACEPTAR</md-filled-button>

@@ -3,7 +3,14 @@ import { AppError } from './app_error';
 import { cfdiSummary, isVerificationLink } from './cfdi/cfdi_link';
 import type { CfdiResult } from './cfdi/cfdi_service';
 import type {
-  BackButton, BarcodeCapture, Clipboard, ErrorReport, LinkOpener, Notices, ScannerController, ScannerStatus,
+  BackButton,
+  BarcodeCapture,
+  Clipboard,
+  ErrorReport,
+  LinkOpener,
+  Notices,
+  ScannerController,
+  ScannerStatus,
 } from './platform/ports';
 import { announcementOf, verdictOf } from './cfdi/verdict';
 import { verifierText } from './cfdi/verifier_text';
@@ -94,13 +101,18 @@ export class _MyHomePageState implements ReactiveController {
   /** Ends the reading and the queries of the list on screen. */
   private _batchAbort: AbortController | undefined;
 
-  constructor(private readonly _host: ReactiveControllerHost, private readonly _services: PageServices) {
+  constructor(
+    private readonly _host: ReactiveControllerHost,
+    private readonly _services: PageServices,
+  ) {
     this._scannerController = _services.createScanner();
     this._scannerController.onDetect((capture) => this._run(this._onDetect(capture)));
-    this._scannerController.onStatus((status) => this._setState(() => {
-      this._scannerStatus = status;
-      if (status.kind !== 'running') this._torchOn = false;
-    }));
+    this._scannerController.onStatus((status) =>
+      this._setState(() => {
+        this._scannerStatus = status;
+        if (status.kind !== 'running') this._torchOn = false;
+      }),
+    );
     _services.backButton.onBack(this.handleBack);
     _host.addController(this);
   }
@@ -125,8 +137,14 @@ export class _MyHomePageState implements ReactiveController {
   restartScanner = (): void => this._run(this._restartScanner());
   copy = (text: string): void => this._run(this._textCopy(text));
   open = (url: string): void => this._run(this._openBrowser(url));
-  openPanel = (): void => this._setState(() => { this._panelOpen = true; });
-  closePanel = (): void => this._setState(() => { this._panelOpen = false; });
+  openPanel = (): void =>
+    this._setState(() => {
+      this._panelOpen = true;
+    });
+  closePanel = (): void =>
+    this._setState(() => {
+      this._panelOpen = false;
+    });
   openFiles = (files: readonly File[]): void => this._run(this._openFiles(files));
   exportBatchCsv = (): void => this._exportBatchCsv();
   copyBatch = (): void => this._run(this._textCopy(batchTsv(this._batch?.rows ?? [])));
@@ -157,7 +175,9 @@ export class _MyHomePageState implements ReactiveController {
       this._clearResult();
     });
     await this._scannerController.stop();
-    this._setState(() => { this._scannerExpanded = true; });
+    this._setState(() => {
+      this._scannerExpanded = true;
+    });
     this._run(this._scannerController.start());
   }
 
@@ -165,7 +185,10 @@ export class _MyHomePageState implements ReactiveController {
     const status = this._scannerStatus;
     const switched = await this._scannerController.setTorch(on);
     // A camera stopped or restarted meanwhile has its torch off again.
-    if (switched && this._scannerStatus === status) this._setState(() => { this._torchOn = on; });
+    if (switched && this._scannerStatus === status)
+      this._setState(() => {
+        this._torchOn = on;
+      });
   }
 
   async _textCopy(text: string): Promise<void> {
@@ -179,7 +202,10 @@ export class _MyHomePageState implements ReactiveController {
     if (!opened) {
       // A browser refuses a new window that no tap asked for; a tap on the notice's button is one.
       if (address.protocol === 'http:' || address.protocol === 'https:') {
-        this._services.notices.show(NOT_OPENED_NOTICE, NOT_OPENED_NOTICE_MS, { label: NOT_OPENED_ACTION, run: () => this.open(url) });
+        this._services.notices.show(NOT_OPENED_NOTICE, NOT_OPENED_NOTICE_MS, {
+          label: NOT_OPENED_ACTION,
+          run: () => this.open(url),
+        });
       }
       throw new AppError(`Could not launch ${url}`);
     }
@@ -221,7 +247,9 @@ export class _MyHomePageState implements ReactiveController {
 
     const query = new AbortController();
     this._query = query;
-    this._setState(() => { this._querying = true; });
+    this._setState(() => {
+      this._querying = true;
+    });
     let result: CfdiResult;
     let text: string;
     try {
@@ -278,16 +306,27 @@ export class _MyHomePageState implements ReactiveController {
     this._batchAbort = abort;
     this._setState(() => {
       this._clearResult();
-      this._batch = { reading: true, readProgress: { fileIndex: 0, fileCount: files.length }, rows: [], done: 0, total: 0 };
+      this._batch = {
+        reading: true,
+        readProgress: { fileIndex: 0, fileCount: files.length },
+        rows: [],
+        done: 0,
+        total: 0,
+      };
     });
     await this._scannerController.stop();
-    this._setState(() => { this._scannerExpanded = false; });
+    this._setState(() => {
+      this._scannerExpanded = false;
+    });
 
     const entries = await readFiles(files, {
       verifierBaseUrl,
       signal: abort.signal,
       onProgress: (readProgress) => {
-        if (this._batch?.reading && !abort.signal.aborted) this._setState(() => { this._batch = { ...this._batch!, readProgress }; });
+        if (this._batch?.reading && !abort.signal.aborted)
+          this._setState(() => {
+            this._batch = { ...this._batch!, readProgress };
+          });
       },
     });
     if (abort.signal.aborted) return;
@@ -302,13 +341,22 @@ export class _MyHomePageState implements ReactiveController {
 
     const rows = batchRows(entries);
     const readProgress = { fileIndex: files.length - 1, fileCount: files.length };
-    this._setState(() => { this._batch = { reading: false, readProgress, rows, ...batchProgress(rows) }; });
-    await checkBatch(rows, this._services.getCfdiResult, (index, row) => {
-      if (abort.signal.aborted || !this._batch) return;
-      const changed = [...this._batch.rows];
-      changed[index] = row;
-      this._setState(() => { this._batch = { ...this._batch!, rows: changed, ...batchProgress(changed) }; });
-    }, { signal: abort.signal });
+    this._setState(() => {
+      this._batch = { reading: false, readProgress, rows, ...batchProgress(rows) };
+    });
+    await checkBatch(
+      rows,
+      this._services.getCfdiResult,
+      (index, row) => {
+        if (abort.signal.aborted || !this._batch) return;
+        const changed = [...this._batch.rows];
+        changed[index] = row;
+        this._setState(() => {
+          this._batch = { ...this._batch!, rows: changed, ...batchProgress(changed) };
+        });
+      },
+      { signal: abort.signal },
+    );
   }
 
   _exportBatchCsv(): void {

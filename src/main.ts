@@ -33,7 +33,9 @@ const HOME_TITLE = 'Lector de codigos';
 /** The one screen: the camera above the result, the scan button and the maker's side panel. */
 @customElement('my-home-page')
 export class MyHomePage extends LitElement {
-  static override styles = [typescaleStyles, css`
+  static override styles = [
+    typescaleStyles,
+    css`
     :host { display: flex; flex-direction: column; height: 100%; background: var(--md-sys-color-surface); color: var(--md-sys-color-on-surface); }
     header {
       flex: none; display: flex; align-items: center; height: 64px;
@@ -77,7 +79,8 @@ export class MyHomePage extends LitElement {
     @media (orientation: landscape) and (max-height: 600px) {
       main { flex-direction: row; }
     }
-  `];
+  `,
+  ];
 
   @property() override title = '';
   @property({ attribute: false }) services!: PageServices;
@@ -135,41 +138,66 @@ export class MyHomePage extends LitElement {
         </md-icon-button>
         <input type="file" multiple accept="image/png,image/jpeg,image/webp,image/gif,image/bmp,application/pdf,.pdf,.xml,text/xml,application/xml"
           @change=${this._onFilesPicked}>
-        <md-icon-button lang="en-US" aria-label="Open navigation menu" title="Open navigation menu" @click=${() => { void import('./vendor_panel'); s.openPanel(); }}>
+        <md-icon-button lang="en-US" aria-label="Open navigation menu" title="Open navigation menu" @click=${() => {
+          void import('./vendor_panel');
+          s.openPanel();
+        }}>
           <md-icon>${menuIcon}</md-icon>
         </md-icon-button>
       </header>
       <main>
         <div class="scanner" style="flex-grow: ${s._scannerExpanded ? 9 : 1}">
           <video muted playsinline aria-label="Camera" lang="en-US"></video>
-          ${status.kind === 'running' ? html`
+          ${
+            status.kind === 'running'
+              ? html`
             <scan-overlay .torchAvailable=${status.torchAvailable === true} .torchOn=${s._torchOn}
-              @torch-toggle=${s.toggleTorch}></scan-overlay>` : nothing}
-          ${status.kind === 'failed' ? html`
+              @torch-toggle=${s.toggleTorch}></scan-overlay>`
+              : nothing
+          }
+          ${
+            status.kind === 'failed'
+              ? html`
             <div class="scanner-error md-typescale-body-medium" role="alert" lang="en-US">
               <md-icon>${errorIcon}</md-icon>
               <div class="scanner-error-text">${status.error.message}</div>
               ${status.error.detail ? html`<div class="scanner-error-detail">${status.error.detail}</div>` : nothing}
-              ${status.error.failure === 'permission-denied' && this.services.openAppSettings ? html`
+              ${
+                status.error.failure === 'permission-denied' && this.services.openAppSettings
+                  ? html`
                 <md-filled-tonal-button data-action="app-settings"
-                  @click=${() => this.services.openAppSettings?.().catch(this.services.reportError)}>Abrir ajustes</md-filled-tonal-button>` : nothing}
-            </div>` : nothing}
+                  @click=${() => this.services.openAppSettings?.().catch(this.services.reportError)}>Abrir ajustes</md-filled-tonal-button>`
+                  : nothing
+              }
+            </div>`
+              : nothing
+          }
         </div>
         <div class="result">
-          ${s._batch ? html`<div class="batch">
+          ${
+            s._batch
+              ? html`<div class="batch">
             <batch-list .batch=${s._batch} .onExport=${s.exportBatchCsv} .onCopy=${s.copyBatch}></batch-list>
-          </div>` : html`<div class="column">
+          </div>`
+              : html`<div class="column">
             <h2 class="text md-typescale-body-medium">CODIGO:</h2>
             <span class="text md-typescale-body-large" data-field="shownCode">${s._shownCode}</span>
             ${s._scannedCode !== '' && s._scannedCode !== NO_TEXT_MARKER ? this._copyButton(s._scannedCode, 'code', 'Copiar codigo') : nothing}
-            ${s._cfdiSummary !== '' ? html`
+            ${
+              s._cfdiSummary !== ''
+                ? html`
               <div class="group" data-field="cfdi">
                 <h2 class="text md-typescale-body-medium">CFDI</h2>
                 <span class="text md-typescale-body-medium" data-field="cfdiSummary">${s._cfdiSummary}</span>
                 ${this._copyButton(s._cfdiSummary, 'summary', 'Copiar CFDI')}
-              </div>` : nothing}
-            ${s._querying ? html`<md-circular-progress indeterminate aria-label="Consultando"></md-circular-progress>`
-              : s._verifierText !== '' ? html`
+              </div>`
+                : nothing
+            }
+            ${
+              s._querying
+                ? html`<md-circular-progress indeterminate aria-label="Consultando"></md-circular-progress>`
+                : s._verifierText !== ''
+                  ? html`
               <div class="group" data-field="verifier">
                 <div class="gap12"></div>
                 ${s._cfdiResult ? html`<verdict-banner .result=${s._cfdiResult} .answeredAt=${s._answeredAt}></verdict-banner>` : nothing}
@@ -181,8 +209,11 @@ export class MyHomePage extends LitElement {
                     <md-icon slot="icon">${linkIcon}</md-icon>Ir al sitio
                   </md-text-button>
                 </div>
-              </div>` : nothing}
-          </div>`}
+              </div>`
+                  : nothing
+            }
+          </div>`
+          }
         </div>
         <div class="sr-only" aria-live="polite" aria-atomic="true" data-field="announcement">${s._announcement}</div>
         <md-fab aria-label="Leer codigo" title="Leer codigo" @click=${s.restartScanner}>

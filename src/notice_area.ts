@@ -10,7 +10,9 @@ import type { NoticeAction, Notices } from './platform/ports';
  */
 @customElement('notice-area')
 export class NoticeArea extends LitElement implements Notices {
-  static override styles = [typescaleStyles, css`
+  static override styles = [
+    typescaleStyles,
+    css`
     :host {
       position: fixed; left: 0; right: 0; z-index: 30;
       bottom: calc(72px + env(safe-area-inset-bottom, 0px));
@@ -32,7 +34,8 @@ export class NoticeArea extends LitElement implements Notices {
     .notice.with-action { padding: 6px 8px 6px 16px; }
     .text { flex: 1; }
     md-text-button { --md-text-button-label-text-color: var(--md-sys-color-inverse-primary); }
-  `];
+  `,
+  ];
 
   @state() private _text = '';
   @state() private _action: NoticeAction | undefined;
@@ -61,7 +64,11 @@ export class NoticeArea extends LitElement implements Notices {
 
   override render() {
     const action = this._shown ? this._action : undefined;
-    return html`<div class="notice md-typescale-body-medium ${this._shown ? 'shown' : ''} ${action ? 'with-action' : ''}" role="status" aria-live="polite">${this._shown ? html`<span class="text">${this._text}</span>` : nothing}${action ? html`
-      <md-text-button @click=${() => this._runAction(action)}>${action.label}</md-text-button>` : nothing}</div>`;
+    return html`<div class="notice md-typescale-body-medium ${this._shown ? 'shown' : ''} ${action ? 'with-action' : ''}" role="status" aria-live="polite">${this._shown ? html`<span class="text">${this._text}</span>` : nothing}${
+      action
+        ? html`
+      <md-text-button @click=${() => this._runAction(action)}>${action.label}</md-text-button>`
+        : nothing
+    }</div>`;
   }
 }

@@ -14,7 +14,9 @@ const AIM_HINT = 'Apunta al codigo QR';
 @customElement('scan-overlay')
 export class ScanOverlay extends LitElement {
   // White on the camera image, whichever the colour scheme.
-  static override styles = [typescaleStyles, css`
+  static override styles = [
+    typescaleStyles,
+    css`
     :host { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; pointer-events: none; }
     .frame {
       position: relative; width: min(64cqmin, 280px); aspect-ratio: 1; border-radius: 16px;
@@ -36,7 +38,8 @@ export class ScanOverlay extends LitElement {
     }
     /* Where there is no room below the frame, the hint goes inside it. */
     @container (max-height: 260px) { .hint { top: auto; bottom: 12px; } }
-  `];
+  `,
+  ];
 
   @property({ type: Boolean }) torchAvailable = false;
   @property({ type: Boolean }) torchOn = false;
@@ -44,12 +47,16 @@ export class ScanOverlay extends LitElement {
   override render() {
     return html`
       <div class="frame"><div class="hint md-typescale-body-medium">${AIM_HINT}</div></div>
-      ${this.torchAvailable ? html`
+      ${
+        this.torchAvailable
+          ? html`
         <md-icon-button toggle .selected=${this.torchOn} class=${this.torchOn ? 'on' : ''}
           aria-label="Linterna" title="Linterna" @click=${this._toggle}>
           <md-icon>${torchOffIcon}</md-icon>
           <md-icon slot="selected">${torchOnIcon}</md-icon>
-        </md-icon-button>` : nothing}
+        </md-icon-button>`
+          : nothing
+      }
     `;
   }
 

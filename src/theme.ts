@@ -1,6 +1,13 @@
 /** Material 3 colour tokens generated from the app's seed colour, as CSS the build writes into the page. */
 import {
-  argbFromHex, Contrast, customColor, hexFromArgb, Hct, lstarFromArgb, MaterialDynamicColors, SchemeTonalSpot,
+  argbFromHex,
+  Contrast,
+  customColor,
+  hexFromArgb,
+  Hct,
+  lstarFromArgb,
+  MaterialDynamicColors,
+  SchemeTonalSpot,
   TonalPalette,
 } from '@material/material-color-utilities';
 import type { VerdictTone } from './cfdi/verdict';
@@ -15,7 +22,9 @@ export const CUSTOM_COLORS: Readonly<Record<string, string>> = {
 };
 
 /** The colour tokens of a verdict banner of each tone: its background and its text. */
-export const VERDICT_COLOR_ROLES: Readonly<Record<VerdictTone, { readonly background: string; readonly text: string }>> = {
+export const VERDICT_COLOR_ROLES: Readonly<
+  Record<VerdictTone, { readonly background: string; readonly text: string }>
+> = {
   success: { background: '--app-success-container', text: '--app-on-success-container' },
   warning: { background: '--app-warning-container', text: '--app-on-warning-container' },
   error: { background: '--md-sys-color-error-container', text: '--md-sys-color-on-error-container' },
@@ -60,7 +69,9 @@ export function contrastRatio(a: string, b: string): number {
 }
 
 const declarations = (tokens: Record<string, string>, indent: string) =>
-  Object.entries(tokens).map(([name, value]) => `${indent}${name}: ${value};`).join('\n');
+  Object.entries(tokens)
+    .map(([name, value]) => `${indent}${name}: ${value};`)
+    .join('\n');
 
 /**
  * A style sheet with the light tokens on :root and the dark ones under `prefers-color-scheme: dark`,

@@ -6,9 +6,20 @@ import { customElement, property, query } from 'lit/decorators.js';
 const VENDOR_TAGLINE = 'Tus facturas, verificadas al instante';
 
 const LOGO_ROWS = [
-  [['logo_android150.png', 'Android'], ['logo_ios175.png', 'iOS']],
-  [['logo_windows150.png', 'Windows'], ['logo_macos150.png', 'macOS'], ['logo_linux150.png', 'Linux']],
-  [['logo_chrome150.png', 'Chrome'], ['logo_firefox150.png', 'Firefox'], ['logo_safari150.png', 'Safari']],
+  [
+    ['logo_android150.png', 'Android'],
+    ['logo_ios175.png', 'iOS'],
+  ],
+  [
+    ['logo_windows150.png', 'Windows'],
+    ['logo_macos150.png', 'macOS'],
+    ['logo_linux150.png', 'Linux'],
+  ],
+  [
+    ['logo_chrome150.png', 'Chrome'],
+    ['logo_firefox150.png', 'Firefox'],
+    ['logo_safari150.png', 'Safari'],
+  ],
 ] as const;
 
 /**
@@ -19,7 +30,9 @@ const LOGO_ROWS = [
  */
 @customElement('vendor-panel')
 export class VendorPanel extends LitElement {
-  static override styles = [typescaleStyles, css`
+  static override styles = [
+    typescaleStyles,
+    css`
     :host { display: contents; }
     dialog {
       position: fixed; inset: 0; width: 100%; height: 100%; max-width: none; max-height: none;
@@ -67,7 +80,8 @@ export class VendorPanel extends LitElement {
       .logo { background: var(--md-sys-color-inverse-surface); }
       .row img { background: var(--md-sys-color-inverse-surface); box-shadow: 0 0 0 4px var(--md-sys-color-inverse-surface); }
     }
-  `];
+  `,
+  ];
 
   @property({ type: Boolean, reflect: true }) open = false;
   @property() siteUrl = '';
@@ -84,10 +98,14 @@ export class VendorPanel extends LitElement {
       dialog.showModal();
       // Loaded on first use, the panel opens in its first update, before its buttons have drawn
       // themselves: the dialog then focuses itself, so the first button takes the focus once drawn.
-      const first = this.renderRoot.querySelector<HTMLElement & { updateComplete?: Promise<unknown> }>('md-text-button');
+      const first = this.renderRoot.querySelector<HTMLElement & { updateComplete?: Promise<unknown> }>(
+        'md-text-button',
+      );
       const focused = (this.renderRoot as ShadowRoot).activeElement;
       if (first && (!focused || focused === dialog)) {
-        void first.updateComplete?.then(() => { if (this.open) first.focus(); });
+        void first.updateComplete?.then(() => {
+          if (this.open) first.focus();
+        });
       }
     } else if (!this.open && dialog.open) {
       dialog.close();
@@ -121,7 +139,8 @@ export class VendorPanel extends LitElement {
     if (event.key !== 'Tab') return;
     const buttons = [...this.renderRoot.querySelectorAll<HTMLElement>('md-text-button')];
     const active = (this.renderRoot as ShadowRoot).activeElement;
-    const first = buttons[0], last = buttons.at(-1);
+    const first = buttons[0],
+      last = buttons.at(-1);
     if (!first || !last) return;
     if (event.shiftKey ? active === first || !active : active === last || !active) {
       event.preventDefault();
@@ -138,8 +157,10 @@ export class VendorPanel extends LitElement {
             <div class="logo"><img src="assets/logo457x166.png" alt="Veridal" loading="lazy"></div>
             <div class="gap30"></div>
             <p class="tagline md-typescale-body-medium">${VENDOR_TAGLINE}</p>
-            ${LOGO_ROWS.map((row) => html`
-              <div class="row">${row.map(([file, name]) => html`<img src="assets/${file}" alt=${name} loading="lazy">`)}</div>`)}
+            ${LOGO_ROWS.map(
+              (row) => html`
+              <div class="row">${row.map(([file, name]) => html`<img src="assets/${file}" alt=${name} loading="lazy">`)}</div>`,
+            )}
             <div class="gap20"></div>
             <span class="visit md-typescale-body-medium">Visitanos:</span>
             <md-text-button @click=${this._visit}>${this.siteUrl}</md-text-button>

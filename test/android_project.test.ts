@@ -29,12 +29,21 @@ function parseXml(path: string): Element {
   const parser = new SaxesParser();
   const stack: Element[] = [{ name: '#document', attributes: {}, children: [], text: '' }];
   parser.on('opentag', (tag) => {
-    const element: Element = { name: tag.name, attributes: tag.attributes as Record<string, string>, children: [], text: '' };
+    const element: Element = {
+      name: tag.name,
+      attributes: tag.attributes as Record<string, string>,
+      children: [],
+      text: '',
+    };
     stack.at(-1)!.children.push(element);
     stack.push(element);
   });
-  parser.on('text', (text) => { stack.at(-1)!.text += text; });
-  parser.on('closetag', () => { stack.pop(); });
+  parser.on('text', (text) => {
+    stack.at(-1)!.text += text;
+  });
+  parser.on('closetag', () => {
+    stack.pop();
+  });
   parser.write(read(path)).close();
   return stack[0]!.children[0]!;
 }
@@ -45,7 +54,9 @@ function* walk(element: Element): Generator<Element> {
 }
 
 const files = (dir: string): string[] =>
-  readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? files(join(dir, e.name)) : [join(dir, e.name)]));
+  readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? files(join(dir, e.name)) : [join(dir, e.name)],
+  );
 
 /** The values of one resource type in a values folder (`values`, `values-night`). */
 function values(folder: string, type: string): Record<string, string> {
@@ -63,17 +74,26 @@ const packageJson = JSON.parse(read(join(ROOT, 'package.json'))) as { version: s
 
 describe('the manifest', () => {
   it('asks for the camera and the network and exposes no files', () => {
-    const permissions = [...walk(manifest)].filter((e) => e.name === 'uses-permission').map((e) => e.attributes['android:name']);
+    const permissions = [...walk(manifest)]
+      .filter((e) => e.name === 'uses-permission')
+      .map((e) => e.attributes['android:name']);
     expect(permissions.sort()).toEqual(['android.permission.CAMERA', 'android.permission.INTERNET']);
     const camera = [...walk(manifest)].find((e) => e.name === 'uses-feature');
-    expect(camera?.attributes).toMatchObject({ 'android:name': 'android.hardware.camera', 'android:required': 'false' });
+    expect(camera?.attributes).toMatchObject({
+      'android:name': 'android.hardware.camera',
+      'android:required': 'false',
+    });
     expect([...walk(manifest)].filter((e) => e.name === 'provider')).toEqual([]);
   });
 
   it('names the app and its id as capacitor.config does', () => {
     expect(config).toMatchObject({ appId: 'mx.veridal.app', appName: 'Veridal', webDir: 'dist' });
     const strings = values('values', 'string');
-    expect(strings).toMatchObject({ app_name: config.appName, title_activity_main: config.appName, package_name: config.appId });
+    expect(strings).toMatchObject({
+      app_name: config.appName,
+      title_activity_main: config.appName,
+      package_name: config.appId,
+    });
     const application = manifest.children.find((e) => e.name === 'application')!;
     expect(application.attributes['android:label']).toBe('@string/app_name');
     expect(appBuildGradle).toContain(`namespace "${config.appId}"`);
@@ -136,8 +156,11 @@ describe('the resources', () => {
     expect(reach).toBeGreaterThan(safeDiameter / 2 - 4); // and fills it
   });
 
-  it('colour the system bars like the page and the icon and splash with the scheme\'s seed', () => {
-    for (const [folder, dark] of [['values', false], ['values-night', true]] as const) {
+  it("colour the system bars like the page and the icon and splash with the scheme's seed", () => {
+    for (const [folder, dark] of [
+      ['values', false],
+      ['values-night', true],
+    ] as const) {
       const tokens = colorTokens(SEED_COLOR, dark);
       const colors = values(folder, 'color');
       expect(colors.title_bar?.toLowerCase()).toBe(tokens['--md-sys-color-inverse-primary']);
@@ -152,8 +175,11 @@ describe('the resources', () => {
   it('start with the splash theme, which hands over to the theme BridgeActivity sets', () => {
     const activity = [...walk(manifest)].find((e) => e.name === 'activity')!;
     expect(activity.attributes['android:theme']).toBe('@style/AppTheme.NoActionBarLaunch');
-    const styles: Record<string, Element> = Object.fromEntries(parseXml(join(RES, 'values/styles.xml')).children.map((s) => [s.attributes.name, s]));
-    const items = (style: string) => Object.fromEntries(styles[style]!.children.map((i) => [i.attributes.name, i.text.trim()]));
+    const styles: Record<string, Element> = Object.fromEntries(
+      parseXml(join(RES, 'values/styles.xml')).children.map((s) => [s.attributes.name, s]),
+    );
+    const items = (style: string) =>
+      Object.fromEntries(styles[style]!.children.map((i) => [i.attributes.name, i.text.trim()]));
     expect(styles['AppTheme.NoActionBarLaunch']!.attributes.parent).toBe('Theme.SplashScreen');
     expect(items('AppTheme.NoActionBarLaunch')).toEqual({
       windowSplashScreenBackground: '@color/splash_background',
@@ -259,8 +285,9 @@ describe('the app settings button', () => {
     expect(plugin).toMatch(/@PluginMethod\s+public void open\(PluginCall call\)/);
     expect(plugin).toContain('Settings.ACTION_APPLICATION_DETAILS_SETTINGS');
     // Registered before BridgeActivity.onCreate starts the bridge, which loads the plugins it knows.
-    expect(read(join(MAIN, 'java/mx/veridal/app/MainActivity.java')))
-      .toMatch(/registerPlugin\(AppSettingsPlugin\.class\);\s+super\.onCreate\(savedInstanceState\);/);
+    expect(read(join(MAIN, 'java/mx/veridal/app/MainActivity.java'))).toMatch(
+      /registerPlugin\(AppSettingsPlugin\.class\);\s+super\.onCreate\(savedInstanceState\);/,
+    );
     // Off the shell, Capacitor answers for the plugin by the name the page asked for.
     const platform = await createPlatform(readSettings({}), true);
     await expect(platform.openAppSettings!()).rejects.toThrow(/AppSettings/);

@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  batchProgress, batchRows, checkBatch, entryOfCode, isTransient, NOT_A_CFDI, type BatchEntry, type BatchRow,
+  batchProgress,
+  batchRows,
+  checkBatch,
+  entryOfCode,
+  isTransient,
+  NOT_A_CFDI,
+  type BatchEntry,
+  type BatchRow,
   type StatusQuery,
 } from '../src/cfdi/batch';
 import { CfdiResult, CfdiService } from '../src/cfdi/cfdi_service';
@@ -9,25 +16,56 @@ import { fixture, INVOICE_LINK, VERIFIER_BASE } from './support/samples';
 import { reply, startServer } from './support/local_server';
 
 const FOUND = fixture('found-con-aceptacion.xml');
-const link = (uuid: string) => `${VERIFIER_BASE}/default.aspx?id=${uuid}&re=AAA010101AAA&rr=XAXX010101000&tt=1.0&fe=ABCDEFG=`;
+const link = (uuid: string) =>
+  `${VERIFIER_BASE}/default.aspx?id=${uuid}&re=AAA010101AAA&rr=XAXX010101000&tt=1.0&fe=ABCDEFG=`;
 const invoice = (uuid: string, file = `${uuid}.pdf`): BatchEntry => ({ file, link: link(uuid), uuid });
-const answer = (estado: string) => new CfdiResult({
-  codigoEstatus: 'S - Comprobante obtenido satisfactoriamente.', esCancelable: '', estado, estatusCancelacion: '', validacionEfos: '200',
-});
+const answer = (estado: string) =>
+  new CfdiResult({
+    codigoEstatus: 'S - Comprobante obtenido satisfactoriamente.',
+    esCancelable: '',
+    estado,
+    estatusCancelacion: '',
+    validacionEfos: '200',
+  });
 const fast = { backoffMs: () => 5 };
 
 async function run(entries: BatchEntry[], query: StatusQuery, options = {}) {
   const rows: BatchRow[] = batchRows(entries);
-  await checkBatch(rows, query, (i, row) => { rows[i] = row; }, { ...fast, ...options });
+  await checkBatch(
+    rows,
+    query,
+    (i, row) => {
+      rows[i] = row;
+    },
+    { ...fast, ...options },
+  );
   return rows;
 }
 
 describe('reading a code from a file', () => {
   it.each([
-    ['the link with its parameters', INVOICE_LINK, { link: INVOICE_LINK, uuid: 'CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC', rfcEmisor: 'POT9207213D6', rfcReceptor: 'DIM8701081LA', total: '2010.01' }],
-    ['upper-case parameter names', `${VERIFIER_BASE}/default.aspx?ID=X1&RE=A&RR=B&TT=2`, { uuid: 'X1', rfcEmisor: 'A', rfcReceptor: 'B', total: '2' }],
+    [
+      'the link with its parameters',
+      INVOICE_LINK,
+      {
+        link: INVOICE_LINK,
+        uuid: 'CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC',
+        rfcEmisor: 'POT9207213D6',
+        rfcReceptor: 'DIM8701081LA',
+        total: '2010.01',
+      },
+    ],
+    [
+      'upper-case parameter names',
+      `${VERIFIER_BASE}/default.aspx?ID=X1&RE=A&RR=B&TT=2`,
+      { uuid: 'X1', rfcEmisor: 'A', rfcReceptor: 'B', total: '2' },
+    ],
     ['the page address alone', VERIFIER_BASE, { link: VERIFIER_BASE, uuid: '' }],
-    ['a look-alike host', `${VERIFIER_BASE}.example.com/default.aspx?id=X`, { text: `${VERIFIER_BASE}.example.com/default.aspx?id=X`, error: NOT_A_CFDI }],
+    [
+      'a look-alike host',
+      `${VERIFIER_BASE}.example.com/default.aspx?id=X`,
+      { text: `${VERIFIER_BASE}.example.com/default.aspx?id=X`, error: NOT_A_CFDI },
+    ],
     ['plain text', 'ABC-123', { text: 'ABC-123', error: NOT_A_CFDI }],
     ['broken escapes', `${VERIFIER_BASE}/default.aspx?id=%E0%A4%A`, { error: 'Enlace de verificacion mal formado' }],
   ])('%s', (_name, text, expected) => {
@@ -51,7 +89,9 @@ describe('checking a list', () => {
     const rows = await run([...entries, { file: 'x.txt', error: 'Tipo de archivo no admitido' }], query);
     expect(most).toBe(4);
     expect(asked.sort()).toEqual(entries.map((e) => e.link).sort());
-    expect(rows.slice(0, 10).every((r) => r.status === 'done' && r.result?.estado === 'Vigente' && r.checkedAt)).toBe(true);
+    expect(rows.slice(0, 10).every((r) => r.status === 'done' && r.result?.estado === 'Vigente' && r.checkedAt)).toBe(
+      true,
+    );
     expect(rows[10]).toMatchObject({ status: 'unchecked', error: 'Tipo de archivo no admitido' });
     expect(batchProgress(rows)).toEqual({ done: 10, total: 10 });
   });
@@ -60,7 +100,10 @@ describe('checking a list', () => {
     const asked: string[] = [];
     const rows = await run(
       [invoice('AAA', 'a.xml'), invoice('BBB'), { ...invoice('aaa', 'a.pdf'), page: 3 }],
-      async (url) => { asked.push(url); return answer('Cancelado'); },
+      async (url) => {
+        asked.push(url);
+        return answer('Cancelado');
+      },
     );
     expect(asked).toEqual([link('AAA'), link('BBB')]);
     expect(rows[2]).toMatchObject({ status: 'done', duplicateOf: 0, page: 3 });
@@ -73,11 +116,16 @@ describe('checking a list', () => {
     let asked = 0;
     const rows = batchRows(Array.from({ length: 8 }, (_, i) => invoice(`U${i}`)));
     const changes: number[] = [];
-    const done = checkBatch(rows, () => {
-      asked++;
-      if (asked === 4) setTimeout(() => controller.abort(), 5);
-      return new Promise(() => {}); // never answers
-    }, (i) => changes.push(i), { signal: controller.signal });
+    const done = checkBatch(
+      rows,
+      () => {
+        asked++;
+        if (asked === 4) setTimeout(() => controller.abort(), 5);
+        return new Promise(() => {}); // never answers
+      },
+      (i) => changes.push(i),
+      { signal: controller.signal },
+    );
     await done;
     expect(asked).toBe(4);
     const after = changes.length;
@@ -87,10 +135,14 @@ describe('checking a list', () => {
 
   it('gives a silent service up after the time limit and the retries', async () => {
     let asked = 0;
-    const rows = await run([invoice('U1')], (_url, signal) => {
-      asked++;
-      return new Promise((_resolve, reject) => signal?.addEventListener('abort', () => reject(signal.reason)));
-    }, { timeoutMs: 20 });
+    const rows = await run(
+      [invoice('U1')],
+      (_url, signal) => {
+        asked++;
+        return new Promise((_resolve, reject) => signal?.addEventListener('abort', () => reject(signal.reason)));
+      },
+      { timeoutMs: 20 },
+    );
     expect(asked).toBe(3);
     expect(rows[0]).toMatchObject({ status: 'failed', error: 'Sin respuesta del servicio en 0 s' });
   });

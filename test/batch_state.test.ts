@@ -5,11 +5,18 @@ import { deferred, homePage, settle } from './support/fakes';
 import { INVOICE_LINK, VERIFIER_BASE } from './support/samples';
 
 const FOUND = new CfdiResult({
-  codigoEstatus: 'S - Comprobante obtenido satisfactoriamente.', esCancelable: 'Cancelable sin aceptación',
-  estado: 'Vigente', estatusCancelacion: '', validacionEfos: '200',
+  codigoEstatus: 'S - Comprobante obtenido satisfactoriamente.',
+  esCancelable: 'Cancelable sin aceptación',
+  estado: 'Vigente',
+  estatusCancelacion: '',
+  validacionEfos: '200',
 });
 const file = (name: string) => new File(['x'], name);
-const invoice = (uuid: string): BatchEntry => ({ file: `${uuid}.xml`, link: `${VERIFIER_BASE}/default.aspx?id=${uuid}`, uuid });
+const invoice = (uuid: string): BatchEntry => ({
+  file: `${uuid}.xml`,
+  link: `${VERIFIER_BASE}/default.aspx?id=${uuid}`,
+  uuid,
+});
 
 function withFiles(entries: BatchEntry[] | Promise<BatchEntry[]>) {
   const saved: [string, string, string][] = [];
@@ -24,20 +31,35 @@ function withFiles(entries: BatchEntry[] | Promise<BatchEntry[]>) {
     },
   });
   let answer: (url: string) => Promise<CfdiResult> = async () => FOUND;
-  return { ...page, page, saved, signals, answerWith(fn: typeof answer) { answer = fn; } };
+  return {
+    ...page,
+    page,
+    saved,
+    signals,
+    answerWith(fn: typeof answer) {
+      answer = fn;
+    },
+  };
 }
 
 describe('files picked', () => {
-  it('one invoice goes the camera\'s way: camera stopped, summary, dialog, answer', async () => {
+  it("one invoice goes the camera's way: camera stopped, summary, dialog, answer", async () => {
     const t = withFiles([{ file: 'a.png', link: INVOICE_LINK, uuid: 'CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC' }]);
     t.page.answerDialog(true);
     await t.state._openFiles([file('a.png')]);
     expect(t.scanner.calls).toContain('stop');
     expect(t.page.dialogs).toBe(1);
     expect(t.state._batch).toBeUndefined();
-    expect(t.page.shown).toMatchObject({ _shownCode: VERIFIER_BASE, _scannedCode: INVOICE_LINK, _scannerExpanded: false, _querying: false });
+    expect(t.page.shown).toMatchObject({
+      _shownCode: VERIFIER_BASE,
+      _scannedCode: INVOICE_LINK,
+      _scannerExpanded: false,
+      _querying: false,
+    });
     expect(t.state._cfdiSummary).toMatch(/^UUID: CEE4BE01/);
-    expect(t.state._verifierText).toBe('Comprobante obtenido satisfactoriamente.\nCancelable sin aceptación\nVigente\nCode: 200');
+    expect(t.state._verifierText).toBe(
+      'Comprobante obtenido satisfactoriamente.\nCancelable sin aceptación\nVigente\nCode: 200',
+    );
     expect(t.queries).toEqual([INVOICE_LINK]);
   });
 
@@ -49,7 +71,7 @@ describe('files picked', () => {
     expect(t.opened).toEqual(['https://example.com/x']);
   });
 
-  it('several invoices are listed and checked without a dialog; one file\'s error is listed too', async () => {
+  it("several invoices are listed and checked without a dialog; one file's error is listed too", async () => {
     const t = withFiles([invoice('A'), invoice('B'), { file: 'c.txt', error: 'Tipo de archivo no admitido' }]);
     await t.state._openFiles([file('a.xml'), file('b.xml'), file('c.txt')]);
     expect(t.page.dialogs).toBe(0);

@@ -12,7 +12,8 @@ import { WebLinkOpener } from '../src/platform/web/web_link_opener';
 import { readSettings } from '../src/settings';
 import { homePage } from './support/fakes';
 
-const REPLY = '<s:Envelope><s:Body><ConsultaResponse><ConsultaResult><a:CodigoEstatus>S - Comprobante obtenido satisfactoriamente.</a:CodigoEstatus>' +
+const REPLY =
+  '<s:Envelope><s:Body><ConsultaResponse><ConsultaResult><a:CodigoEstatus>S - Comprobante obtenido satisfactoriamente.</a:CodigoEstatus>' +
   '<a:EsCancelable>Cancelable con aceptación</a:EsCancelable><a:Estado>Vigente</a:Estado><a:EstatusCancelacion/>' +
   '<a:ValidacionEFOS>200</a:ValidacionEFOS></ConsultaResult></ConsultaResponse></s:Body></s:Envelope>';
 
@@ -21,29 +22,56 @@ function fakeHttp(response: Partial<HttpResponse>) {
   const calls: HttpOptions[] = [];
   return {
     calls,
-    plugin: { request: async (options: HttpOptions) => { calls.push(options); return { status: 200, headers: {}, url: options.url, data: '', ...response }; } },
+    plugin: {
+      request: async (options: HttpOptions) => {
+        calls.push(options);
+        return { status: 200, headers: {}, url: options.url, data: '', ...response };
+      },
+    },
   };
 }
 
 describe('CapacitorHttpClient', () => {
   it('posts the text body with its headers and asks for the reply as bytes', async () => {
-    const { plugin, calls } = fakeHttp({ data: Buffer.from('<ok/>').toString('base64'), headers: { 'Content-Type': 'text/xml; charset=utf-8' } });
+    const { plugin, calls } = fakeHttp({
+      data: Buffer.from('<ok/>').toString('base64'),
+      headers: { 'Content-Type': 'text/xml; charset=utf-8' },
+    });
     const client = new CapacitorHttpClient(plugin);
-    const reply = await client.post('https://sat.example/svc', { SOAPAction: 'x', 'Content-Type': 'text/xml; charset=utf-8' }, new TextEncoder().encode('<a>ñ</a>'));
-    expect(calls).toEqual([{
-      url: 'https://sat.example/svc', method: 'POST', headers: { SOAPAction: 'x', 'Content-Type': 'text/xml; charset=utf-8' }, data: '<a>ñ</a>', responseType: 'arraybuffer',
-      connectTimeout: 10_000, readTimeout: 20_000,
-    }]);
-    expect(reply).toEqual({ status: 200, contentType: 'text/xml; charset=utf-8', body: new Uint8Array(Buffer.from('<ok/>')) });
+    const reply = await client.post(
+      'https://sat.example/svc',
+      { SOAPAction: 'x', 'Content-Type': 'text/xml; charset=utf-8' },
+      new TextEncoder().encode('<a>ñ</a>'),
+    );
+    expect(calls).toEqual([
+      {
+        url: 'https://sat.example/svc',
+        method: 'POST',
+        headers: { SOAPAction: 'x', 'Content-Type': 'text/xml; charset=utf-8' },
+        data: '<a>ñ</a>',
+        responseType: 'arraybuffer',
+        connectTimeout: 10_000,
+        readTimeout: 20_000,
+      },
+    ]);
+    expect(reply).toEqual({
+      status: 200,
+      contentType: 'text/xml; charset=utf-8',
+      body: new Uint8Array(Buffer.from('<ok/>')),
+    });
   });
 
   it('keeps the raw bytes, so a reply without charset is read as Latin-1 by the client rules', async () => {
     const utf8 = Buffer.from(REPLY, 'utf8');
     const { plugin } = fakeHttp({ data: utf8.toString('base64'), headers: { 'content-type': 'text/xml' } });
     CfdiService.configure({
-      serviceEndpoint: 'https://sat.example/svc', contractNamespace: 'http://tempuri.org/', createHttpClient: () => new CapacitorHttpClient(plugin),
+      serviceEndpoint: 'https://sat.example/svc',
+      contractNamespace: 'http://tempuri.org/',
+      createHttpClient: () => new CapacitorHttpClient(plugin),
     });
-    const result = await CfdiService.getCfdiResult('https://verificacfdi.facturaelectronica.sat.gob.mx/default.aspx?id=1');
+    const result = await CfdiService.getCfdiResult(
+      'https://verificacfdi.facturaelectronica.sat.gob.mx/default.aspx?id=1',
+    );
     expect(result.esCancelable).toBe('Cancelable con aceptaciÃ³n');
   });
 
@@ -61,19 +89,34 @@ describe('CapacitorHttpClient', () => {
 
 describe('CapacitorHttpClient limits', () => {
   const LINK = 'https://verificacfdi.facturaelectronica.sat.gob.mx/default.aspx?id=1';
-  const useClient = (plugin: HttpPlugin, deadlineMs?: number) => CfdiService.configure({
-    serviceEndpoint: 'https://sat.example/svc', contractNamespace: 'http://tempuri.org/',
-    createHttpClient: () => new CapacitorHttpClient(plugin), ...(deadlineMs === undefined ? {} : { deadlineMs }),
-  });
+  const useClient = (plugin: HttpPlugin, deadlineMs?: number) =>
+    CfdiService.configure({
+      serviceEndpoint: 'https://sat.example/svc',
+      contractNamespace: 'http://tempuri.org/',
+      createHttpClient: () => new CapacitorHttpClient(plugin),
+      ...(deadlineMs === undefined ? {} : { deadlineMs }),
+    });
   /** A native request that never ends, as one to a silent service does until its own timeouts. */
   const silent = () => {
     const calls: HttpOptions[] = [];
-    return { calls, plugin: { request: (options: HttpOptions) => { calls.push(options); return new Promise<HttpResponse>(() => {}); } } };
+    return {
+      calls,
+      plugin: {
+        request: (options: HttpOptions) => {
+          calls.push(options);
+          return new Promise<HttpResponse>(() => {});
+        },
+      },
+    };
   };
 
   it('hands the native layer its own timeouts, so a request it cannot cancel still ends', async () => {
     const { plugin, calls } = fakeHttp({});
-    await new CapacitorHttpClient(plugin, { connectTimeout: 1_000, readTimeout: 2_000 }).post('https://x', {}, new Uint8Array());
+    await new CapacitorHttpClient(plugin, { connectTimeout: 1_000, readTimeout: 2_000 }).post(
+      'https://x',
+      {},
+      new Uint8Array(),
+    );
     expect(calls[0]).toMatchObject({ connectTimeout: 1_000, readTimeout: 2_000 });
   });
 
@@ -88,7 +131,8 @@ describe('CapacitorHttpClient limits', () => {
     const { plugin, calls } = silent();
     useClient(plugin, 50);
     expect(String(await CfdiService.getCfdiResult(LINK).catch((e) => e))).toBe(
-      'Exception: Error al consultar CFDI: Exception: Sin respuesta del servicio en 0.05 s');
+      'Exception: Error al consultar CFDI: Exception: Sin respuesta del servicio en 0.05 s',
+    );
     const cancel = new AbortController();
     useClient(plugin);
     const pending = CfdiService.getCfdiResult(LINK, cancel.signal).catch((e) => e);
@@ -99,14 +143,24 @@ describe('CapacitorHttpClient limits', () => {
 
   it.each([
     ['base64 bytes', (n: number) => Buffer.alloc(n, ' ').toString('base64'), 'text/xml'],
-    ['a JSON reply the bridge parsed', (n: number) => ({ text: 'x'.repeat(n - '{"text":""}'.length) }), 'application/json'],
-  ])('a reply over 256 KiB as %s fails with the size error; one at the limit is read', async (_name, data, contentType) => {
-    useClient(fakeHttp({ data: data(256 * 1024 + 1), headers: { 'Content-Type': contentType } }).plugin);
-    expect(String(await CfdiService.getCfdiResult(LINK).catch((e) => e))).toBe(
-      'Exception: Error al consultar CFDI: Exception: Respuesta de mas de 256 KiB');
-    useClient(fakeHttp({ data: data(256 * 1024), headers: { 'Content-Type': contentType } }).plugin);
-    expect(String(await CfdiService.getCfdiResult(LINK).catch((e) => e))).toMatch(/^Exception: Error al consultar CFDI: Exception: Error parseando/);
-  });
+    [
+      'a JSON reply the bridge parsed',
+      (n: number) => ({ text: 'x'.repeat(n - '{"text":""}'.length) }),
+      'application/json',
+    ],
+  ])(
+    'a reply over 256 KiB as %s fails with the size error; one at the limit is read',
+    async (_name, data, contentType) => {
+      useClient(fakeHttp({ data: data(256 * 1024 + 1), headers: { 'Content-Type': contentType } }).plugin);
+      expect(String(await CfdiService.getCfdiResult(LINK).catch((e) => e))).toBe(
+        'Exception: Error al consultar CFDI: Exception: Respuesta de mas de 256 KiB',
+      );
+      useClient(fakeHttp({ data: data(256 * 1024), headers: { 'Content-Type': contentType } }).plugin);
+      expect(String(await CfdiService.getCfdiResult(LINK).catch((e) => e))).toMatch(
+        /^Exception: Error al consultar CFDI: Exception: Error parseando/,
+      );
+    },
+  );
 });
 
 describe('CapacitorLinkOpener', () => {
@@ -114,17 +168,29 @@ describe('CapacitorLinkOpener', () => {
     const browser: string[] = [];
     const launcher: string[] = [];
     return {
-      browser, launcher,
+      browser,
+      launcher,
       opener: new CapacitorLinkOpener(
-        { open: async ({ url }) => { browser.push(url); } },
-        { openUrl: async ({ url }) => { launcher.push(url); return { completed }; } },
+        {
+          open: async ({ url }) => {
+            browser.push(url);
+          },
+        },
+        {
+          openUrl: async ({ url }) => {
+            launcher.push(url);
+            return { completed };
+          },
+        },
       ),
     };
   };
 
   it('opens web addresses in the in-app browser and others through the system', async () => {
     const o = opener();
-    expect(await o.opener.open(new URL('https://verificacfdi.facturaelectronica.sat.gob.mx/default.aspx?id=1'))).toBe(true);
+    expect(await o.opener.open(new URL('https://verificacfdi.facturaelectronica.sat.gob.mx/default.aspx?id=1'))).toBe(
+      true,
+    );
     expect(await o.opener.open(new URL('tel:5555555555'))).toBe(true);
     expect(o.browser).toEqual(['https://verificacfdi.facturaelectronica.sat.gob.mx/default.aspx?id=1']);
     expect(o.launcher).toEqual(['tel:5555555555']);
@@ -137,16 +203,23 @@ describe('CapacitorLinkOpener', () => {
     expect(page.reported.map(String)).toEqual(['Exception: Could not launch whatsapp://send?text=hola']);
   });
 
-  it.each(['javascript:alert(1)', 'file:///sdcard/x', 'content://contacts/1'])('never hands %s to the system', async (url) => {
-    const o = opener();
-    expect(await o.opener.open(new URL(url))).toBe(false);
-    expect([...o.browser, ...o.launcher]).toEqual([]);
-  });
+  it.each(['javascript:alert(1)', 'file:///sdcard/x', 'content://contacts/1'])(
+    'never hands %s to the system',
+    async (url) => {
+      const o = opener();
+      expect(await o.opener.open(new URL(url))).toBe(false);
+      expect([...o.browser, ...o.launcher]).toEqual([]);
+    },
+  );
 });
 
 it('CapacitorClipboard writes plain text and completes when the plugin does', async () => {
   const written: unknown[] = [];
-  await new CapacitorClipboard({ write: async (o) => { written.push(o); } }).writeText('UUID: X');
+  await new CapacitorClipboard({
+    write: async (o) => {
+      written.push(o);
+    },
+  }).writeText('UUID: X');
   expect(written).toEqual([{ string: 'UUID: X' }]);
 });
 
@@ -155,7 +228,14 @@ describe('the back button', () => {
     let listener: (e: { canGoBack: boolean }) => void = () => {};
     const log: string[] = [];
     const button = new CapacitorBackButton(
-      { addListener: async (_e, l) => { listener = l; }, exitApp: async () => { log.push('exit'); } },
+      {
+        addListener: async (_e, l) => {
+          listener = l;
+        },
+        exitApp: async () => {
+          log.push('exit');
+        },
+      },
       { back: () => log.push('history back') },
     );
     return { button, log, press: (canGoBack = false) => listener({ canGoBack }) };
@@ -196,7 +276,10 @@ describe('createPlatform', () => {
     expect(platform.opener).toBeInstanceOf(WebLinkOpener);
     expect(platform.statusService.createHttpClient()).toBeInstanceOf(FetchHttpClient);
     expect(platform.statusService.serviceEndpoint).toBe('http://localhost:8080/api/consulta-cfdi');
-    expect((await createPlatform(readSettings({ VITE_SERVICE_ENDPOINT: 'https://cors.example/svc' }), false)).statusService.serviceEndpoint).toBe('https://cors.example/svc');
+    expect(
+      (await createPlatform(readSettings({ VITE_SERVICE_ENDPOINT: 'https://cors.example/svc' }), false)).statusService
+        .serviceEndpoint,
+    ).toBe('https://cors.example/svc');
   });
 
   it('uses the Capacitor implementations on a native platform, posting to the service itself', async () => {
@@ -206,6 +289,8 @@ describe('createPlatform', () => {
     expect(platform.opener).toBeInstanceOf(CapacitorLinkOpener);
     expect(platform.backButton).toBeInstanceOf(CapacitorBackButton);
     expect(platform.statusService.createHttpClient()).toBeInstanceOf(CapacitorHttpClient);
-    expect(platform.statusService.serviceEndpoint).toBe('https://consultaqr.facturaelectronica.sat.gob.mx/ConsultaCFDIService.svc?wsdl');
+    expect(platform.statusService.serviceEndpoint).toBe(
+      'https://consultaqr.facturaelectronica.sat.gob.mx/ConsultaCFDIService.svc?wsdl',
+    );
   });
 });

@@ -6,8 +6,14 @@ const real = (version: string) => fixture(`cfdi/cfdi${version}-real.xml`);
 
 describe('the expression of a real stamped CFDI', () => {
   it.each([
-    ['40', `${VERIFIER_BASE}/default.aspx?id=04BF2854-FE7D-4377-9196-71248F060ABB&re=CSM190311AH6&rr=MCI7306249Y1&tt=459.36&fe=5tSZhA==`],
-    ['33', `${VERIFIER_BASE}/default.aspx?id=CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC&re=POT9207213D6&rr=DIM8701081LA&tt=2010.01&fe=/OAgdg==`],
+    [
+      '40',
+      `${VERIFIER_BASE}/default.aspx?id=04BF2854-FE7D-4377-9196-71248F060ABB&re=CSM190311AH6&rr=MCI7306249Y1&tt=459.36&fe=5tSZhA==`,
+    ],
+    [
+      '33',
+      `${VERIFIER_BASE}/default.aspx?id=CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC&re=POT9207213D6&rr=DIM8701081LA&tt=2010.01&fe=/OAgdg==`,
+    ],
     ['32', '?re=CTO021007DZ8&rr=XAXX010101000&tt=0000004685.000000&id=80824F3B-323E-407B-8F8E-40D83FE2E69F'],
   ])('cfdi%s-real.xml', (version, expected) => {
     expect(cfdiExpression(real(version)).expression).toBe(expected);
@@ -24,19 +30,31 @@ describe('the expression of a real stamped CFDI', () => {
 
   it('builds links on the verification page the build names', () => {
     const { link } = cfdiExpression(real('32'), 'https://127.0.0.1:9');
-    expect(link).toBe('https://127.0.0.1:9/default.aspx?re=CTO021007DZ8&rr=XAXX010101000&tt=0000004685.000000&id=80824F3B-323E-407B-8F8E-40D83FE2E69F');
+    expect(link).toBe(
+      'https://127.0.0.1:9/default.aspx?re=CTO021007DZ8&rr=XAXX010101000&tt=0000004685.000000&id=80824F3B-323E-407B-8F8E-40D83FE2E69F',
+    );
   });
 });
 
 describe('totals', () => {
   it.each([
-    ['0.99', '0.99'], ['1', '1.0'], ['0', '0.0'], ['1000.00000', '1000.0'], ['0.1234565', '0.123457'],
-    ['2010.010', '2010.01'], ['.5', '0.5'], ['0.9999995', '1.0'], ['007.10', '7.1'],
+    ['0.99', '0.99'],
+    ['1', '1.0'],
+    ['0', '0.0'],
+    ['1000.00000', '1000.0'],
+    ['0.1234565', '0.123457'],
+    ['2010.010', '2010.01'],
+    ['.5', '0.5'],
+    ['0.9999995', '1.0'],
+    ['007.10', '7.1'],
   ])('3.3 and 4.0: %s -> %s', (total, expected) => expect(formatTotal18x6(total)).toBe(expected));
 
   it.each([
-    ['4685.00', '0000004685.000000'], ['0', '0000000000.000000'], ['14300', '0000014300.000000'],
-    ['1.2345675', '0000000001.234568'], ['9999999999.9999999', undefined],
+    ['4685.00', '0000004685.000000'],
+    ['0', '0000000000.000000'],
+    ['14300', '0000014300.000000'],
+    ['1.2345675', '0000000001.234568'],
+    ['9999999999.9999999', undefined],
   ])('3.2: %s -> %s', (total, expected) => {
     if (expected === undefined) expect(() => formatTotal10x6(total)).toThrow('Total fuera de rango');
     else expect(formatTotal10x6(total)).toBe(expected);
@@ -49,7 +67,8 @@ describe('totals', () => {
 
 const cfdi40 = (inner: string, root = 'Version="4.0" Total="100.00" Sello="AAAAAAAAAAAAAAAAAAAAAAAA12345678"') =>
   `<?xml version="1.0" encoding="UTF-8"?>\n<cfdi:Comprobante xmlns:cfdi="http://www.sat.gob.mx/cfd/4" ${root}>${inner}</cfdi:Comprobante>`;
-const STAMP = '<cfdi:Complemento><tfd:TimbreFiscalDigital xmlns:tfd="http://www.sat.gob.mx/TimbreFiscalDigital" UUID="AAAAAAAA-BBBB-CCCC-DDDD-EEEEEEEEEEEE"/></cfdi:Complemento>';
+const STAMP =
+  '<cfdi:Complemento><tfd:TimbreFiscalDigital xmlns:tfd="http://www.sat.gob.mx/TimbreFiscalDigital" UUID="AAAAAAAA-BBBB-CCCC-DDDD-EEEEEEEEEEEE"/></cfdi:Complemento>';
 const PARTIES = '<cfdi:Emisor Rfc="AAA010101AAA"/><cfdi:Receptor Rfc="XAXX010101000"/>';
 
 describe('documents it builds no expression for', () => {
@@ -57,17 +76,25 @@ describe('documents it builds no expression for', () => {
     ['an empty file', '', 'El archivo esta vacio'],
     ['plain text', 'hola', 'XML mal formado'],
     ['another XML document', '<factura><total>5</total></factura>', 'El XML no es un CFDI'],
-    ['a Comprobante outside SAT\'s namespace', '<Comprobante Version="4.0"/>', 'El XML no es un CFDI'],
+    ["a Comprobante outside SAT's namespace", '<Comprobante Version="4.0"/>', 'El XML no es un CFDI'],
     ['a DOCTYPE declaring an entity', `<!DOCTYPE x [<!ENTITY e "AAA010101AAA">]>${cfdi40(PARTIES + STAMP)}`, 'DOCTYPE'],
     ['an external DOCTYPE', `<!DOCTYPE x SYSTEM "file:///etc/passwd">${cfdi40(PARTIES + STAMP)}`, 'DOCTYPE'],
-    ['an undeclared entity', cfdi40(`<cfdi:Emisor Rfc="&e;"/><cfdi:Receptor Rfc="X"/>${STAMP}`), 'entidades no definidas'],
+    [
+      'an undeclared entity',
+      cfdi40(`<cfdi:Emisor Rfc="&e;"/><cfdi:Receptor Rfc="X"/>${STAMP}`),
+      'entidades no definidas',
+    ],
     ['an unclosed document', cfdi40(PARTIES + STAMP).slice(0, -10), 'XML mal formado'],
     ['no stamp', cfdi40(PARTIES), 'El CFDI no esta timbrado (sin UUID)'],
     ['a stamp outside Complemento', cfdi40(PARTIES + STAMP.replace(/cfdi:Complemento/g, 'cfdi:Addenda')), 'sin UUID'],
     ['no issuer', cfdi40('<cfdi:Receptor Rfc="XAXX010101000"/>' + STAMP), 'RFC del emisor'],
     ['no total', cfdi40(PARTIES + STAMP, 'Version="4.0" Sello="AAAAAAAAAAAAAAAAAAAAAAAA12345678"'), 'no tiene total'],
     ['no seal', cfdi40(PARTIES + STAMP, 'Version="4.0" Total="1"'), 'no tiene sello'],
-    ['a 4.0 document in the 3.x namespace', cfdi40(PARTIES + STAMP).replace('cfd/4', 'cfd/3'), 'Version de CFDI no admitida: "4.0"'],
+    [
+      'a 4.0 document in the 3.x namespace',
+      cfdi40(PARTIES + STAMP).replace('cfd/4', 'cfd/3'),
+      'Version de CFDI no admitida: "4.0"',
+    ],
     ['version 2.2', cfdi40(PARTIES + STAMP, 'Version="2.2" Total="1" Sello="12345678"'), 'no admitida'],
   ])('%s', (_name, xml, error) => {
     expect(() => cfdiExpression(xml)).toThrow(error);

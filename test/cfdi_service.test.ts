@@ -24,7 +24,9 @@ const expectedBody = (expression: string) =>
 const found = (fields: Record<string, string>) =>
   '<s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/"><s:Body><ConsultaResponse xmlns="http://tempuri.org/">' +
   '<ConsultaResult xmlns:a="http://schemas.datacontract.org/2004/07/Sat.Cfdi.Negocio.ConsultaCfdi.Servicio">' +
-  Object.entries(fields).map(([k, v]) => `<${k}>${v}</${k}>`).join('') +
+  Object.entries(fields)
+    .map(([k, v]) => `<${k}>${v}</${k}>`)
+    .join('') +
   '</ConsultaResult></ConsultaResponse></s:Body></s:Envelope>';
 const FIVE = {
   'a:CodigoEstatus': 'S - Comprobante obtenido satisfactoriamente.',
@@ -47,7 +49,13 @@ beforeAll(async () => {
     createHttpClient: (): HttpClient => {
       opened++;
       const client = new FetchHttpClient();
-      return { post: (...args) => client.post(...args), close: () => { closed++; client.close(); } };
+      return {
+        post: (...args) => client.post(...args),
+        close: () => {
+          closed++;
+          client.close();
+        },
+      };
     },
   };
   CfdiService.configure(config);
@@ -66,14 +74,36 @@ const answer = (status: number, contentType: string | null, body: string | Buffe
 
 describe('CfdiResult', () => {
   it('keeps five texts in order and prints them as a map', () => {
-    const r = new CfdiResult({ codigoEstatus: 'S - Ok', esCancelable: 'Cancelable sin aceptación', estado: 'Vigente', estatusCancelacion: '', validacionEfos: '200' });
-    expect([...r.toJson().keys()]).toEqual(['codigoEstatus', 'esCancelable', 'estado', 'estatusCancelacion', 'validacionEfos']);
-    expect(r.toString()).toBe('{codigoEstatus: S - Ok, esCancelable: Cancelable sin aceptación, estado: Vigente, estatusCancelacion: , validacionEfos: 200}');
-    expect(() => { (r as { estado: string }).estado = 'x'; }).toThrow(TypeError);
+    const r = new CfdiResult({
+      codigoEstatus: 'S - Ok',
+      esCancelable: 'Cancelable sin aceptación',
+      estado: 'Vigente',
+      estatusCancelacion: '',
+      validacionEfos: '200',
+    });
+    expect([...r.toJson().keys()]).toEqual([
+      'codigoEstatus',
+      'esCancelable',
+      'estado',
+      'estatusCancelacion',
+      'validacionEfos',
+    ]);
+    expect(r.toString()).toBe(
+      '{codigoEstatus: S - Ok, esCancelable: Cancelable sin aceptación, estado: Vigente, estatusCancelacion: , validacionEfos: 200}',
+    );
+    expect(() => {
+      (r as { estado: string }).estado = 'x';
+    }).toThrow(TypeError);
   });
 
   it('is valid with five empty texts', () => {
-    const r = new CfdiResult({ codigoEstatus: '', esCancelable: '', estado: '', estatusCancelacion: '', validacionEfos: '' });
+    const r = new CfdiResult({
+      codigoEstatus: '',
+      esCancelable: '',
+      estado: '',
+      estatusCancelacion: '',
+      validacionEfos: '',
+    });
     expect([...r.toJson().values()]).toEqual(['', '', '', '', '']);
     expect(r.toString()).toBe('{codigoEstatus: , esCancelable: , estado: , estatusCancelacion: , validacionEfos: }');
   });
@@ -94,7 +124,11 @@ describe('CfdiService.getCfdiResult request', () => {
   });
 
   it.each([
-    ['sends only the text between the first and second ".aspx"', 'https://x.mx/a.aspx?id=1&re=2.aspx?rr=3', '?id=1&re=2'],
+    [
+      'sends only the text between the first and second ".aspx"',
+      'https://x.mx/a.aspx?id=1&re=2.aspx?rr=3',
+      '?id=1&re=2',
+    ],
     ['splits "]]>" across two CDATA sections', 'https://x.mx/a.aspx?re=A]]>B', '?re=A]]]]><![CDATA[>B'],
     ['sends non-ASCII letters as UTF-8', 'https://x.mx/a.aspx?re=ÑA&amp;010101AAA', '?re=ÑA&amp;010101AAA'],
   ])('%s', async (_name, link, inCdata) => {
@@ -104,7 +138,9 @@ describe('CfdiService.getCfdiResult request', () => {
   });
 
   it('fails with a range error and sends nothing when the text holds no ".aspx"', async () => {
-    const error = await CfdiService.getCfdiResult('https://verificacfdi.facturaelectronica.sat.gob.mx/?id=1').catch((e) => e);
+    const error = await CfdiService.getCfdiResult('https://verificacfdi.facturaelectronica.sat.gob.mx/?id=1').catch(
+      (e) => e,
+    );
     expect(error).toBeInstanceOf(RangeError);
     expect(String(error)).not.toContain('Error al consultar CFDI');
     expect(server.seen).toHaveLength(0);
@@ -113,21 +149,54 @@ describe('CfdiService.getCfdiResult request', () => {
 
 describe('CfdiService.getCfdiResult reply', () => {
   it.each([
-    ['found, EFOS 200, empty self-closed cancellation status', 'found-efos200.xml', 'text/xml; charset=utf-8',
-      ['S - Comprobante obtenido satisfactoriamente.', 'No cancelable', 'Vigente', '', '200']],
-    ['accented values in UTF-8', 'found-con-aceptacion.xml', 'text/xml; charset=utf-8',
-      ['S - Comprobante obtenido satisfactoriamente.', 'Cancelable con aceptación', 'Vigente', '', '200']],
-    ['not found 602', 'not-found-602.xml', 'text/xml; charset=utf-8', ['N - 602: Comprobante no encontrado.', '', 'No Encontrado', '', '']],
-    ['invalid expression 601', 'invalid-601.xml', 'text/xml; charset=UTF-8',
-      ['N - 601: La expresión impresa proporcionada no es válida.', '', 'No Encontrado', '', '']],
-    ['no charset: Latin-1, so UTF-8 accents come out as two characters', 'found-con-aceptacion.xml', 'text/xml',
-      ['S - Comprobante obtenido satisfactoriamente.', 'Cancelable con aceptaciÃ³n', 'Vigente', '', '200']],
-    ['"utf8" is not a known alias: Latin-1', 'found-con-aceptacion.xml', 'text/xml; charset=utf8',
-      ['S - Comprobante obtenido satisfactoriamente.', 'Cancelable con aceptaciÃ³n', 'Vigente', '', '200']],
-    ['no Content-Type at all: Latin-1', 'found-con-aceptacion.xml', null,
-      ['S - Comprobante obtenido satisfactoriamente.', 'Cancelable con aceptaciÃ³n', 'Vigente', '', '200']],
-    ['application/json without charset: UTF-8', 'found-con-aceptacion.xml', 'application/json',
-      ['S - Comprobante obtenido satisfactoriamente.', 'Cancelable con aceptación', 'Vigente', '', '200']],
+    [
+      'found, EFOS 200, empty self-closed cancellation status',
+      'found-efos200.xml',
+      'text/xml; charset=utf-8',
+      ['S - Comprobante obtenido satisfactoriamente.', 'No cancelable', 'Vigente', '', '200'],
+    ],
+    [
+      'accented values in UTF-8',
+      'found-con-aceptacion.xml',
+      'text/xml; charset=utf-8',
+      ['S - Comprobante obtenido satisfactoriamente.', 'Cancelable con aceptación', 'Vigente', '', '200'],
+    ],
+    [
+      'not found 602',
+      'not-found-602.xml',
+      'text/xml; charset=utf-8',
+      ['N - 602: Comprobante no encontrado.', '', 'No Encontrado', '', ''],
+    ],
+    [
+      'invalid expression 601',
+      'invalid-601.xml',
+      'text/xml; charset=UTF-8',
+      ['N - 601: La expresión impresa proporcionada no es válida.', '', 'No Encontrado', '', ''],
+    ],
+    [
+      'no charset: Latin-1, so UTF-8 accents come out as two characters',
+      'found-con-aceptacion.xml',
+      'text/xml',
+      ['S - Comprobante obtenido satisfactoriamente.', 'Cancelable con aceptaciÃ³n', 'Vigente', '', '200'],
+    ],
+    [
+      '"utf8" is not a known alias: Latin-1',
+      'found-con-aceptacion.xml',
+      'text/xml; charset=utf8',
+      ['S - Comprobante obtenido satisfactoriamente.', 'Cancelable con aceptaciÃ³n', 'Vigente', '', '200'],
+    ],
+    [
+      'no Content-Type at all: Latin-1',
+      'found-con-aceptacion.xml',
+      null,
+      ['S - Comprobante obtenido satisfactoriamente.', 'Cancelable con aceptaciÃ³n', 'Vigente', '', '200'],
+    ],
+    [
+      'application/json without charset: UTF-8',
+      'found-con-aceptacion.xml',
+      'application/json',
+      ['S - Comprobante obtenido satisfactoriamente.', 'Cancelable con aceptación', 'Vigente', '', '200'],
+    ],
   ])('%s', async (_name, file, contentType, fields) => {
     answer(200, contentType, fixture(file));
     const r = await CfdiService.getCfdiResult(LINK);
@@ -157,10 +226,26 @@ describe('CfdiService.getCfdiResult reply', () => {
   const PARSE = 'Exception: Error al consultar CFDI: Exception: Error parseando respuesta XML: ';
   it.each([
     ['a Content-Type that cannot be parsed', 'text/xml; charset', found(FIVE)],
-    ['a malformed UTF-8 byte', 'text/xml; charset=utf-8', Buffer.concat([Buffer.from(found(FIVE).slice(0, 200)), Buffer.from([0xc3, 0x28]), Buffer.from(found(FIVE).slice(200))])],
+    [
+      'a malformed UTF-8 byte',
+      'text/xml; charset=utf-8',
+      Buffer.concat([
+        Buffer.from(found(FIVE).slice(0, 200)),
+        Buffer.from([0xc3, 0x28]),
+        Buffer.from(found(FIVE).slice(200)),
+      ]),
+    ],
     ['a non-ASCII byte in a US-ASCII reply', 'text/xml; charset=us-ascii', found(FIVE)],
-    ['another prefix bound to the same namespace', 'text/xml; charset=utf-8',
-      found(FIVE).replaceAll('a:Estado>', 'b:Estado>').replace('xmlns:a=', 'xmlns:b="http://schemas.datacontract.org/2004/07/Sat.Cfdi.Negocio.ConsultaCfdi.Servicio" xmlns:a=')],
+    [
+      'another prefix bound to the same namespace',
+      'text/xml; charset=utf-8',
+      found(FIVE)
+        .replaceAll('a:Estado>', 'b:Estado>')
+        .replace(
+          'xmlns:a=',
+          'xmlns:b="http://schemas.datacontract.org/2004/07/Sat.Cfdi.Negocio.ConsultaCfdi.Servicio" xmlns:a=',
+        ),
+    ],
     ['a missing child', 'text/xml; charset=utf-8', found(Object.fromEntries(Object.entries(FIVE).slice(0, 4)))],
     ['no ConsultaResult', 'text/xml; charset=utf-8', fixture('soap-fault.xml')],
     ['not well-formed', 'text/xml; charset=utf-8', found(FIVE).replace('</s:Body>', '')],
@@ -205,8 +290,15 @@ describe('CfdiService.getCfdiResult limits', () => {
   });
 
   it.each([
-    ['a NUL', '\u0000'], ['a C0 control', '\u0001'], ['a vertical tab', '\u000B'], ['an escape', '\u001B'], ['a unit separator', '\u001F'],
-    ['U+FFFE', '\uFFFE'], ['U+FFFF', '\uFFFF'], ['a lone high surrogate', '\uD800'], ['a lone low surrogate', '\uDFFF'],
+    ['a NUL', '\u0000'],
+    ['a C0 control', '\u0001'],
+    ['a vertical tab', '\u000B'],
+    ['an escape', '\u001B'],
+    ['a unit separator', '\u001F'],
+    ['U+FFFE', '\uFFFE'],
+    ['U+FFFF', '\uFFFF'],
+    ['a lone high surrogate', '\uD800'],
+    ['a lone low surrogate', '\uDFFF'],
     ['a pair in the wrong order', '\uDC00\uD800'],
   ])('an expression with %s fails at once and sends nothing', async (_name, character) => {
     const error = await CfdiService.getCfdiResult(`${LINK}${character}`).catch((e) => e);
@@ -228,7 +320,8 @@ describe('CfdiService.getCfdiResult limits', () => {
     cancel.abort();
     expect(String(await pending)).toBe('Exception: Error al consultar CFDI: Exception: Consulta cancelada');
     expect(String(await CfdiService.getCfdiResult(LINK, cancel.signal).catch((e) => e))).toBe(
-      'Exception: Error al consultar CFDI: Exception: Consulta cancelada');
+      'Exception: Error al consultar CFDI: Exception: Consulta cancelada',
+    );
     expect(server.seen).toHaveLength(1);
   });
 
@@ -248,11 +341,17 @@ describe('CfdiService.getCfdiResult limits', () => {
     try {
       server.handle(() => {});
       let settled = false;
-      const pending = CfdiService.getCfdiResult(LINK).catch((e) => e).finally(() => { settled = true; });
+      const pending = CfdiService.getCfdiResult(LINK)
+        .catch((e) => e)
+        .finally(() => {
+          settled = true;
+        });
       await vi.advanceTimersByTimeAsync(19_999);
       expect(settled).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
-      expect(String(await pending)).toBe('Exception: Error al consultar CFDI: Exception: Sin respuesta del servicio en 20 s');
+      expect(String(await pending)).toBe(
+        'Exception: Error al consultar CFDI: Exception: Sin respuesta del servicio en 20 s',
+      );
     } finally {
       vi.useRealTimers();
     }

@@ -9,12 +9,18 @@ import { greyImage, readsFormat, readSize, type PlaneLayout } from '../src/platf
 /** A grey image with no two neighbours alike, so that a pixel read from the wrong place shows. */
 function reference(width: number, height: number): Uint8Array {
   const grey = new Uint8Array(width * height);
-  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) grey[y * width + x] = (x * 7 + y * 13 + ((x * y) % 5)) & 255;
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) grey[y * width + x] = (x * 7 + y * 13 + ((x * y) % 5)) & 255;
   return grey;
 }
 
 /** `grey` as a frame of `format` would hold it, with padded rows and a plane that does not start at 0. */
-function frameOf(format: string, grey: Uint8Array, width: number, height: number): { data: Uint8Array; layout: PlaneLayout[] } {
+function frameOf(
+  format: string,
+  grey: Uint8Array,
+  width: number,
+  height: number,
+): { data: Uint8Array; layout: PlaneLayout[] } {
   const lead = 16;
   if (format === 'I420' || format === 'NV12') {
     const stride = width + 5;
@@ -22,9 +28,17 @@ function frameOf(format: string, grey: Uint8Array, width: number, height: number
     const data = new Uint8Array(lead + stride * height + 2 * chroma).fill(128);
     for (let y = 0; y < height; y++) data.set(grey.subarray(y * width, (y + 1) * width), lead + y * stride);
     const after = lead + stride * height;
-    const layout = format === 'I420'
-      ? [{ offset: lead, stride }, { offset: after, stride: Math.ceil(width / 2) }, { offset: after + chroma, stride: Math.ceil(width / 2) }]
-      : [{ offset: lead, stride }, { offset: after, stride: 2 * Math.ceil(width / 2) }];
+    const layout =
+      format === 'I420'
+        ? [
+            { offset: lead, stride },
+            { offset: after, stride: Math.ceil(width / 2) },
+            { offset: after + chroma, stride: Math.ceil(width / 2) },
+          ]
+        : [
+            { offset: lead, stride },
+            { offset: after, stride: 2 * Math.ceil(width / 2) },
+          ];
     return { data, layout };
   }
   const stride = width * 4 + 12;
@@ -75,19 +89,31 @@ describe('the grey image of a frame', () => {
   it('leaves other formats to the canvas', () => {
     expect(['I420', 'I420A', 'I444', 'NV12', 'RGBA', 'RGBX', 'BGRA', 'BGRX'].every(readsFormat)).toBe(true);
     expect([null, 'I420P10', 'NV12A'].some(readsFormat)).toBe(false);
-    expect(() => greyImage('I420P10', new Uint8Array(8), [{ offset: 0, stride: 4 }], 2, 2)).toThrow('Cannot read a I420P10 frame');
+    expect(() => greyImage('I420P10', new Uint8Array(8), [{ offset: 0, stride: 4 }], 2, 2)).toThrow(
+      'Cannot read a I420P10 frame',
+    );
   });
 
   it('reads HD whole and only larger frames at half size', () => {
-    expect([readSize(640, 480), readSize(1280, 720), readSize(1920, 1080), readSize(2560, 1440)])
-      .toEqual([{ width: 640, height: 480 }, { width: 1280, height: 720 }, { width: 1920, height: 1080 }, { width: 1280, height: 720 }]);
+    expect([readSize(640, 480), readSize(1280, 720), readSize(1920, 1080), readSize(2560, 1440)]).toEqual([
+      { width: 640, height: 480 },
+      { width: 1280, height: 720 },
+      { width: 1920, height: 1080 },
+      { width: 1280, height: 720 },
+    ]);
   });
 });
 
 /** A 1280x720 camera scene: `paint` darkens pixels of a light grey one by a share from 0 to 1. */
-function scene(paint: (set: (x: number, y: number, share?: number) => void) => void, width = 1280, height = 720): Uint8Array {
+function scene(
+  paint: (set: (x: number, y: number, share?: number) => void) => void,
+  width = 1280,
+  height = 720,
+): Uint8Array {
   const grey = new Uint8Array(width * height).fill(210);
-  paint((x, y, share = 1) => { if (x >= 0 && y >= 0 && x < width && y < height) grey[y * width + x] = Math.round(210 - 180 * share); });
+  paint((x, y, share = 1) => {
+    if (x >= 0 && y >= 0 && x < width && y < height) grey[y * width + x] = Math.round(210 - 180 * share);
+  });
   return grey;
 }
 
@@ -109,7 +135,8 @@ function qrScene(text: string, modulePx: number, degrees: number): Uint8Array {
     for (let dy = -reach; dy < reach; dy++) {
       for (let dx = -reach; dx < reach; dx++) {
         let hits = 0;
-        for (let sy = 0; sy < 4; sy++) for (let sx = 0; sx < 4; sx++) if (dark(dx + (sx + 0.5) / 4, dy + (sy + 0.5) / 4)) hits++;
+        for (let sy = 0; sy < 4; sy++)
+          for (let sx = 0; sx < 4; sx++) if (dark(dx + (sx + 0.5) / 4, dy + (sy + 0.5) / 4)) hits++;
         if (hits > 0) set(640 + dx, 360 + dy, hits / 16);
       }
     }
@@ -118,12 +145,36 @@ function qrScene(text: string, modulePx: number, degrees: number): Uint8Array {
 
 /** An EAN-13 symbol of `digits` (with its check digit), 3 px a module, 80 px tall. */
 function eanScene(digits: string): Uint8Array {
-  const L = ['0001101', '0011001', '0010011', '0111101', '0100011', '0110001', '0101111', '0111011', '0110111', '0001011'];
+  const L = [
+    '0001101',
+    '0011001',
+    '0010011',
+    '0111101',
+    '0100011',
+    '0110001',
+    '0101111',
+    '0111011',
+    '0110111',
+    '0001011',
+  ];
   const R = L.map((code) => [...code].map((b) => (b === '0' ? '1' : '0')).join(''));
   const G = R.map((code) => [...code].reverse().join(''));
-  const parity = ['LLLLLL', 'LLGLGG', 'LLGGLG', 'LLGGGL', 'LGLLGG', 'LGGLLG', 'LGGGLG', 'LGLGLL', 'LGLGGL', 'LGGLGL'][Number(digits[0])]!;
+  const parity = ['LLLLLL', 'LLGLGG', 'LLGGLG', 'LLGGGL', 'LGLLGG', 'LGGLLG', 'LGGGLG', 'LGLGLL', 'LGLGGL', 'LGGLGL'][
+    Number(digits[0])
+  ]!;
   const d = [...digits].map(Number);
-  const bits = '101' + d.slice(1, 7).map((n, i) => (parity[i] === 'L' ? L : G)[n]).join('') + '01010' + d.slice(7).map((n) => R[n]).join('') + '101';
+  const bits =
+    '101' +
+    d
+      .slice(1, 7)
+      .map((n, i) => (parity[i] === 'L' ? L : G)[n])
+      .join('') +
+    '01010' +
+    d
+      .slice(7)
+      .map((n) => R[n])
+      .join('') +
+    '101';
   return scene((set) => {
     [...bits].forEach((bit, i) => {
       if (bit !== '1') return;
@@ -135,16 +186,27 @@ function eanScene(digits: string): Uint8Array {
 describe('the decoder reading a grey frame', () => {
   beforeAll(async () => {
     const wasm = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
-    await prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.length) as ArrayBuffer }, fireImmediately: true });
+    await prepareZXingModule({
+      overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.length) as ArrayBuffer },
+      fireImmediately: true,
+    });
   });
-  const LINK = 'https://verificacfdi.facturaelectronica.sat.gob.mx/default.aspx?id=5803EB8D-81CD-4557-8719-26632D2FA434&re=XOJ0912012P3&rr=XAXX010101000&tt=1.00&fe=ovXV4A==';
+  const LINK =
+    'https://verificacfdi.facturaelectronica.sat.gob.mx/default.aspx?id=5803EB8D-81CD-4557-8719-26632D2FA434&re=XOJ0912012P3&rr=XAXX010101000&tt=1.00&fe=ovXV4A==';
 
-  it.each([[1.5, 0], [2, 15], [2, 45]])('reads an invoice link with %s px modules turned %s degrees in a 1280x720 I420 frame', async (modulePx, degrees) => {
-    const grey = qrScene(LINK, modulePx, degrees);
-    const { data, layout } = frameOf('I420', grey, 1280, 720);
-    const found = await decodeGrey(greyImage('I420', data, layout, 1280, 720), QR_ONLY);
-    expect(found).toEqual([{ rawValue: LINK, format: 'QRCode', linear: false }]);
-  });
+  it.each([
+    [1.5, 0],
+    [2, 15],
+    [2, 45],
+  ])(
+    'reads an invoice link with %s px modules turned %s degrees in a 1280x720 I420 frame',
+    async (modulePx, degrees) => {
+      const grey = qrScene(LINK, modulePx, degrees);
+      const { data, layout } = frameOf('I420', grey, 1280, 720);
+      const found = await decodeGrey(greyImage('I420', data, layout, 1280, 720), QR_ONLY);
+      expect(found).toEqual([{ rawValue: LINK, format: 'QRCode', linear: false }]);
+    },
+  );
 
   it('marks a linear code as linear, and QR_ONLY does not look for one', async () => {
     const image = { data: eanScene('4006381333931'), width: 1280, height: 720 };

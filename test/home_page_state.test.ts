@@ -7,13 +7,24 @@ import { INVOICE_LINK, VERIFIER_BASE } from './support/samples';
 
 const BASE = VERIFIER_BASE;
 const LINK = INVOICE_LINK;
-const SUMMARY = 'UUID: CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC\nRFC emisor: POT9207213D6\nRFC receptor: DIM8701081LA\nTotal: 2010.01\nSello emisor: /OAgdg==';
+const SUMMARY =
+  'UUID: CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC\nRFC emisor: POT9207213D6\nRFC receptor: DIM8701081LA\nTotal: 2010.01\nSello emisor: /OAgdg==';
 const FOUND = new CfdiResult({
-  codigoEstatus: 'S - Comprobante obtenido satisfactoriamente.', esCancelable: 'Cancelable con aceptación',
-  estado: 'Vigente', estatusCancelacion: '', validacionEfos: '200',
+  codigoEstatus: 'S - Comprobante obtenido satisfactoriamente.',
+  esCancelable: 'Cancelable con aceptación',
+  estado: 'Vigente',
+  estatusCancelacion: '',
+  validacionEfos: '200',
 });
 const FOUND_TEXT = 'Comprobante obtenido satisfactoriamente.\nCancelable con aceptación\nVigente\nCode: 200';
-const EMPTY = { _shownCode: '', _scannedCode: '', _cfdiSummary: '', _verifierText: '', _scannerExpanded: true, _querying: false };
+const EMPTY = {
+  _shownCode: '',
+  _scannedCode: '',
+  _cfdiSummary: '',
+  _verifierText: '',
+  _scannerExpanded: true,
+  _querying: false,
+};
 
 describe('the page before and between scans', () => {
   it('starts empty and expanded, with the camera started only when the view is shown', () => {
@@ -27,7 +38,10 @@ describe('the page before and between scans', () => {
   it('keeps the scanner status to draw the camera error', () => {
     const page = homePage();
     const updates = page.host.updates;
-    page.scanner.status({ kind: 'failed', error: Object.assign(new Error('Camera permission denied.'), { failure: 'permission-denied' }) as never });
+    page.scanner.status({
+      kind: 'failed',
+      error: Object.assign(new Error('Camera permission denied.'), { failure: 'permission-denied' }) as never,
+    });
     expect(page.state._scannerStatus.kind).toBe('failed');
     expect(page.host.updates).toBe(updates + 1);
   });
@@ -63,12 +77,22 @@ describe('page actions', () => {
     await page.state._textCopy('');
     await page.state._textCopy('hola');
     expect(page.copied).toEqual(['', 'hola']);
-    expect(page.notices).toEqual([['Texto copiado', 2000], ['Texto copiado', 2000]]);
+    expect(page.notices).toEqual([
+      ['Texto copiado', 2000],
+      ['Texto copiado', 2000],
+    ]);
   });
 
   it('shows no notice when the clipboard fails, and reports the error', async () => {
     const failure = new Error('denied');
-    const page = homePage({ clipboard: { writeText: () => Promise.reject(failure) }, notices: { show: () => { throw new Error('no notice'); } } });
+    const page = homePage({
+      clipboard: { writeText: () => Promise.reject(failure) },
+      notices: {
+        show: () => {
+          throw new Error('no notice');
+        },
+      },
+    });
     page.state.copy('x');
     await settle();
     expect(page.reported).toEqual([failure]);
@@ -81,7 +105,12 @@ describe('page actions', () => {
   });
 
   it.each([
-    ['a refusal', 'https://example.com/', () => Promise.resolve(false), 'Exception: Could not launch https://example.com/'],
+    [
+      'a refusal',
+      'https://example.com/',
+      () => Promise.resolve(false),
+      'Exception: Could not launch https://example.com/',
+    ],
     ['an opener that raises', 'https://example.com/', () => Promise.reject(new AppError('boom')), 'Exception: boom'],
     ['a text that is no URL', 'not a url', () => Promise.resolve(true), 'TypeError: Invalid URL'],
   ])('reports %s and changes nothing', async (_name, url, open, reported) => {
@@ -96,10 +125,18 @@ describe('page actions', () => {
 
 describe('a detection', () => {
   it.each([
-    ['plain text is shown, nothing opens', ['7501031311309'], { _shownCode: '7501031311309', _scannedCode: '7501031311309' }],
+    [
+      'plain text is shown, nothing opens',
+      ['7501031311309'],
+      { _shownCode: '7501031311309', _scannedCode: '7501031311309' },
+    ],
     ['a code without text reads "ERROR"', [undefined], { _shownCode: 'ERROR', _scannedCode: 'ERROR' }],
     ['a present but empty text stays empty', [''], { _shownCode: '', _scannedCode: '' }],
-    ['a link with the scheme in capitals is no link', ['HTTPS://EXAMPLE.COM'], { _shownCode: 'HTTPS://EXAMPLE.COM', _scannedCode: 'HTTPS://EXAMPLE.COM' }],
+    [
+      'a link with the scheme in capitals is no link',
+      ['HTTPS://EXAMPLE.COM'],
+      { _shownCode: 'HTTPS://EXAMPLE.COM', _scannedCode: 'HTTPS://EXAMPLE.COM' },
+    ],
     ['only the first barcode counts', ['first', 'second'], { _shownCode: 'first', _scannedCode: 'first' }],
   ])('%s', async (_name, texts, fields) => {
     const page = homePage();
@@ -125,7 +162,9 @@ describe('a detection', () => {
   ])('of %s opens it at once, without dialog or visible busy indicator', async (_name, link) => {
     const page = homePage();
     const busyAtEachDraw: boolean[] = [];
-    page.host.requestUpdate = () => { busyAtEachDraw.push(page.state._querying); };
+    page.host.requestUpdate = () => {
+      busyAtEachDraw.push(page.state._querying);
+    };
     page.scanner.detect(link);
     await settle();
     expect(busyAtEachDraw).not.toContain(true);
@@ -152,7 +191,13 @@ describe('a verification link', () => {
     page.answerDialog(answer);
     page.scanner.detect(LINK);
     await settle();
-    expect(page.shown).toEqual({ ...EMPTY, _shownCode: BASE, _scannedCode: LINK, _cfdiSummary: SUMMARY, _scannerExpanded: false });
+    expect(page.shown).toEqual({
+      ...EMPTY,
+      _shownCode: BASE,
+      _scannedCode: LINK,
+      _cfdiSummary: SUMMARY,
+      _scannerExpanded: false,
+    });
     expect(page.dialogs).toBe(1);
     expect(page.opened).toEqual([LINK]);
     expect(page.queries).toEqual([]);
@@ -169,7 +214,14 @@ describe('a verification link', () => {
     expect(page.shown._querying).toBe(true);
     answer.resolve(FOUND);
     await settle();
-    expect(page.shown).toEqual({ _shownCode: BASE, _scannedCode: LINK, _cfdiSummary: SUMMARY, _verifierText: FOUND_TEXT, _scannerExpanded: false, _querying: false });
+    expect(page.shown).toEqual({
+      _shownCode: BASE,
+      _scannedCode: LINK,
+      _cfdiSummary: SUMMARY,
+      _verifierText: FOUND_TEXT,
+      _scannerExpanded: false,
+      _querying: false,
+    });
     expect(page.opened).toEqual([]);
   });
 
@@ -186,7 +238,12 @@ describe('a verification link', () => {
     const page = homePage();
     page.scanner.detect(`${BASE}/default.aspx?id=%E0%A4%A`);
     await settle();
-    expect(page.shown).toEqual({ ...EMPTY, _shownCode: BASE, _scannedCode: `${BASE}/default.aspx?id=%E0%A4%A`, _scannerExpanded: false });
+    expect(page.shown).toEqual({
+      ...EMPTY,
+      _shownCode: BASE,
+      _scannedCode: `${BASE}/default.aspx?id=%E0%A4%A`,
+      _scannerExpanded: false,
+    });
     expect(page.dialogs).toBe(0);
     expect(page.reported.map((e) => (e as Error).name)).toEqual(['URIError']);
     await page.state._restartScanner();
@@ -194,10 +251,25 @@ describe('a verification link', () => {
   });
 
   it.each([
-    ['a failed query', () => Promise.reject(new AppError('Error al consultar CFDI: Exception: Error HTTP: 500')),
-      'Error al consultar CFDI: Exception: Error HTTP: 500'],
-    ['"S" without a second piece', () => Promise.resolve(new CfdiResult({ codigoEstatus: 'S', esCancelable: '', estado: '', estatusCancelacion: '', validacionEfos: '' })),
-      'Estatus sin descripcion: S'],
+    [
+      'a failed query',
+      () => Promise.reject(new AppError('Error al consultar CFDI: Exception: Error HTTP: 500')),
+      'Error al consultar CFDI: Exception: Error HTTP: 500',
+    ],
+    [
+      '"S" without a second piece',
+      () =>
+        Promise.resolve(
+          new CfdiResult({
+            codigoEstatus: 'S',
+            esCancelable: '',
+            estado: '',
+            estatusCancelacion: '',
+            validacionEfos: '',
+          }),
+        ),
+      'Estatus sin descripcion: S',
+    ],
   ])('%s shows the error instead of spinning, and reports it', async (_name, query, text) => {
     const page = homePage();
     page.answerDialog(true);
@@ -223,7 +295,12 @@ describe('a verification link', () => {
     await settle();
     finish(first);
     await settle();
-    expect(page.shown).toEqual({ ...EMPTY, _shownCode: '7501031311309', _scannedCode: '7501031311309', _scannerExpanded: false });
+    expect(page.shown).toEqual({
+      ...EMPTY,
+      _shownCode: '7501031311309',
+      _scannedCode: '7501031311309',
+      _scannerExpanded: false,
+    });
     expect(page.reported).toEqual([]);
   });
 });
@@ -328,7 +405,11 @@ describe('what makes the answer trustworthy', () => {
     expect(page.state._answeredAt).toBe(at);
     expect(page.state._announcement).toBe(`Vigente\n${FOUND_TEXT}`);
     await page.state._restartScanner();
-    expect([page.state._cfdiResult, page.state._answeredAt, page.state._announcement]).toEqual([undefined, undefined, '']);
+    expect([page.state._cfdiResult, page.state._answeredAt, page.state._announcement]).toEqual([
+      undefined,
+      undefined,
+      '',
+    ]);
   });
 
   it('a failed query keeps no answer: its error is shown and announced, with no verdict', async () => {
@@ -352,7 +433,12 @@ describe('what makes the answer trustworthy', () => {
     const answers = [false, true];
     const opened: string[] = [];
     const page = homePage({
-      opener: { open: async (url) => { opened.push(url.href); return answers.shift()!; } },
+      opener: {
+        open: async (url) => {
+          opened.push(url.href);
+          return answers.shift()!;
+        },
+      },
       notices: { show: (text, ms, action) => notices.push({ text, ms, action }) },
     });
     page.state.open('https://example.com/a');

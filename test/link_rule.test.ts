@@ -36,7 +36,8 @@ describe('where an address goes', () => {
   it.each(CASES)('the web build follows the rule for %s (%s)', async (url, route) => {
     const log: string[] = [];
     const win = {
-      open: () => ({ opener: {}, location: { replace: (href: string) => log.push(`popup ${href}`) } }) as unknown as Window,
+      open: () =>
+        ({ opener: {}, location: { replace: (href: string) => log.push(`popup ${href}`) } }) as unknown as Window,
       location: { assign: (href: string) => log.push(`tab ${href}`) },
     };
     const opened = await new WebLinkOpener(win).open(new URL(url));
@@ -47,8 +48,17 @@ describe('where an address goes', () => {
   it.each(CASES)('the Android build follows the rule for %s (%s)', async (url, route) => {
     const log: string[] = [];
     const opener = new CapacitorLinkOpener(
-      { open: async () => { log.push('browser'); } },
-      { openUrl: async () => { log.push('system'); return { completed: true }; } },
+      {
+        open: async () => {
+          log.push('browser');
+        },
+      },
+      {
+        openUrl: async () => {
+          log.push('system');
+          return { completed: true };
+        },
+      },
     );
     const opened = await opener.open(new URL(url));
     const expected = { browser: ['browser'], system: ['system'], app: ['system'], refused: [] }[route];

@@ -19,10 +19,13 @@ const FAULT = fixture('soap-fault.xml');
 const ANSWER = 'Comprobante obtenido satisfactoriamente.\nCancelable con aceptación\nVigente\nCode: 200';
 
 let server: Awaited<ReturnType<typeof startServer>>;
-const useEndpoint = (url: string, deadlineMs?: number) => CfdiService.configure({
-  serviceEndpoint: url, contractNamespace: 'http://tempuri.org/', createHttpClient: () => new FetchHttpClient(),
-  ...(deadlineMs === undefined ? {} : { deadlineMs }),
-});
+const useEndpoint = (url: string, deadlineMs?: number) =>
+  CfdiService.configure({
+    serviceEndpoint: url,
+    contractNamespace: 'http://tempuri.org/',
+    createHttpClient: () => new FetchHttpClient(),
+    ...(deadlineMs === undefined ? {} : { deadlineMs }),
+  });
 
 beforeAll(async () => {
   server = await startServer(() => {});
@@ -72,16 +75,37 @@ describe('network faults reach the page as its error, not a spinner', () => {
 
   it('a certificate the client does not trust', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'veridal-tls-'));
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=127.0.0.1', '-days', '1',
-      '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')], { stdio: 'ignore' });
-    const tls = createHttpsServer({ key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) },
-      (_req, res) => reply(res, 200, 'text/xml', FOUND));
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-days',
+        '1',
+        '-keyout',
+        join(dir, 'key.pem'),
+        '-out',
+        join(dir, 'cert.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
+    const tls = createHttpsServer(
+      { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) },
+      (_req, res) => reply(res, 200, 'text/xml', FOUND),
+    );
     await new Promise<void>((done) => tls.listen(0, '127.0.0.1', done));
     try {
       useEndpoint(`https://127.0.0.1:${(tls.address() as AddressInfo).port}/svc`);
       const page = await queryFromPage();
       await until(() => !page.state._querying);
-      expect(page.state._verifierText).toMatch(/^Error al consultar CFDI: TypeError: fetch failed \(.*(self.signed|certificate)/i);
+      expect(page.state._verifierText).toMatch(
+        /^Error al consultar CFDI: TypeError: fetch failed \(.*(self.signed|certificate)/i,
+      );
     } finally {
       tls.closeAllConnections();
       await new Promise((done) => tls.close(done));
@@ -95,7 +119,10 @@ describe('network faults reach the page as its error, not a spinner', () => {
       const drip = setInterval(() => {
         res.write(FOUND.subarray(at, at + 40));
         at += 40;
-        if (at >= FOUND.length) { clearInterval(drip); res.end(); }
+        if (at >= FOUND.length) {
+          clearInterval(drip);
+          res.end();
+        }
       }, 5);
     });
     useEndpoint(`${server.url}/svc`);
@@ -111,7 +138,14 @@ describe('network faults reach the page as its error, not a spinner', () => {
     const page = await queryFromPage();
     expect(page.state._querying).toBe(true);
     await page.state._restartScanner();
-    expect(page.shown).toEqual({ _shownCode: '', _scannedCode: '', _cfdiSummary: '', _verifierText: '', _scannerExpanded: true, _querying: false });
+    expect(page.shown).toEqual({
+      _shownCode: '',
+      _scannedCode: '',
+      _cfdiSummary: '',
+      _verifierText: '',
+      _scannerExpanded: true,
+      _querying: false,
+    });
     for (const socket of server.sockets) socket.destroy(); // the query finally fails, too late
     await new Promise((r) => setTimeout(r, 50));
     expect(page.shown._verifierText).toBe('');
@@ -129,7 +163,10 @@ const TOO_LARGE = 'Error al consultar CFDI: Exception: Respuesta de mas de 256 K
 function pour(res: ServerResponse, chunk: Buffer, total: number, headers: Record<string, string | number>) {
   const flow = { sent: 0, closed: false, hungUp: false };
   res.writeHead(200, { 'Content-Type': 'text/xml; charset=utf-8', ...headers });
-  res.on('close', () => { flow.closed = true; flow.hungUp = !res.writableFinished; });
+  res.on('close', () => {
+    flow.closed = true;
+    flow.hungUp = !res.writableFinished;
+  });
   const pump = () => {
     while (!res.destroyed && flow.sent < total) {
       flow.sent += chunk.length;
@@ -172,27 +209,45 @@ describe('a hostile or broken service cannot exhaust the client', () => {
 
   // The bomb is small enough to be sent whole before the client has inflated much of it.
   it.each([
-    ['a 200 MB reply', true, (res: ServerResponse) => pour(res, Buffer.alloc(64 * 1024, 'a'), 200 * MB, { 'Content-Length': 200 * MB })],
-    ['a 1 MB gzip bomb (1 GiB inflated)', false, (res: ServerResponse) => pour(res, bomb, bomb.length, { 'Content-Encoding': 'gzip', 'Content-Length': bomb.length })],
+    [
+      'a 200 MB reply',
+      true,
+      (res: ServerResponse) => pour(res, Buffer.alloc(64 * 1024, 'a'), 200 * MB, { 'Content-Length': 200 * MB }),
+    ],
+    [
+      'a 1 MB gzip bomb (1 GiB inflated)',
+      false,
+      (res: ServerResponse) =>
+        pour(res, bomb, bomb.length, { 'Content-Encoding': 'gzip', 'Content-Length': bomb.length }),
+    ],
     ['a reply that never ends', true, (res: ServerResponse) => pour(res, Buffer.alloc(64 * 1024, '<a>'), Infinity, {})],
-  ])('%s: the page shows the size error, memory stays flat', async (name, hangsUp, answer) => {
-    let flow = { sent: 0, closed: false, hungUp: false };
-    server.handle((_req, res) => { flow = answer(res); });
-    useEndpoint(`${server.url}/svc`);
-    let page!: Awaited<ReturnType<typeof queryFromPage>>;
-    const peak = await peakGrowth(async () => {
-      page = await queryFromPage();
-      await until(() => !page.state._querying, 15_000);
-    });
-    expect(page.state._verifierText).toBe(TOO_LARGE);
-    expect(page.reported.map((e) => (e as Error).message)).toEqual([TOO_LARGE]);
-    await until(() => flow.closed);
-    // What the socket buffers hold aside, the client read about 256 KiB and went away.
-    expect(flow.hungUp).toBe(hangsUp);
-    expect(flow.sent).toBeLessThan(32 * MB);
-    expect(peak.rss).toBeLessThan(96 * MB);
-    figures(name, { sentMB: +(flow.sent / MB).toFixed(1), ...Object.fromEntries(Object.entries(peak).map(([k, v]) => [`${k}MB`, +(v / MB).toFixed(1)])) });
-  }, 30_000);
+  ])(
+    '%s: the page shows the size error, memory stays flat',
+    async (name, hangsUp, answer) => {
+      let flow = { sent: 0, closed: false, hungUp: false };
+      server.handle((_req, res) => {
+        flow = answer(res);
+      });
+      useEndpoint(`${server.url}/svc`);
+      let page!: Awaited<ReturnType<typeof queryFromPage>>;
+      const peak = await peakGrowth(async () => {
+        page = await queryFromPage();
+        await until(() => !page.state._querying, 15_000);
+      });
+      expect(page.state._verifierText).toBe(TOO_LARGE);
+      expect(page.reported.map((e) => (e as Error).message)).toEqual([TOO_LARGE]);
+      await until(() => flow.closed);
+      // What the socket buffers hold aside, the client read about 256 KiB and went away.
+      expect(flow.hungUp).toBe(hangsUp);
+      expect(flow.sent).toBeLessThan(32 * MB);
+      expect(peak.rss).toBeLessThan(96 * MB);
+      figures(name, {
+        sentMB: +(flow.sent / MB).toFixed(1),
+        ...Object.fromEntries(Object.entries(peak).map(([k, v]) => [`${k}MB`, +(v / MB).toFixed(1)])),
+      });
+    },
+    30_000,
+  );
 
   it.each([
     ['exactly 256 KiB is read (and fails only as XML)', 256 * 1024, /^Exception: Error parseando respuesta XML: /],
@@ -224,8 +279,12 @@ describe('a query ends: by its deadline, or cancelled by the scan button', () =>
   // A server of its own for each case: the sockets it counts are this case's alone (fetch keeps
   // idle connections of earlier exchanges open for a few seconds).
   let own: Awaited<ReturnType<typeof startServer>>;
-  beforeEach(async () => { own = await startServer(() => {}); });
-  afterEach(async () => { await own.close(); });
+  beforeEach(async () => {
+    own = await startServer(() => {});
+  });
+  afterEach(async () => {
+    await own.close();
+  });
 
   /** Answers each request with `answer` (by default: never); the set holds the connections that still carry one. */
   function serve(answer: (res: ServerResponse) => void = () => {}) {
@@ -276,7 +335,14 @@ describe('a query ends: by its deadline, or cancelled by the scan button', () =>
       await page.state._restartScanner();
     }
     await until(() => waiting.size === 0);
-    expect(page.shown).toEqual({ _shownCode: '', _scannedCode: '', _cfdiSummary: '', _verifierText: '', _scannerExpanded: true, _querying: false });
+    expect(page.shown).toEqual({
+      _shownCode: '',
+      _scannedCode: '',
+      _cfdiSummary: '',
+      _verifierText: '',
+      _scannerExpanded: true,
+      _querying: false,
+    });
     expect(page.reported).toEqual([]);
     // Node's fetch may open one spare connection for reuse and drops it after its 4 s keep-alive.
     await until(() => own.sockets.size === 0, 6_000);

@@ -18,8 +18,14 @@ let app: ReturnType<typeof createAppServer>;
 let base: string;
 
 beforeAll(async () => {
-  upstream = await startServer((_req, res) => reply(res, 200, 'text/xml; charset=ISO-8859-1', Buffer.from('<r>é</r>', 'latin1')));
-  app = createAppServer({ root: 'dist-that-does-not-exist', upstream: `${upstream.url}/ConsultaCFDIService.svc?wsdl`, relayTimeoutMs: 300 });
+  upstream = await startServer((_req, res) =>
+    reply(res, 200, 'text/xml; charset=ISO-8859-1', Buffer.from('<r>é</r>', 'latin1')),
+  );
+  app = createAppServer({
+    root: 'dist-that-does-not-exist',
+    upstream: `${upstream.url}/ConsultaCFDIService.svc?wsdl`,
+    relayTimeoutMs: 300,
+  });
   await new Promise<void>((done) => app.listen(0, '127.0.0.1', done));
   base = `http://127.0.0.1:${(app.address() as AddressInfo).port}`;
 });
@@ -28,10 +34,18 @@ afterAll(async () => {
   await new Promise((done) => app.close(done));
   await upstream.close();
 });
-afterEach(() => { upstream.seen.length = 0; });
+afterEach(() => {
+  upstream.seen.length = 0;
+});
 
 /** A raw request, so that headers like Host can be whatever the test says. */
-function send(method: string, path: string, headers: Record<string, string | number>, body?: Buffer | string, at = base) {
+function send(
+  method: string,
+  path: string,
+  headers: Record<string, string | number>,
+  body?: Buffer | string,
+  at = base,
+) {
   return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
     const req = request(`${at}${path}`, { method, headers }, (res) => {
       const chunks: Buffer[] = [];
@@ -43,11 +57,19 @@ function send(method: string, path: string, headers: Record<string, string | num
   });
 }
 
-const SOAP = { 'Content-Type': 'text/xml; charset=utf-8', SOAPAction: 'http://tempuri.org/IConsultaCFDIService/Consulta' };
+const SOAP = {
+  'Content-Type': 'text/xml; charset=utf-8',
+  SOAPAction: 'http://tempuri.org/IConsultaCFDIService/Consulta',
+};
 
 describe('the status relay', () => {
   it('forwards the body and the two SOAP headers only, and returns status, type and bytes unchanged', async () => {
-    const res = await send('POST', RELAY_PATH, { ...SOAP, Cookie: 'secret=1', Authorization: 'Bearer x', 'X-Target': 'http://evil/' }, '<soap/>');
+    const res = await send(
+      'POST',
+      RELAY_PATH,
+      { ...SOAP, Cookie: 'secret=1', Authorization: 'Bearer x', 'X-Target': 'http://evil/' },
+      '<soap/>',
+    );
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toBe('text/xml; charset=ISO-8859-1');
     expect(res.body).toEqual(Buffer.from('<r>é</r>', 'latin1'));
@@ -70,7 +92,14 @@ describe('the status relay', () => {
     ['a GET', 'GET', RELAY_PATH, {}, undefined, 405],
     ['another path', 'POST', `${RELAY_PATH}/other`, SOAP, '<soap/>', 405],
     ['a body over 64 KB', 'POST', RELAY_PATH, SOAP, Buffer.alloc(64 * 1024 + 1, 0x61), 413],
-    ['a body over 64 KB sent in chunks', 'POST', RELAY_PATH, { ...SOAP, 'Transfer-Encoding': 'chunked' }, Buffer.alloc(64 * 1024 + 1, 0x61), 413],
+    [
+      'a body over 64 KB sent in chunks',
+      'POST',
+      RELAY_PATH,
+      { ...SOAP, 'Transfer-Encoding': 'chunked' },
+      Buffer.alloc(64 * 1024 + 1, 0x61),
+      413,
+    ],
   ] as const)('refuses %s without contacting the upstream', async (_name, method, path, headers, body, status) => {
     const res = await send(method, path, headers, body);
     expect(res.status).toBe(status);
@@ -81,7 +110,12 @@ describe('the status relay', () => {
     const other = await startServer((_req, res) => reply(res, 200, 'text/plain', 'wrong'));
     try {
       const target = new URL(other.url);
-      await send('POST', `${RELAY_PATH}?url=${encodeURIComponent(other.url)}`, { ...SOAP, Host: target.host }, '<soap/>');
+      await send(
+        'POST',
+        `${RELAY_PATH}?url=${encodeURIComponent(other.url)}`,
+        { ...SOAP, Host: target.host },
+        '<soap/>',
+      );
       expect(other.seen).toHaveLength(0);
       expect(upstream.seen).toHaveLength(1);
     } finally {
@@ -125,7 +159,11 @@ describe('the status relay', () => {
     await new Promise<void>((done) => relayApp.listen(0, '127.0.0.1', done));
     const port = (relayApp.address() as AddressInfo).port;
     try {
-      const res = await fetch(`http://127.0.0.1:${port}${RELAY_PATH}`, { method: 'POST', headers: SOAP, body: '<soap/>' });
+      const res = await fetch(`http://127.0.0.1:${port}${RELAY_PATH}`, {
+        method: 'POST',
+        headers: SOAP,
+        body: '<soap/>',
+      });
       expect(res.status).toBe(status);
       // The reply names no address of the relay's side.
       expect(await res.text()).not.toMatch(/127\.0\.0\.1|:\d{2,5}|ECONN/);
@@ -138,7 +176,11 @@ describe('the status relay', () => {
 });
 
 /** A relay app with these options in front of an upstream answering with `handler`, for one test. */
-async function relayWith(options: Partial<RelayOptions>, handler: Handler, run: (at: string, up: Awaited<ReturnType<typeof startServer>>) => Promise<void>) {
+async function relayWith(
+  options: Partial<RelayOptions>,
+  handler: Handler,
+  run: (at: string, up: Awaited<ReturnType<typeof startServer>>) => Promise<void>,
+) {
   const up = await startServer(handler);
   const relayApp = createAppServer({ root: 'dist-that-does-not-exist', upstream: up.url, relay: options });
   await new Promise<void>((done) => relayApp.listen(0, '127.0.0.1', done));
@@ -169,10 +211,15 @@ function endless(res: ServerResponse) {
 
 /** Counts upstream replies that ended by the relay hanging up before they were complete. */
 function hangUps(answer: (res: ServerResponse) => void) {
-  const counter = { count: 0, handler: ((_req, res) => {
-    res.on('close', () => { if (!res.writableFinished) counter.count += 1; });
-    answer(res);
-  }) as Handler };
+  const counter = {
+    count: 0,
+    handler: ((_req, res) => {
+      res.on('close', () => {
+        if (!res.writableFinished) counter.count += 1;
+      });
+      answer(res);
+    }) as Handler,
+  };
   return counter;
 }
 
@@ -181,20 +228,30 @@ describe('the relay bounds what an upstream can send', () => {
   const bomb = gzipSync(Buffer.alloc(50 * 1024 * 1024));
   it.each([
     ['a reply over 256 KiB with its length', (res: ServerResponse) => reply(res, 200, 'text/xml', large)],
-    ['a reply over 256 KiB in chunks', (res: ServerResponse) => {
-      res.writeHead(200, { 'Content-Type': 'text/xml' });
-      res.end(large);
-    }],
-    ['a gzip bomb sent although identity was asked for', (res: ServerResponse) => {
-      res.writeHead(200, { 'Content-Type': 'text/xml', 'Content-Encoding': 'gzip', 'Content-Length': bomb.length });
-      res.end(bomb);
-    }],
+    [
+      'a reply over 256 KiB in chunks',
+      (res: ServerResponse) => {
+        res.writeHead(200, { 'Content-Type': 'text/xml' });
+        res.end(large);
+      },
+    ],
+    [
+      'a gzip bomb sent although identity was asked for',
+      (res: ServerResponse) => {
+        res.writeHead(200, { 'Content-Type': 'text/xml', 'Content-Encoding': 'gzip', 'Content-Length': bomb.length });
+        res.end(bomb);
+      },
+    ],
   ])('answers 502 to %s', async (_name, answer) => {
-    await relayWith({}, (_req, res) => answer(res), async (at, up) => {
-      const res = await send('POST', RELAY_PATH, SOAP, '<soap/>', at);
-      expect([res.status, res.body.toString()]).toEqual([502, 'Upstream reply too large']);
-      expect(header(up.seen[0]!, 'accept-encoding')).toBe('identity');
-    });
+    await relayWith(
+      {},
+      (_req, res) => answer(res),
+      async (at, up) => {
+        const res = await send('POST', RELAY_PATH, SOAP, '<soap/>', at);
+        expect([res.status, res.body.toString()]).toEqual([502, 'Upstream reply too large']);
+        expect(header(up.seen[0]!, 'accept-encoding')).toBe('identity');
+      },
+    );
   });
 
   it('answers 502 to a reply that never ends, and hangs up on it', async () => {
@@ -211,21 +268,35 @@ describe('the relay bounds what an upstream can send', () => {
     ['br', brotliCompressSync],
     ['deflate', deflateSync],
   ] as const)('inflates a small %s reply sent although identity was asked for', async (encoding, compress) => {
-    await relayWith({}, (_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'text/xml; charset=utf-8', 'Content-Encoding': encoding }).end(compress(Buffer.from('<ok>é</ok>')));
-    }, async (at) => {
-      const res = await send('POST', RELAY_PATH, SOAP, '<soap/>', at);
-      expect([res.status, res.headers['content-encoding'], res.body.toString()]).toEqual([200, undefined, '<ok>é</ok>']);
-    });
+    await relayWith(
+      {},
+      (_req, res) => {
+        res
+          .writeHead(200, { 'Content-Type': 'text/xml; charset=utf-8', 'Content-Encoding': encoding })
+          .end(compress(Buffer.from('<ok>é</ok>')));
+      },
+      async (at) => {
+        const res = await send('POST', RELAY_PATH, SOAP, '<soap/>', at);
+        expect([res.status, res.headers['content-encoding'], res.body.toString()]).toEqual([
+          200,
+          undefined,
+          '<ok>é</ok>',
+        ]);
+      },
+    );
   });
 
   it('passes a reply of just under the limit whole', async () => {
     const body = Buffer.alloc(256 * 1024, 0x62);
-    await relayWith({}, (_req, res) => reply(res, 200, 'text/xml', body), async (at) => {
-      const res = await send('POST', RELAY_PATH, SOAP, '<soap/>', at);
-      expect(res.status).toBe(200);
-      expect(res.body.equals(body)).toBe(true);
-    });
+    await relayWith(
+      {},
+      (_req, res) => reply(res, 200, 'text/xml', body),
+      async (at) => {
+        const res = await send('POST', RELAY_PATH, SOAP, '<soap/>', at);
+        expect(res.status).toBe(200);
+        expect(res.body.equals(body)).toBe(true);
+      },
+    );
   });
 });
 
@@ -244,44 +315,52 @@ describe('the relay bounds what clients can take', () => {
 
   it('holds upstream requests to the cap, queues a few and answers 503 with Retry-After beyond', async () => {
     const held: ServerResponse[] = [];
-    await relayWith({ maxConcurrent: 2, maxQueued: 1, ratePerMin: 100 }, (_req, res) => held.push(res), async (at, up) => {
-      const replies = Array.from({ length: 5 }, () => send('POST', RELAY_PATH, SOAP, '<soap/>', at));
-      await until(() => held.length === 2);
-      const refused = await Promise.all(replies.slice(3));
-      expect(up.sockets.size).toBe(2);
-      for (const res of refused) {
-        expect(res.status).toBe(503);
-        expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
-      }
-      expect(up.seen).toHaveLength(2);
-      // The queued one goes when a place frees.
-      reply(held.shift()!, 200, 'text/xml', '<a/>');
-      await until(() => held.length === 2);
-      for (const res of held.splice(0)) reply(res, 200, 'text/xml', '<b/>');
-      expect((await Promise.all(replies.slice(0, 3))).map((r) => r.status)).toEqual([200, 200, 200]);
-      expect(up.seen).toHaveLength(3);
-    });
+    await relayWith(
+      { maxConcurrent: 2, maxQueued: 1, ratePerMin: 100 },
+      (_req, res) => held.push(res),
+      async (at, up) => {
+        const replies = Array.from({ length: 5 }, () => send('POST', RELAY_PATH, SOAP, '<soap/>', at));
+        await until(() => held.length === 2);
+        const refused = await Promise.all(replies.slice(3));
+        expect(up.sockets.size).toBe(2);
+        for (const res of refused) {
+          expect(res.status).toBe(503);
+          expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
+        }
+        expect(up.seen).toHaveLength(2);
+        // The queued one goes when a place frees.
+        reply(held.shift()!, 200, 'text/xml', '<a/>');
+        await until(() => held.length === 2);
+        for (const res of held.splice(0)) reply(res, 200, 'text/xml', '<b/>');
+        expect((await Promise.all(replies.slice(0, 3))).map((r) => r.status)).toEqual([200, 200, 200]);
+        expect(up.seen).toHaveLength(3);
+      },
+    );
   });
 
   it('a queued request whose client leaves gives up its place', async () => {
     const held: ServerResponse[] = [];
-    await relayWith({ maxConcurrent: 1, maxQueued: 1 }, (_req, res) => held.push(res), async (at, up) => {
-      const first = send('POST', RELAY_PATH, SOAP, '<soap/>', at);
-      await until(() => held.length === 1);
-      const leaving = request(`${at}${RELAY_PATH}`, { method: 'POST', headers: SOAP });
-      leaving.on('error', () => {});
-      leaving.end('<soap/>');
-      await new Promise((r) => setTimeout(r, 100));
-      leaving.destroy();
-      await new Promise((r) => setTimeout(r, 100));
-      const next = send('POST', RELAY_PATH, SOAP, '<soap/>', at);
-      await new Promise((r) => setTimeout(r, 100));
-      reply(held.shift()!, 200, 'text/xml', '<a/>');
-      await until(() => held.length === 1);
-      reply(held.shift()!, 200, 'text/xml', '<b/>');
-      expect([(await first).status, (await next).status]).toEqual([200, 200]);
-      expect(up.seen).toHaveLength(2);
-    });
+    await relayWith(
+      { maxConcurrent: 1, maxQueued: 1 },
+      (_req, res) => held.push(res),
+      async (at, up) => {
+        const first = send('POST', RELAY_PATH, SOAP, '<soap/>', at);
+        await until(() => held.length === 1);
+        const leaving = request(`${at}${RELAY_PATH}`, { method: 'POST', headers: SOAP });
+        leaving.on('error', () => {});
+        leaving.end('<soap/>');
+        await new Promise((r) => setTimeout(r, 100));
+        leaving.destroy();
+        await new Promise((r) => setTimeout(r, 100));
+        const next = send('POST', RELAY_PATH, SOAP, '<soap/>', at);
+        await new Promise((r) => setTimeout(r, 100));
+        reply(held.shift()!, 200, 'text/xml', '<a/>');
+        await until(() => held.length === 1);
+        reply(held.shift()!, 200, 'text/xml', '<b/>');
+        expect([(await first).status, (await next).status]).toEqual([200, 200]);
+        expect(up.seen).toHaveLength(2);
+      },
+    );
   });
 
   it('limits queries a minute per client, 429 with Retry-After beyond, X-Forwarded-For only from a trusted proxy', async () => {
@@ -300,38 +379,75 @@ describe('the relay bounds what clients can take', () => {
       expect(up.seen).toHaveLength(2);
     });
     await relayWith({ ratePerMin: 2, trustProxy: 1 }, ok, async (at) => {
-      expect(await statuses(at, ['10.0.0.1', '10.0.0.1', '10.0.0.1', '9.9.9.9, 10.0.0.2'])).toEqual([200, 200, '429 after 30s', 200]);
+      expect(await statuses(at, ['10.0.0.1', '10.0.0.1', '10.0.0.1', '9.9.9.9, 10.0.0.2'])).toEqual([
+        200,
+        200,
+        '429 after 30s',
+        200,
+      ]);
     });
   });
 
   it('refuses a body that trickles past its deadline without contacting the upstream', async () => {
-    await relayWith({ bodyTimeoutMs: 200 }, () => {}, async (at, up) => {
-      const started = Date.now();
-      const res = await new Promise<{ status: number; body: string }>((resolve, reject) => {
-        const req = request(`${at}${RELAY_PATH}`, { method: 'POST', headers: { ...SOAP, 'Content-Length': 100 } }, (r) => {
-          let body = '';
-          r.on('data', (c: Buffer) => { body += c.toString(); });
-          r.on('end', () => resolve({ status: r.statusCode!, body }));
+    await relayWith(
+      { bodyTimeoutMs: 200 },
+      () => {},
+      async (at, up) => {
+        const started = Date.now();
+        const res = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+          const req = request(
+            `${at}${RELAY_PATH}`,
+            { method: 'POST', headers: { ...SOAP, 'Content-Length': 100 } },
+            (r) => {
+              let body = '';
+              r.on('data', (c: Buffer) => {
+                body += c.toString();
+              });
+              r.on('end', () => resolve({ status: r.statusCode!, body }));
+            },
+          );
+          req.on('error', reject);
+          req.write('<soap');
         });
-        req.on('error', reject);
-        req.write('<soap');
-      });
-      expect(res).toEqual({ status: 408, body: 'Request body too slow' });
-      expect(Date.now() - started).toBeLessThan(2_000);
-      expect(up.seen).toHaveLength(0);
-    });
+        expect(res).toEqual({ status: 408, body: 'Request body too slow' });
+        expect(Date.now() - started).toBeLessThan(2_000);
+        expect(up.seen).toHaveLength(0);
+      },
+    );
   });
 });
 
 describe('an HTTPS upstream', () => {
   it('is reached when its certificate is trusted, and refused with 502 when not', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'veridal-relay-tls-'));
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
-      '-days', '1', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')], { stdio: 'ignore' });
-    const tls = createHttpsServer({ key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) }, (req, res) => {
-      req.resume();
-      req.on('end', () => reply(res, 200, 'text/xml; charset=utf-8', '<secure/>'));
-    });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-days',
+        '1',
+        '-keyout',
+        join(dir, 'key.pem'),
+        '-out',
+        join(dir, 'cert.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
+    const tls = createHttpsServer(
+      { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) },
+      (req, res) => {
+        req.resume();
+        req.on('end', () => reply(res, 200, 'text/xml; charset=utf-8', '<secure/>'));
+      },
+    );
     await new Promise<void>((done) => tls.listen(0, '127.0.0.1', done));
     const url = `https://127.0.0.1:${(tls.address() as AddressInfo).port}/svc`;
     const trusting = await startChild('.', url, {}, { NODE_EXTRA_CA_CERTS: join(dir, 'cert.pem') });
@@ -353,9 +469,20 @@ describe('an HTTPS upstream', () => {
 
 describe('the relay settings', () => {
   it('reads the environment, with defaults', () => {
-    expect(relayOptionsFromEnv({})).toEqual({ upstream: SAT_SERVICE_ENDPOINT, maxConcurrent: 32, ratePerMin: 30, trustProxy: 0 });
-    expect(relayOptionsFromEnv({ RELAY_UPSTREAM: 'http://x/', RELAY_MAX_CONCURRENT: '4', RELAY_RATE_PER_MIN: '600', TRUST_PROXY: 'true' }))
-      .toEqual({ upstream: 'http://x/', maxConcurrent: 4, ratePerMin: 600, trustProxy: 1 });
+    expect(relayOptionsFromEnv({})).toEqual({
+      upstream: SAT_SERVICE_ENDPOINT,
+      maxConcurrent: 32,
+      ratePerMin: 30,
+      trustProxy: 0,
+    });
+    expect(
+      relayOptionsFromEnv({
+        RELAY_UPSTREAM: 'http://x/',
+        RELAY_MAX_CONCURRENT: '4',
+        RELAY_RATE_PER_MIN: '600',
+        TRUST_PROXY: 'true',
+      }),
+    ).toEqual({ upstream: 'http://x/', maxConcurrent: 4, ratePerMin: 600, trustProxy: 1 });
     expect(relayOptionsFromEnv({ TRUST_PROXY: '2' }).trustProxy).toBe(2);
     for (const env of [{ RELAY_MAX_CONCURRENT: '0' }, { RELAY_RATE_PER_MIN: 'many' }, { TRUST_PROXY: 'yes' }]) {
       expect(() => relayOptionsFromEnv(env)).toThrow(/must be/);
@@ -372,13 +499,19 @@ describe('the relay settings', () => {
     ['127.0.0.1', '1.1.1.1, 198.51.100.7, 10.0.0.9', 2, '198.51.100.7'],
     ['127.0.0.1', undefined, 1, '127.0.0.1'],
   ] as const)('takes the client of %s (X-Forwarded-For %s, %d proxies) as %s', (peer, forwarded, hops, expected) => {
-    const req = { socket: { remoteAddress: peer }, headers: forwarded === undefined ? {} : { 'x-forwarded-for': forwarded } };
+    const req = {
+      socket: { remoteAddress: peer },
+      headers: forwarded === undefined ? {} : { 'x-forwarded-for': forwarded },
+    };
     expect(clientAddress(req as never, hops)).toBe(expected);
   });
 });
 
 describe('the static files', () => {
-  it.each(['/../package.json', '/%2e%2e/package.json', '/..%2fpackage.json'])('never serves %s from outside dist/', async (path) => {
-    expect((await send('GET', path, {})).status).toBe(404);
-  });
+  it.each(['/../package.json', '/%2e%2e/package.json', '/..%2fpackage.json'])(
+    'never serves %s from outside dist/',
+    async (path) => {
+      expect((await send('GET', path, {})).status).toBe(404);
+    },
+  );
 });

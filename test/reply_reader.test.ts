@@ -4,7 +4,8 @@ import { escapeBareAmpersands, readReplyFields } from '../src/cfdi/reply_reader'
 const result = (inner: string, fields = ['S - x', 'c', 'e', '', '200']) =>
   `<ConsultaResult>${inner}` +
   ['CodigoEstatus', 'EsCancelable', 'Estado', 'EstatusCancelacion', 'ValidacionEFOS']
-    .map((n, i) => `<a:${n}>${fields[i]}</a:${n}>`).join('') +
+    .map((n, i) => `<a:${n}>${fields[i]}</a:${n}>`)
+    .join('') +
   '</ConsultaResult>';
 const doc = (body: string) => `<s:Envelope><s:Body>${body}</s:Body></s:Envelope>`;
 const estado = (text: string) => readReplyFields(doc(result('', ['S', '', text, '', ''])))[2];
@@ -18,7 +19,11 @@ describe('readReplyFields', () => {
     ['a malformed reference, kept as written', '&#xZZ;&#;', '&#xZZ;&#;'],
     ['a bare ampersand before markup, kept as written', 'AT&T', 'AT&T'],
     ['a bare ampersand before a later semicolon', 'B&M <![CDATA[;]]>', 'B&M ;'],
-    ['text and CDATA of nested elements, in document order', 'A<x>B<![CDATA[<C>&amp;]]></x><!-- no --><?pi no?>D', 'AB<C>&amp;D'],
+    [
+      'text and CDATA of nested elements, in document order',
+      'A<x>B<![CDATA[<C>&amp;]]></x><!-- no --><?pi no?>D',
+      'AB<C>&amp;D',
+    ],
     ['an empty self-closed value', '', ''],
     ['accented text', 'Cancelación', 'Cancelación'],
   ])('%s', (_name, text, value) => {
@@ -32,7 +37,9 @@ describe('readReplyFields', () => {
   });
 
   it('reads a self-closed element as empty and does not lose its place', () => {
-    const xml = doc('<ConsultaResult><a:CodigoEstatus/><a:EsCancelable/><a:Estado>V</a:Estado><a:EstatusCancelacion/><a:ValidacionEFOS/></ConsultaResult>');
+    const xml = doc(
+      '<ConsultaResult><a:CodigoEstatus/><a:EsCancelable/><a:Estado>V</a:Estado><a:EstatusCancelacion/><a:ValidacionEFOS/></ConsultaResult>',
+    );
     expect(readReplyFields(xml)).toEqual(['', '', 'V', '', '']);
   });
 

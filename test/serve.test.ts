@@ -1,6 +1,15 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { connect, type AddressInfo } from 'node:net';
@@ -54,7 +63,11 @@ afterAll(async () => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
-interface Answer { status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
 
 function get(path: string, headers: Record<string, string> = {}, method = 'GET', at = base): Promise<Answer> {
   return new Promise((resolve, reject) => {
@@ -96,7 +109,12 @@ describe('precompressed copies', () => {
 
   it('sends files of other types as they are, with no Vary', async () => {
     const res = await get('/assets/logo.png', { 'Accept-Encoding': 'br, gzip' });
-    expect([res.status, res.headers['content-encoding'], res.headers.vary, res.body.toString()]).toEqual([200, undefined, undefined, 'png']);
+    expect([res.status, res.headers['content-encoding'], res.headers.vary, res.body.toString()]).toEqual([
+      200,
+      undefined,
+      undefined,
+      'png',
+    ]);
   });
 
   it('ranks what the client accepts by weight, the server preferring brotli on a tie', () => {
@@ -117,7 +135,12 @@ describe('caching', () => {
     expect(gzipped.headers.etag).not.toBe(tag);
     for (const ifNoneMatch of [tag, `W/${tag}`, `"other", ${tag}`, '*']) {
       const again = await get('/', { 'If-None-Match': ifNoneMatch });
-      expect([again.status, again.body.length, again.headers.etag, again.headers.vary]).toEqual([304, 0, tag, 'Accept-Encoding']);
+      expect([again.status, again.body.length, again.headers.etag, again.headers.vary]).toEqual([
+        304,
+        0,
+        tag,
+        'Accept-Encoding',
+      ]);
     }
     // The gzip copy's tag does not stand for the plain file.
     expect((await get('/', { 'If-None-Match': String(gzipped.headers.etag) })).status).toBe(200);
@@ -139,8 +162,12 @@ describe('caching', () => {
 
   it('answers HEAD with the headers of GET and no body', async () => {
     const head = await get('/assets/reader.wasm', {}, 'HEAD');
-    expect([head.status, head.headers['content-length'], head.headers['content-type'], head.body.length])
-      .toEqual([200, String(WASM.length), 'application/wasm', 0]);
+    expect([head.status, head.headers['content-length'], head.headers['content-type'], head.body.length]).toEqual([
+      200,
+      String(WASM.length),
+      'application/wasm',
+      0,
+    ]);
   });
 });
 
@@ -160,7 +187,8 @@ describe('what is served', () => {
   });
 
   it('sends the policy the build wrote with every file, and framing is refused', async () => {
-    for (const path of ['/', '/assets/app-AbCd1234.js']) expect((await get(path)).headers['content-security-policy']).toBe(POLICY);
+    for (const path of ['/', '/assets/app-AbCd1234.js'])
+      expect((await get(path)).headers['content-security-policy']).toBe(POLICY);
   });
 
   it('sends a baseline that refuses framing for a folder that is not the app build', async () => {
@@ -181,7 +209,11 @@ describe('the app policy', () => {
     const policy = policyForPage(html, 'https://status.example:8443/Service.svc?wsdl');
     const directives = Object.fromEntries(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
     expect(directives['default-src']).toEqual(["'self'"]);
-    expect(directives['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'", "'sha256-MeZS89WlF0u+o0hCvHTBt4q1WHU+U+sJKgbdRUc36mY='"]);
+    expect(directives['script-src']).toEqual([
+      "'self'",
+      "'wasm-unsafe-eval'",
+      "'sha256-MeZS89WlF0u+o0hCvHTBt4q1WHU+U+sJKgbdRUc36mY='",
+    ]);
     expect(directives['style-src']).toEqual(["'self'", "'sha256-X1RutGBrXCt9KkSaXMK7tHftWiRscFHOhxsS8tv8hBk='"]);
     expect(directives['connect-src']).toEqual(["'self'", 'https://status.example:8443']);
     expect(directives['frame-ancestors']).toEqual(["'none'"]);
@@ -198,14 +230,21 @@ describe('the build', () => {
 
   it('writes the page policy, with the direct endpoint and the hash of the inline style', () => {
     const policy = readFileSync(join(dist, POLICY_FILE), 'utf8').trim();
-    expect(policy).toBe(policyForPage(readFileSync(join(dist, 'index.html'), 'utf8'), 'https://status.example/Service.svc'));
+    expect(policy).toBe(
+      policyForPage(readFileSync(join(dist, 'index.html'), 'utf8'), 'https://status.example/Service.svc'),
+    );
     expect(policy).toContain("connect-src 'self' https://status.example;");
     expect(policy).toMatch(/style-src 'self' 'sha256-/);
   });
 
   it('writes brotli and gzip copies of the page, scripts, styles and wasm that inflate to the files', () => {
     const assets = execFileSync('ls', [join(dist, 'assets')], { encoding: 'utf8' }).split('\n');
-    const originals = ['index.html', 'favicon.svg', 'manifest.webmanifest', ...assets.filter((f) => /\.(js|css|wasm)$/.test(f)).map((f) => `assets/${f}`)];
+    const originals = [
+      'index.html',
+      'favicon.svg',
+      'manifest.webmanifest',
+      ...assets.filter((f) => /\.(js|css|wasm)$/.test(f)).map((f) => `assets/${f}`),
+    ];
     expect(originals.some((f) => f.endsWith('.wasm'))).toBe(true);
     for (const file of originals) {
       const bytes = readFileSync(join(dist, file));
@@ -254,9 +293,17 @@ describe('aborted requests and files replaced while served', () => {
     }, 3);
     try {
       const outcomes = new Set<number | string>();
-      await Promise.all(Array.from({ length: 10 }, async () => {
-        for (let i = 0; i < 20; i++) outcomes.add(await get('/assets/copy.wasm', {}, 'GET', app.url).then((r) => r.status, () => 'cut'));
-      }));
+      await Promise.all(
+        Array.from({ length: 10 }, async () => {
+          for (let i = 0; i < 20; i++)
+            outcomes.add(
+              await get('/assets/copy.wasm', {}, 'GET', app.url).then(
+                (r) => r.status,
+                () => 'cut',
+              ),
+            );
+        }),
+      );
       expect([...outcomes].every((o) => o === 200 || o === 404 || o === 'cut')).toBe(true);
       expect(app.alive()).toBe(true);
       expect((await get('/', {}, 'GET', app.url)).status).toBe(200);
@@ -274,7 +321,9 @@ describe('deadlines for clients', () => {
     const started = Date.now();
     const drip = setInterval(() => socket.write('X-Slow: 1\r\n'), 500);
     let answer = '';
-    socket.on('data', (c: Buffer) => { answer += c.toString(); });
+    socket.on('data', (c: Buffer) => {
+      answer += c.toString();
+    });
     await once(socket, 'close');
     clearInterval(drip);
     expect(Date.now() - started).toBeLessThan(9_000);
@@ -286,17 +335,41 @@ describe('HTTPS', () => {
   const tlsDir = join(scratch, 'tls');
   beforeAll(() => {
     mkdirSync(tlsDir);
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
-      '-days', '1', '-keyout', join(tlsDir, 'key.pem'), '-out', join(tlsDir, 'cert.pem')], { stdio: 'ignore' });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-days',
+        '1',
+        '-keyout',
+        join(tlsDir, 'key.pem'),
+        '-out',
+        join(tlsDir, 'cert.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
   });
 
-  const getTls = (url: string) => new Promise<{ status: number; body: string }>((resolve, reject) => {
-    httpsRequest(url, { ca: readFileSync(join(tlsDir, 'cert.pem')) }, (res) => {
-      let body = '';
-      res.on('data', (c: Buffer) => { body += c.toString(); });
-      res.on('end', () => resolve({ status: res.statusCode!, body }));
-    }).on('error', reject).end();
-  });
+  const getTls = (url: string) =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      httpsRequest(url, { ca: readFileSync(join(tlsDir, 'cert.pem')) }, (res) => {
+        let body = '';
+        res.on('data', (c: Buffer) => {
+          body += c.toString();
+        });
+        res.on('end', () => resolve({ status: res.statusCode!, body }));
+      })
+        .on('error', reject)
+        .end();
+    });
 
   it('npm start serves HTTPS with TLS_CERT and TLS_KEY', async () => {
     const child = spawn(process.execPath, ['server/serve.js'], {
@@ -317,7 +390,10 @@ describe('HTTPS', () => {
   it('refuses to start with only one of the two', () => {
     let failure: { status: number; stderr: string } | undefined;
     try {
-      execFileSync(process.execPath, ['server/serve.js'], { env: { ...process.env, PORT: '0', TLS_CERT: join(tlsDir, 'cert.pem') }, stdio: 'pipe' });
+      execFileSync(process.execPath, ['server/serve.js'], {
+        env: { ...process.env, PORT: '0', TLS_CERT: join(tlsDir, 'cert.pem') },
+        stdio: 'pipe',
+      });
     } catch (error) {
       failure = error as { status: number; stderr: string };
     }

@@ -4,7 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RELAY_PATH } from '../common/sat_service.js';
 import { header, reply, startServer } from './support/local_server';
 
-const SOAP = { 'Content-Type': 'text/xml; charset=utf-8', SOAPAction: 'http://tempuri.org/IConsultaCFDIService/Consulta' };
+const SOAP = {
+  'Content-Type': 'text/xml; charset=utf-8',
+  SOAPAction: 'http://tempuri.org/IConsultaCFDIService/Consulta',
+};
 
 let upstream: Awaited<ReturnType<typeof startServer>>;
 let dev: ViteDevServer;
@@ -16,7 +19,11 @@ beforeAll(async () => {
   process.env.RELAY_UPSTREAM = `${upstream.url}/ConsultaCFDIService.svc?wsdl`;
   try {
     // The project's own config, as `npm run dev` loads it.
-    dev = await createServer({ root: new URL('..', import.meta.url).pathname, logLevel: 'silent', server: { port: 0, host: '127.0.0.1', ws: false } });
+    dev = await createServer({
+      root: new URL('..', import.meta.url).pathname,
+      logLevel: 'silent',
+      server: { port: 0, host: '127.0.0.1', ws: false },
+    });
     await dev.listen();
   } finally {
     if (saved === undefined) delete process.env.RELAY_UPSTREAM;
@@ -32,11 +39,23 @@ afterAll(async () => {
 
 describe('the dev server relays status queries as npm start does', () => {
   it('forwards a query to RELAY_UPSTREAM and hands back the reply', async () => {
-    const res = await fetch(`${base}${RELAY_PATH}`, { method: 'POST', headers: { ...SOAP, Cookie: 'a=1' }, body: '<soap/>' });
-    expect([res.status, res.headers.get('content-type'), await res.text()]).toEqual([200, 'text/xml; charset=utf-8', '<ok/>']);
+    const res = await fetch(`${base}${RELAY_PATH}`, {
+      method: 'POST',
+      headers: { ...SOAP, Cookie: 'a=1' },
+      body: '<soap/>',
+    });
+    expect([res.status, res.headers.get('content-type'), await res.text()]).toEqual([
+      200,
+      'text/xml; charset=utf-8',
+      '<ok/>',
+    ]);
     const [seen] = upstream.seen;
-    expect([seen!.url, seen!.body.toString(), header(seen!, 'soapaction'), header(seen!, 'cookie')])
-      .toEqual(['/ConsultaCFDIService.svc?wsdl', '<soap/>', SOAP.SOAPAction, undefined]);
+    expect([seen!.url, seen!.body.toString(), header(seen!, 'soapaction'), header(seen!, 'cookie')]).toEqual([
+      '/ConsultaCFDIService.svc?wsdl',
+      '<soap/>',
+      SOAP.SOAPAction,
+      undefined,
+    ]);
   });
 
   it('with the same limits: body size, method and the reply type', async () => {

@@ -1,15 +1,35 @@
 import { argbFromHex, Hct } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
-import { appTokens, colorTokens, contrastRatio, CUSTOM_COLORS, SEED_COLOR, themeCss, VERDICT_COLOR_ROLES } from '../src/theme';
+import {
+  appTokens,
+  colorTokens,
+  contrastRatio,
+  CUSTOM_COLORS,
+  SEED_COLOR,
+  themeCss,
+  VERDICT_COLOR_ROLES,
+} from '../src/theme';
 
 const tone = (hex: string | undefined) => Hct.fromInt(argbFromHex(hex!)).tone;
 const hue = (hex: string | undefined) => Hct.fromInt(argbFromHex(hex!)).hue;
-const schemes = [['light', false], ['dark', true]] as const;
+const schemes = [
+  ['light', false],
+  ['dark', true],
+] as const;
 
 describe('colour scheme', () => {
   it.each(schemes)('derives a full blue %s scheme from the seed', (_name, dark) => {
     const tokens = colorTokens(undefined, dark);
-    for (const name of ['primary', 'on-primary', 'inverse-primary', 'surface', 'on-surface', 'surface-container-high', 'outline', 'scrim']) {
+    for (const name of [
+      'primary',
+      'on-primary',
+      'inverse-primary',
+      'surface',
+      'on-surface',
+      'surface-container-high',
+      'outline',
+      'scrim',
+    ]) {
       expect(tokens[`--md-sys-color-${name}`]).toMatch(/^#[0-9a-f]{6}$/);
     }
     expect(hue(tokens['--md-sys-color-primary'])).toBeGreaterThan(220);
@@ -66,7 +86,8 @@ describe('colour scheme', () => {
 describe('themeCss', () => {
   const css = themeCss();
   const blocks = /^:root \{([^}]*)\}\n@media \(prefers-color-scheme: dark\) \{\n {2}:root \{([^}]*)\}\n\}\n$/.exec(css);
-  const parse = (block: string) => Object.fromEntries([...block.matchAll(/(--[\w-]+): (#[0-9a-f]{6});/g)].map((m) => [m[1], m[2]]));
+  const parse = (block: string) =>
+    Object.fromEntries([...block.matchAll(/(--[\w-]+): (#[0-9a-f]{6});/g)].map((m) => [m[1], m[2]]));
 
   it('puts the light tokens on :root and the dark ones under the dark colour-scheme query', () => {
     expect(blocks).not.toBeNull();
@@ -91,7 +112,10 @@ function contrast(a: string, b: string): number {
   return (hi! + 0.05) / (lo! + 0.05);
 }
 
-describe.each([['light', false], ['dark', true]] as const)('the verdict colours, %s scheme', (_name, dark) => {
+describe.each([
+  ['light', false],
+  ['dark', true],
+] as const)('the verdict colours, %s scheme', (_name, dark) => {
   const tokens = { ...colorTokens(SEED_COLOR, dark), ...appTokens(SEED_COLOR, dark) };
   const color = (token: string) => {
     expect(tokens[token], token).toMatch(/^#[0-9a-f]{6}$/);
@@ -104,7 +128,9 @@ describe.each([['light', false], ['dark', true]] as const)('the verdict colours,
 
   it('the lines under the banner read at 4.5:1 or more on the page', () => {
     expect(contrast(color('--app-on-warning-container'), color('--app-warning-container'))).toBeGreaterThanOrEqual(4.5);
-    expect(contrast(color('--md-sys-color-on-surface-variant'), color('--md-sys-color-surface'))).toBeGreaterThanOrEqual(4.5);
+    expect(
+      contrast(color('--md-sys-color-on-surface-variant'), color('--md-sys-color-surface')),
+    ).toBeGreaterThanOrEqual(4.5);
   });
 
   it('gives each tone its own banner colour, green for success and amber for warning', () => {

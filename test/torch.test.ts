@@ -7,10 +7,18 @@ import { deferred, homePage, settle } from './support/fakes';
 class TorchTrack extends EventTarget {
   readyState: 'live' | 'ended' = 'live';
   readonly applied: unknown[] = [];
-  constructor(private readonly _capabilities: (() => object) | undefined) { super(); }
-  get getCapabilities() { return this._capabilities; }
-  async applyConstraints(constraints: unknown) { this.applied.push(constraints); }
-  stop() { this.readyState = 'ended'; }
+  constructor(private readonly _capabilities: (() => object) | undefined) {
+    super();
+  }
+  get getCapabilities() {
+    return this._capabilities;
+  }
+  async applyConstraints(constraints: unknown) {
+    this.applied.push(constraints);
+  }
+  stop() {
+    this.readyState = 'ended';
+  }
 }
 
 let tracks: TorchTrack[];
@@ -20,7 +28,12 @@ beforeEach(() => {
   tracks = [];
   capabilities = () => ({ torch: true, facingMode: ['environment'] });
   vi.stubGlobal('HTMLMediaElement', { HAVE_CURRENT_DATA: 2 });
-  vi.stubGlobal('VideoFrame', class { close() {} });
+  vi.stubGlobal(
+    'VideoFrame',
+    class {
+      close() {}
+    },
+  );
   vi.stubGlobal('navigator', {
     mediaDevices: {
       getUserMedia: async () => {
@@ -35,14 +48,20 @@ afterEach(() => vi.unstubAllGlobals());
 
 function scanner() {
   const controller = new WebScannerController(() => ({ postMessage() {}, terminate() {} }) as unknown as Worker);
-  const video = { srcObject: null, readyState: 0, videoWidth: 0, play: () => Promise.resolve(), requestVideoFrameCallback: () => 0 };
+  const video = {
+    srcObject: null,
+    readyState: 0,
+    videoWidth: 0,
+    play: () => Promise.resolve(),
+    requestVideoFrameCallback: () => 0,
+  };
   controller.attach(video as unknown as HTMLVideoElement);
   const statuses: ScannerStatus[] = [];
   controller.onStatus((s) => statuses.push(s));
   return { controller, statuses };
 }
 
-describe('the web scanner\'s torch', () => {
+describe("the web scanner's torch", () => {
   it.each([
     ['reports a torch', () => ({ torch: true }), true],
     ['reports none', () => ({ torch: false }), false],
@@ -76,7 +95,10 @@ describe('the web scanner\'s torch', () => {
     const s = scanner();
     await s.controller.start();
     const applying = deferred<void>();
-    tracks[0]!.applyConstraints = async (c) => { tracks[0]!.applied.push(c); await applying.promise; };
+    tracks[0]!.applyConstraints = async (c) => {
+      tracks[0]!.applied.push(c);
+      await applying.promise;
+    };
     const switching = s.controller.setTorch(true);
     await s.controller.stop();
     applying.resolve();
@@ -84,7 +106,7 @@ describe('the web scanner\'s torch', () => {
   });
 });
 
-describe('the page\'s torch switch', () => {
+describe("the page's torch switch", () => {
   it('follows what the camera did, and is off again after every start of the camera', async () => {
     const p = homePage();
     p.scanner.status({ kind: 'running', torchAvailable: true });

@@ -4,14 +4,41 @@ import { announcementOf, consultedLine, NOT_FOUND_HINT, verdictOf } from '../src
 
 const FOUND = 'S - Comprobante obtenido satisfactoriamente.';
 const result = (fields: Partial<ConstructorParameters<typeof CfdiResult>[0]>) =>
-  new CfdiResult({ codigoEstatus: FOUND, esCancelable: '', estado: '', estatusCancelacion: '', validacionEfos: '200', ...fields });
+  new CfdiResult({
+    codigoEstatus: FOUND,
+    esCancelable: '',
+    estado: '',
+    estatusCancelacion: '',
+    validacionEfos: '200',
+    ...fields,
+  });
 
 describe('verdictOf', () => {
   it.each([
-    ['not found', { codigoEstatus: 'N - 602: Comprobante no encontrado.', estado: 'No Encontrado' }, 'No encontrado', 'warning'],
-    ['the 601 variant without a piece "S"', { codigoEstatus: 'Expresión impresa no válida. Expresión: 601' }, 'No encontrado', 'warning'],
-    ['cancelled, even while a cancellation reads in process', { estado: 'Cancelado', estatusCancelacion: 'En proceso' }, 'Cancelado', 'error'],
-    ['a cancellation in process', { estado: 'Vigente', estatusCancelacion: 'En proceso' }, 'Cancelacion en proceso', 'warning'],
+    [
+      'not found',
+      { codigoEstatus: 'N - 602: Comprobante no encontrado.', estado: 'No Encontrado' },
+      'No encontrado',
+      'warning',
+    ],
+    [
+      'the 601 variant without a piece "S"',
+      { codigoEstatus: 'Expresión impresa no válida. Expresión: 601' },
+      'No encontrado',
+      'warning',
+    ],
+    [
+      'cancelled, even while a cancellation reads in process',
+      { estado: 'Cancelado', estatusCancelacion: 'En proceso' },
+      'Cancelado',
+      'error',
+    ],
+    [
+      'a cancellation in process',
+      { estado: 'Vigente', estatusCancelacion: 'En proceso' },
+      'Cancelacion en proceso',
+      'warning',
+    ],
     ['valid', { estado: 'Vigente', estatusCancelacion: 'Solicitud rechazada' }, 'Vigente', 'success'],
     ['another state, as the service wrote it', { estado: 'Sin estado' }, 'Sin estado', 'neutral'],
   ])('%s', (_name, fields, text, tone) => {
@@ -47,8 +74,10 @@ describe('the lines around the verdict', () => {
   it('announces the banner, its warning and hint, then the answer text', () => {
     const notFound = verdictOf(result({ codigoEstatus: 'N - 602: Comprobante no encontrado.', validacionEfos: '100' }));
     expect(announcementOf(notFound, 'Comprobante no encontrado.')).toBe(
-      `No encontrado\nEmisor en la lista de EFOS del SAT (codigo 100)\n${NOT_FOUND_HINT}\nComprobante no encontrado.`);
+      `No encontrado\nEmisor en la lista de EFOS del SAT (codigo 100)\n${NOT_FOUND_HINT}\nComprobante no encontrado.`,
+    );
     expect(announcementOf(verdictOf(result({ estado: 'Vigente' })), 'Comprobante obtenido.\nVigente')).toBe(
-      'Vigente\nComprobante obtenido.\nVigente');
+      'Vigente\nComprobante obtenido.\nVigente',
+    );
   });
 });

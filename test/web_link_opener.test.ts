@@ -38,9 +38,11 @@ describe('WebLinkOpener', () => {
   });
 
   it.each(['javascript:alert(1)', 'data:text/html,<script>1</script>', 'file:///etc/passwd', 'blob:https://x/1'])(
-    'refuses %s', async (url) => {
+    'refuses %s',
+    async (url) => {
       const { win, log } = fakeWindow({ popupsAllowed: true });
       expect(await new WebLinkOpener(win).open(new URL(url))).toBe(false);
       expect(log).toEqual([]);
-    });
+    },
+  );
 });

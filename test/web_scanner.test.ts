@@ -7,28 +7,44 @@ import { deferred, settle } from './support/fakes';
 
 class FakeTrack extends EventTarget {
   readyState: 'live' | 'ended' = 'live';
-  stop() { this.readyState = 'ended'; }
+  stop() {
+    this.readyState = 'ended';
+  }
 }
 class FakeStream {
   readonly track = new FakeTrack();
-  getTracks() { return [this.track]; }
-  getVideoTracks() { return [this.track]; }
+  getTracks() {
+    return [this.track];
+  }
+  getVideoTracks() {
+    return [this.track];
+  }
 }
 class FakeWorker {
   onmessage: ((e: { data: DecodeReply }) => void) | null = null;
   onerror: ((e: { message: string }) => void) | null = null;
   readonly posted: DecodeRequest[] = [];
   terminated = false;
-  postMessage(message: DecodeRequest) { this.posted.push(message); }
-  terminate() { this.terminated = true; }
-  reply(data: DecodeReply) { this.onmessage?.({ data }); }
+  postMessage(message: DecodeRequest) {
+    this.posted.push(message);
+  }
+  terminate() {
+    this.terminated = true;
+  }
+  reply(data: DecodeReply) {
+    this.onmessage?.({ data });
+  }
 }
 class FakeVideo extends EventTarget {
   srcObject: unknown = null;
   readyState = 4;
   videoWidth = 640;
-  muted = false; playsInline = false; autoplay = false;
-  play() { return Promise.resolve(); }
+  muted = false;
+  playsInline = false;
+  autoplay = false;
+  play() {
+    return Promise.resolve();
+  }
 }
 
 let now = 1_000;
@@ -42,10 +58,21 @@ beforeEach(() => {
   cameras = [];
   workers = [];
   earlyVideos = [];
-  vi.stubGlobal('document', { createElement: () => { const video = new FakeVideo(); earlyVideos.push(video); return video; } });
+  vi.stubGlobal('document', {
+    createElement: () => {
+      const video = new FakeVideo();
+      earlyVideos.push(video);
+      return video;
+    },
+  });
   vi.spyOn(performance, 'now').mockImplementation(() => now);
   vi.stubGlobal('HTMLMediaElement', { HAVE_CURRENT_DATA: 2 });
-  vi.stubGlobal('VideoFrame', class { close() {} });
+  vi.stubGlobal(
+    'VideoFrame',
+    class {
+      close() {}
+    },
+  );
   vi.stubGlobal('navigator', {
     mediaDevices: {
       getUserMedia: () => {
@@ -74,8 +101,20 @@ function scanner() {
   const statuses: ScannerStatus['kind'][] = [];
   let lastStatus: ScannerStatus | undefined;
   controller.onDetect((c) => detections.push(c));
-  controller.onStatus((s) => { statuses.push(s.kind); lastStatus = s; });
-  return { controller, video, detections, statuses, get lastStatus() { return lastStatus; }, worker: () => workers.at(-1)! };
+  controller.onStatus((s) => {
+    statuses.push(s.kind);
+    lastStatus = s;
+  });
+  return {
+    controller,
+    video,
+    detections,
+    statuses,
+    get lastStatus() {
+      return lastStatus;
+    },
+    worker: () => workers.at(-1)!,
+  };
 }
 
 /** Lets the camera at `index` open. */
@@ -103,7 +142,11 @@ describe('WebScannerController', () => {
     await openCamera();
     await starting;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const at = (ms: number) => { const passed = ms - now; now = ms; vi.advanceTimersByTime(passed); };
+    const at = (ms: number) => {
+      const passed = ms - now;
+      now = ms;
+      vi.advanceTimersByTime(passed);
+    };
     const posted = () => s.worker().posted.length;
     expect(posted()).toBe(1); // at 1000 ms
     at(1_300); // the first frame is still being decoded
@@ -174,8 +217,10 @@ describe('WebScannerController', () => {
     const s = scanner();
     const starting = s.controller.start();
     s.worker().reply({ kind: 'failed', detail: 'CompileError: bad wasm' });
-    expect(s.lastStatus?.kind === 'failed' && [s.lastStatus.error.message, s.lastStatus.error.detail])
-      .toEqual(['Scanning is not supported on this device.', 'CompileError: bad wasm']);
+    expect(s.lastStatus?.kind === 'failed' && [s.lastStatus.error.message, s.lastStatus.error.detail]).toEqual([
+      'Scanning is not supported on this device.',
+      'CompileError: bad wasm',
+    ]);
     await openCamera();
     await starting;
     expect(cameras[0]!.stream.track.readyState).toBe('ended');
@@ -188,8 +233,10 @@ describe('WebScannerController', () => {
     await openCamera();
     await starting;
     cameras[0]!.stream.track.dispatchEvent(new Event('ended'));
-    expect(s.lastStatus?.kind === 'failed' && [s.lastStatus.error.message, s.lastStatus.error.detail])
-      .toEqual(['An unexpected error occurred.', 'The camera stopped.']);
+    expect(s.lastStatus?.kind === 'failed' && [s.lastStatus.error.message, s.lastStatus.error.detail]).toEqual([
+      'An unexpected error occurred.',
+      'The camera stopped.',
+    ]);
     const again = s.controller.start();
     await openCamera();
     await again;
@@ -197,10 +244,20 @@ describe('WebScannerController', () => {
   });
 
   it('takes over the camera and decoder the page asked for before it was built, once', async () => {
-    vi.stubGlobal('Worker', class extends FakeWorker { constructor() { super(); workers.push(this); } });
+    vi.stubGlobal(
+      'Worker',
+      class extends FakeWorker {
+        constructor() {
+          super();
+          workers.push(this);
+        }
+      },
+    );
     startEarly();
     expect([cameras.length, workers.length]).toEqual([1, 1]);
-    const controller = new WebScannerController(() => { throw new Error('no second worker'); });
+    const controller = new WebScannerController(() => {
+      throw new Error('no second worker');
+    });
     const video = new FakeVideo();
     controller.attach(video as unknown as HTMLVideoElement);
     const starting = controller.start();
@@ -220,7 +277,6 @@ describe('WebScannerController', () => {
   });
 });
 
-
 const qr = (rawValue: string): DecodedBarcode => ({ rawValue, format: 'QRCode', linear: false });
 const ean = (rawValue: string, format = 'EAN13'): DecodedBarcode => ({ rawValue, format, linear: true });
 
@@ -229,8 +285,16 @@ describe('a linear code counts once two consecutive frames read it alike', () =>
   it.each<[string, (DecodedBarcode[] | 'error')[], string[][]]>([
     ['a QR code counts at once', [[qr('factura')]], [['factura']]],
     ['a linear code read in one frame only is dropped', [[ean('7501031311309')], []], []],
-    ['read in two frames in a row, it counts on the second', [[ean('7501031311309')], [ean('7501031311309')]], [['7501031311309']]],
-    ['a frame without it in between starts over', [[ean('7501031311309')], [], [ean('7501031311309')], [ean('7501031311309')]], [['7501031311309']]],
+    [
+      'read in two frames in a row, it counts on the second',
+      [[ean('7501031311309')], [ean('7501031311309')]],
+      [['7501031311309']],
+    ],
+    [
+      'a frame without it in between starts over',
+      [[ean('7501031311309')], [], [ean('7501031311309')], [ean('7501031311309')]],
+      [['7501031311309']],
+    ],
     ['a frame that failed in between starts over', [[ean('7501031311309')], 'error', [ean('7501031311309')]], []],
     ['another text is another code', [[ean('7501031311309')], [ean('7501031311316')]], []],
     ['the same text in another format is another code', [[ean('1234', 'Code128')], [ean('1234', 'DataBarStk')]], []],
@@ -243,7 +307,9 @@ describe('a linear code counts once two consecutive frames read it alike', () =>
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     frames.forEach((barcodes, i) => {
       const { id } = s.worker().posted[i]!;
-      s.worker().reply(barcodes === 'error' ? { kind: 'decode-error', id, detail: 'x' } : { kind: 'decoded', id, barcodes });
+      s.worker().reply(
+        barcodes === 'error' ? { kind: 'decode-error', id, detail: 'x' } : { kind: 'decoded', id, barcodes },
+      );
       now += 250;
       vi.advanceTimersByTime(250);
     });
@@ -269,14 +335,24 @@ describe('a linear code counts once two consecutive frames read it alike', () =>
 
 describe('the first frame read before the app was built', () => {
   const early = async () => {
-    vi.stubGlobal('Worker', class extends FakeWorker { constructor() { super(); workers.push(this); } });
+    vi.stubGlobal(
+      'Worker',
+      class extends FakeWorker {
+        constructor() {
+          super();
+          workers.push(this);
+        }
+      },
+    );
     startEarly();
     await openCamera(0);
     earlyVideos[0]!.dispatchEvent(new Event('loadeddata'));
     return workers[0]!;
   };
   const takeOver = () => {
-    const controller = new WebScannerController(() => { throw new Error('no second worker'); });
+    const controller = new WebScannerController(() => {
+      throw new Error('no second worker');
+    });
     controller.attach(new FakeVideo() as unknown as HTMLVideoElement);
     const detections: BarcodeCapture[] = [];
     controller.onDetect((c) => detections.push(c));
@@ -299,12 +375,23 @@ describe('the first frame read before the app was built', () => {
     await s.controller.start();
     expect(worker.posted).toHaveLength(1);
     worker.reply({ kind: 'decoded', id: 0, barcodes: [] });
-    expect(worker.posted.map((p) => [p.id, p.qrOnly])).toEqual([[0, true], [1, false]]);
+    expect(worker.posted.map((p) => [p.id, p.qrOnly])).toEqual([
+      [0, true],
+      [1, false],
+    ]);
     expect(s.detections).toEqual([]);
   });
 
   it('with the early camera refused, the next start scans with the same worker', async () => {
-    vi.stubGlobal('Worker', class extends FakeWorker { constructor() { super(); workers.push(this); } });
+    vi.stubGlobal(
+      'Worker',
+      class extends FakeWorker {
+        constructor() {
+          super();
+          workers.push(this);
+        }
+      },
+    );
     startEarly();
     const s = takeOver();
     const statuses: string[] = [];
@@ -335,9 +422,21 @@ describe('the first frame read before the app was built', () => {
 });
 
 it.each([
-  [new DOMException('Permission denied', 'NotAllowedError'), 'Camera permission denied.', 'NotAllowedError: Permission denied'],
-  [new DOMException('Requested device not found', 'NotFoundError'), 'Scanning is not supported on this device.', 'NotFoundError: Requested device not found'],
-  [new DOMException('Could not start video source', 'NotReadableError'), 'An unexpected error occurred.', 'NotReadableError: Could not start video source'],
+  [
+    new DOMException('Permission denied', 'NotAllowedError'),
+    'Camera permission denied.',
+    'NotAllowedError: Permission denied',
+  ],
+  [
+    new DOMException('Requested device not found', 'NotFoundError'),
+    'Scanning is not supported on this device.',
+    'NotFoundError: Requested device not found',
+  ],
+  [
+    new DOMException('Could not start video source', 'NotReadableError'),
+    'An unexpected error occurred.',
+    'NotReadableError: Could not start video source',
+  ],
   [new TypeError('x is undefined'), 'An unexpected error occurred.', 'TypeError: x is undefined'],
   [new ScannerError('unsupported', 'no getUserMedia'), 'Scanning is not supported on this device.', 'no getUserMedia'],
 ])('%s shows "%s" with its detail', (error, message, detail) => {

@@ -17,7 +17,9 @@ export default defineConfig({
         ...Object.fromEntries(PAGES.map((p) => [p, resolve(import.meta.dirname, p, 'index.html')])),
         'limit-worker': resolve(import.meta.dirname, 'limit/worker.ts'),
       },
-      output: { entryFileNames: (chunk) => (chunk.name === 'limit-worker' ? 'limit/worker.js' : 'assets/[name]-[hash].js') },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === 'limit-worker' ? 'limit/worker.js' : 'assets/[name]-[hash].js'),
+      },
     },
   },
   worker: { format: 'es' },

@@ -131,10 +131,12 @@ function attempt(query: StatusQuery, link: string, timeoutMs: number, signal?: A
     if (signal?.aborted) return onAbort();
     signal?.addEventListener('abort', onAbort, { once: true });
     const timer = setTimeout(() => stop(new QueryTimeoutError(timeoutMs)), timeoutMs);
-    query(link, controller.signal).then(resolve, reject).finally(() => {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', onAbort);
-    });
+    query(link, controller.signal)
+      .then(resolve, reject)
+      .finally(() => {
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
+      });
   });
 }
 
@@ -153,7 +155,10 @@ export function batchRows(entries: readonly BatchEntry[]): BatchRow[] {
 /** How many rows of the list have a link to check, and how many of those have their answer. */
 export function batchProgress(rows: readonly BatchRow[]): { done: number; total: number } {
   const checked = rows.filter((row) => row.link !== undefined);
-  return { done: checked.filter((row) => row.status === 'done' || row.status === 'failed').length, total: checked.length };
+  return {
+    done: checked.filter((row) => row.status === 'done' || row.status === 'failed').length,
+    total: checked.length,
+  };
 }
 
 /**
@@ -168,8 +173,12 @@ export async function checkBatch(
   options: BatchOptions = {},
 ): Promise<void> {
   const {
-    signal, concurrency = 4, retries = 2, timeoutMs = 30_000,
-    backoffMs = (n) => 500 * 3 ** (n - 1), now = () => new Date(),
+    signal,
+    concurrency = 4,
+    retries = 2,
+    timeoutMs = 30_000,
+    backoffMs = (n) => 500 * 3 ** (n - 1),
+    now = () => new Date(),
   } = options;
   const current = [...rows];
   const update = (index: number, change: Partial<BatchRow>) => {
@@ -177,7 +186,9 @@ export async function checkBatch(
     current[index] = { ...current[index]!, ...change };
     onRow(index, current[index]);
   };
-  const queue = current.flatMap((row, index) => (row.status === 'pending' && row.duplicateOf === undefined ? [index] : []));
+  const queue = current.flatMap((row, index) =>
+    row.status === 'pending' && row.duplicateOf === undefined ? [index] : [],
+  );
   const duplicates = (index: number) => current.flatMap((row, i) => (row.duplicateOf === index ? [i] : []));
 
   const settle = (index: number, change: Partial<BatchRow>) => {

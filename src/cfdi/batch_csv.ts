@@ -2,8 +2,19 @@
 import type { BatchRow } from './batch';
 
 const BATCH_COLUMNS = [
-  'archivo', 'pagina', 'uuid', 'rfc_emisor', 'rfc_receptor', 'total', 'codigo_estatus', 'es_cancelable', 'estado',
-  'estatus_cancelacion', 'validacion_efos', 'consultado', 'error',
+  'archivo',
+  'pagina',
+  'uuid',
+  'rfc_emisor',
+  'rfc_receptor',
+  'total',
+  'codigo_estatus',
+  'es_cancelable',
+  'estado',
+  'estatus_cancelacion',
+  'validacion_efos',
+  'consultado',
+  'error',
 ] as const;
 
 /** What the list says about a row beyond its answer: its error, or the row it repeats. */
@@ -16,9 +27,19 @@ export function rowNote(row: BatchRow): string {
 function cells(row: BatchRow): string[] {
   const result = row.result;
   return [
-    row.file, row.page === undefined ? '' : String(row.page), row.uuid ?? '', row.rfcEmisor ?? '', row.rfcReceptor ?? '',
-    row.total ?? '', result?.codigoEstatus ?? '', result?.esCancelable ?? '', result?.estado ?? '',
-    result?.estatusCancelacion ?? '', result?.validacionEfos ?? '', row.checkedAt ?? '', rowNote(row),
+    row.file,
+    row.page === undefined ? '' : String(row.page),
+    row.uuid ?? '',
+    row.rfcEmisor ?? '',
+    row.rfcReceptor ?? '',
+    row.total ?? '',
+    result?.codigoEstatus ?? '',
+    result?.esCancelable ?? '',
+    result?.estado ?? '',
+    result?.estatusCancelacion ?? '',
+    result?.validacionEfos ?? '',
+    row.checkedAt ?? '',
+    rowNote(row),
   ];
 }
 

@@ -77,7 +77,15 @@ function decodeUtf8(bytes: Uint8Array): string {
  */
 function readFields(text: string): CfdiFields {
   const parser = new SaxesParser({ xmlns: true, position: false });
-  const fields: CfdiFields = { namespace: '', version: '', total: '', sello: '', rfcEmisor: '', rfcReceptor: '', uuid: '' };
+  const fields: CfdiFields = {
+    namespace: '',
+    version: '',
+    total: '',
+    sello: '',
+    rfcEmisor: '',
+    rfcReceptor: '',
+    uuid: '',
+  };
   const path: string[] = []; // "ns|local" of each open element
   let rooted = false;
 
@@ -138,8 +146,9 @@ export function cfdiExpression(xml: Uint8Array | string, verifierBaseUrl = SAT_V
   const fields = readFields(typeof xml === 'string' ? xml : decodeUtf8(xml));
 
   const version = fields.version.trim();
-  const known = (fields.namespace === CFD4 && version === '4.0')
-    || (fields.namespace === CFD3 && (version === '3.3' || version === '3.2'));
+  const known =
+    (fields.namespace === CFD4 && version === '4.0') ||
+    (fields.namespace === CFD3 && (version === '3.3' || version === '3.2'));
   if (!known) throw new AppError(`Version de CFDI no admitida: "${version}"`);
   if (fields.uuid === '') throw new AppError('El CFDI no esta timbrado (sin UUID)');
   if (fields.rfcEmisor === '') throw new AppError('El CFDI no tiene RFC del emisor');

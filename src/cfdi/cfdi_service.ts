@@ -110,21 +110,29 @@ export class CfdiService {
   /** Fails when the deadline passes or the caller cancels, whichever comes first, unless `ended` comes before. */
   private static _cutShort(deadlineMs: number, cancel: AbortSignal | undefined, ended: AbortSignal): Promise<never> {
     return new Promise<never>((_resolve, reject) => {
-      const timer = setTimeout(() => reject(new AppError(`Sin respuesta del servicio en ${deadlineMs / 1000} s`)), deadlineMs);
+      const timer = setTimeout(
+        () => reject(new AppError(`Sin respuesta del servicio en ${deadlineMs / 1000} s`)),
+        deadlineMs,
+      );
       const onCancel = () => reject(new AppError('Consulta cancelada', { cause: cancel?.reason }));
       cancel?.addEventListener('abort', onCancel, { once: true });
-      ended.addEventListener('abort', () => {
-        clearTimeout(timer);
-        cancel?.removeEventListener('abort', onCancel);
-      }, { once: true });
+      ended.addEventListener(
+        'abort',
+        () => {
+          clearTimeout(timer);
+          cancel?.removeEventListener('abort', onCancel);
+        },
+        { once: true },
+      );
     });
   }
 
   /** @internal The result a status-200 reply carries, or the parse error. */
   static _readReply(body: Uint8Array, contentType: string | null): CfdiResult {
     try {
-      const [codigoEstatus, esCancelable, estado, estatusCancelacion, validacionEfos] =
-        readReplyFields(decodeBody(body, contentType));
+      const [codigoEstatus, esCancelable, estado, estatusCancelacion, validacionEfos] = readReplyFields(
+        decodeBody(body, contentType),
+      );
       return new CfdiResult({ codigoEstatus, esCancelable, estado, estatusCancelacion, validacionEfos });
     } catch (error) {
       throw new AppError(`Error parseando respuesta XML: ${String(error)}`, { cause: error });

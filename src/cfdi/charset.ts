@@ -6,10 +6,29 @@ export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 // IANA's registered names and aliases of the three known character sets.
 const ALIASES: ReadonlyMap<string, Charset> = new Map([
   ...['utf-8', 'csutf8'].map((n) => [n, 'utf-8'] as const),
-  ...['iso-8859-1', 'iso_8859-1:1987', 'iso-ir-100', 'iso_8859-1', 'latin1', 'l1', 'ibm819', 'cp819', 'csisolatin1']
-    .map((n) => [n, 'iso-8859-1'] as const),
-  ...['us-ascii', 'ansi_x3.4-1968', 'iso-ir-6', 'ansi_x3.4-1986', 'iso_646.irv:1991', 'iso646-us', 'us', 'ibm367', 'cp367', 'csascii']
-    .map((n) => [n, 'us-ascii'] as const),
+  ...[
+    'iso-8859-1',
+    'iso_8859-1:1987',
+    'iso-ir-100',
+    'iso_8859-1',
+    'latin1',
+    'l1',
+    'ibm819',
+    'cp819',
+    'csisolatin1',
+  ].map((n) => [n, 'iso-8859-1'] as const),
+  ...[
+    'us-ascii',
+    'ansi_x3.4-1968',
+    'iso-ir-6',
+    'ansi_x3.4-1986',
+    'iso_646.irv:1991',
+    'iso646-us',
+    'us',
+    'ibm367',
+    'cp367',
+    'csascii',
+  ].map((n) => [n, 'us-ascii'] as const),
 ]);
 
 /** The character set a reply with this Content-Type is decoded with. Throws on an unparseable value. */

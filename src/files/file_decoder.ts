@@ -8,7 +8,10 @@ const UNREADABLE_IMAGE = 'La imagen esta danada o su formato no se puede leer';
 export class FileDecoder {
   private _worker: Worker | undefined;
   private _nextId = 0;
-  private readonly _waiting = new Map<number, { resolve: (b: DetectedBarcode[]) => void; reject: (e: Error) => void }>();
+  private readonly _waiting = new Map<
+    number,
+    { resolve: (b: DetectedBarcode[]) => void; reject: (e: Error) => void }
+  >();
 
   /** Every code in the image; a bitmap is handed over to the worker (and closed there). */
   decode(image: Blob | ImageBitmap): Promise<DetectedBarcode[]> {

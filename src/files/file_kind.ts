@@ -8,7 +8,8 @@ const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
 const IMAGE_SIGNATURES: readonly (readonly number[])[] = [
   [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], // PNG
   [0xff, 0xd8, 0xff], // JPEG
-  ascii('GIF87a'), ascii('GIF89a'),
+  ascii('GIF87a'),
+  ascii('GIF89a'),
   ascii('BM'),
 ];
 

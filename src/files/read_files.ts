@@ -28,12 +28,20 @@ const MB = 1024 * 1024;
 const MAX_BYTES = { xml: MAX_XML_BYTES, pdf: 50 * MB, image: 40 * MB } as const;
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-function codesFound(file: string, page: number | undefined, texts: readonly string[], verifierBaseUrl: string): BatchEntry[] {
+function codesFound(
+  file: string,
+  page: number | undefined,
+  texts: readonly string[],
+  verifierBaseUrl: string,
+): BatchEntry[] {
   return texts.map((text) => entryOfCode(file, page, text, verifierBaseUrl));
 }
 
 async function readFile(
-  file: File, decoder: FileDecoder, options: ReadFilesOptions, onPage: (page: number, pageCount: number) => void,
+  file: File,
+  decoder: FileDecoder,
+  options: ReadFilesOptions,
+  onPage: (page: number, pageCount: number) => void,
 ): Promise<BatchEntry[]> {
   const { verifierBaseUrl, signal } = options;
   const name = file.name || PASTED_IMAGE;
@@ -59,14 +67,22 @@ async function readFile(
     case 'pdf': {
       const entries: BatchEntry[] = [];
       const bytes = new Uint8Array(await file.arrayBuffer());
-      const { pageCount, pagesRead } = await forEachPdfPage(bytes, async (page, image, pagesToRead) => {
-        onPage(page, pagesToRead);
-        const texts = (await decoder.decode(image)).flatMap((b) => (b.rawValue === undefined ? [] : [b.rawValue]));
-        entries.push(...codesFound(name, page, texts, verifierBaseUrl));
-      }, signal);
-      if (entries.length === 0) throw new AppError(`${NO_CODE} en ${pagesRead === 1 ? 'la pagina' : `las ${pagesRead} paginas`}`);
+      const { pageCount, pagesRead } = await forEachPdfPage(
+        bytes,
+        async (page, image, pagesToRead) => {
+          onPage(page, pagesToRead);
+          const texts = (await decoder.decode(image)).flatMap((b) => (b.rawValue === undefined ? [] : [b.rawValue]));
+          entries.push(...codesFound(name, page, texts, verifierBaseUrl));
+        },
+        signal,
+      );
+      if (entries.length === 0)
+        throw new AppError(`${NO_CODE} en ${pagesRead === 1 ? 'la pagina' : `las ${pagesRead} paginas`}`);
       if (pageCount > pagesRead) {
-        entries.push({ file: name, error: `El PDF tiene ${pageCount} paginas: solo se leyeron las primeras ${MAX_PDF_PAGES}` });
+        entries.push({
+          file: name,
+          error: `El PDF tiene ${pageCount} paginas: solo se leyeron las primeras ${MAX_PDF_PAGES}`,
+        });
       }
       return entries;
     }
@@ -83,7 +99,8 @@ export async function readFiles(files: readonly File[], options: ReadFilesOption
       const fileCount = files.length;
       options.onProgress?.({ fileIndex: index, fileCount });
       try {
-        const onPage = (page: number, pageCount: number) => options.onProgress?.({ fileIndex: index, fileCount, page, pageCount });
+        const onPage = (page: number, pageCount: number) =>
+          options.onProgress?.({ fileIndex: index, fileCount, page, pageCount });
         entries.push(...(await readFile(file, decoder, options, onPage)));
       } catch (error) {
         entries.push({ file: file.name || PASTED_IMAGE, error: messageOf(error) });

@@ -29,7 +29,9 @@ export async function createPlatform(settings: Settings, native = isNativePlatfo
     statusService: {
       // The service sends no CORS headers, so a page reaches it through its own server's relay
       // unless the build names an endpoint that allows it.
-      serviceEndpoint: settings.serviceEndpointGiven ? settings.serviceEndpoint : new URL(RELAY_PATH, location.href).href,
+      serviceEndpoint: settings.serviceEndpointGiven
+        ? settings.serviceEndpoint
+        : new URL(RELAY_PATH, location.href).href,
       contractNamespace: settings.contractNamespace,
       createHttpClient: () => new FetchHttpClient(),
     },

@@ -12,7 +12,16 @@ export type LinkRoute = 'browser' | 'system' | 'app' | 'refused';
 const WEB_SCHEMES = new Set(['http:', 'https:']);
 const SYSTEM_SCHEMES = new Set(['mailto:', 'tel:', 'sms:', 'geo:']);
 const REFUSED_SCHEMES = new Set([
-  'javascript:', 'vbscript:', 'data:', 'blob:', 'file:', 'filesystem:', 'content:', 'about:', 'view-source:', 'intent:',
+  'javascript:',
+  'vbscript:',
+  'data:',
+  'blob:',
+  'file:',
+  'filesystem:',
+  'content:',
+  'about:',
+  'view-source:',
+  'intent:',
 ]);
 
 export function linkRoute(url: URL): LinkRoute {

@@ -21,7 +21,10 @@ const SCANNER_FAILURE_TEXT: Readonly<Record<ScannerFailure, string>> = {
 };
 
 export class ScannerError extends Error {
-  constructor(readonly failure: ScannerFailure, readonly detail?: string) {
+  constructor(
+    readonly failure: ScannerFailure,
+    readonly detail?: string,
+  ) {
     super(SCANNER_FAILURE_TEXT[failure]);
     this.name = 'ScannerError';
   }
@@ -101,7 +104,12 @@ export class ReplyTooLargeError extends AppError {
 /** One HTTP exchange at a time; made fresh for each status query and closed when it ends. */
 export interface HttpClient {
   /** Fails with a ReplyTooLargeError once the body passes `maxReplyBytes`. */
-  post(url: string, headers: Readonly<Record<string, string>>, body: Uint8Array, maxReplyBytes?: number): Promise<HttpReply>;
+  post(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    body: Uint8Array,
+    maxReplyBytes?: number,
+  ): Promise<HttpReply>;
   /** Releases the client, aborting an exchange still under way. Safe to call twice. */
   close(): void;
 }

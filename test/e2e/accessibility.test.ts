@@ -22,12 +22,13 @@ async function axeViolations(page: Page): Promise<string[]> {
 }
 
 /** The language an element is read in: its nearest `lang`, across shadow roots. */
-const langOf = (target: Locator) => target.first().evaluate((element) => {
-  for (let node: Node | null = element; node; node = node instanceof ShadowRoot ? node.host : node.parentNode) {
-    if (node instanceof Element && node.hasAttribute('lang')) return node.getAttribute('lang');
-  }
-  return null;
-});
+const langOf = (target: Locator) =>
+  target.first().evaluate((element) => {
+    for (let node: Node | null = element; node; node = node instanceof ShadowRoot ? node.host : node.parentNode) {
+      if (node instanceof Element && node.hasAttribute('lang')) return node.getAttribute('lang');
+    }
+    return null;
+  });
 
 const field = (page: Page, name: string) => page.locator(`[data-field="${name}"]`).textContent();
 const rescan = (page: Page) => page.getByRole('button', { name: 'Leer codigo' }).click();
@@ -80,13 +81,25 @@ describe.each(['light', 'dark'] as const)('read aloud and by keyboard, %s colour
       expect(await page.getByRole('heading', { name, exact: true }).count(), name).toBe(1);
     }
     // The headings keep the look of the texts they were.
-    const looks = await page.getByRole('heading').evaluateAll((headings) => headings
-      .filter((h) => h.tagName === 'H2').map((h) => { const s = getComputedStyle(h); return `${s.fontSize} ${s.fontWeight} ${s.margin}`; }));
+    const looks = await page.getByRole('heading').evaluateAll((headings) =>
+      headings
+        .filter((h) => h.tagName === 'H2')
+        .map((h) => {
+          const s = getComputedStyle(h);
+          return `${s.fontSize} ${s.fontWeight} ${s.margin}`;
+        }),
+    );
     expect(looks).toEqual(['14px 400 0px', '14px 400 0px', '14px 400 0px']);
-    for (const [name, copy] of [['Copiar codigo', 'code'], ['Copiar CFDI', 'summary'], ['Copiar resultado', 'verifier']]) {
+    for (const [name, copy] of [
+      ['Copiar codigo', 'code'],
+      ['Copiar CFDI', 'summary'],
+      ['Copiar resultado', 'verifier'],
+    ]) {
       // The role sits on the toolkit's inner button; `data-copy` on the element the page draws.
       const button = page.getByRole('button', { name, exact: true });
-      expect(await button.evaluate((el) => ((el.getRootNode() as ShadowRoot).host ?? el).getAttribute('data-copy'))).toBe(copy);
+      expect(
+        await button.evaluate((el) => ((el.getRootNode() as ShadowRoot).host ?? el).getAttribute('data-copy')),
+      ).toBe(copy);
     }
     expect(await page.getByRole('main').getByRole('button', { name: 'Leer codigo' }).count()).toBe(1);
     expect(await field(page, 'announcement')).toContain('Vigente');
@@ -100,7 +113,10 @@ describe.each(['light', 'dark'] as const)('read aloud and by keyboard, %s colour
       const name = await page.evaluate(() => {
         let element = document.activeElement;
         while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
-        const host = (element?.getRootNode() as ShadowRoot | Document) instanceof ShadowRoot ? (element!.getRootNode() as ShadowRoot).host : element;
+        const host =
+          (element?.getRootNode() as ShadowRoot | Document) instanceof ShadowRoot
+            ? (element!.getRootNode() as ShadowRoot).host
+            : element;
         return host?.getAttribute('aria-label') ?? host?.textContent?.trim() ?? '';
       });
       reached.add(name);
@@ -146,8 +162,9 @@ describe.each(['light', 'dark'] as const)('read aloud and by keyboard, %s colour
     try {
       const { page } = await openApp(blank, app.url);
       await page.emulateMedia({ colorScheme });
-      await expect.poll(() => page.evaluate(() =>
-        ((window as unknown as { __streams: MediaStream[] }).__streams).length)).toBeGreaterThan(0);
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { __streams: MediaStream[] }).__streams.length))
+        .toBeGreaterThan(0);
       expect(await axeViolations(page)).toEqual([]);
       expect(await page.getByRole('heading', { name: 'CODIGO:', exact: true }).count()).toBe(1);
     } finally {

@@ -40,7 +40,7 @@ const nativeCalls = (page: import('playwright-core').Page) =>
   page.evaluate(() => (window as unknown as { __nativeCalls: string[] }).__nativeCalls);
 
 describe('a denied camera', () => {
-  it('in the Android shell offers the app\'s settings page', async () => {
+  it("in the Android shell offers the app's settings page", async () => {
     const { page, context } = await openApp(browser, app.url, { camera: false, initScript: FAKE_SHELL });
     await expect.poll(() => page.getByRole('alert').textContent()).toContain('Camera permission denied.');
     await page.getByRole('button', { name: 'Abrir ajustes' }).click();
@@ -56,9 +56,12 @@ describe('a denied camera', () => {
   });
 
   it('that is another failure offers no settings button in the shell either', async () => {
-    const noCamera = 'navigator.mediaDevices.getUserMedia = async () => { throw new DOMException("Requested device not found", "NotFoundError"); };';
+    const noCamera =
+      'navigator.mediaDevices.getUserMedia = async () => { throw new DOMException("Requested device not found", "NotFoundError"); };';
     const { page, context } = await openApp(browser, app.url, { initScript: FAKE_SHELL + noCamera });
-    await expect.poll(() => page.getByRole('alert').textContent()).toContain('Scanning is not supported on this device.');
+    await expect
+      .poll(() => page.getByRole('alert').textContent())
+      .toContain('Scanning is not supported on this device.');
     expect(await nativeCalls(page)).toContain('App.addListener'); // the shell's platform is the one in use
     expect(await page.getByRole('button', { name: 'Abrir ajustes' }).count()).toBe(0);
     await context.close();

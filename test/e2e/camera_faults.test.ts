@@ -55,7 +55,8 @@ describe('a running camera', () => {
     await expect.poll(() => trackStates(page)).toEqual(['live']);
     const fab = page.getByRole('button', { name: 'Leer codigo' });
     for (let i = 0; i < 6; i++) await fab.click({ delay: 0, noWaitAfter: true });
-    const cameraOn = () => page.locator('video').evaluate((v: HTMLVideoElement) => (v.srcObject as MediaStream | null)?.active ?? false);
+    const cameraOn = () =>
+      page.locator('video').evaluate((v: HTMLVideoElement) => (v.srcObject as MediaStream | null)?.active ?? false);
     await expect.poll(cameraOn).toBe(true);
     await page.waitForTimeout(1_000); // any camera still opening arrives and is closed
     const states = await trackStates(page);

@@ -9,7 +9,11 @@ import { reply } from '../support/local_server';
 import { fixture, INVOICE_LINK, VERIFIER_BASE } from '../support/samples';
 import { appBuild } from './app_build';
 
-const xml = (version: string) => ({ name: `cfdi${version}.xml`, mimeType: 'text/xml', buffer: fixture(`cfdi/cfdi${version}-real.xml`) });
+const xml = (version: string) => ({
+  name: `cfdi${version}.xml`,
+  mimeType: 'text/xml',
+  buffer: fixture(`cfdi/cfdi${version}-real.xml`),
+});
 const EXPRESSIONS = {
   '40': '?id=04BF2854-FE7D-4377-9196-71248F060ABB&re=CSM190311AH6&rr=MCI7306249Y1&tt=459.36&fe=5tSZhA==',
   '33': '?id=CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC&re=POT9207213D6&rr=DIM8701081LA&tt=2010.01&fe=/OAgdg==',
@@ -25,13 +29,21 @@ const expressionOf = (link: string) => link.slice(link.indexOf('.aspx') + 5);
 async function invoicePdf(browser: Browser, links: readonly string[]): Promise<Buffer> {
   const page = await browser.newPage();
   try {
-    const codes = await Promise.all(links.map((link) => QRCode.toDataURL(link, { errorCorrectionLevel: 'M', margin: 4, scale: 4 })));
-    await page.setContent(`<body style="font: 11pt sans-serif">${codes.map((code, i) => `
+    const codes = await Promise.all(
+      links.map((link) => QRCode.toDataURL(link, { errorCorrectionLevel: 'M', margin: 4, scale: 4 })),
+    );
+    await page.setContent(
+      `<body style="font: 11pt sans-serif">${codes
+        .map(
+          (code, i) => `
       <section style="break-after: page">
         <h1>Factura ${i + 1}</h1><p>Este documento es una representacion impresa de un CFDI.</p>
         <table border="1" style="width: 100%"><tr><td>Servicio</td><td>1</td><td>$ 100.00</td></tr></table>
         <img src="${code}" style="width: 3cm; margin-top: 12cm">
-      </section>`).join('')}</body>`);
+      </section>`,
+        )
+        .join('')}</body>`,
+    );
     return await page.pdf({ format: 'A4' });
   } finally {
     await page.close();
@@ -41,15 +53,17 @@ async function invoicePdf(browser: Browser, links: readonly string[]): Promise<B
 /** A PDF whose every user needs a password: its /U entry matches no empty password. */
 function encryptedPdf(): Buffer {
   const hex = (byte: string) => byte.repeat(32);
-  return Buffer.from([
-    '%PDF-1.4',
-    '1 0 obj <</Type/Catalog/Pages 2 0 R>> endobj',
-    '2 0 obj <</Type/Pages/Kids[3 0 R]/Count 1>> endobj',
-    '3 0 obj <</Type/Page/Parent 2 0 R/MediaBox[0 0 595 842]>> endobj',
-    `4 0 obj <</Filter/Standard/V 1/R 2/O<${hex('a1')}>/U<${hex('b2')}>/P -4>> endobj`,
-    `trailer <</Root 1 0 R/Size 5/Encrypt 4 0 R/ID[<${hex('0f').slice(0, 32)}><${hex('0f').slice(0, 32)}>]>>`,
-    '%%EOF',
-  ].join('\n'));
+  return Buffer.from(
+    [
+      '%PDF-1.4',
+      '1 0 obj <</Type/Catalog/Pages 2 0 R>> endobj',
+      '2 0 obj <</Type/Pages/Kids[3 0 R]/Count 1>> endobj',
+      '3 0 obj <</Type/Page/Parent 2 0 R/MediaBox[0 0 595 842]>> endobj',
+      `4 0 obj <</Filter/Standard/V 1/R 2/O<${hex('a1')}>/U<${hex('b2')}>/P -4>> endobj`,
+      `trailer <</Root 1 0 R/Size 5/Encrypt 4 0 R/ID[<${hex('0f').slice(0, 32)}><${hex('0f').slice(0, 32)}>]>>`,
+      '%%EOF',
+    ].join('\n'),
+  );
 }
 
 const pick = (page: Page, files: { name: string; mimeType: string; buffer: Buffer }[]) =>
@@ -58,7 +72,8 @@ const rows = (page: Page) => page.locator('batch-list li');
 const cells = (page: Page, cell: string) => page.locator(`batch-list [data-cell="${cell}"]`).allTextContents();
 const progress = (page: Page) => page.locator('batch-list [data-field="batchProgress"]').textContent();
 const rescan = (page: Page) => page.getByRole('button', { name: 'Leer codigo' }).click();
-const sentExpressions = (bodies: Buffer[]) => bodies.map((b) => /<!\[CDATA\[(.*?)\]\]>/s.exec(b.toString())?.[1]).sort();
+const sentExpressions = (bodies: Buffer[]) =>
+  bodies.map((b) => /<!\[CDATA\[(.*?)\]\]>/s.exec(b.toString())?.[1]).sort();
 
 describe('invoices from files', () => {
   let service: Awaited<ReturnType<typeof startStatusService>>;
@@ -74,7 +89,9 @@ describe('invoices from files', () => {
     tab = await openApp(browser, app.url);
     pdf = await invoicePdf(browser, PDF_LINKS);
   });
-  beforeEach(() => service.answer((_req, res) => reply(res, 200, 'text/xml; charset=utf-8', fixture('found-con-aceptacion.xml'))));
+  beforeEach(() =>
+    service.answer((_req, res) => reply(res, 200, 'text/xml; charset=utf-8', fixture('found-con-aceptacion.xml'))),
+  );
   afterAll(async () => {
     await browser.close();
     await app.close();
@@ -83,14 +100,28 @@ describe('invoices from files', () => {
 
   it('lists and checks three XMLs and a two-page PDF picked at once, and exports the list', async () => {
     const { page } = tab;
-    await pick(page, [xml('40'), xml('33'), xml('32'), { name: 'facturas.pdf', mimeType: 'application/pdf', buffer: pdf }]);
+    await pick(page, [
+      xml('40'),
+      xml('33'),
+      xml('32'),
+      { name: 'facturas.pdf', mimeType: 'application/pdf', buffer: pdf },
+    ]);
     await expect.poll(() => progress(page)).toBe('5 de 5');
     expect(await rows(page).count()).toBe(5);
     expect(await cells(page, 'uuid')).toEqual([
-      '04BF2854-FE7D-4377-9196-71248F060ABB', 'CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC', '80824F3B-323E-407B-8F8E-40D83FE2E69F',
-      '11111111-2222-4333-8444-555555555555', '99999999-8888-4777-8666-555555555555',
+      '04BF2854-FE7D-4377-9196-71248F060ABB',
+      'CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC',
+      '80824F3B-323E-407B-8F8E-40D83FE2E69F',
+      '11111111-2222-4333-8444-555555555555',
+      '99999999-8888-4777-8666-555555555555',
     ]);
-    expect(await cells(page, 'source')).toEqual(['cfdi40.xml', 'cfdi33.xml', 'cfdi32.xml', 'facturas.pdf, pagina 1', 'facturas.pdf, pagina 2']);
+    expect(await cells(page, 'source')).toEqual([
+      'cfdi40.xml',
+      'cfdi33.xml',
+      'cfdi32.xml',
+      'facturas.pdf, pagina 1',
+      'facturas.pdf, pagina 2',
+    ]);
     expect(await cells(page, 'verdict')).toEqual(Array(5).fill('Vigente'));
     expect(await page.locator('confirmation-dialog').count()).toBe(0);
     expect(await trackStates(page)).not.toContain('live');
@@ -98,11 +129,22 @@ describe('invoices from files', () => {
       [...Object.values(EXPRESSIONS), ...PDF_LINKS.map(expressionOf)].sort(),
     );
 
-    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Exportar CSV' }).click()]);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'Exportar CSV' }).click(),
+    ]);
     expect(download.suggestedFilename()).toMatch(/^verificacion-cfdi-\d{4}-\d\d-\d\d\.csv$/);
     const csv = readFileSync(await download.path()).toString('utf8');
-    expect(csv.startsWith('\uFEFFarchivo,pagina,uuid,rfc_emisor,rfc_receptor,total,codigo_estatus,es_cancelable,estado,estatus_cancelacion,validacion_efos,consultado,error\r\n')).toBe(true);
-    const lines = csv.slice(1).split('\r\n').slice(1, -1).map((line) => line.split(','));
+    expect(
+      csv.startsWith(
+        '\uFEFFarchivo,pagina,uuid,rfc_emisor,rfc_receptor,total,codigo_estatus,es_cancelable,estado,estatus_cancelacion,validacion_efos,consultado,error\r\n',
+      ),
+    ).toBe(true);
+    const lines = csv
+      .slice(1)
+      .split('\r\n')
+      .slice(1, -1)
+      .map((line) => line.split(','));
     expect(lines.map((l) => l.slice(0, 6))).toEqual([
       ['cfdi40.xml', '', '04BF2854-FE7D-4377-9196-71248F060ABB', 'CSM190311AH6', 'MCI7306249Y1', '459.36'],
       ['cfdi33.xml', '', 'CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC', 'POT9207213D6', 'DIM8701081LA', '2010.01'],
@@ -111,7 +153,13 @@ describe('invoices from files', () => {
       ['facturas.pdf', '2', '99999999-8888-4777-8666-555555555555', 'BBB020202BB2', 'CCC030303CC3', '87.5'],
     ]);
     for (const line of lines) {
-      expect(line.slice(6, 11)).toEqual(['S - Comprobante obtenido satisfactoriamente.', 'Cancelable con aceptación', 'Vigente', '', '200']);
+      expect(line.slice(6, 11)).toEqual([
+        'S - Comprobante obtenido satisfactoriamente.',
+        'Cancelable con aceptación',
+        'Vigente',
+        '',
+        '200',
+      ]);
       expect(line[11]).toMatch(/^\d{4}-\d\d-\d\dT/);
       expect(line[12]).toBe('');
     }
@@ -119,10 +167,14 @@ describe('invoices from files', () => {
     await page.getByRole('button', { name: 'Copiar' }).click();
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied.split('\n')).toHaveLength(6);
-    expect(copied.split('\n')[5]!.split('\t').slice(0, 3)).toEqual(['facturas.pdf', '2', '99999999-8888-4777-8666-555555555555']);
+    expect(copied.split('\n')[5]!.split('\t').slice(0, 3)).toEqual([
+      'facturas.pdf',
+      '2',
+      '99999999-8888-4777-8666-555555555555',
+    ]);
   });
 
-  it('takes a single PNG of an invoice code the camera\'s way: summary, dialog, answer', async () => {
+  it("takes a single PNG of an invoice code the camera's way: summary, dialog, answer", async () => {
     const { page } = tab;
     await rescan(page);
     await expect.poll(() => trackStates(page)).toContain('live');
@@ -131,21 +183,37 @@ describe('invoices from files', () => {
     await pick(page, [{ name: 'factura.png', mimeType: 'image/png', buffer: png }]);
     await page.getByText('SERVICIO EXPRESS', { exact: true }).click();
     await page.getByRole('button', { name: 'ACEPTAR' }).click();
-    await expect.poll(() => page.locator('[data-field="verifierText"]').textContent())
+    await expect
+      .poll(() => page.locator('[data-field="verifierText"]').textContent())
       .toBe('Comprobante obtenido satisfactoriamente.\nCancelable con aceptación\nVigente\nCode: 200');
     expect(await page.locator('[data-field="shownCode"]').textContent()).toBe(VERIFIER_BASE);
-    expect(await page.locator('[data-field="cfdiSummary"]').textContent()).toContain('UUID: CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC');
+    expect(await page.locator('[data-field="cfdiSummary"]').textContent()).toContain(
+      'UUID: CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC',
+    );
     expect(await page.locator('batch-list').count()).toBe(0);
     expect(await trackStates(page)).not.toContain('live');
-    expect(sentExpressions(service.queries().slice(before).map((q) => q.body))).toEqual([expressionOf(INVOICE_LINK)]);
+    expect(
+      sentExpressions(
+        service
+          .queries()
+          .slice(before)
+          .map((q) => q.body),
+      ),
+    ).toEqual([expressionOf(INVOICE_LINK)]);
   });
 
   it('gives a row with its error for each file without an invoice', async () => {
     const { page } = tab;
     await rescan(page);
-    const blank = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#e0e0e0' } }).png().toBuffer();
+    const blank = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#e0e0e0' } })
+      .png()
+      .toBuffer();
     const textCode = await QRCode.toBuffer('SKU-000123', { type: 'png', margin: 4, scale: 6 });
-    const noStamp = Buffer.from(fixture('cfdi/cfdi40-real.xml').toString().replace(/<tfd:TimbreFiscalDigital[^>]*\/>/, ''));
+    const noStamp = Buffer.from(
+      fixture('cfdi/cfdi40-real.xml')
+        .toString()
+        .replace(/<tfd:TimbreFiscalDigital[^>]*\/>/, ''),
+    );
     await pick(page, [
       { name: 'notas.txt', mimeType: 'text/plain', buffer: Buffer.from('no es una factura') },
       { name: 'foto.png', mimeType: 'image/png', buffer: blank },
@@ -155,15 +223,17 @@ describe('invoices from files', () => {
       { name: 'sin-timbre.xml', mimeType: 'text/xml', buffer: noStamp },
       { name: 'producto.png', mimeType: 'image/png', buffer: textCode },
     ]);
-    await expect.poll(() => cells(page, 'verdict')).toEqual([
-      'Tipo de archivo no admitido (se leen imagenes, PDF y XML)',
-      'No se encontro ningun codigo',
-      'El archivo esta vacio',
-      'El PDF esta danado o no es un PDF',
-      'El PDF esta protegido con contrasena',
-      'El CFDI no esta timbrado (sin UUID)',
-      'No es un CFDI',
-    ]);
+    await expect
+      .poll(() => cells(page, 'verdict'))
+      .toEqual([
+        'Tipo de archivo no admitido (se leen imagenes, PDF y XML)',
+        'No se encontro ningun codigo',
+        'El archivo esta vacio',
+        'El PDF esta danado o no es un PDF',
+        'El PDF esta protegido con contrasena',
+        'El CFDI no esta timbrado (sin UUID)',
+        'No es un CFDI',
+      ]);
     expect(await cells(page, 'text')).toEqual(['SKU-000123']);
     expect(await progress(page)).toBe('0 de 0');
   });
@@ -173,12 +243,15 @@ describe('invoices from files', () => {
     await rescan(page);
     const maker = await browser.newPage();
     const code = await QRCode.toDataURL(PDF_LINKS[0]!, { margin: 4, scale: 4 });
-    await maker.setContent(`<img src="${code}" style="width: 3cm">${'<p style="break-before: page">Anexo</p>'.repeat(199)}`);
+    await maker.setContent(
+      `<img src="${code}" style="width: 3cm">${'<p style="break-before: page">Anexo</p>'.repeat(199)}`,
+    );
     const long = await maker.pdf({ format: 'A4' });
     await maker.close();
     await pick(page, [{ name: 'largo.pdf', mimeType: 'application/pdf', buffer: long }]);
     await expect.poll(() => progress(page)).toMatch(/^Leyendo archivo 1 de 1, pagina \d+ de 30$/);
-    await expect.poll(() => cells(page, 'verdict'), { timeout: 50_000 })
+    await expect
+      .poll(() => cells(page, 'verdict'), { timeout: 50_000 })
       .toEqual(['Vigente', 'El PDF tiene 200 paginas: solo se leyeron las primeras 30']);
     expect(await cells(page, 'source')).toEqual(['largo.pdf, pagina 1', 'largo.pdf']);
   });
@@ -212,8 +285,12 @@ describe('invoices from files', () => {
     const xmls = [fixture('cfdi/cfdi40-real.xml'), fixture('cfdi/cfdi33-real.xml')].map((b) => b.toString('base64'));
     await page.evaluate((files) => {
       const dataTransfer = new DataTransfer();
-      files.forEach((data, i) => dataTransfer.items.add(new File([Uint8Array.from(atob(data), (c) => c.charCodeAt(0))], `f${i}.xml`)));
-      document.querySelector('my-app')!.shadowRoot!.querySelector('my-home-page')!
+      files.forEach((data, i) =>
+        dataTransfer.items.add(new File([Uint8Array.from(atob(data), (c) => c.charCodeAt(0))], `f${i}.xml`)),
+      );
+      document
+        .querySelector('my-app')!
+        .shadowRoot!.querySelector('my-home-page')!
         .dispatchEvent(new DragEvent('drop', { dataTransfer, bubbles: true, cancelable: true }));
     }, xmls);
     await expect.poll(() => cells(page, 'source')).toEqual(['f0.xml', 'f1.xml']);
@@ -227,13 +304,21 @@ describe('invoices from files', () => {
     const found = fixture('found-con-aceptacion.xml').toString();
     service.answer((req, res) => {
       const body = req.body.toString();
-      const answer = body.includes('CEE4BE01') ? found.replace('>Vigente<', '>Cancelado<')
-        : body.includes('80824F3B') ? fixture('not-found-602.xml').toString() : found;
+      const answer = body.includes('CEE4BE01')
+        ? found.replace('>Vigente<', '>Cancelado<')
+        : body.includes('80824F3B')
+          ? fixture('not-found-602.xml').toString()
+          : found;
       reply(res, 200, 'text/xml; charset=utf-8', answer);
     });
     await page.setViewportSize({ width: 760, height: 980 });
-    await pick(page, [xml('40'), xml('33'), xml('32'), { name: 'facturas-enero.pdf', mimeType: 'application/pdf', buffer: pdf },
-      { name: 'notas.txt', mimeType: 'text/plain', buffer: Buffer.from('no es una factura') }]);
+    await pick(page, [
+      xml('40'),
+      xml('33'),
+      xml('32'),
+      { name: 'facturas-enero.pdf', mimeType: 'application/pdf', buffer: pdf },
+      { name: 'notas.txt', mimeType: 'text/plain', buffer: Buffer.from('no es una factura') },
+    ]);
     await expect.poll(() => progress(page)).toBe('5 de 5');
     await page.mouse.move(0, 0);
     await page.waitForTimeout(300);

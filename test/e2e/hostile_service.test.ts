@@ -23,7 +23,10 @@ async function askService(page: Page) {
 /** Writes `chunk` at the pace the browser reads, up to `total` bytes (Infinity: never ends) or until it hangs up. */
 function pour(res: ServerResponse, chunk: Buffer, total: number) {
   const flow = { sent: 0 };
-  res.writeHead(200, { 'Content-Type': 'text/xml; charset=utf-8', ...(Number.isFinite(total) ? { 'Content-Length': total } : {}) });
+  res.writeHead(200, {
+    'Content-Type': 'text/xml; charset=utf-8',
+    ...(Number.isFinite(total) ? { 'Content-Length': total } : {}),
+  });
   const pump = () => {
     while (!res.destroyed && flow.sent < total) {
       flow.sent += chunk.length;
@@ -65,10 +68,14 @@ describe('the page against a hostile or silent status service, direct', () => {
   ])('%s shows the size error where the answer would be, and the tab lives on', async (_name, total) => {
     const { page } = tab;
     let flow = { sent: 0 };
-    service.answer((_req, res) => { flow = pour(res, Buffer.alloc(64 * 1024, ' '), total); });
+    service.answer((_req, res) => {
+      flow = pour(res, Buffer.alloc(64 * 1024, ' '), total);
+    });
     await rescan(page);
     await askService(page);
-    await expect.poll(() => field(page, 'verifierText')).toBe('Error al consultar CFDI: Exception: Respuesta de mas de 256 KiB');
+    await expect
+      .poll(() => field(page, 'verifierText'))
+      .toBe('Error al consultar CFDI: Exception: Respuesta de mas de 256 KiB');
     expect(flow.sent).toBeLessThan(64 * MB);
     expect(await page.evaluate(() => 1 + 1)).toBe(2);
   });

@@ -17,7 +17,9 @@ beforeAll(async () => {
   service = await startStatusService();
   app = await serveApp(await appBuild({}), service.endpoint);
   [invoiceCamera, textCamera, blankCamera] = await Promise.all([
-    launchWithCamera(INVOICE_LINK), launchWithCamera(TEXT), launchWithCamera(null),
+    launchWithCamera(INVOICE_LINK),
+    launchWithCamera(TEXT),
+    launchWithCamera(null),
   ]);
 });
 afterAll(async () => {
@@ -30,13 +32,17 @@ type Rgb = [number, number, number];
 
 /** The pixels of a part of the page, as RGB triples. */
 async function pixels(page: Page, clip: { x: number; y: number; width: number; height: number }): Promise<Rgb[]> {
-  const { data, info } = await sharp(await page.screenshot({ clip })).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await sharp(await page.screenshot({ clip }))
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   const out: Rgb[] = [];
   for (let i = 0; i < info.width * info.height * 3; i += 3) out.push([data[i]!, data[i + 1]!, data[i + 2]!]);
   return out;
 }
 
-const luminance = (all: Rgb[]) => all.reduce((sum, [r, g, b]) => sum + 0.2126 * r + 0.7152 * g + 0.0722 * b, 0) / all.length;
+const luminance = (all: Rgb[]) =>
+  all.reduce((sum, [r, g, b]) => sum + 0.2126 * r + 0.7152 * g + 0.0722 * b, 0) / all.length;
 const hexOf = ([r, g, b]: Rgb) => `#${[r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('')}`;
 const tone = (hex: string) => luminance([[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)) as Rgb]);
 const boxOf = async (locator: Locator) => (await locator.boundingBox())!;
@@ -44,16 +50,18 @@ const token = (page: Page, name: string) =>
   page.evaluate((n) => getComputedStyle(document.documentElement).getPropertyValue(n).trim(), name);
 
 /** The element that has the focus, looked for inside shadow roots, described by tags and labels. */
-const focused = (page: Page) => page.evaluate(() => {
-  const path: string[] = [];
-  let active = document.activeElement;
-  while (active) {
-    const label = active.getAttribute('aria-label') ?? (active.localName === 'md-text-button' ? active.textContent!.trim() : '');
-    path.push(`${active.localName}${label ? `[${label}]` : ''}`);
-    active = active.shadowRoot?.activeElement ?? null;
-  }
-  return path.join(' > ');
-});
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const path: string[] = [];
+    let active = document.activeElement;
+    while (active) {
+      const label =
+        active.getAttribute('aria-label') ?? (active.localName === 'md-text-button' ? active.textContent!.trim() : '');
+      path.push(`${active.localName}${label ? `[${label}]` : ''}`);
+      active = active.shadowRoot?.activeElement ?? null;
+    }
+    return path.join(' > ');
+  });
 
 async function answerShown(page: Page) {
   await page.getByText('SERVICIO EXPRESS').click();
@@ -69,21 +77,30 @@ describe('colour schemes', () => {
     const resultArea = { x: 0, y: 700, width: 412, height: 100 };
     const surfaceAt = async () => hexOf((await pixels(page, { x: 4, y: 840, width: 1, height: 1 }))[0]!);
 
-    const light = { shot: await page.screenshot(), surface: await token(page, '--md-sys-color-surface'), pixel: await surfaceAt() };
+    const light = {
+      shot: await page.screenshot(),
+      surface: await token(page, '--md-sys-color-surface'),
+      pixel: await surfaceAt(),
+    };
     expect(light.pixel).toBe(light.surface);
     const lightResult = luminance(await pixels(page, resultArea));
 
     await page.emulateMedia({ colorScheme: 'dark' }); // no reload: the page follows the setting
     await expect.poll(() => surfaceAt()).not.toBe(light.pixel);
-    const dark = { shot: await page.screenshot(), surface: await token(page, '--md-sys-color-surface'), pixel: await surfaceAt() };
+    const dark = {
+      shot: await page.screenshot(),
+      surface: await token(page, '--md-sys-color-surface'),
+      pixel: await surfaceAt(),
+    };
     expect(dark.surface).not.toBe(light.surface);
     expect(dark.pixel).toBe(dark.surface);
     expect(dark.shot.equals(light.shot)).toBe(false);
     expect(luminance(await pixels(page, resultArea))).toBeLessThan(lightResult / 4);
 
     // The text on it turned light, and the copy blue is the scheme's own.
-    expect(await page.locator('[data-field="shownCode"]').evaluate((e) => getComputedStyle(e).color))
-      .not.toBe('rgb(0, 0, 0)');
+    expect(await page.locator('[data-field="shownCode"]').evaluate((e) => getComputedStyle(e).color)).not.toBe(
+      'rgb(0, 0, 0)',
+    );
     await context.close();
   });
 
@@ -91,14 +108,20 @@ describe('colour schemes', () => {
     const { page, context } = await openApp(invoiceCamera, app.url);
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.getByText('SERVICIO EXPRESS').waitFor();
-    const dialogSurface = await page.locator('confirmation-dialog md-dialog').evaluate((d) =>
-      getComputedStyle(d.shadowRoot!.querySelector('.container')!, '::before').backgroundColor);
+    const dialogSurface = await page
+      .locator('confirmation-dialog md-dialog')
+      .evaluate((d) => getComputedStyle(d.shadowRoot!.querySelector('.container')!, '::before').backgroundColor);
     expect(dialogSurface).not.toMatch(/255, 255, 255/);
     await answerShown(page);
 
     await page.getByRole('button', { name: 'Open navigation menu' }).click();
     const aside = page.locator('vendor-panel aside');
-    await expect.poll(async () => { const b = await boxOf(aside); return Math.round(b.x + b.width); }).toBe(412);
+    await expect
+      .poll(async () => {
+        const b = await boxOf(aside);
+        return Math.round(b.x + b.width);
+      })
+      .toBe(412);
     await page.waitForTimeout(300);
     const panelBox = await boxOf(aside);
     const panelPixel = hexOf((await pixels(page, { x: panelBox.x + 4, y: 4, width: 1, height: 1 }))[0]!);
@@ -138,8 +161,12 @@ describe('layering', () => {
     const aside = page.locator('vendor-panel aside');
     await page.getByRole('button', { name: 'Open navigation menu' }).click();
     await page.waitForTimeout(500);
-    const stack = await page.locator('my-home-page').evaluate((home, [x, y]) =>
-      home.shadowRoot!.elementsFromPoint(x!, y!).map((e) => e.localName), [box.x + box.width / 2, box.y + box.height / 2]);
+    const stack = await page
+      .locator('my-home-page')
+      .evaluate(
+        (home, [x, y]) => home.shadowRoot!.elementsFromPoint(x!, y!).map((e) => e.localName),
+        [box.x + box.width / 2, box.y + box.height / 2],
+      );
     expect(stack[0]).toBe('vendor-panel');
     expect(stack).not.toContain('md-fab'); // under the modal, and inert
     const sheet = await aside.evaluate((a) => getComputedStyle(a).backgroundColor);
@@ -157,8 +184,8 @@ describe('layering', () => {
     const bottomEdge = { x: 0, y: viewport.height - 8, width: viewport.width, height: 8 };
     const surface = await token(page, '--md-sys-color-surface');
     const fabLeft = (await boxOf(fab)).x;
-    const strayPixels = async () => (await pixels(page, bottomEdge))
-      .filter((p, i) => i % viewport.width < fabLeft - 8 && hexOf(p) !== surface);
+    const strayPixels = async () =>
+      (await pixels(page, bottomEdge)).filter((p, i) => i % viewport.width < fabLeft - 8 && hexOf(p) !== surface);
     // Before any notice, the page's bottom edge left of the button is bare surface.
     expect(await strayPixels()).toEqual([]);
 
@@ -251,30 +278,34 @@ describe('wide screens', () => {
     { name: 'a desktop', width: 1280, height: 800 },
   ];
 
-  it.each(sizes)('on $name the answer starts at the top of the result and keeps a readable width', async ({ width, height }) => {
-    const { page, context } = await openApp(invoiceCamera, app.url);
-    await page.setViewportSize({ width, height });
-    await page.getByText('SERVICIO EXPRESS').waitFor();
-    await answerShown(page);
-    await page.waitForTimeout(400);
-    const code = await boxOf(page.getByText('CODIGO:'));
-    const column = await page.locator('my-home-page').evaluate((home) =>
-      home.shadowRoot!.querySelector('.column')!.getBoundingClientRect().toJSON() as DOMRect);
-    expect(column.width).toBeLessThanOrEqual(640);
-    const goToSite = await boxOf(page.getByRole('button', { name: 'Ir al sitio' }));
-    if (height < 600) {
-      // Beside the camera: the result has the full height under the title bar, its first line at the top.
-      expect(code.x).toBeGreaterThan(width / 10);
-      expect(code.y).toBeLessThan(64 + 24);
-    } else {
-      // Everything in view at once, the last button included.
-      expect(goToSite.y + goToSite.height).toBeLessThanOrEqual(height);
-      expect(code.y).toBeGreaterThan(64);
-    }
-    await context.close();
-  });
+  it.each(sizes)(
+    'on $name the answer starts at the top of the result and keeps a readable width',
+    async ({ width, height }) => {
+      const { page, context } = await openApp(invoiceCamera, app.url);
+      await page.setViewportSize({ width, height });
+      await page.getByText('SERVICIO EXPRESS').waitFor();
+      await answerShown(page);
+      await page.waitForTimeout(400);
+      const code = await boxOf(page.getByText('CODIGO:'));
+      const column = await page
+        .locator('my-home-page')
+        .evaluate((home) => home.shadowRoot!.querySelector('.column')!.getBoundingClientRect().toJSON() as DOMRect);
+      expect(column.width).toBeLessThanOrEqual(640);
+      const goToSite = await boxOf(page.getByRole('button', { name: 'Ir al sitio' }));
+      if (height < 600) {
+        // Beside the camera: the result has the full height under the title bar, its first line at the top.
+        expect(code.x).toBeGreaterThan(width / 10);
+        expect(code.y).toBeLessThan(64 + 24);
+      } else {
+        // Everything in view at once, the last button included.
+        expect(goToSite.y + goToSite.height).toBeLessThanOrEqual(height);
+        expect(code.y).toBeGreaterThan(64);
+      }
+      await context.close();
+    },
+  );
 
-  it('shows the whole camera image where the area is wider than it, and fills a phone\'s', async () => {
+  it("shows the whole camera image where the area is wider than it, and fills a phone's", async () => {
     const { page, context } = await openApp(blankCamera, app.url);
     await page.getByText('Apunta al codigo QR').waitFor();
     const fit = () => page.locator('video').evaluate((v) => getComputedStyle(v).objectFit);

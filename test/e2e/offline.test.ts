@@ -30,7 +30,8 @@ async function install(context: BrowserContext, url: string): Promise<Page> {
 }
 
 /** The entry script the page runs, which names the build. */
-const entryOf = (page: Page) => page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')?.src);
+const entryOf = (page: Page) =>
+  page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')?.src);
 
 describe('installed once, the app', () => {
   let service: Awaited<ReturnType<typeof startStatusService>>;
@@ -89,7 +90,8 @@ describe('installed once, the app', () => {
 
   it('runs a new version at the next start, and offline after that', async () => {
     const [oldDist, newDist] = [await appBuild(), await appBuild({ VITE_VENDOR_SITE_URL: 'https://example.org' })];
-    const entry = (dist: string) => /src="\.\/(assets\/index-[\w-]+\.js)"/.exec(readFileSync(join(dist, 'index.html'), 'utf8'))?.[1];
+    const entry = (dist: string) =>
+      /src="\.\/(assets\/index-[\w-]+\.js)"/.exec(readFileSync(join(dist, 'index.html'), 'utf8'))?.[1];
     expect(entry(newDist)).not.toBe(entry(oldDist)); // the two builds differ where the page can see it
     const app = await deploy(oldDist);
     const context = await newContext();
@@ -103,10 +105,21 @@ describe('installed once, the app', () => {
       await next.goto(app.url);
       expect(await entryOf(next)).toBe(`${app.url}${entry(newDist)}`);
       // The new worker takes over and precaches the new build: the start after it, offline, is the new one too.
-      await expect.poll(() => next.evaluate(async (file) => {
-        const registration = await navigator.serviceWorker.getRegistration();
-        return (await caches.match(file)) !== undefined && registration?.installing === null && registration.waiting === null;
-      }, `${app.url}${entry(newDist)}`)).toBe(true);
+      await expect
+        .poll(() =>
+          next.evaluate(
+            async (file) => {
+              const registration = await navigator.serviceWorker.getRegistration();
+              return (
+                (await caches.match(file)) !== undefined &&
+                registration?.installing === null &&
+                registration.waiting === null
+              );
+            },
+            `${app.url}${entry(newDist)}`,
+          ),
+        )
+        .toBe(true);
       await next.close();
       await context.setOffline(true);
       await app.close();

@@ -13,21 +13,26 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-const scannerShare = (page: import('playwright-core').Page) => page.evaluate(() => {
-  const home = document.querySelector('my-app')!.shadowRoot!.querySelector('my-home-page')!.shadowRoot!;
-  const h = (sel: string) => home.querySelector(sel)!.getBoundingClientRect().height;
-  return h('.scanner') / (h('.scanner') + h('.result'));
-});
+const scannerShare = (page: import('playwright-core').Page) =>
+  page.evaluate(() => {
+    const home = document.querySelector('my-app')!.shadowRoot!.querySelector('my-home-page')!.shadowRoot!;
+    const h = (sel: string) => home.querySelector(sel)!.getBoundingClientRect().height;
+    return h('.scanner') / (h('.scanner') + h('.result'));
+  });
 
 describe('a blank scene', () => {
   let browser: Browser;
-  beforeAll(async () => { browser = await launchWithCamera(null); });
+  beforeAll(async () => {
+    browser = await launchWithCamera(null);
+  });
   afterAll(() => browser.close());
 
   it('opens on the live camera above an empty result', async () => {
     const { page, context } = await openApp(browser, app.url);
     expect(await page.title()).toBe('Veridal');
-    await expect.poll(() => page.locator('video').evaluate((v: HTMLVideoElement) => v.readyState >= 2 && !v.paused)).toBe(true);
+    await expect
+      .poll(() => page.locator('video').evaluate((v: HTMLVideoElement) => v.readyState >= 2 && !v.paused))
+      .toBe(true);
     await expect.poll(() => trackStates(page)).toEqual(['live']);
     await expect(page.getByText('CODIGO:').isVisible()).resolves.toBe(true);
     expect(await page.locator('[data-field="shownCode"]').textContent()).toBe('');
@@ -38,7 +43,9 @@ describe('a blank scene', () => {
     const manifest = await (await page.request.get(new URL('manifest.webmanifest', app.url).href)).json();
     expect(manifest.name).toBe('Veridal');
     // Nothing leaves the machine but the status query: every asset comes from the app's own server.
-    const origins = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).origin));
+    const origins = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((e) => new URL(e.name).origin),
+    );
     expect(new Set(origins)).toEqual(new Set([new URL(app.url).origin]));
     await context.close();
   });
@@ -53,7 +60,9 @@ describe('a blank scene', () => {
 
 describe('a QR code with plain text', () => {
   let browser: Browser;
-  beforeAll(async () => { browser = await launchWithCamera(TEXT); });
+  beforeAll(async () => {
+    browser = await launchWithCamera(TEXT);
+  });
   afterAll(() => browser.close());
 
   it('is shown with its copy button, the scanner collapses and the camera turns off', async () => {
@@ -79,7 +88,9 @@ describe('a QR code with plain text', () => {
 describe('a QR code with markup and direction overrides', () => {
   const HOSTILE = '<img src=x onerror="window.__ran=1">\u202Etxt.exe';
   let browser: Browser;
-  beforeAll(async () => { browser = await launchWithCamera(HOSTILE); });
+  beforeAll(async () => {
+    browser = await launchWithCamera(HOSTILE);
+  });
   afterAll(() => browser.close());
 
   it('is shown as text, never as markup, and opens nothing', async () => {

@@ -37,7 +37,9 @@ describe.each(['relay', 'direct'] as const)('the app under its Content-Security-
     expect(policy).toContain("frame-ancestors 'none'");
     const { page } = await openApp(browser, app.url, { initScript: RECORD_VIOLATIONS });
     const messages: string[] = [];
-    page.on('console', (m) => { if (/content security policy/i.test(m.text())) messages.push(m.text()); });
+    page.on('console', (m) => {
+      if (/content security policy/i.test(m.text())) messages.push(m.text());
+    });
 
     await expect.poll(() => page.getByText('VERIFICADOR SAT', { exact: true }).isVisible()).toBe(true);
     await page.getByText('SERVICIO EXPRESS', { exact: true }).click();
@@ -46,8 +48,13 @@ describe.each(['relay', 'direct'] as const)('the app under its Content-Security-
     expect(service.queries()).toHaveLength(1);
 
     await page.getByRole('button', { name: 'Open navigation menu' }).click();
-    await expect.poll(() => page.locator('vendor-panel img').evaluateAll((imgs) =>
-      (imgs as HTMLImageElement[]).every((i) => i.complete && i.naturalWidth > 0))).toBe(true);
+    await expect
+      .poll(() =>
+        page
+          .locator('vendor-panel img')
+          .evaluateAll((imgs) => (imgs as HTMLImageElement[]).every((i) => i.complete && i.naturalWidth > 0)),
+      )
+      .toBe(true);
     // The scanner's weight is a style attribute: it must have applied.
     const grow = await page.locator('.scanner').evaluate((e) => getComputedStyle(e).flexGrow);
     expect(['1', '9']).toContain(grow);

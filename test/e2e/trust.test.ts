@@ -20,7 +20,10 @@ const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i
 
 describe.each([
   ['a longer host', `${VERIFIER_BASE}.evil.example/default.aspx?id=CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC&tt=1.00`],
-  ['a user name before another host', `${VERIFIER_BASE}@evil.example/default.aspx?id=CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC&tt=1.00`],
+  [
+    'a user name before another host',
+    `${VERIFIER_BASE}@evil.example/default.aspx?id=CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC&tt=1.00`,
+  ],
 ])('a look-alike of the verification link (%s)', (_name, link) => {
   it('is an ordinary web link: shown whole, opened, no summary and no dialog', async () => {
     const app = await serveApp(await appBuild({}), UNUSED_UPSTREAM);
@@ -87,8 +90,9 @@ describe('the verdict of a status answer', () => {
     await tab.page.locator('[data-field="announcement"]').evaluate((region) => {
       const heard: string[] = [];
       (window as unknown as { __heard: string[] }).__heard = heard;
-      new MutationObserver(() => { if (region.textContent) heard.push(region.textContent); })
-        .observe(region, { childList: true, characterData: true, subtree: true });
+      new MutationObserver(() => {
+        if (region.textContent) heard.push(region.textContent);
+      }).observe(region, { childList: true, characterData: true, subtree: true });
     });
     // The first scan's dialog: closed, so that each case starts from the scan button.
     await tab.page.getByText('SERVICIO EXPRESS', { exact: true }).waitFor();
@@ -105,52 +109,103 @@ describe('the verdict of a status answer', () => {
   const colours = new Map<string, string>();
   const found = fixture('vigente-efos100.xml').toString();
   it.each([
-    ['not found', 'No encontrado', fixture('not-found-602.xml'), '--app-warning-container', null,
-      'Un CFDI recien emitido puede tardar hasta 72 horas en aparecer.', 'Comprobante no encontrado.'],
-    ['cancelled', 'Cancelado', fixture('cancelado-efos200.xml'), '--md-sys-color-error-container', null, null,
-      'Comprobante obtenido satisfactoriamente.\nCancelado\nCode: 200'],
-    ['a cancellation in process', 'Cancelacion en proceso', fixture('vigente-en-proceso-efos200.xml'), '--app-warning-container', null, null,
-      'Comprobante obtenido satisfactoriamente.\nCancelable con aceptación\nVigente\nEn proceso\nCode: 200'],
-    ['valid, from an issuer on the EFOS list', 'Vigente', found, '--app-success-container',
-      'Emisor en la lista de EFOS del SAT (codigo 100)', null,
-      'Comprobante obtenido satisfactoriamente.\nCancelable sin aceptación\nVigente\nCode: 100'],
-    ['valid, from an issuer off the list', 'Vigente', fixture('found-con-aceptacion.xml'), '--app-success-container', null, null,
-      'Comprobante obtenido satisfactoriamente.\nCancelable con aceptación\nVigente\nCode: 200'],
-    ['another state', 'Sin definir', found.replace('<a:Estado>Vigente', '<a:Estado>Sin definir'), '--md-sys-color-surface-container-highest',
-      'Emisor en la lista de EFOS del SAT (codigo 100)', null,
-      'Comprobante obtenido satisfactoriamente.\nCancelable sin aceptación\nSin definir\nCode: 100'],
-  ])('%s: "%s" on its colour, above the unchanged answer', async (_name, text, body, background, efos, hint, answer) => {
-    const { page } = tab;
-    service.answer((_req, res) => reply(res, 200, 'text/xml; charset=utf-8', body));
-    await rescan(page);
-    await askService(page);
-    await expect.poll(() => field(page, 'verifierText')).toBe(answer);
+    [
+      'not found',
+      'No encontrado',
+      fixture('not-found-602.xml'),
+      '--app-warning-container',
+      null,
+      'Un CFDI recien emitido puede tardar hasta 72 horas en aparecer.',
+      'Comprobante no encontrado.',
+    ],
+    [
+      'cancelled',
+      'Cancelado',
+      fixture('cancelado-efos200.xml'),
+      '--md-sys-color-error-container',
+      null,
+      null,
+      'Comprobante obtenido satisfactoriamente.\nCancelado\nCode: 200',
+    ],
+    [
+      'a cancellation in process',
+      'Cancelacion en proceso',
+      fixture('vigente-en-proceso-efos200.xml'),
+      '--app-warning-container',
+      null,
+      null,
+      'Comprobante obtenido satisfactoriamente.\nCancelable con aceptación\nVigente\nEn proceso\nCode: 200',
+    ],
+    [
+      'valid, from an issuer on the EFOS list',
+      'Vigente',
+      found,
+      '--app-success-container',
+      'Emisor en la lista de EFOS del SAT (codigo 100)',
+      null,
+      'Comprobante obtenido satisfactoriamente.\nCancelable sin aceptación\nVigente\nCode: 100',
+    ],
+    [
+      'valid, from an issuer off the list',
+      'Vigente',
+      fixture('found-con-aceptacion.xml'),
+      '--app-success-container',
+      null,
+      null,
+      'Comprobante obtenido satisfactoriamente.\nCancelable con aceptación\nVigente\nCode: 200',
+    ],
+    [
+      'another state',
+      'Sin definir',
+      found.replace('<a:Estado>Vigente', '<a:Estado>Sin definir'),
+      '--md-sys-color-surface-container-highest',
+      'Emisor en la lista de EFOS del SAT (codigo 100)',
+      null,
+      'Comprobante obtenido satisfactoriamente.\nCancelable sin aceptación\nSin definir\nCode: 100',
+    ],
+  ])(
+    '%s: "%s" on its colour, above the unchanged answer',
+    async (_name, text, body, background, efos, hint, answer) => {
+      const { page } = tab;
+      service.answer((_req, res) => reply(res, 200, 'text/xml; charset=utf-8', body));
+      await rescan(page);
+      await askService(page);
+      await expect.poll(() => field(page, 'verifierText')).toBe(answer);
 
-    const banner = page.getByRole('status').filter({ hasText: text });
-    expect(await banner.textContent()).toBe(text);
-    // The theme's token, as the page set it on its root.
-    const token = await page.evaluate((name) => getComputedStyle(document.documentElement).getPropertyValue(name).trim(), background);
-    expect(token).toMatch(/^#[0-9a-f]{6}$/);
-    const shownColour = await banner.evaluate((el) => getComputedStyle(el).backgroundColor);
-    expect(shownColour).toBe(rgb(token));
-    colours.set(background, shownColour);
-    const shown = await page.locator('verdict-banner').evaluate((el) => el.getBoundingClientRect().bottom);
-    const heading = await page.getByRole('heading', { name: 'VERIFICADOR SAT:' }).evaluate((el) => el.getBoundingClientRect().top);
-    expect(shown).toBeLessThanOrEqual(heading);
+      const banner = page.getByRole('status').filter({ hasText: text });
+      expect(await banner.textContent()).toBe(text);
+      // The theme's token, as the page set it on its root.
+      const token = await page.evaluate(
+        (name) => getComputedStyle(document.documentElement).getPropertyValue(name).trim(),
+        background,
+      );
+      expect(token).toMatch(/^#[0-9a-f]{6}$/);
+      const shownColour = await banner.evaluate((el) => getComputedStyle(el).backgroundColor);
+      expect(shownColour).toBe(rgb(token));
+      colours.set(background, shownColour);
+      const shown = await page.locator('verdict-banner').evaluate((el) => el.getBoundingClientRect().bottom);
+      const heading = await page
+        .getByRole('heading', { name: 'VERIFICADOR SAT:' })
+        .evaluate((el) => el.getBoundingClientRect().top);
+      expect(shown).toBeLessThanOrEqual(heading);
 
-    expect(await page.locator('[data-field="efosWarning"]').count()).toBe(efos ? 1 : 0);
-    if (efos) expect(await field(page, 'efosWarning')).toBe(efos);
-    expect(await page.locator('[data-field="verdictHint"]').count()).toBe(hint ? 1 : 0);
-    if (hint) expect(await field(page, 'verdictHint')).toBe(hint);
+      expect(await page.locator('[data-field="efosWarning"]').count()).toBe(efos ? 1 : 0);
+      if (efos) expect(await field(page, 'efosWarning')).toBe(efos);
+      expect(await page.locator('[data-field="verdictHint"]').count()).toBe(hint ? 1 : 0);
+      if (hint) expect(await field(page, 'verdictHint')).toBe(hint);
 
-    const consulted = (await field(page, 'consultedAt'))!;
-    const [, day, month, year, hours, minutes] = /^Consultado: (\d\d)\/(\d\d)\/(\d{4}) (\d\d):(\d\d)$/.exec(consulted) ?? [];
-    const at = new Date(Number(year), Number(month) - 1, Number(day), Number(hours), Number(minutes));
-    expect(Math.abs(Date.now() - at.getTime())).toBeLessThan(3 * 60_000);
+      const consulted = (await field(page, 'consultedAt'))!;
+      const [, day, month, year, hours, minutes] =
+        /^Consultado: (\d\d)\/(\d\d)\/(\d{4}) (\d\d):(\d\d)$/.exec(consulted) ?? [];
+      const at = new Date(Number(year), Number(month) - 1, Number(day), Number(hours), Number(minutes));
+      expect(Math.abs(Date.now() - at.getTime())).toBeLessThan(3 * 60_000);
 
-    const announcement = [text, efos, hint, answer].filter(Boolean).join('\n');
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __heard: string[] }).__heard.at(-1))).toBe(announcement);
-  });
+      const announcement = [text, efos, hint, answer].filter(Boolean).join('\n');
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { __heard: string[] }).__heard.at(-1)))
+        .toBe(announcement);
+    },
+  );
 
   it('drew the four tones in four colours', () => {
     expect(colours.size).toBe(4);
@@ -163,8 +218,9 @@ describe('the verdict of a status answer', () => {
     expect(heard).toHaveLength(6);
     expect(new Set(heard).size).toBe(heard.length);
     await page.getByRole('button', { name: 'Copiar resultado', exact: true }).click();
-    expect(await page.evaluate(() => navigator.clipboard.readText()))
-      .toBe('Comprobante obtenido satisfactoriamente.\nCancelable sin aceptación\nSin definir\nCode: 100');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      'Comprobante obtenido satisfactoriamente.\nCancelable sin aceptación\nSin definir\nCode: 100',
+    );
   });
 
   it('a failed query shows its error and no verdict, and announces the error', async () => {

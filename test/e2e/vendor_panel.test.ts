@@ -26,16 +26,32 @@ it('slides in from the right with its images, opens the site, and leaves the pag
 
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
   const panel = page.locator('vendor-panel aside');
-  await expect.poll(async () => {
-    const box = (await panel.boundingBox())!;
-    return box.x + box.width;
-  }).toBe(page.viewportSize()!.width);
+  await expect
+    .poll(async () => {
+      const box = (await panel.boundingBox())!;
+      return box.x + box.width;
+    })
+    .toBe(page.viewportSize()!.width);
   expect((await panel.boundingBox())!.x).toBeGreaterThan(0);
 
   const images = await page.locator('vendor-panel img').evaluateAll((imgs) =>
-    (imgs as HTMLImageElement[]).map((i) => ({ src: new URL(i.src).pathname.split('/').pop(), width: i.naturalWidth, shown: i.getBoundingClientRect().width })));
-  expect(images.map((i) => i.src)).toEqual(['logo457x166.png', 'logo_android150.png', 'logo_ios175.png', 'logo_windows150.png',
-    'logo_macos150.png', 'logo_linux150.png', 'logo_chrome150.png', 'logo_firefox150.png', 'logo_safari150.png']);
+    (imgs as HTMLImageElement[]).map((i) => ({
+      src: new URL(i.src).pathname.split('/').pop(),
+      width: i.naturalWidth,
+      shown: i.getBoundingClientRect().width,
+    })),
+  );
+  expect(images.map((i) => i.src)).toEqual([
+    'logo457x166.png',
+    'logo_android150.png',
+    'logo_ios175.png',
+    'logo_windows150.png',
+    'logo_macos150.png',
+    'logo_linux150.png',
+    'logo_chrome150.png',
+    'logo_firefox150.png',
+    'logo_safari150.png',
+  ]);
   for (const image of images) expect(image.width).toBeGreaterThan(0);
   expect(images.slice(1).map((i) => i.shown)).toEqual(Array(8).fill(50));
   expect(await page.getByText('Visitanos:').isVisible()).toBe(true);

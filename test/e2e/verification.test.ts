@@ -8,7 +8,8 @@ import { launchWithCamera, openApp, trackStates, type AppPage } from '../harness
 
 const BASE = VERIFIER_BASE;
 const LINK = INVOICE_LINK;
-const SUMMARY = 'UUID: CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC\nRFC emisor: POT9207213D6\nRFC receptor: DIM8701081LA\nTotal: 2010.01\nSello emisor: /OAgdg==';
+const SUMMARY =
+  'UUID: CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC\nRFC emisor: POT9207213D6\nRFC receptor: DIM8701081LA\nTotal: 2010.01\nSello emisor: /OAgdg==';
 const ANSWER = 'Comprobante obtenido satisfactoriamente.\nCancelable con aceptación\nVigente\nCode: 200';
 const EXPRESSION = '?id=CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC&re=POT9207213D6&rr=DIM8701081LA&tt=2010.01&fe=/OAgdg==';
 
@@ -65,18 +66,18 @@ describe.each(['relay', 'direct'] as const)('a verification link, %s', (mode) =>
     const { page, opened } = tab;
     opened.length = 0;
     await rescan(page);
-    await choose(page, 'SERVICIO EXPRESS'); 
-    await expect.poll(() => field(page, 'verifierText')).toBe(ANSWER); 
+    await choose(page, 'SERVICIO EXPRESS');
+    await expect.poll(() => field(page, 'verifierText')).toBe(ANSWER);
     expect(await page.getByText('VERIFICADOR SAT:').isVisible()).toBe(true);
     expect(await page.locator('md-circular-progress').count()).toBe(0);
     const [query] = service.queries();
     expect(query!.body.toString()).toContain(`<![CDATA[${EXPRESSION}]]>`);
     expect(header(query!, 'SOAPAction')).toBe('http://tempuri.org/IConsultaCFDIService/Consulta');
 
-    await page.locator('[data-copy="verifier"]').click(); 
+    await page.locator('[data-copy="verifier"]').click();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(ANSWER);
     await page.getByRole('button', { name: 'Ir al sitio' }).click();
-    await expect.poll(() => opened).toEqual([LINK]); 
+    await expect.poll(() => opened).toEqual([LINK]);
   });
 
   it('a status 500 shows its error and no spinner', async () => {

@@ -17,7 +17,10 @@ const projectRoot = resolve(import.meta.dirname, '../..');
  * default one).
  */
 export async function buildApp(env: Record<string, string>, cacheDir?: string): Promise<string> {
-  const key = createHash('sha256').update(JSON.stringify(Object.entries(env).sort())).digest('hex').slice(0, 16);
+  const key = createHash('sha256')
+    .update(JSON.stringify(Object.entries(env).sort()))
+    .digest('hex')
+    .slice(0, 16);
   const outDir = cacheDir ? join(cacheDir, key) : mkdtempSync(join(tmpdir(), 'veridal-dist-'));
   const done = join(outDir, '.built');
   if (existsSync(done)) return outDir;
@@ -42,7 +45,11 @@ export async function serveApp(root: string, upstream: string) {
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/`,
-    close: () => new Promise<void>((done) => { server.closeAllConnections(); server.close(() => done()); }),
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
   };
 }
 
@@ -57,7 +64,12 @@ export async function startStatusService(port = 0) {
   const service = await startServer((req, res) => {
     res.setHeader('Access-Control-Allow-Origin', '*');
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, { 'Access-Control-Allow-Methods': 'POST', 'Access-Control-Allow-Headers': 'Content-Type, SOAPAction' }).end();
+      res
+        .writeHead(204, {
+          'Access-Control-Allow-Methods': 'POST',
+          'Access-Control-Allow-Headers': 'Content-Type, SOAPAction',
+        })
+        .end();
       return;
     }
     answer(req, res);
@@ -66,6 +78,8 @@ export async function startStatusService(port = 0) {
     ...service,
     endpoint: `${service.url}/ConsultaCFDIService.svc?wsdl`,
     queries: () => service.seen.filter((r) => r.method === 'POST'),
-    answer(next: Answer) { answer = next; },
+    answer(next: Answer) {
+      answer = next;
+    },
   };
 }

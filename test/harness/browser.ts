@@ -21,8 +21,12 @@ export function launchWithVideo(video: string): Promise<Browser> {
     args: [
       '--use-fake-device-for-media-stream',
       `--use-file-for-fake-video-capture=${video}`,
-      '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-      '--disable-component-update', '--disable-sync',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
     ],
   });
 }
@@ -42,17 +46,24 @@ export interface AppPage {
 }
 
 /** A fresh context on the app, with the camera granted unless told otherwise; outside sites are stubbed. */
-export async function openApp(browser: Browser, url: string, { camera = true, initScript = '' } = {}): Promise<AppPage> {
+export async function openApp(
+  browser: Browser,
+  url: string,
+  { camera = true, initScript = '' } = {},
+): Promise<AppPage> {
   const origin = new URL(url).origin;
   const context = await browser.newContext({
     permissions: camera ? ['camera', 'clipboard-read', 'clipboard-write'] : ['clipboard-read', 'clipboard-write'],
     viewport: { width: 412, height: 860 },
   });
   const opened: string[] = [];
-  await context.route((u) => u.origin !== origin && !u.href.startsWith('http://127.0.0.1'), (route) => {
-    if (route.request().isNavigationRequest()) opened.push(route.request().url());
-    return route.fulfill({ status: 200, contentType: 'text/html', body: '<title>outside</title>outside site' });
-  });
+  await context.route(
+    (u) => u.origin !== origin && !u.href.startsWith('http://127.0.0.1'),
+    (route) => {
+      if (route.request().isNavigationRequest()) opened.push(route.request().url());
+      return route.fulfill({ status: 200, contentType: 'text/html', body: '<title>outside</title>outside site' });
+    },
+  );
   await context.addInitScript(TRACK_STREAMS + initScript);
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
@@ -63,5 +74,8 @@ export async function openApp(browser: Browser, url: string, { camera = true, in
 /** States of every track the page's camera streams held. */
 export function trackStates(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    ((window as unknown as { __streams: MediaStream[] }).__streams).flatMap((s) => s.getTracks().map((t) => t.readyState)));
+    (window as unknown as { __streams: MediaStream[] }).__streams.flatMap((s) =>
+      s.getTracks().map((t) => t.readyState),
+    ),
+  );
 }

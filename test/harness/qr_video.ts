@@ -5,7 +5,11 @@ import QRCode from 'qrcode';
  * A YUV4MPEG2 video for Chromium's fake camera: a still QR code of `text` (or a plain grey scene
  * when `text` is null), black modules on white, centred in a 640x480 frame.
  */
-export function writeQrVideo(file: string, text: string | null, { width = 640, height = 480, frames = 15 } = {}): string {
+export function writeQrVideo(
+  file: string,
+  text: string | null,
+  { width = 640, height = 480, frames = 15 } = {},
+): string {
   const luma = new Uint8Array(width * height).fill(text === null ? 128 : 235);
   if (text !== null) {
     const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
@@ -17,7 +21,11 @@ export function writeQrVideo(file: string, text: string | null, { width = 640, h
       for (let x = 0; x < modules.size; x++) {
         if (!modules.get(y, x)) continue;
         for (let dy = 0; dy < scale; dy++) {
-          luma.fill(16, (top + y * scale + dy) * width + left + x * scale, (top + y * scale + dy) * width + left + (x + 1) * scale);
+          luma.fill(
+            16,
+            (top + y * scale + dy) * width + left + x * scale,
+            (top + y * scale + dy) * width + left + (x + 1) * scale,
+          );
         }
       }
     }

@@ -10,8 +10,11 @@ import { once } from 'node:events';
  * @param {Record<string, string>} [env] added to this process's environment
  */
 export async function startChild(root, upstream, relayOptions = {}, env = {}) {
-  const child = spawn(process.execPath, [new URL('./serve_child.mjs', import.meta.url).pathname, root, upstream, JSON.stringify(relayOptions)],
-    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } });
+  const child = spawn(
+    process.execPath,
+    [new URL('./serve_child.mjs', import.meta.url).pathname, root, upstream, JSON.stringify(relayOptions)],
+    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } },
+  );
   const [line] = await once(child.stdout, 'data');
   const port = Number(String(line).trim());
   const pid = /** @type {number} */ (child.pid);

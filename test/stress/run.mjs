@@ -12,7 +12,10 @@ import { startChild, until } from './child.mjs';
 import { abortFlood } from './flood.mjs';
 
 const RELAY = '/api/consulta-cfdi';
-const SOAP = { 'Content-Type': 'text/xml; charset=utf-8', SOAPAction: 'http://tempuri.org/IConsultaCFDIService/Consulta' };
+const SOAP = {
+  'Content-Type': 'text/xml; charset=utf-8',
+  SOAPAction: 'http://tempuri.org/IConsultaCFDIService/Consulta',
+};
 
 /** A stand-in upstream; counts connections open at once and in all. */
 async function upstream(/** @type {import('node:http').RequestListener} */ handler) {
@@ -22,14 +25,20 @@ async function upstream(/** @type {import('node:http').RequestListener} */ handl
   server.on('connection', (socket) => {
     stats.connections += 1;
     stats.maxOpen = Math.max(stats.maxOpen, ++open);
-    socket.on('close', () => { open -= 1; });
+    socket.on('close', () => {
+      open -= 1;
+    });
   });
   await new Promise((done) => server.listen(0, '127.0.0.1', () => done(undefined)));
   const address = /** @type {import('node:net').AddressInfo} */ (server.address());
   return {
     url: `http://127.0.0.1:${address.port}/svc`,
     stats,
-    close: () => new Promise((done) => { server.closeAllConnections(); server.close(() => done(undefined)); }),
+    close: () =>
+      new Promise((done) => {
+        server.closeAllConnections();
+        server.close(() => done(undefined));
+      }),
   };
 }
 
@@ -41,7 +50,12 @@ function query(/** @type {string} */ base) {
       res.resume();
       res.on('end', () => resolve({ status: res.statusCode, ms: Math.round(performance.now() - started) }));
     });
-    req.on('error', (error) => resolve({ status: /** @type {NodeJS.ErrnoException} */ (error).code, ms: Math.round(performance.now() - started) }));
+    req.on('error', (error) =>
+      resolve({
+        status: /** @type {NodeJS.ErrnoException} */ (error).code,
+        ms: Math.round(performance.now() - started),
+      }),
+    );
     req.end('<soap/>');
   });
 }
@@ -55,17 +69,34 @@ async function aborts() {
   try {
     await fetch(`${app.url}/`).then((r) => r.text());
     const baseline = app.descriptors();
-    const rounds = [['/', 2000, 1], ['/assets/reader.wasm', 2000, 1], ['/assets/reader.wasm', 500, 4], ['/', 500, 4]];
+    const rounds = [
+      ['/', 2000, 1],
+      ['/assets/reader.wasm', 2000, 1],
+      ['/assets/reader.wasm', 500, 4],
+      ['/', 500, 4],
+    ];
     const started = performance.now();
     let peak = baseline;
-    const sampler = setInterval(() => { peak = Math.max(peak, app.descriptors()); }, 20);
-    for (const [path, count, pipelined] of rounds) await abortFlood(app.port, String(path), { count: Number(count), pipelined: Number(pipelined) });
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, app.descriptors());
+    }, 20);
+    for (const [path, count, pipelined] of rounds)
+      await abortFlood(app.port, String(path), { count: Number(count), pipelined: Number(pipelined) });
     clearInterval(sampler);
     const seconds = (performance.now() - started) / 1000;
     await until(() => app.descriptors() <= baseline, 5_000).catch(() => {});
     const after = app.descriptors();
     const answers = (await fetch(`${app.url}/assets/reader.wasm`)).status;
-    return { connections: rounds.reduce((n, r) => n + Number(r[1]), 0), requests: rounds.reduce((n, r) => n + Number(r[1]) * Number(r[2]), 0), seconds: Number(seconds.toFixed(1)), descriptorsBefore: baseline, descriptorsPeak: peak, descriptorsAfter: after, alive: app.alive(), answersAfter: answers };
+    return {
+      connections: rounds.reduce((n, r) => n + Number(r[1]), 0),
+      requests: rounds.reduce((n, r) => n + Number(r[1]) * Number(r[2]), 0),
+      seconds: Number(seconds.toFixed(1)),
+      descriptorsBefore: baseline,
+      descriptorsPeak: peak,
+      descriptorsAfter: after,
+      alive: app.alive(),
+      answersAfter: answers,
+    };
   } finally {
     await app.stop();
     rmSync(root, { recursive: true, force: true });
@@ -137,10 +168,18 @@ async function fanout() {
   const app = await startChild('.', up.url, { ratePerMin: 1_000_000 });
   try {
     const started = performance.now();
-    const results = /** @type {{ status: number | string }[]} */ (await Promise.all(Array.from({ length: 1000 }, () => query(app.url))));
+    const results = /** @type {{ status: number | string }[]} */ (
+      await Promise.all(Array.from({ length: 1000 }, () => query(app.url)))
+    );
     const counts = /** @type {Record<string, number>} */ ({});
     for (const { status } of results) counts[status] = (counts[status] ?? 0) + 1;
-    return { clients: 1000, seconds: Number(((performance.now() - started) / 1000).toFixed(1)), answers: counts, upstreamConnectionsAtOnce: up.stats.maxOpen, upstreamConnectionsInAll: up.stats.connections };
+    return {
+      clients: 1000,
+      seconds: Number(((performance.now() - started) / 1000).toFixed(1)),
+      answers: counts,
+      upstreamConnectionsAtOnce: up.stats.maxOpen,
+      upstreamConnectionsInAll: up.stats.connections,
+    };
   } finally {
     await app.stop();
     await up.close();

@@ -7,7 +7,10 @@ import type { BarcodeCapture, ScannerController, ScannerStatus } from '../../src
 export function deferred<T>() {
   let resolve!: (value: T) => void;
   let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => { resolve = res; reject = rej; });
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
   return { promise, resolve, reject };
 }
 
@@ -18,25 +21,51 @@ export class FakeScanner implements ScannerController {
   readonly calls: string[] = [];
   private _detect: (capture: BarcodeCapture) => void = () => {};
   private _status: (status: ScannerStatus) => void = () => {};
-  attach(): void { this.calls.push('attach'); }
-  async start(): Promise<void> { this.calls.push('start'); this._status({ kind: 'running' }); }
-  async stop(): Promise<void> { this.calls.push('stop'); }
-  dispose(): void { this.calls.push('dispose'); }
-  async setTorch(on: boolean): Promise<boolean> { this.calls.push(`torch ${on}`); return true; }
-  onDetect(listener: (capture: BarcodeCapture) => void): void { this._detect = listener; }
-  onStatus(listener: (status: ScannerStatus) => void): void { this._status = listener; }
+  attach(): void {
+    this.calls.push('attach');
+  }
+  async start(): Promise<void> {
+    this.calls.push('start');
+    this._status({ kind: 'running' });
+  }
+  async stop(): Promise<void> {
+    this.calls.push('stop');
+  }
+  dispose(): void {
+    this.calls.push('dispose');
+  }
+  async setTorch(on: boolean): Promise<boolean> {
+    this.calls.push(`torch ${on}`);
+    return true;
+  }
+  onDetect(listener: (capture: BarcodeCapture) => void): void {
+    this._detect = listener;
+  }
+  onStatus(listener: (status: ScannerStatus) => void): void {
+    this._status = listener;
+  }
   /** What the camera delivers. */
-  detect(...texts: (string | undefined)[]): void { this._detect({ barcodes: texts.map((rawValue) => (rawValue === undefined ? {} : { rawValue })) }); }
-  status(status: ScannerStatus): void { this._status(status); }
+  detect(...texts: (string | undefined)[]): void {
+    this._detect({ barcodes: texts.map((rawValue) => (rawValue === undefined ? {} : { rawValue })) });
+  }
+  status(status: ScannerStatus): void {
+    this._status(status);
+  }
 }
 
 export class FakeHost implements ReactiveControllerHost {
   updates = 0;
   controllers: ReactiveController[] = [];
-  addController(c: ReactiveController): void { this.controllers.push(c); }
+  addController(c: ReactiveController): void {
+    this.controllers.push(c);
+  }
   removeController(): void {}
-  requestUpdate(): void { this.updates++; }
-  get updateComplete(): Promise<boolean> { return Promise.resolve(true); }
+  requestUpdate(): void {
+    this.updates++;
+  }
+  get updateComplete(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
 }
 
 /** A home page state wired to fakes, with what each fake saw. */
@@ -56,14 +85,30 @@ export function homePage(overrides: Partial<PageServices> = {}) {
   let back: () => boolean = () => false;
   const state = new _MyHomePageState(host, {
     createScanner: () => scanner,
-    clipboard: { writeText: async (text) => { copied.push(text); } },
-    opener: { open: async (url) => { opened.push(url.href); return true; } },
-    backButton: { onBack: (handler) => { back = handler; } },
+    clipboard: {
+      writeText: async (text) => {
+        copied.push(text);
+      },
+    },
+    opener: {
+      open: async (url) => {
+        opened.push(url.href);
+        return true;
+      },
+    },
+    backButton: {
+      onBack: (handler) => {
+        back = handler;
+      },
+    },
     notices: { show: (text, ms) => notices.push([text, ms]) },
     reportError: (e) => reported.push(e),
     verifierBaseUrl: 'https://verificacfdi.facturaelectronica.sat.gob.mx',
     vendorSiteUrl: 'https://veridal.mx',
-    showVerificationDialog: async () => { dialogs++; return dialogAnswers.shift(); },
+    showVerificationDialog: async () => {
+      dialogs++;
+      return dialogAnswers.shift();
+    },
     dismissVerificationDialog: () => dialogOpen && !(dialogOpen = false),
     getCfdiResult: (url, signal) => {
       queries.push(url);
@@ -74,15 +119,33 @@ export function homePage(overrides: Partial<PageServices> = {}) {
   });
   host.controllers.forEach((c) => c.hostConnected?.());
   return {
-    state, scanner, host, copied, notices, opened, reported, queries, querySignals,
+    state,
+    scanner,
+    host,
+    copied,
+    notices,
+    opened,
+    reported,
+    queries,
+    querySignals,
     /** The system's back button, as the platform delivers it; true when the page used the press. */
     pressBack: () => back(),
-    get dialogs() { return dialogs; },
+    get dialogs() {
+      return dialogs;
+    },
     /** Makes the fake dialog count as open, for the back button. */
-    set dialogOpen(open: boolean) { dialogOpen = open; },
-    get dialogOpen() { return dialogOpen; },
-    answerDialog(...answers: (boolean | undefined)[]) { dialogAnswers.push(...answers); },
-    answerQueries(fn: (url: string) => Promise<CfdiResult>) { answerQuery = fn; },
+    set dialogOpen(open: boolean) {
+      dialogOpen = open;
+    },
+    get dialogOpen() {
+      return dialogOpen;
+    },
+    answerDialog(...answers: (boolean | undefined)[]) {
+      dialogAnswers.push(...answers);
+    },
+    answerQueries(fn: (url: string) => Promise<CfdiResult>) {
+      answerQuery = fn;
+    },
     /** The fields the page draws, in one object for comparison. */
     get shown() {
       const { _shownCode, _scannedCode, _cfdiSummary, _verifierText, _scannerExpanded, _querying } = state;

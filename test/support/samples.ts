@@ -2,8 +2,7 @@
 import { readFileSync } from 'node:fs';
 
 export const VERIFIER_BASE = 'https://verificacfdi.facturaelectronica.sat.gob.mx';
-export const INVOICE_LINK =
-  `${VERIFIER_BASE}/default.aspx?id=CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC&re=POT9207213D6&rr=DIM8701081LA&tt=2010.01&fe=/OAgdg==`;
+export const INVOICE_LINK = `${VERIFIER_BASE}/default.aspx?id=CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC&re=POT9207213D6&rr=DIM8701081LA&tt=2010.01&fe=/OAgdg==`;
 /** The expression a status query sends for `INVOICE_LINK`. */
 export const INVOICE_EXPRESSION = INVOICE_LINK.slice(INVOICE_LINK.indexOf('.aspx') + '.aspx'.length);
 

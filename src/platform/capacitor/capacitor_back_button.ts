@@ -11,7 +11,10 @@ export interface AppPlugin {
  * does what the system would, going back in history or leaving the app.
  */
 export class CapacitorBackButton implements BackButton {
-  constructor(private readonly _app: AppPlugin, private readonly _history: Pick<History, 'back'> = history) {}
+  constructor(
+    private readonly _app: AppPlugin,
+    private readonly _history: Pick<History, 'back'> = history,
+  ) {}
 
   onBack(handler: () => boolean): void {
     void this._app.addListener('backButton', ({ canGoBack }) => {

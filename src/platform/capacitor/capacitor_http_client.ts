@@ -43,13 +43,21 @@ export class CapacitorHttpClient implements HttpClient {
   private readonly _closing: Promise<never>;
   private _onClose: (error: Error) => void = () => {};
 
-  constructor(private readonly _plugin: HttpPlugin, private readonly _timeouts: NativeTimeouts = NATIVE_TIMEOUTS) {
-    this._closing = new Promise<never>((_resolve, reject) => { this._onClose = reject; });
+  constructor(
+    private readonly _plugin: HttpPlugin,
+    private readonly _timeouts: NativeTimeouts = NATIVE_TIMEOUTS,
+  ) {
+    this._closing = new Promise<never>((_resolve, reject) => {
+      this._onClose = reject;
+    });
     this._closing.catch(() => {}); // only a pending post listens
   }
 
   async post(
-    url: string, headers: Readonly<Record<string, string>>, body: Uint8Array, maxReplyBytes = STATUS_REPLY_MAX_BYTES,
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    body: Uint8Array,
+    maxReplyBytes = STATUS_REPLY_MAX_BYTES,
   ): Promise<HttpReply> {
     if (this._closed) throw new Error('The HTTP client is closed');
     const request = this._plugin.request({

@@ -12,7 +12,10 @@ export interface AppLauncherPlugin {
 
 /** Web addresses in the in-app browser, anything else in the app the system associates with it. */
 export class CapacitorLinkOpener implements LinkOpener {
-  constructor(private readonly _browser: BrowserPlugin, private readonly _launcher: AppLauncherPlugin) {}
+  constructor(
+    private readonly _browser: BrowserPlugin,
+    private readonly _launcher: AppLauncherPlugin,
+  ) {}
 
   async open(url: URL): Promise<boolean> {
     const route = linkRoute(url);

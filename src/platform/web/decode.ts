@@ -1,7 +1,16 @@
 /** The decode step of the scanner, exactly as the app runs it; also what the benchmark measures. */
 import {
-  binarizers, characterSets, defaultReaderOptions, eanAddOnSymbols, encodeFormats, MATRIX_BARCODE_FORMATS,
-  prepareZXingModule, textModes, type ReaderOptions, type ZXingReaderModule, type ZXingReaderOptions,
+  binarizers,
+  characterSets,
+  defaultReaderOptions,
+  eanAddOnSymbols,
+  encodeFormats,
+  MATRIX_BARCODE_FORMATS,
+  prepareZXingModule,
+  textModes,
+  type ReaderOptions,
+  type ZXingReaderModule,
+  type ZXingReaderOptions,
 } from 'zxing-wasm/reader';
 import type { DecodedBarcode } from './decoder_protocol';
 import { greyImage, type GreyImage } from './grey_frame';
@@ -95,11 +104,26 @@ export function decodeImage(image: ImageData, strategy = 0): Promise<DecodedBarc
 
 // A version 1 code reading "VERIDAL", to warm the decoder up before the first frame.
 const WARM_UP_MODULES = [
-  '#######..#.##.#######', '#.....#..###..#.....#', '#.###.#.##.##.#.###.#', '#.###.#..#.#..#.###.#',
-  '#.###.#...#.#.#.###.#', '#.....#.....#.#.....#', '#######.#.#.#.#######', '........##.##........',
-  '###.########.##...#..', '.###...##.#...#..##..', '#.#.#.##.#..#...###.#', '#...#...#.....#..###.',
-  '#..#.####...#.#.#....', '........#.##.#.#.#...', '#######.#.##.###...#.', '#.....#.######.####.#',
-  '#.###.#.#..#.###.##.#', '#.###.#..#....##...#.', '#.###.#.###.#...#.#.#', '#.....#.##....#...###',
+  '#######..#.##.#######',
+  '#.....#..###..#.....#',
+  '#.###.#.##.##.#.###.#',
+  '#.###.#..#.#..#.###.#',
+  '#.###.#...#.#.#.###.#',
+  '#.....#.....#.#.....#',
+  '#######.#.#.#.#######',
+  '........##.##........',
+  '###.########.##...#..',
+  '.###...##.#...#..##..',
+  '#.#.#.##.#..#...###.#',
+  '#...#...#.....#..###.',
+  '#..#.####...#.#.#....',
+  '........#.##.#.#.#...',
+  '#######.#.##.###...#.',
+  '#.....#.######.####.#',
+  '#.###.#.#..#.###.##.#',
+  '#.###.#..#....##...#.',
+  '#.###.#.###.#...#.#.#',
+  '#.....#.##....#...###',
   '#######.#...#.#####.#',
 ];
 
@@ -112,9 +136,16 @@ export async function warmUp(): Promise<void> {
   const quiet = 4;
   const side = (WARM_UP_MODULES.length + 2 * quiet) * scale;
   const data = new Uint8Array(side * side).fill(255);
-  WARM_UP_MODULES.forEach((row, y) => [...row].forEach((cell, x) => {
-    if (cell !== '#') return;
-    for (let dy = 0; dy < scale; dy++) data.fill(0, ((y + quiet) * scale + dy) * side + (x + quiet) * scale, ((y + quiet) * scale + dy) * side + (x + quiet + 1) * scale);
-  }));
+  WARM_UP_MODULES.forEach((row, y) =>
+    [...row].forEach((cell, x) => {
+      if (cell !== '#') return;
+      for (let dy = 0; dy < scale; dy++)
+        data.fill(
+          0,
+          ((y + quiet) * scale + dy) * side + (x + quiet) * scale,
+          ((y + quiet) * scale + dy) * side + (x + quiet + 1) * scale,
+        );
+    }),
+  );
   await decodeGrey({ data, width: side, height: side }, QR_ONLY);
 }

@@ -35,9 +35,13 @@ export function startEarly(): void {
   worker.onmessage = ({ data }: MessageEvent<DecodeReply>) => replies.push(data);
   worker.onerror = (event) => replies.push({ kind: 'failed', detail: event.message || 'The decoder could not start.' });
   // Read even after the hand-over: this video has the first frame a frame's time before the app's.
-  const firstFrameSent = stream.then((camera) => firstFrame(camera, (frame) => {
-    worker.postMessage({ id: EARLY_FRAME_ID, frame, qrOnly: true } satisfies DecodeRequest, [frame]);
-  }), () => false);
+  const firstFrameSent = stream.then(
+    (camera) =>
+      firstFrame(camera, (frame) => {
+        worker.postMessage({ id: EARLY_FRAME_ID, frame, qrOnly: true } satisfies DecodeRequest, [frame]);
+      }),
+    () => false,
+  );
   early = {
     stream,
     worker,
@@ -62,15 +66,19 @@ function firstFrame(stream: MediaStream, read: (frame: VideoFrame) => void): Pro
   // A muted video may play without a user gesture; a stream shows no frame until it plays.
   video.play().catch(() => {});
   return new Promise((sent) => {
-    video.addEventListener('loadeddata', () => {
-      try {
-        read(new VideoFrame(video));
-        sent(true);
-      } catch {
-        sent(false); // no frame after all: the scanner reads its own
-      }
-      video.srcObject = null;
-    }, { once: true });
+    video.addEventListener(
+      'loadeddata',
+      () => {
+        try {
+          read(new VideoFrame(video));
+          sent(true);
+        } catch {
+          sent(false); // no frame after all: the scanner reads its own
+        }
+        video.srcObject = null;
+      },
+      { once: true },
+    );
   });
 }
 

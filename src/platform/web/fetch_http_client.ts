@@ -6,8 +6,10 @@ function transportError(error: unknown): unknown {
   if (!(error instanceof Error)) return error;
   const cause = error.cause instanceof Error ? error.cause : undefined;
   if (!cause || error.message.includes(cause.message)) return error;
-  const detail = 'code' in cause && cause.code && !cause.message.includes(String(cause.code))
-    ? `${String(cause.code)}: ${cause.message}` : cause.message;
+  const detail =
+    'code' in cause && cause.code && !cause.message.includes(String(cause.code))
+      ? `${String(cause.code)}: ${cause.message}`
+      : cause.message;
   const wrapped = new TypeError(`${error.message} (${detail})`, { cause: error });
   return wrapped;
 }
@@ -42,7 +44,10 @@ export class FetchHttpClient implements HttpClient {
   private readonly _abort = new AbortController();
 
   async post(
-    url: string, headers: Readonly<Record<string, string>>, body: Uint8Array, maxReplyBytes = STATUS_REPLY_MAX_BYTES,
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    body: Uint8Array,
+    maxReplyBytes = STATUS_REPLY_MAX_BYTES,
   ): Promise<HttpReply> {
     try {
       const response = await fetch(url, {

@@ -21,7 +21,10 @@ const LUMA_FIRST = new Set(['I420', 'I420A', 'I422', 'I422A', 'I444', 'I444A', '
 
 /** Packed 8-bit formats: where red, green and blue sit in a pixel's four bytes. */
 const PACKED: Readonly<Record<string, readonly [number, number, number]>> = {
-  RGBA: [0, 1, 2], RGBX: [0, 1, 2], BGRA: [2, 1, 0], BGRX: [2, 1, 0],
+  RGBA: [0, 1, 2],
+  RGBX: [0, 1, 2],
+  BGRA: [2, 1, 0],
+  BGRX: [2, 1, 0],
 };
 
 /** Whether `greyImage` reads this frame format (others, such as 10-bit ones, are drawn instead). */
@@ -46,7 +49,12 @@ export function readSize(width: number, height: number): { width: number; height
  * is large enough; a luma plane read whole without row padding is returned without a copy.
  */
 export function greyImage(
-  format: string, data: Uint8Array, layout: readonly PlaneLayout[], width: number, height: number, reuse?: Uint8Array,
+  format: string,
+  data: Uint8Array,
+  layout: readonly PlaneLayout[],
+  width: number,
+  height: number,
+  reuse?: Uint8Array,
 ): GreyImage {
   const plane = layout[0];
   if (!plane || !readsFormat(format)) throw new Error(`Cannot read a ${format} frame as grey`);
@@ -71,7 +79,8 @@ export function greyImage(
       }
     }
   } else if (!rgb) {
-    for (let y = 0; y < height; y++) out.set(data.subarray(offset + y * stride, offset + y * stride + width), y * width);
+    for (let y = 0; y < height; y++)
+      out.set(data.subarray(offset + y * stride, offset + y * stride + width), y * width);
   } else if (half) {
     const [r, g, b] = rgb;
     for (let y = 0; y < size.height; y++) {
@@ -80,8 +89,11 @@ export function greyImage(
       const row = y * size.width;
       for (let x = 0; x < size.width; x++) {
         const i = 8 * x;
-        const sum = luminance(data, top + i, r, g, b) + luminance(data, top + i + 4, r, g, b)
-          + luminance(data, bottom + i, r, g, b) + luminance(data, bottom + i + 4, r, g, b);
+        const sum =
+          luminance(data, top + i, r, g, b) +
+          luminance(data, top + i + 4, r, g, b) +
+          luminance(data, bottom + i, r, g, b) +
+          luminance(data, bottom + i + 4, r, g, b);
         out[row + x] = (sum + 2) >> 2;
       }
     }

@@ -1,5 +1,9 @@
 import {
-  ScannerError, type BarcodeCapture, type ScannerController, type ScannerFailure, type ScannerStatus,
+  ScannerError,
+  type BarcodeCapture,
+  type ScannerController,
+  type ScannerFailure,
+  type ScannerStatus,
 } from '../ports';
 import { CAMERA_CONSTRAINTS, createDecoderWorker } from './media_sources';
 import type { DecodedBarcode, DecodeReply, DecodeRequest } from './decoder_protocol';
@@ -21,8 +25,10 @@ const FAILURES: Readonly<Record<string, ScannerFailure>> = {
 export function scannerErrorOf(error: unknown): ScannerError {
   if (error instanceof ScannerError) return error;
   const name = error instanceof Error || error instanceof DOMException ? error.name : '';
-  const detail = error instanceof Error || error instanceof DOMException
-    ? [error.name, error.message].filter(Boolean).join(': ') : String(error);
+  const detail =
+    error instanceof Error || error instanceof DOMException
+      ? [error.name, error.message].filter(Boolean).join(': ')
+      : String(error);
   return new ScannerError(FAILURES[name] ?? 'unexpected', detail);
 }
 
@@ -239,9 +245,12 @@ export class WebScannerController implements ScannerController {
     const wait = this._lastScan + SCAN_INTERVAL_MS - performance.now();
     if (wait <= 0 && this._scanIfDue()) return;
     if (this._decoding) return; // its answer calls again
-    this._timer = setTimeout(() => {
-      if (session === this._session) this._scanWhenDue(session);
-    }, Math.max(wait, SCAN_INTERVAL_MS / 5)); // a video not yet showing a frame is tried again soon
+    this._timer = setTimeout(
+      () => {
+        if (session === this._session) this._scanWhenDue(session);
+      },
+      Math.max(wait, SCAN_INTERVAL_MS / 5),
+    ); // a video not yet showing a frame is tried again soon
   }
 
   /** Hands the video's current frame to the worker if none is there and one is due; true when it did. */
@@ -264,7 +273,9 @@ export class WebScannerController implements ScannerController {
       // createImageBitmap copies the frame on this thread (~7 ms at 720p): only where VideoFrame is missing.
       createImageBitmap(video).then(
         (frame) => worker.postMessage({ id, frame, qrOnly } satisfies DecodeRequest, [frame]),
-        () => { this._frameAnswered(); },
+        () => {
+          this._frameAnswered();
+        },
       );
     }
     return true;
@@ -293,4 +304,3 @@ function hasTorch(track: MediaStreamTrack): boolean {
 function endTracks(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
 }
-
