@@ -23,7 +23,6 @@ it.runIf(folder)('takes the README screenshots', async () => {
     await page.getByRole('button', { name: 'ACEPTAR' }).click();
     await page.getByText('VERIFICADOR SAT:').waitFor();
     await page.waitForTimeout(300);
-    await page.screenshot({ path: `${folder}/result.png` });
     await page.screenshot({ path: `${folder}/verdict-vigente.png` });
     await page.getByRole('button', { name: 'Open navigation menu' }).click();
     await page.waitForTimeout(400);
