@@ -1,9 +1,5 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -11,6 +7,7 @@ import { CfdiService } from '../src/cfdi/cfdi_service';
 import { FetchHttpClient } from '../src/platform/web/fetch_http_client';
 import { homePage, settle } from './support/fakes';
 import { reply, startServer } from './support/local_server';
+import { selfSignedCertificate } from './support/tls';
 import { fixture, INVOICE_LINK } from './support/samples';
 
 const LINK = INVOICE_LINK;
@@ -74,29 +71,9 @@ describe('network faults reach the page as its error, not a spinner', () => {
   });
 
   it('a certificate the client does not trust', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'veridal-tls-'));
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-days',
-        '1',
-        '-keyout',
-        join(dir, 'key.pem'),
-        '-out',
-        join(dir, 'cert.pem'),
-      ],
-      { stdio: 'ignore' },
-    );
-    const tls = createHttpsServer(
-      { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) },
-      (_req, res) => reply(res, 200, 'text/xml', FOUND),
+    const certificate = selfSignedCertificate();
+    const tls = createHttpsServer({ key: certificate.key, cert: certificate.cert }, (_req, res) =>
+      reply(res, 200, 'text/xml', FOUND),
     );
     await new Promise<void>((done) => tls.listen(0, '127.0.0.1', done));
     try {

@@ -1,9 +1,5 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +7,7 @@ import { createAppServer } from '../server/serve.js';
 import { clientAddress, relayOptionsFromEnv, type RelayOptions } from '../server/relay.js';
 import { RELAY_PATH, SAT_SERVICE_ENDPOINT } from '../common/sat_service.js';
 import { header, reply, startServer, type Handler } from './support/local_server';
+import { selfSignedCertificate } from './support/tls';
 import { startChild } from './stress/child.mjs';
 
 let upstream: Awaited<ReturnType<typeof startServer>>;
@@ -419,38 +416,14 @@ describe('the relay bounds what clients can take', () => {
 
 describe('an HTTPS upstream', () => {
   it('is reached when its certificate is trusted, and refused with 502 when not', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'veridal-relay-tls-'));
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-days',
-        '1',
-        '-keyout',
-        join(dir, 'key.pem'),
-        '-out',
-        join(dir, 'cert.pem'),
-      ],
-      { stdio: 'ignore' },
-    );
-    const tls = createHttpsServer(
-      { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) },
-      (req, res) => {
-        req.resume();
-        req.on('end', () => reply(res, 200, 'text/xml; charset=utf-8', '<secure/>'));
-      },
-    );
+    const certificate = selfSignedCertificate();
+    const tls = createHttpsServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
+      req.resume();
+      req.on('end', () => reply(res, 200, 'text/xml; charset=utf-8', '<secure/>'));
+    });
     await new Promise<void>((done) => tls.listen(0, '127.0.0.1', done));
     const url = `https://127.0.0.1:${(tls.address() as AddressInfo).port}/svc`;
-    const trusting = await startChild('.', url, {}, { NODE_EXTRA_CA_CERTS: join(dir, 'cert.pem') });
+    const trusting = await startChild('.', url, {}, { NODE_EXTRA_CA_CERTS: certificate.certPath });
     const untrusting = await startChild('.', url);
     try {
       const ok = await send('POST', RELAY_PATH, SOAP, '<soap/>', trusting.url);
@@ -462,7 +435,6 @@ describe('an HTTPS upstream', () => {
       await untrusting.stop();
       tls.closeAllConnections();
       await new Promise((done) => tls.close(done));
-      rmSync(dir, { recursive: true, force: true });
     }
   }, 20_000);
 });

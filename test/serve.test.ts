@@ -21,6 +21,7 @@ import { acceptedEncodings, createAppServer } from '../server/serve.js';
 import { BASELINE_POLICY, contentSecurityPolicy, POLICY_FILE, policyForPage } from '../server/content_policy.js';
 import { buildApp } from './harness/app';
 import { UNUSED_UPSTREAM } from './support/samples';
+import { selfSignedCertificate } from './support/tls';
 import { startChild, until } from './stress/child.mjs';
 import { abortFlood } from './stress/flood.mjs';
 
@@ -332,35 +333,14 @@ describe('deadlines for clients', () => {
 });
 
 describe('HTTPS', () => {
-  const tlsDir = join(scratch, 'tls');
+  let tls: ReturnType<typeof selfSignedCertificate>;
   beforeAll(() => {
-    mkdirSync(tlsDir);
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-days',
-        '1',
-        '-keyout',
-        join(tlsDir, 'key.pem'),
-        '-out',
-        join(tlsDir, 'cert.pem'),
-      ],
-      { stdio: 'ignore' },
-    );
+    tls = selfSignedCertificate();
   });
 
   const getTls = (url: string) =>
     new Promise<{ status: number; body: string }>((resolve, reject) => {
-      httpsRequest(url, { ca: readFileSync(join(tlsDir, 'cert.pem')) }, (res) => {
+      httpsRequest(url, { ca: tls.cert }, (res) => {
         let body = '';
         res.on('data', (c: Buffer) => {
           body += c.toString();
@@ -373,7 +353,7 @@ describe('HTTPS', () => {
 
   it('npm start serves HTTPS with TLS_CERT and TLS_KEY', async () => {
     const child = spawn(process.execPath, ['server/serve.js'], {
-      env: { ...process.env, PORT: '0', TLS_CERT: join(tlsDir, 'cert.pem'), TLS_KEY: join(tlsDir, 'key.pem') },
+      env: { ...process.env, PORT: '0', TLS_CERT: tls.certPath, TLS_KEY: tls.keyPath },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     try {
@@ -391,7 +371,7 @@ describe('HTTPS', () => {
     let failure: { status: number; stderr: string } | undefined;
     try {
       execFileSync(process.execPath, ['server/serve.js'], {
-        env: { ...process.env, PORT: '0', TLS_CERT: join(tlsDir, 'cert.pem') },
+        env: { ...process.env, PORT: '0', TLS_CERT: tls.certPath },
         stdio: 'pipe',
       });
     } catch (error) {
@@ -402,8 +382,7 @@ describe('HTTPS', () => {
   });
 
   it('serves the app over TLS from createAppServer', async () => {
-    const tls = { cert: readFileSync(join(tlsDir, 'cert.pem')), key: readFileSync(join(tlsDir, 'key.pem')) };
-    const secure = createAppServer({ root, upstream: UNUSED_UPSTREAM, tls });
+    const secure = createAppServer({ root, upstream: UNUSED_UPSTREAM, tls: { cert: tls.cert, key: tls.key } });
     await new Promise<void>((done) => secure.listen(0, '127.0.0.1', done));
     try {
       const res = await getTls(`https://127.0.0.1:${(secure.address() as AddressInfo).port}/`);

@@ -2,11 +2,10 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serveApp, startStatusService } from '../harness/app';
 import { launchWithCamera, openApp, type AppPage } from '../harness/browser';
 import { reply } from '../support/local_server';
-import { fixture, INVOICE_LINK } from '../support/samples';
-import { appBuild } from './app_build';
+import { fixture } from '../support/samples';
+import { askService, openInvoiceSession, type StatusService } from './invoice_session';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -34,30 +33,18 @@ const field = (page: Page, name: string) => page.locator(`[data-field="${name}"]
 const rescan = (page: Page) => page.getByRole('button', { name: 'Leer codigo' }).click();
 const dialogShown = (page: Page) => page.getByText('SERVICIO EXPRESS', { exact: true }).waitFor();
 
-async function askService(page: Page) {
-  await page.getByText('SERVICIO EXPRESS', { exact: true }).click();
-  await page.getByRole('button', { name: 'ACEPTAR' }).click();
-  await page.locator('confirmation-dialog').waitFor({ state: 'detached' });
-}
-
 describe.each(['light', 'dark'] as const)('read aloud and by keyboard, %s colour scheme', (colorScheme) => {
-  let service: Awaited<ReturnType<typeof startStatusService>>;
-  let app: Awaited<ReturnType<typeof serveApp>>;
-  let browser: Browser;
+  let service: StatusService;
   let tab: AppPage;
+  let close: () => Promise<void>;
+  let browser: Browser;
+  let appUrl: string;
 
   beforeAll(async () => {
-    service = await startStatusService();
-    app = await serveApp(await appBuild({}), service.endpoint);
-    browser = await launchWithCamera(INVOICE_LINK);
-    tab = await openApp(browser, app.url);
+    ({ service, tab, close, browser, appUrl } = await openInvoiceSession());
     await tab.page.emulateMedia({ colorScheme });
   });
-  afterAll(async () => {
-    await browser.close();
-    await app.close();
-    await service.close();
-  });
+  afterAll(() => close());
 
   it('with the dialog open, axe finds nothing; the Spanish is marked es-MX, the English en-US', async () => {
     const { page } = tab;
@@ -145,7 +132,7 @@ describe.each(['light', 'dark'] as const)('read aloud and by keyboard, %s colour
   });
 
   it('with the camera denied, axe finds nothing and the cause is an alert', async () => {
-    const denied = await openApp(browser, app.url, { camera: false });
+    const denied = await openApp(browser, appUrl, { camera: false });
     try {
       await denied.page.emulateMedia({ colorScheme });
       await expect.poll(() => denied.page.getByRole('alert').textContent()).toContain('Camera permission denied.');
@@ -160,7 +147,7 @@ describe.each(['light', 'dark'] as const)('read aloud and by keyboard, %s colour
   it('at start, before any scan, axe finds nothing', async () => {
     const blank = await launchWithCamera(null);
     try {
-      const { page } = await openApp(blank, app.url);
+      const { page } = await openApp(blank, appUrl);
       await page.emulateMedia({ colorScheme });
       await expect
         .poll(() => page.evaluate(() => (window as unknown as { __streams: MediaStream[] }).__streams.length))

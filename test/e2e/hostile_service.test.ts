@@ -1,24 +1,17 @@
 import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reply } from '../support/local_server';
-import { serveApp, startStatusService } from '../harness/app';
-import { fixture, INVOICE_LINK, UNUSED_UPSTREAM } from '../support/samples';
-import { appBuild } from './app_build';
-import { launchWithCamera, openApp, type AppPage } from '../harness/browser';
+import { fixture, INVOICE_LINK } from '../support/samples';
+import { askService, openInvoiceSession, type StatusService } from './invoice_session';
+import type { AppPage } from '../harness/browser';
 
 const MB = 1024 * 1024;
 const ANSWER = 'Comprobante obtenido satisfactoriamente.\nCancelable con aceptación\nVigente\nCode: 200';
 
 const field = (page: Page, name: string) => page.locator(`[data-field="${name}"]`).textContent();
 const rescan = (page: Page) => page.getByRole('button', { name: 'Leer codigo' }).click();
-
-async function askService(page: Page) {
-  await page.getByText('SERVICIO EXPRESS', { exact: true }).click();
-  await page.getByRole('button', { name: 'ACEPTAR' }).click();
-  await page.locator('confirmation-dialog').waitFor({ state: 'detached' });
-}
 
 /** Writes `chunk` at the pace the browser reads, up to `total` bytes (Infinity: never ends) or until it hangs up. */
 function pour(res: ServerResponse, chunk: Buffer, total: number) {
@@ -41,26 +34,18 @@ function pour(res: ServerResponse, chunk: Buffer, total: number) {
 
 // A build that posts to the service itself: the page's own client meets the service as it is.
 describe('the page against a hostile or silent status service, direct', () => {
-  let service: Awaited<ReturnType<typeof startStatusService>>;
-  let app: Awaited<ReturnType<typeof serveApp>>;
-  let browser: Browser;
+  let service: StatusService;
   let tab: AppPage;
+  let close: () => Promise<void>;
 
   beforeAll(async () => {
-    service = await startStatusService();
-    app = await serveApp(await appBuild({ VITE_SERVICE_ENDPOINT: service.endpoint }), UNUSED_UPSTREAM);
-    browser = await launchWithCamera(INVOICE_LINK);
-    tab = await openApp(browser, app.url);
+    ({ service, tab, close } = await openInvoiceSession(INVOICE_LINK, { direct: true }));
     // The first detection asks at once; each case below starts from the scan button.
     await tab.page.getByText('VERIFICADOR SAT', { exact: true }).waitFor({ timeout: 15_000 });
     await tab.page.keyboard.press('Escape');
     await tab.page.locator('confirmation-dialog').waitFor({ state: 'detached' });
   });
-  afterAll(async () => {
-    await browser.close();
-    await app.close();
-    await service.close();
-  });
+  afterAll(() => close());
 
   it.each([
     ['a 200 MB reply', 200 * MB],

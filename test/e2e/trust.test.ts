@@ -1,19 +1,14 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serveApp, startStatusService } from '../harness/app';
+import { serveApp } from '../harness/app';
 import { launchWithCamera, openApp, type AppPage } from '../harness/browser';
 import { reply } from '../support/local_server';
-import { fixture, INVOICE_LINK, UNUSED_UPSTREAM, VERIFIER_BASE } from '../support/samples';
+import { fixture, UNUSED_UPSTREAM, VERIFIER_BASE } from '../support/samples';
 import { appBuild } from './app_build';
+import { askService, openInvoiceSession, type StatusService } from './invoice_session';
 
 const field = (page: Page, name: string) => page.locator(`[data-field="${name}"]`).textContent();
 const rescan = (page: Page) => page.getByRole('button', { name: 'Leer codigo' }).click();
-
-async function askService(page: Page) {
-  await page.getByText('SERVICIO EXPRESS', { exact: true }).click();
-  await page.getByRole('button', { name: 'ACEPTAR' }).click();
-  await page.locator('confirmation-dialog').waitFor({ state: 'detached' });
-}
 
 /** "#rrggbb" as getComputedStyle writes it. */
 const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
@@ -76,16 +71,12 @@ it('a refused popup leaves the app where it was and offers a tap that opens the 
 });
 
 describe('the verdict of a status answer', () => {
-  let service: Awaited<ReturnType<typeof startStatusService>>;
-  let app: Awaited<ReturnType<typeof serveApp>>;
-  let browser: Browser;
+  let service: StatusService;
   let tab: AppPage;
+  let close: () => Promise<void>;
 
   beforeAll(async () => {
-    service = await startStatusService();
-    app = await serveApp(await appBuild({}), service.endpoint);
-    browser = await launchWithCamera(INVOICE_LINK);
-    tab = await openApp(browser, app.url);
+    ({ service, tab, close } = await openInvoiceSession());
     // Every text the live region takes, in order.
     await tab.page.locator('[data-field="announcement"]').evaluate((region) => {
       const heard: string[] = [];
@@ -99,11 +90,7 @@ describe('the verdict of a status answer', () => {
     await tab.page.keyboard.press('Escape');
     await tab.page.locator('confirmation-dialog').waitFor({ state: 'detached' });
   });
-  afterAll(async () => {
-    await browser.close();
-    await app.close();
-    await service.close();
-  });
+  afterAll(() => close());
 
   /** Banner colour seen for each colour token. */
   const colours = new Map<string, string>();

@@ -1,9 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { header, reply } from '../support/local_server';
-import { serveApp, startStatusService } from '../harness/app';
+import { serveApp } from '../harness/app';
 import { fixture, INVOICE_LINK, UNUSED_UPSTREAM, VERIFIER_BASE } from '../support/samples';
 import { appBuild } from './app_build';
+import { openInvoiceSession, type StatusService } from './invoice_session';
 import { launchWithCamera, openApp, trackStates, type AppPage } from '../harness/browser';
 
 const BASE = VERIFIER_BASE;
@@ -34,23 +35,14 @@ const rescan = (page: Page) => page.getByRole('button', { name: 'Leer codigo' })
 
 // The same flows through `npm start`'s relay and posting straight to a service that allows CORS.
 describe.each(['relay', 'direct'] as const)('a verification link, %s', (mode) => {
-  let service: Awaited<ReturnType<typeof startStatusService>>;
-  let app: Awaited<ReturnType<typeof serveApp>>;
-  let browser: Browser;
+  let service: StatusService;
   let tab: AppPage;
+  let close: () => Promise<void>;
 
   beforeAll(async () => {
-    service = await startStatusService();
-    const dist = await appBuild(mode === 'direct' ? { VITE_SERVICE_ENDPOINT: service.endpoint } : {});
-    app = await serveApp(dist, mode === 'relay' ? service.endpoint : UNUSED_UPSTREAM);
-    browser = await launchWithCamera(LINK);
-    tab = await openApp(browser, app.url);
+    ({ service, tab, close } = await openInvoiceSession(LINK, { direct: mode === 'direct' }));
   });
-  afterAll(async () => {
-    await browser.close();
-    await app.close();
-    await service.close();
-  });
+  afterAll(() => close());
 
   it('shows the base address and the summary, and "PAGINA WEB" opens the link', async () => {
     const { page, opened } = tab;
