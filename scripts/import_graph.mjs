@@ -23,10 +23,10 @@ const files = folders.flatMap((f) => walk(join(project, f)));
 const specifier =
   /(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\s*\(\s*['"]([^'"]+)['"]\s*\)|import\s*['"]([^'"]+)['"]/g;
 
-/** @param {string} from @param {string} spec */
-function resolveImport(from, spec) {
-  if (!spec.startsWith('.')) return undefined;
-  const base = resolve(dirname(from), spec.replace(/\?.*$/, ''));
+/** @param {string} from @param {string} request */
+function resolveImport(from, request) {
+  if (!request.startsWith('.')) return undefined;
+  const base = resolve(dirname(from), request.replace(/\?.*$/, ''));
   const stem = base.replace(/\.(js|mjs)$/, '');
   for (const candidate of [base, `${stem}.ts`, `${stem}.js`, `${stem}.mjs`, join(base, 'index.ts')]) {
     if (existsSync(candidate) && statSync(candidate).isFile()) return candidate;
