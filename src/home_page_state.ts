@@ -124,6 +124,7 @@ export class _MyHomePageState implements ReactiveController {
   hostDisconnected(): void {
     this._connected = false;
     this._query?.abort();
+    this._cancelBatch();
     this._scannerController.dispose();
   }
 
