@@ -189,23 +189,35 @@ async function load(page: Page, seconds: number) {
 /**
  * Resident memory of the page's renderer process. Chromium lists its processes with their ids
  * (SystemInfo.getProcessInfo, which Debian's build answers; the Memory domain has no process
- * figure), and Linux tells each one's RSS in /proc; the page's renderer, which holds its frames,
- * its worker and the camera's video, is the largest.
+ * figure), and Linux tells each one's RSS in /proc. The page's renderer, which holds its frames,
+ * its worker and the camera's video, is the one with media threads: the largest renderer may be
+ * another (Chromium keeps one of ~160 MB beside a page, larger than the camera page's own).
  */
 async function rendererRssMB(browserCdp: CDPSession): Promise<number> {
   const { processInfo } = (await browserCdp.send('SystemInfo.getProcessInfo')) as {
     processInfo: { type: string; id: number }[];
   };
-  const rss = processInfo
-    .filter((p) => p.type === 'renderer')
-    .map((p) => {
-      try {
-        return Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p.id}/status`, 'utf8'))?.[1] ?? 0) / 1024;
-      } catch {
-        return 0; // gone meanwhile
-      }
-    });
+  const renderers = processInfo.filter((p) => p.type === 'renderer');
+  const playing = renderers.filter((p) => threadNames(p.id).includes('VideoFrameCompo'));
+  const rss = (playing.length > 0 ? playing : renderers).map((p) => {
+    try {
+      return Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p.id}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+    } catch {
+      return 0; // gone meanwhile
+    }
+  });
   return Math.max(0, ...rss);
+}
+
+/** The names of a process's threads (as Linux cuts them, to 15 characters); none once it is gone. */
+function threadNames(pid: number): string[] {
+  try {
+    return readdirSync(`/proc/${pid}/task`).map((task) =>
+      readFileSync(`/proc/${pid}/task/${task}/comm`, 'utf8').trim(),
+    );
+  } catch {
+    return [];
+  }
 }
 
 /** Live JS heap of the page and of its first dedicated worker, after a collection in each. */
