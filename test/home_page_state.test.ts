@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AppError } from '../src/app_error';
 import { CfdiResult } from '../src/cfdi/cfdi_service';
 import { ScannerError, type NoticeAction } from '../src/platform/ports';
-import { deferred, homePage, settle } from './support/fakes';
+import { deferred, EMPTY_PAGE, homePage, settle } from './support/fakes';
 import { INVOICE_LINK, VERIFIER_BASE } from './support/samples';
 
 const BASE = VERIFIER_BASE;
@@ -17,14 +17,7 @@ const FOUND = new CfdiResult({
   validacionEfos: '200',
 });
 const FOUND_TEXT = 'Comprobante obtenido satisfactoriamente.\nCancelable con aceptación\nVigente\nCode: 200';
-const EMPTY = {
-  _shownCode: '',
-  _scannedCode: '',
-  _cfdiSummary: '',
-  _verifierText: '',
-  _scannerExpanded: true,
-  _querying: false,
-};
+const EMPTY = EMPTY_PAGE;
 
 describe('the page before and between scans', () => {
   it('starts empty and expanded, with the camera started only when the view is shown', () => {

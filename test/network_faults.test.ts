@@ -5,8 +5,8 @@ import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CfdiService } from '../src/cfdi/cfdi_service';
 import { FetchHttpClient } from '../src/platform/web/fetch_http_client';
-import { homePage, settle } from './support/fakes';
-import { reply, startServer } from './support/local_server';
+import { EMPTY_PAGE, homePage, settle } from './support/fakes';
+import { pour, reply, startServer } from './support/local_server';
 import { selfSignedCertificate } from './support/tls';
 import { fixture, INVOICE_LINK } from './support/samples';
 
@@ -115,14 +115,7 @@ describe('network faults reach the page as its error, not a spinner', () => {
     const page = await queryFromPage();
     expect(page.state._querying).toBe(true);
     await page.state._restartScanner();
-    expect(page.shown).toEqual({
-      _shownCode: '',
-      _scannedCode: '',
-      _cfdiSummary: '',
-      _verifierText: '',
-      _scannerExpanded: true,
-      _querying: false,
-    });
+    expect(page.shown).toEqual(EMPTY_PAGE);
     for (const socket of server.sockets) socket.destroy(); // the query finally fails, too late
     await new Promise((r) => setTimeout(r, 50));
     expect(page.shown._verifierText).toBe('');
@@ -132,29 +125,6 @@ describe('network faults reach the page as its error, not a spinner', () => {
 
 const MB = 1024 * 1024;
 const TOO_LARGE = 'Error al consultar CFDI: Exception: Respuesta de mas de 256 KiB';
-
-/**
- * Writes `chunk` over and over, at the pace the client reads, until `total` bytes (Infinity: never
- * ends) or until the client hangs up. Counts what went out.
- */
-function pour(res: ServerResponse, chunk: Buffer, total: number, headers: Record<string, string | number>) {
-  const flow = { sent: 0, closed: false, hungUp: false };
-  res.writeHead(200, { 'Content-Type': 'text/xml; charset=utf-8', ...headers });
-  res.on('close', () => {
-    flow.closed = true;
-    flow.hungUp = !res.writableFinished;
-  });
-  const pump = () => {
-    while (!res.destroyed && flow.sent < total) {
-      flow.sent += chunk.length;
-      if (!res.write(chunk)) return;
-    }
-    if (flow.sent >= total) res.end();
-  };
-  res.on('drain', pump);
-  pump();
-  return flow;
-}
 
 /** Peak growth of the process's memory while `work` runs, sampled every 2 ms. */
 async function peakGrowth(work: () => Promise<void>) {
@@ -312,14 +282,7 @@ describe('a query ends: by its deadline, or cancelled by the scan button', () =>
       await page.state._restartScanner();
     }
     await until(() => waiting.size === 0);
-    expect(page.shown).toEqual({
-      _shownCode: '',
-      _scannedCode: '',
-      _cfdiSummary: '',
-      _verifierText: '',
-      _scannerExpanded: true,
-      _querying: false,
-    });
+    expect(page.shown).toEqual(EMPTY_PAGE);
     expect(page.reported).toEqual([]);
     // Node's fetch may open one spare connection for reuse and drops it after its 4 s keep-alive.
     await until(() => own.sockets.size === 0, 6_000);

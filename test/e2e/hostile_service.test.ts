@@ -1,8 +1,7 @@
-import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { reply } from '../support/local_server';
+import { pour, reply } from '../support/local_server';
 import { fixture, INVOICE_LINK } from '../support/samples';
 import { askService, openInvoiceSession, type StatusService } from './invoice_session';
 import type { AppPage } from '../harness/browser';
@@ -12,25 +11,6 @@ const ANSWER = 'Comprobante obtenido satisfactoriamente.\nCancelable con aceptac
 
 const field = (page: Page, name: string) => page.locator(`[data-field="${name}"]`).textContent();
 const rescan = (page: Page) => page.getByRole('button', { name: 'Leer codigo' }).click();
-
-/** Writes `chunk` at the pace the browser reads, up to `total` bytes (Infinity: never ends) or until it hangs up. */
-function pour(res: ServerResponse, chunk: Buffer, total: number) {
-  const flow = { sent: 0 };
-  res.writeHead(200, {
-    'Content-Type': 'text/xml; charset=utf-8',
-    ...(Number.isFinite(total) ? { 'Content-Length': total } : {}),
-  });
-  const pump = () => {
-    while (!res.destroyed && flow.sent < total) {
-      flow.sent += chunk.length;
-      if (!res.write(chunk)) return;
-    }
-    if (flow.sent >= total) res.end();
-  };
-  res.on('drain', pump);
-  pump();
-  return flow;
-}
 
 // A build that posts to the service itself: the page's own client meets the service as it is.
 describe('the page against a hostile or silent status service, direct', () => {
@@ -54,7 +34,7 @@ describe('the page against a hostile or silent status service, direct', () => {
     const { page } = tab;
     let flow = { sent: 0 };
     service.answer((_req, res) => {
-      flow = pour(res, Buffer.alloc(64 * 1024, ' '), total);
+      flow = pour(res, Buffer.alloc(64 * 1024, ' '), total, Number.isFinite(total) ? { 'Content-Length': total } : {});
     });
     await rescan(page);
     await askService(page);

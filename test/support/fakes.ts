@@ -69,6 +69,16 @@ export class FakeHost implements ReactiveControllerHost {
 }
 
 /** A home page state wired to fakes, with what each fake saw. */
+/** What the page shows before any scan, and again after a restart. */
+export const EMPTY_PAGE = {
+  _shownCode: '',
+  _scannedCode: '',
+  _cfdiSummary: '',
+  _verifierText: '',
+  _scannerExpanded: true,
+  _querying: false,
+};
+
 export function homePage(overrides: Partial<PageServices> = {}) {
   const scanner = new FakeScanner();
   const host = new FakeHost();

@@ -58,3 +58,26 @@ export function reply(res: ServerResponse, status: number, contentType: string |
   res.writeHead(status, headers);
   res.end(bytes);
 }
+
+/**
+ * Writes `chunk` over and over, at the pace the client reads, until `total` bytes (Infinity: never
+ * ends) or until the client hangs up. Counts what went out.
+ */
+export function pour(res: ServerResponse, chunk: Buffer, total: number, headers: Record<string, string | number> = {}) {
+  const flow = { sent: 0, closed: false, hungUp: false };
+  res.writeHead(200, { 'Content-Type': 'text/xml; charset=utf-8', ...headers });
+  res.on('close', () => {
+    flow.closed = true;
+    flow.hungUp = !res.writableFinished;
+  });
+  const pump = () => {
+    while (!res.destroyed && flow.sent < total) {
+      flow.sent += chunk.length;
+      if (!res.write(chunk)) return;
+    }
+    if (flow.sent >= total) res.end();
+  };
+  res.on('drain', pump);
+  pump();
+  return flow;
+}
