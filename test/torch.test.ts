@@ -23,9 +23,12 @@ class TorchTrack extends EventTarget {
 
 let tracks: TorchTrack[];
 let capabilities: (() => object) | undefined;
+// A controller left running keeps its scan timer, which would fire after the globals are gone.
+let controllers: WebScannerController[];
 
 beforeEach(() => {
   tracks = [];
+  controllers = [];
   capabilities = () => ({ torch: true, facingMode: ['environment'] });
   vi.stubGlobal('HTMLMediaElement', { HAVE_CURRENT_DATA: 2 });
   vi.stubGlobal(
@@ -44,10 +47,14 @@ beforeEach(() => {
     },
   });
 });
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  for (const c of controllers) c.dispose();
+  vi.unstubAllGlobals();
+});
 
 function scanner() {
   const controller = new WebScannerController(() => ({ postMessage() {}, terminate() {} }) as unknown as Worker);
+  controllers.push(controller);
   const video = {
     srcObject: null,
     readyState: 0,

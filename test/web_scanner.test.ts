@@ -50,6 +50,8 @@ class FakeVideo extends EventTarget {
 let now = 1_000;
 let cameras: { stream: FakeStream; pending: ReturnType<typeof deferred<FakeStream>> }[];
 let workers: FakeWorker[];
+// A controller left running keeps its scan timer, which would fire after the globals are gone.
+let controllers: WebScannerController[];
 /** The videos the early start made to read the first frame from. */
 let earlyVideos: FakeVideo[];
 
@@ -57,6 +59,7 @@ beforeEach(() => {
   now = 1_000;
   cameras = [];
   workers = [];
+  controllers = [];
   earlyVideos = [];
   vi.stubGlobal('document', {
     createElement: () => {
@@ -84,6 +87,7 @@ beforeEach(() => {
   });
 });
 afterEach(() => {
+  for (const c of controllers) c.dispose();
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
@@ -95,6 +99,7 @@ function scanner() {
     workers.push(worker);
     return worker as unknown as Worker;
   });
+  controllers.push(controller);
   const video = new FakeVideo();
   controller.attach(video as unknown as HTMLVideoElement);
   const detections: BarcodeCapture[] = [];
@@ -258,6 +263,7 @@ describe('WebScannerController', () => {
     const controller = new WebScannerController(() => {
       throw new Error('no second worker');
     });
+    controllers.push(controller);
     const video = new FakeVideo();
     controller.attach(video as unknown as HTMLVideoElement);
     const starting = controller.start();
@@ -353,6 +359,7 @@ describe('the first frame read before the app was built', () => {
     const controller = new WebScannerController(() => {
       throw new Error('no second worker');
     });
+    controllers.push(controller);
     controller.attach(new FakeVideo() as unknown as HTMLVideoElement);
     const detections: BarcodeCapture[] = [];
     controller.onDetect((c) => detections.push(c));
