@@ -9,6 +9,7 @@ export default defineConfig({
           name: 'unit',
           include: ['test/**/*.test.ts'],
           exclude: ['test/e2e/**'],
+          globalSetup: ['test/run_temp.ts'],
           // Its ESM imports lack file extensions, which Node's resolver refuses; Vite's resolves them.
           server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
@@ -18,7 +19,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['test/e2e/**/*.test.ts'],
-          globalSetup: ['test/e2e/global_setup.ts'],
+          globalSetup: ['test/run_temp.ts', 'test/e2e/global_setup.ts'],
           // A browser and its fake camera can be slow to start on a busy machine.
           expect: { poll: { timeout: 15_000 } },
           testTimeout: 60_000,

@@ -1,13 +1,13 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { createAppServer } from '../../server/serve.js';
 import { reply, startServer, type SeenRequest } from '../support/local_server';
 import { fixture } from '../support/samples';
+import { scratchDir } from './scratch';
 
 const projectRoot = resolve(import.meta.dirname, '../..');
 
@@ -21,7 +21,7 @@ export async function buildApp(env: Record<string, string>, cacheDir?: string): 
     .update(JSON.stringify(Object.entries(env).sort()))
     .digest('hex')
     .slice(0, 16);
-  const outDir = cacheDir ? join(cacheDir, key) : mkdtempSync(join(tmpdir(), 'veridal-dist-'));
+  const outDir = cacheDir ? join(cacheDir, key) : scratchDir('veridal-dist-');
   const done = join(outDir, '.built');
   if (existsSync(done)) return outDir;
   const saved = { ...process.env };

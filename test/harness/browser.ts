@@ -1,11 +1,10 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumPath } from './chromium_path.mjs';
 import { writeQrVideo } from './qr_video';
+import { scratchDir } from './scratch';
 
-const scratch = mkdtempSync(join(tmpdir(), 'veridal-e2e-'));
+const scratch = scratchDir('veridal-e2e-');
 let videos = 0;
 
 /** Chromium whose fake camera shows a QR code of `text` (a blank scene for null). */
