@@ -220,6 +220,20 @@ function threadNames(pid: number): string[] {
   }
 }
 
+/**
+ * A browser stops a service worker that has had nothing to do for 30 s, and then the page's
+ * process no longer holds it (about 10 MB here); but never while DevTools is attached, and
+ * Playwright attaches to every worker. Once this page's worker has installed, it is stopped as
+ * the browser would stop it, so the figure is what a phone scanning for a minute holds.
+ */
+async function stopIdleServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('ServiceWorker.enable');
+  await cdp.send('ServiceWorker.stopAllWorkers');
+  await cdp.detach();
+}
+
 /** Live JS heap of the page and of its first dedicated worker, after a collection in each. */
 async function heapsMB(page: Page, browserCdp: CDPSession): Promise<{ page: number; worker?: number }> {
   const pageCdp = await page.context().newCDPSession(page);
@@ -260,12 +274,18 @@ const FRAME_SIZE = `(() => {
 })()`;
 
 /** Renderer memory and JS heaps over `seconds` of a page showing the camera. */
-async function memory(browser: Browser, url: string, seconds: number): Promise<MemoryFigures> {
+async function memory(
+  browser: Browser,
+  url: string,
+  seconds: number,
+  { serviceWorker }: { serviceWorker: boolean },
+): Promise<MemoryFigures> {
   const browserCdp = await browser.newBrowserCDPSession();
   const context = await browser.newContext({ permissions: ['camera'], viewport: { width: 1280, height: 720 } });
   const page = await context.newPage();
   await page.goto(url);
   await page.waitForTimeout(3_000); // camera and decoder running
+  if (serviceWorker) await stopIdleServiceWorker(page);
   const start = await heapsMB(page, browserCdp);
   const samples: number[] = [];
   for (let s = 0; s < seconds; s++) {
@@ -412,8 +432,10 @@ export async function runBrowserBench({
       log(`  memory: ${memorySeconds} s of a blank 1280x720 scene, the app and the camera alone side by side...`);
       const cameraUrl = `${urlOf('cameraOnly')}?constraints=${encodeURIComponent(JSON.stringify(appConstraints ?? { video: true }))}`;
       const [app, cameraOnly] = await Promise.all([
-        withBrowser(videos.blank720, (browser) => memory(browser, urlOf('app'), memorySeconds)),
-        withBrowser(videos.blank720, (browser) => memory(browser, cameraUrl, memorySeconds)),
+        withBrowser(videos.blank720, (browser) =>
+          memory(browser, urlOf('app'), memorySeconds, { serviceWorker: true }),
+        ),
+        withBrowser(videos.blank720, (browser) => memory(browser, cameraUrl, memorySeconds, { serviceWorker: false })),
       ]);
       memoryFigures = { app, cameraOnly, seconds: memorySeconds };
       log(
