@@ -451,6 +451,7 @@ export async function runBrowserBench({
         urlOf,
         open,
         log,
+        launches >= 3 ? 3 : 1,
       );
     }
     return {
@@ -467,8 +468,9 @@ export async function runBrowserBench({
 }
 
 /**
- * Every scene once per scanner, each in a browser of its own; two scenes at a time (a scene a page
- * misses costs the full 5 s).
+ * Every scene `tries` times per scanner, each in a browser of its own; two scenes at a time (a
+ * scene a page misses costs the full 5 s). A scene's figure is the median try, a miss counting as
+ * the slowest: one slow camera start in a busy moment does not decide it.
  */
 async function readScenes(
   scratch: string,
@@ -476,8 +478,11 @@ async function readScenes(
   urlOf: (name: PageName) => string,
   open: (browser: Browser, name: PageName, text: string | null) => Promise<{ page: Page }>,
   log: (line: string) => void,
+  tries: number,
 ): Promise<Record<string, Record<'app' | PeerName, number | null>>> {
-  log(`  scenes: ${SCENES.length}, each read by ${scanners.join(', ')}, ${SCENE_MS / 1000} s at most...`);
+  log(
+    `  scenes: ${SCENES.length}, each read ${tries} time(s) by ${scanners.join(', ')}, ${SCENE_MS / 1000} s at most...`,
+  );
   const results: Record<string, Record<'app' | PeerName, number | null>> = {};
   const queue = [...SCENES.entries()];
   const worker = async () => {
@@ -489,16 +494,21 @@ async function readScenes(
         // The order turns from scene to scene, so no page always goes first.
         for (let k = 0; k < scanners.length; k++) {
           const name = scanners[(index + k) % scanners.length]!;
-          // A browser of its own: a camera just released by another page opens late in the next.
-          const browser = await launchWithVideo(video);
-          try {
-            const { page } = await open(browser, name, INVOICE_LINK);
-            await page.goto(urlOf(name), { waitUntil: 'commit' });
-            const ms = await timeToRead(page, INVOICE_LINK, SCENE_MS);
-            row[name] = ms !== null && ms <= SCENE_MS ? ms : null;
-          } finally {
-            await browser.close();
+          const times: number[] = [];
+          for (let t = 0; t < tries; t++) {
+            // A browser of its own: a camera just released by another page opens late in the next.
+            const browser = await launchWithVideo(video);
+            try {
+              const { page } = await open(browser, name, INVOICE_LINK);
+              await page.goto(urlOf(name), { waitUntil: 'commit' });
+              const ms = await timeToRead(page, INVOICE_LINK, SCENE_MS);
+              times.push(ms !== null && ms <= SCENE_MS ? ms : Infinity);
+            } finally {
+              await browser.close();
+            }
           }
+          const ms = median(times);
+          row[name] = Number.isFinite(ms) ? ms : null;
         }
       } finally {
         rmSync(video, { force: true });

@@ -124,9 +124,12 @@ if (pages) {
     );
   }
   if (appRatios) {
+    // PAGES= may leave out every peer.
+    const peer = (r: number | undefined, named = false) =>
+      fastestPeer ? ` and ${r}x the fastest peer${named ? ` (${fastestPeer})` : ''}` : '';
     console.log(
-      `app: ${appRatios.toLimit}x the limit page and ${appRatios.toFastestPeer}x the fastest peer (${fastestPeer}) at 640x480, ` +
-        `${appRatios.toLimit720}x and ${appRatios.toFastestPeer720}x at 1280x720; second visit ${round(pages.warmFirstDetectionMs ?? NaN, 0)} ms`,
+      `app: ${appRatios.toLimit}x the limit page${peer(appRatios.toFastestPeer, true)} at 640x480, ` +
+        `${appRatios.toLimit720}x${peer(appRatios.toFastestPeer720)} at 1280x720; second visit ${round(pages.warmFirstDetectionMs ?? NaN, 0)} ms`,
     );
   }
   if (memory) {
