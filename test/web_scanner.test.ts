@@ -122,6 +122,20 @@ function scanner() {
   };
 }
 
+/** The early start, with the worker it makes recorded as the scanner's are. */
+function startEarlyWithFakeWorker() {
+  vi.stubGlobal(
+    'Worker',
+    class extends FakeWorker {
+      constructor() {
+        super();
+        workers.push(this);
+      }
+    },
+  );
+  startEarly();
+}
+
 /** Lets the camera at `index` open. */
 async function openCamera(index = cameras.length - 1) {
   cameras[index]!.pending.resolve(cameras[index]!.stream);
@@ -249,16 +263,7 @@ describe('WebScannerController', () => {
   });
 
   it('takes over the camera and decoder the page asked for before it was built, once', async () => {
-    vi.stubGlobal(
-      'Worker',
-      class extends FakeWorker {
-        constructor() {
-          super();
-          workers.push(this);
-        }
-      },
-    );
-    startEarly();
+    startEarlyWithFakeWorker();
     expect([cameras.length, workers.length]).toEqual([1, 1]);
     const controller = new WebScannerController(() => {
       throw new Error('no second worker');
@@ -341,16 +346,7 @@ describe('a linear code counts once two consecutive frames read it alike', () =>
 
 describe('the first frame read before the app was built', () => {
   const early = async () => {
-    vi.stubGlobal(
-      'Worker',
-      class extends FakeWorker {
-        constructor() {
-          super();
-          workers.push(this);
-        }
-      },
-    );
-    startEarly();
+    startEarlyWithFakeWorker();
     await openCamera(0);
     earlyVideos[0]!.dispatchEvent(new Event('loadeddata'));
     return workers[0]!;
@@ -390,16 +386,7 @@ describe('the first frame read before the app was built', () => {
   });
 
   it('with the early camera refused, the next start scans with the same worker', async () => {
-    vi.stubGlobal(
-      'Worker',
-      class extends FakeWorker {
-        constructor() {
-          super();
-          workers.push(this);
-        }
-      },
-    );
-    startEarly();
+    startEarlyWithFakeWorker();
     const s = takeOver();
     const statuses: string[] = [];
     s.controller.onStatus((status) => statuses.push(status.kind));
