@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import zxingLibrary from '@zxing/library';
 import jsQR from 'jsqr';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import { DECODE_STRATEGIES, decodeImage, readSize } from '../src/platform/web/decode';
+import { DECODE_STRATEGIES, decodeImage, readSize } from '../src/scanner/decode';
 import { coverFrame, outOfFocus, resized, rotate, toLuminance, type Rgba, type Sample } from './images';
 
 // CommonJS: its names come off the default export in Node.

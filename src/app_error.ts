@@ -9,3 +9,6 @@ export class AppError extends Error {
     return `Exception: ${this.message}`;
   }
 }
+
+/** The text a failure shows: an Error's message, or whatever else was thrown, as text. */
+export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));

@@ -1,7 +1,7 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
-import { AppError } from './app_error';
+import { AppError, messageOf } from './app_error';
 import { cfdiSummary, isVerificationLink } from './cfdi/cfdi_link';
-import type { CfdiResult } from './cfdi/cfdi_service';
+import type { CfdiResult, StatusQuery } from './cfdi/cfdi_service';
 import type {
   BackButton,
   BarcodeCapture,
@@ -12,7 +12,7 @@ import type {
   ScannerController,
   ScannerStatus,
 } from './platform/ports';
-import { announcementOf, verdictOf } from './cfdi/verdict';
+import { announcementOf, verdictOf, type Verdict } from './cfdi/verdict';
 import { verifierText } from './cfdi/verifier_text';
 import { batchProgress, batchRows, checkBatch, type BatchEntry, type BatchRow } from './cfdi/batch';
 import { batchCsv, batchTsv } from './cfdi/batch_csv';
@@ -44,7 +44,7 @@ export interface PageServices {
   /** Closes the verification dialog, if one is open, without an answer; true when it did. */
   readonly dismissVerificationDialog: () => boolean;
   /** The status query (CfdiService.getCfdiResult in the app); the signal cancels it. */
-  readonly getCfdiResult: (url: string, signal?: AbortSignal) => Promise<CfdiResult>;
+  readonly getCfdiResult: StatusQuery;
   /** Opens the app's page in the system settings, where the platform has one (Android). */
   readonly openAppSettings?: () => Promise<void>;
   /** The invoices in picked, dropped or pasted files, in file order. */
@@ -54,6 +54,22 @@ export interface PageServices {
   /** The clock that dates an answer. */
   readonly now?: () => Date;
 }
+
+/** Where the status query of the code on screen stands; the result area renders from it. */
+export type QueryStatus =
+  | { readonly kind: 'idle' }
+  | { readonly kind: 'querying' }
+  | {
+      readonly kind: 'answered';
+      readonly result: CfdiResult;
+      /** The answer as "VERIFICADOR SAT:" shows it. */
+      readonly text: string;
+      readonly verdict: Verdict;
+      readonly answeredAt: Date;
+    }
+  | { readonly kind: 'failed'; readonly text: string; readonly error: unknown };
+
+const IDLE: QueryStatus = { kind: 'idle' };
 
 /** The list of invoices read from several files, as the page shows it. */
 export interface BatchState {
@@ -66,8 +82,6 @@ export interface BatchState {
   readonly total: number;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 /**
  * Everything the home page shows, and the operations that change it. Each change is followed by a
  * redraw of the host; the page renders from these fields alone.
@@ -76,15 +90,10 @@ export class _MyHomePageState implements ReactiveController {
   _shownCode = '';
   _scannedCode = '';
   _cfdiSummary = '';
-  _verifierText = '';
-  /** The status answer `_verifierText` was composed from; undefined when there is none or the query failed. */
-  _cfdiResult: CfdiResult | undefined = undefined;
-  /** When `_cfdiResult` came. */
-  _answeredAt: Date | undefined = undefined;
+  _queryStatus: QueryStatus = IDLE;
   /** What the page's polite live region reads out: the last answer. (A camera failure is an alert of its own.) */
   _announcement = '';
   _scannerExpanded = true;
-  _querying = false;
   _scannerStatus: ScannerStatus = { kind: 'idle' };
   /** The maker's side panel; opening it changes nothing else. */
   _panelOpen = false;
@@ -117,6 +126,21 @@ export class _MyHomePageState implements ReactiveController {
     _host.addController(this);
   }
 
+  /** The answer's text, or the failure's, under "VERIFICADOR SAT:"; empty before either. */
+  get _verifierText(): string {
+    const status = this._queryStatus;
+    return status.kind === 'answered' || status.kind === 'failed' ? status.text : '';
+  }
+
+  get _querying(): boolean {
+    return this._queryStatus.kind === 'querying';
+  }
+
+  /** The status answer on screen; undefined when there is none or the query failed. */
+  get _cfdiResult(): CfdiResult | undefined {
+    return this._queryStatus.kind === 'answered' ? this._queryStatus.result : undefined;
+  }
+
   hostConnected(): void {
     this._connected = true;
   }
@@ -138,6 +162,12 @@ export class _MyHomePageState implements ReactiveController {
   restartScanner = (): void => this._run(this._restartScanner());
   copy = (text: string): void => this._run(this._textCopy(text));
   open = (url: string): void => this._run(this._openBrowser(url));
+  /** "Ir al sitio": the scanned link itself. */
+  openScannedCode = (): void => this.open(this._scannedCode);
+  visitVendorSite = (): void => this.open(this._services.vendorSiteUrl);
+  openAppSettings = (): void => {
+    if (this._services.openAppSettings) this._run(this._services.openAppSettings());
+  };
   openPanel = (): void =>
     this._setState(() => {
       this._panelOpen = true;
@@ -249,31 +279,27 @@ export class _MyHomePageState implements ReactiveController {
     const query = new AbortController();
     this._query = query;
     this._setState(() => {
-      this._querying = true;
+      this._queryStatus = { kind: 'querying' };
     });
-    let result: CfdiResult;
-    let text: string;
+    let answered: QueryStatus & { kind: 'answered' };
     try {
-      result = await this._services.getCfdiResult(scannedCode, query.signal);
-      text = verifierText(result);
+      const result = await this._services.getCfdiResult(scannedCode, query.signal);
+      const answeredAt = (this._services.now ?? (() => new Date()))();
+      answered = { kind: 'answered', result, text: verifierText(result), verdict: verdictOf(result), answeredAt };
     } catch (error) {
       if (query.signal.aborted) return; // cancelled by a restart or by the page going away: not shown
       // Shown where the answer would be, so the user sees what failed, and still reported.
+      const text = messageOf(error);
       this._setState(() => {
-        this._verifierText = messageOf(error);
-        this._announcement = this._verifierText;
-        this._querying = false;
+        this._queryStatus = { kind: 'failed', text, error };
+        this._announcement = text;
       });
       throw error;
     }
     if (query.signal.aborted) return; // the page was restarted meanwhile: not this page's answer
-    const answeredAt = (this._services.now ?? (() => new Date()))();
     this._setState(() => {
-      this._verifierText = text;
-      this._cfdiResult = result;
-      this._answeredAt = answeredAt;
-      this._announcement = announcementOf(verdictOf(result), text);
-      this._querying = false;
+      this._queryStatus = answered;
+      this._announcement = announcementOf(answered.verdict, answered.text);
     });
   }
 
@@ -282,11 +308,8 @@ export class _MyHomePageState implements ReactiveController {
     this._shownCode = '';
     this._scannedCode = '';
     this._cfdiSummary = '';
-    this._verifierText = '';
-    this._cfdiResult = undefined;
-    this._answeredAt = undefined;
+    this._queryStatus = IDLE;
     this._announcement = '';
-    this._querying = false;
   }
 
   private _cancelBatch(): void {

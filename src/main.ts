@@ -12,12 +12,18 @@ import { customElement, property, query } from 'lit/decorators.js';
 import './batch_list';
 import { saveFile } from './files/save_file';
 import { CfdiService } from './cfdi/cfdi_service';
-import { _MyHomePageState, NO_TEXT_MARKER, type PageServices } from './home_page_state';
+import {
+  _MyHomePageState,
+  NO_TEXT_MARKER,
+  type BatchState,
+  type PageServices,
+  type QueryStatus,
+} from './home_page_state';
 import { copyIcon, errorIcon, fileOpenIcon, linkIcon, menuIcon, qrCodeIcon } from './icons';
 import './notice_area';
 import type { NoticeArea } from './notice_area';
 import { createPlatform } from './platform';
-import type { Platform } from './platform/ports';
+import type { Platform, ScannerError } from './platform/ports';
 import { settings } from './settings';
 import './scan_overlay';
 import './verdict_banner';
@@ -29,6 +35,8 @@ const APP_TITLE = 'Veridal';
 let dialogModule: typeof import('./confirmation_dialog') | undefined;
 const confirmationDialog = async () => (dialogModule ??= await import('./confirmation_dialog'));
 const HOME_TITLE = 'Lector de codigos';
+const FILE_TYPES =
+  'image/png,image/jpeg,image/webp,image/gif,image/bmp,application/pdf,.pdf,.xml,text/xml,application/xml';
 
 /** The one screen: the camera above the result, the scan button and the maker's side panel. */
 @customElement('my-home-page')
@@ -128,105 +136,118 @@ export class MyHomePage extends LitElement {
   }
 
   override render() {
-    const s = this._state;
-    const status = s._scannerStatus;
     return html`
-      <header>
-        <h1 class="md-typescale-title-large">${this.title}</h1>
-        <md-icon-button aria-label="Abrir archivo" title="Abrir archivo" @click=${() => this._filePicker.click()}>
-          <md-icon>${fileOpenIcon}</md-icon>
-        </md-icon-button>
-        <input type="file" multiple accept="image/png,image/jpeg,image/webp,image/gif,image/bmp,application/pdf,.pdf,.xml,text/xml,application/xml"
-          @change=${this._onFilesPicked}>
-        <md-icon-button lang="en-US" aria-label="Open navigation menu" title="Open navigation menu" @click=${() => {
-          void import('./vendor_panel');
-          s.openPanel();
-        }}>
-          <md-icon>${menuIcon}</md-icon>
-        </md-icon-button>
-      </header>
+      ${this._header()}
       <main>
-        <div class="scanner" style="flex-grow: ${s._scannerExpanded ? 9 : 1}">
-          <video muted playsinline aria-label="Camera" lang="en-US"></video>
-          ${
-            status.kind === 'running'
-              ? html`
-            <scan-overlay .torchAvailable=${status.torchAvailable === true} .torchOn=${s._torchOn}
-              @torch-toggle=${s.toggleTorch}></scan-overlay>`
-              : nothing
-          }
-          ${
-            status.kind === 'failed'
-              ? html`
-            <div class="scanner-error md-typescale-body-medium" role="alert" lang="en-US">
-              <md-icon>${errorIcon}</md-icon>
-              <div class="scanner-error-text">${status.error.message}</div>
-              ${status.error.detail ? html`<div class="scanner-error-detail">${status.error.detail}</div>` : nothing}
-              ${
-                status.error.failure === 'permission-denied' && this.services.openAppSettings
-                  ? html`
-                <md-filled-tonal-button data-action="app-settings"
-                  @click=${() => this.services.openAppSettings?.().catch(this.services.reportError)}>Abrir ajustes</md-filled-tonal-button>`
-                  : nothing
-              }
-            </div>`
-              : nothing
-          }
-        </div>
-        <div class="result">
-          ${
-            s._batch
-              ? html`<div class="batch">
-            <batch-list .batch=${s._batch} .onExport=${s.exportBatchCsv} .onCopy=${s.copyBatch}></batch-list>
-          </div>`
-              : html`<div class="column">
-            <h2 class="text md-typescale-body-medium">CODIGO:</h2>
-            <span class="text md-typescale-body-large" data-field="shownCode">${s._shownCode}</span>
-            ${s._scannedCode !== '' && s._scannedCode !== NO_TEXT_MARKER ? this._copyButton(s._scannedCode, 'code', 'Copiar codigo') : nothing}
-            ${
-              s._cfdiSummary !== ''
-                ? html`
-              <div class="group" data-field="cfdi">
-                <h2 class="text md-typescale-body-medium">CFDI</h2>
-                <span class="text md-typescale-body-medium" data-field="cfdiSummary">${s._cfdiSummary}</span>
-                ${this._copyButton(s._cfdiSummary, 'summary', 'Copiar CFDI')}
-              </div>`
-                : nothing
-            }
-            ${
-              s._querying
-                ? html`<md-circular-progress indeterminate aria-label="Consultando"></md-circular-progress>`
-                : s._verifierText !== ''
-                  ? html`
-              <div class="group" data-field="verifier">
-                <div class="gap12"></div>
-                ${s._cfdiResult ? html`<verdict-banner .result=${s._cfdiResult} .answeredAt=${s._answeredAt}></verdict-banner>` : nothing}
-                <h2 class="text md-typescale-body-medium">VERIFICADOR SAT:</h2>
-                <span class="text md-typescale-body-large" data-field="verifierText">${s._verifierText}</span>
-                <div class="buttons">
-                  ${this._copyButton(s._verifierText, 'verifier', 'Copiar resultado')}
-                  <md-text-button class="blue" @click=${() => s.open(s._scannedCode)}>
-                    <md-icon slot="icon">${linkIcon}</md-icon>Ir al sitio
-                  </md-text-button>
-                </div>
-              </div>`
-                  : nothing
-            }
-          </div>`
-          }
-        </div>
-        <div class="sr-only" aria-live="polite" aria-atomic="true" data-field="announcement">${s._announcement}</div>
-        <md-fab aria-label="Leer codigo" title="Leer codigo" @click=${s.restartScanner}>
+        ${this._scanner()}
+        <div class="result">${this._state._batch ? this._batch(this._state._batch) : this._single()}</div>
+        <div class="sr-only" aria-live="polite" aria-atomic="true" data-field="announcement">${this._state._announcement}</div>
+        <md-fab aria-label="Leer codigo" title="Leer codigo" @click=${this._state.restartScanner}>
           <md-icon slot="icon">${qrCodeIcon}</md-icon>
         </md-fab>
       </main>
       <vendor-panel
-        ?open=${s._panelOpen}
+        ?open=${this._state._panelOpen}
         .siteUrl=${this.services.vendorSiteUrl}
-        @close=${s.closePanel}
-        @visit=${() => s.open(this.services.vendorSiteUrl)}
+        @close=${this._state.closePanel}
+        @visit=${this._state.visitVendorSite}
       ></vendor-panel>
     `;
+  }
+
+  private _header() {
+    return html`<header>
+      <h1 class="md-typescale-title-large">${this.title}</h1>
+      <md-icon-button aria-label="Abrir archivo" title="Abrir archivo" @click=${() => this._filePicker.click()}>
+        <md-icon>${fileOpenIcon}</md-icon>
+      </md-icon-button>
+      <input type="file" multiple accept=${FILE_TYPES} @change=${this._onFilesPicked}>
+      <md-icon-button lang="en-US" aria-label="Open navigation menu" title="Open navigation menu" @click=${() => {
+        void import('./vendor_panel');
+        this._state.openPanel();
+      }}>
+        <md-icon>${menuIcon}</md-icon>
+      </md-icon-button>
+    </header>`;
+  }
+
+  /** The camera area: the preview, and over it the aiming overlay or what stopped the camera. */
+  private _scanner() {
+    const s = this._state;
+    const status = s._scannerStatus;
+    return html`<div class="scanner" style="flex-grow: ${s._scannerExpanded ? 9 : 1}">
+      <video muted playsinline aria-label="Camera" lang="en-US"></video>
+      ${
+        status.kind === 'running'
+          ? html`<scan-overlay .torchAvailable=${status.torchAvailable === true} .torchOn=${s._torchOn}
+              @torch-toggle=${s.toggleTorch}></scan-overlay>`
+          : nothing
+      }
+      ${status.kind === 'failed' ? this._scannerError(status.error) : nothing}
+    </div>`;
+  }
+
+  private _scannerError(error: ScannerError) {
+    return html`<div class="scanner-error md-typescale-body-medium" role="alert" lang="en-US">
+      <md-icon>${errorIcon}</md-icon>
+      <div class="scanner-error-text">${error.message}</div>
+      ${error.detail ? html`<div class="scanner-error-detail">${error.detail}</div>` : nothing}
+      ${
+        error.failure === 'permission-denied' && this.services.openAppSettings
+          ? html`<md-filled-tonal-button data-action="app-settings" @click=${this._state.openAppSettings}>Abrir ajustes</md-filled-tonal-button>`
+          : nothing
+      }
+    </div>`;
+  }
+
+  private _batch(batch: BatchState) {
+    const s = this._state;
+    return html`<div class="batch">
+      <batch-list .batch=${batch} .onExport=${s.exportBatchCsv} .onCopy=${s.copyBatch}></batch-list>
+    </div>`;
+  }
+
+  /** One code: what it says, the invoice it names, and the status query's progress or answer. */
+  private _single() {
+    const s = this._state;
+    return html`<div class="column">
+      <h2 class="text md-typescale-body-medium">CODIGO:</h2>
+      <span class="text md-typescale-body-large" data-field="shownCode">${s._shownCode}</span>
+      ${s._scannedCode !== '' && s._scannedCode !== NO_TEXT_MARKER ? this._copyButton(s._scannedCode, 'code', 'Copiar codigo') : nothing}
+      ${
+        s._cfdiSummary !== ''
+          ? html`<div class="group" data-field="cfdi">
+              <h2 class="text md-typescale-body-medium">CFDI</h2>
+              <span class="text md-typescale-body-medium" data-field="cfdiSummary">${s._cfdiSummary}</span>
+              ${this._copyButton(s._cfdiSummary, 'summary', 'Copiar CFDI')}
+            </div>`
+          : nothing
+      }
+      ${this._query(s._queryStatus)}
+    </div>`;
+  }
+
+  private _query(status: QueryStatus) {
+    if (status.kind === 'idle') return nothing;
+    if (status.kind === 'querying')
+      return html`<md-circular-progress indeterminate aria-label="Consultando"></md-circular-progress>`;
+    const s = this._state;
+    return html`<div class="group" data-field="verifier">
+      <div class="gap12"></div>
+      ${
+        status.kind === 'answered'
+          ? html`<verdict-banner .verdict=${status.verdict} .answeredAt=${status.answeredAt}></verdict-banner>`
+          : nothing
+      }
+      <h2 class="text md-typescale-body-medium">VERIFICADOR SAT:</h2>
+      <span class="text md-typescale-body-large" data-field="verifierText">${status.text}</span>
+      <div class="buttons">
+        ${this._copyButton(status.text, 'verifier', 'Copiar resultado')}
+        <md-text-button class="blue" @click=${s.openScannedCode}>
+          <md-icon slot="icon">${linkIcon}</md-icon>Ir al sitio
+        </md-text-button>
+      </div>
+    </div>`;
   }
 
   private _copyButton(text: string, name: string, label: string) {

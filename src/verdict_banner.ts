@@ -1,8 +1,7 @@
 import { styles as typescaleStyles } from '@material/web/typography/md-typescale-styles.js';
 import { css, html, LitElement, nothing, unsafeCSS } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import type { CfdiResult } from './cfdi/cfdi_service';
-import { consultedLine, verdictOf, type VerdictTone } from './cfdi/verdict';
+import { consultedLine, type Verdict, type VerdictTone } from './cfdi/verdict';
 import { VERDICT_COLOR_ROLES } from './theme';
 
 const toneRule = (tone: VerdictTone) => {
@@ -27,11 +26,11 @@ export class VerdictBanner extends LitElement {
     ...(['success', 'warning', 'error', 'neutral'] as const).map(toneRule),
   ];
 
-  @property({ attribute: false }) result!: CfdiResult;
+  @property({ attribute: false }) verdict!: Verdict;
   @property({ attribute: false }) answeredAt: Date | undefined;
 
   override render() {
-    const verdict = verdictOf(this.result);
+    const verdict = this.verdict;
     // Heard through the page's live region together with the answer's text, so not live here.
     return html`
       <div class="verdict md-typescale-title-large ${verdict.tone}" role="status" aria-live="off" data-field="verdict" data-tone=${verdict.tone}>${verdict.text}</div>

@@ -8,8 +8,8 @@ import {
   NOT_A_CFDI,
   type BatchEntry,
   type BatchRow,
-  type StatusQuery,
 } from '../src/cfdi/batch';
+import type { StatusQuery } from '../src/cfdi/cfdi_service';
 import { CfdiResult, CfdiService } from '../src/cfdi/cfdi_service';
 import { FetchHttpClient } from '../src/platform/web/fetch_http_client';
 import { fixture, INVOICE_LINK, VERIFIER_BASE } from './support/samples';

@@ -3,8 +3,8 @@ import { createRequire } from 'node:module';
 import QRCode from 'qrcode';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule } from 'zxing-wasm/reader';
-import { decodeGrey, QR_ONLY } from '../src/platform/web/decode';
-import { greyImage, readsFormat, readSize, type PlaneLayout } from '../src/platform/web/grey_frame';
+import { decodeGrey, QR_ONLY } from '../src/scanner/decode';
+import { greyImage, readsFormat, readSize, type PlaneLayout } from '../src/scanner/grey_frame';
 
 /** A grey image with no two neighbours alike, so that a pixel read from the wrong place shows. */
 function reference(width: number, height: number): Uint8Array {

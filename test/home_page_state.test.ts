@@ -395,12 +395,12 @@ describe('what makes the answer trustworthy', () => {
     await settle();
     expect(page.state._verifierText).toBe(FOUND_TEXT);
     expect(page.state._cfdiResult).toBe(FOUND);
-    expect(page.state._answeredAt).toBe(at);
+    expect(page.state._queryStatus).toMatchObject({ kind: 'answered', answeredAt: at });
     expect(page.state._announcement).toBe(`Vigente\n${FOUND_TEXT}`);
     await page.state._restartScanner();
-    expect([page.state._cfdiResult, page.state._answeredAt, page.state._announcement]).toEqual([
+    expect([page.state._cfdiResult, page.state._queryStatus, page.state._announcement]).toEqual([
       undefined,
-      undefined,
+      { kind: 'idle' },
       '',
     ]);
   });

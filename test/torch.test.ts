@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScannerStatus } from '../src/platform/ports';
-import { WebScannerController } from '../src/platform/web/web_scanner';
+import { WebScannerController } from '../src/scanner/web_scanner';
 import { deferred, homePage, settle } from './support/fakes';
 
 /** A camera track that may have a torch; it records the constraints applied to it. */

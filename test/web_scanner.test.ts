@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScannerError, type BarcodeCapture, type ScannerStatus } from '../src/platform/ports';
-import type { DecodedBarcode, DecodeReply, DecodeRequest } from '../src/platform/web/decoder_protocol';
-import { startEarly } from '../src/platform/web/early_start';
-import { scannerErrorOf, WebScannerController } from '../src/platform/web/web_scanner';
+import type { DecodedBarcode, DecodeReply, DecodeRequest } from '../src/scanner/decoder_protocol';
+import { startEarly } from '../src/scanner/early_start';
+import { scannerErrorOf, WebScannerController } from '../src/scanner/web_scanner';
 import { deferred, settle } from './support/fakes';
 
 class FakeTrack extends EventTarget {

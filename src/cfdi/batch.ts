@@ -1,10 +1,7 @@
 /** A list of invoices from files, checked through the status service a few at a time. */
-import { AppError } from '../app_error';
-import type { CfdiResult } from './cfdi_service';
-import { isVerificationLink, queryParameters } from './cfdi_link';
-
-/** The status query: the service's answer for one verification link. */
-export type StatusQuery = (url: string, signal?: AbortSignal) => Promise<CfdiResult>;
+import { AppError, messageOf } from '../app_error';
+import type { CfdiResult, StatusQuery } from './cfdi_service';
+import { isVerificationLink, linkParameter, queryParameters } from './cfdi_link';
 
 /** One invoice (or one thing that is not) found in a file. */
 export interface BatchEntry {
@@ -36,16 +33,6 @@ export interface BatchRow extends BatchEntry {
 
 export const NOT_A_CFDI = 'No es un CFDI';
 
-/** The first present letter-case variant of a parameter ("id", "Id", "ID", "iD"), as the scanner reads them. */
-function parameter(parameters: Map<string, string>, name: string): string {
-  const [a, b] = [name[0]!, name[1]!];
-  for (const variant of [a + b, a.toUpperCase() + b, (a + b).toUpperCase(), a + b.toUpperCase()]) {
-    const value = parameters.get(variant);
-    if (value !== undefined) return value;
-  }
-  return '';
-}
-
 /** The entry for one code read from a file. */
 export function entryOfCode(file: string, page: number | undefined, text: string, verifierBaseUrl: string): BatchEntry {
   const where = page === undefined ? { file } : { file, page };
@@ -59,10 +46,10 @@ export function entryOfCode(file: string, page: number | undefined, text: string
   return {
     ...where,
     link: text,
-    uuid: parameter(parameters, 'id'),
-    rfcEmisor: parameter(parameters, 're'),
-    rfcReceptor: parameter(parameters, 'rr'),
-    total: parameter(parameters, 'tt'),
+    uuid: linkParameter(parameters, 'id'),
+    rfcEmisor: linkParameter(parameters, 're'),
+    rfcReceptor: linkParameter(parameters, 'rr'),
+    total: linkParameter(parameters, 'tt'),
   };
 }
 
@@ -97,8 +84,6 @@ export function isTransient(error: unknown): boolean {
   }
   return false;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function abortError(): Error {
   return new DOMException('Consulta cancelada', 'AbortError');

@@ -16,6 +16,15 @@ function variants(name: string): string[] {
   return [a + b, A + b, A + B, a + B];
 }
 
+/** A link parameter's value under the first of its letter-case variants present, else "". */
+export function linkParameter(parameters: ReadonlyMap<string, string>, name: string): string {
+  for (const variant of variants(name)) {
+    const value = parameters.get(variant);
+    if (value !== undefined) return value;
+  }
+  return '';
+}
+
 // An RFC with "&" is printed as "&amp;" inside the link; a piece that starts with "amp;" then
 // continues the previous value, unless it starts one of the link's own parameters.
 const AMP_SEPARATOR = /^amp;(id|re|rr|tt|fe)=/i;
@@ -50,8 +59,7 @@ export function cfdiSummary(link: string): string {
   const parameters = queryParameters(new URL(link));
   let summary = '';
   for (const row of SUMMARY_ROWS) {
-    const present = variants(row.name).find((v) => parameters.has(v));
-    const value = present === undefined ? '' : parameters.get(present)!;
+    const value = linkParameter(parameters, row.name);
     if (value !== '') summary += row.line(value);
   }
   return summary;

@@ -42,6 +42,9 @@ export class CfdiResult {
   }
 }
 
+/** The status query: the service's answer for one verification link; the signal cancels it. */
+export type StatusQuery = (url: string, signal?: AbortSignal) => Promise<CfdiResult>;
+
 export interface CfdiServiceConfig extends StatusService {
   /** How long a whole exchange may take before it fails; QUERY_DEADLINE_MS unless a test says otherwise. */
   readonly deadlineMs?: number;

@@ -1,17 +1,13 @@
 /// <reference lib="webworker" />
 /** Reads every code in a still image with the scanner's own decode pipeline, off the UI thread. */
-import { prepareZXingModule } from 'zxing-wasm/reader';
-import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { prepareDecoder } from '../scanner/prepare_decoder';
 import type { DetectedBarcode } from '../platform/ports';
-import { decodeImage, DECODE_STRATEGIES } from '../platform/web/decode';
+import { decodeImage, DECODE_STRATEGIES } from '../scanner/decode';
 import type { FileDecodeReply, FileDecodeRequest } from './file_decoder_protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 
-const ready = prepareZXingModule({
-  overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) },
-  fireImmediately: true,
-});
+const ready = prepareDecoder();
 
 /**
  * The long sides an image is read at, in turn: a phone photo (4000 px and more) costs seconds at

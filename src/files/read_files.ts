@@ -1,5 +1,5 @@
 /** The invoices in files people pick, drop or paste: images, PDFs and CFDI XML documents. */
-import { AppError } from '../app_error';
+import { AppError, messageOf } from '../app_error';
 import { entryOfCode, type BatchEntry } from '../cfdi/batch';
 import { cfdiExpression, MAX_XML_BYTES } from '../cfdi/cfdi_expression';
 import { FileDecoder } from './file_decoder';
@@ -26,8 +26,6 @@ const PASTED_IMAGE = 'imagen pegada';
 const MB = 1024 * 1024;
 /** Far above any invoice; a file beyond is refused before it is read into memory. */
 const MAX_BYTES = { xml: MAX_XML_BYTES, pdf: 50 * MB, image: 40 * MB } as const;
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 function codesFound(
   file: string,
   page: number | undefined,

@@ -5,7 +5,7 @@ import type { ErrorReport, Platform } from './ports';
 import { FetchHttpClient } from './web/fetch_http_client';
 import { WebClipboard } from './web/web_clipboard';
 import { WebLinkOpener } from './web/web_link_opener';
-import { WebScannerController } from './web/web_scanner';
+import { WebScannerController } from '../scanner/web_scanner';
 
 const reportError: ErrorReport = (error) => (globalThis.reportError ?? console.error)(error);
 

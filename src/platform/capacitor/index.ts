@@ -6,7 +6,7 @@ import { Clipboard } from '@capacitor/clipboard';
 import { CapacitorHttp } from '@capacitor/core';
 import type { Platform } from '../ports';
 import type { Settings } from '../../settings';
-import { WebScannerController } from '../web/web_scanner';
+import { WebScannerController } from '../../scanner/web_scanner';
 import { AppSettings } from './capacitor_app_settings';
 import { CapacitorBackButton } from './capacitor_back_button';
 import { CapacitorClipboard } from './capacitor_clipboard';

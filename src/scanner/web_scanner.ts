@@ -4,7 +4,7 @@ import {
   type ScannerController,
   type ScannerFailure,
   type ScannerStatus,
-} from '../ports';
+} from '../platform/ports';
 import { CAMERA_CONSTRAINTS, createDecoderWorker } from './media_sources';
 import type { DecodedBarcode, DecodeReply, DecodeRequest } from './decoder_protocol';
 import { EARLY_FRAME_ID, takeEarlyStart, type EarlyStart } from './early_start';

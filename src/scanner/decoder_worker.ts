@@ -1,7 +1,6 @@
 /// <reference lib="webworker" />
 /** Decodes camera frames off the UI thread, one at a time, with the wasm our build serves. */
-import { prepareZXingModule } from 'zxing-wasm/reader';
-import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { prepareDecoder } from './prepare_decoder';
 import { DECODE_STRATEGIES, decodeGrey, QR_ONLY, warmUp } from './decode';
 import type { DecodeReply, DecodeRequest } from './decoder_protocol';
 import { greyImage, readsFormat, readSize, type GreyImage } from './grey_frame';
@@ -9,10 +8,7 @@ import { greyImage, readsFormat, readSize, type GreyImage } from './grey_frame';
 declare const self: DedicatedWorkerGlobalScope;
 
 // Fetched, compiled and warmed up as soon as the worker starts, while the camera is still opening.
-const ready = prepareZXingModule({
-  overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) },
-  fireImmediately: true,
-}).then(warmUp);
+const ready = prepareDecoder().then(warmUp);
 ready.catch((error: unknown) => self.postMessage({ kind: 'failed', detail: String(error) } satisfies DecodeReply));
 
 // Reused from frame to frame: a camera delivers frames of one size, and a fresh buffer per frame
