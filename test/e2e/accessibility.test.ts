@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchWithCamera, openApp, type AppPage } from '../harness/browser';
+import { animationsSettled, launchWithCamera, openApp, type AppPage } from '../harness/browser';
 import { reply } from '../support/local_server';
 import { fixture } from '../support/samples';
 import { askService, openInvoiceSession, type StatusService } from './invoice_session';
@@ -49,7 +49,7 @@ describe.each(['light', 'dark'] as const)('read aloud and by keyboard, %s colour
   it('with the dialog open, axe finds nothing; the Spanish is marked es-MX, the English en-US', async () => {
     const { page } = tab;
     await dialogShown(page);
-    await page.waitForTimeout(300); // the dialog's opening animation
+    await animationsSettled(page); // the dialog's opening animation
     expect(await axeViolations(page)).toEqual([]);
     expect(await page.evaluate(() => [document.documentElement.lang, document.title])).toEqual(['en-US', 'Veridal']);
     expect(await langOf(page.getByRole('radio', { name: 'SERVICIO EXPRESS' }))).toBe('es-MX');
@@ -126,7 +126,7 @@ describe.each(['light', 'dark'] as const)('read aloud and by keyboard, %s colour
   it('with the panel open, axe finds nothing', async () => {
     const { page } = tab;
     await page.getByRole('button', { name: 'Open navigation menu' }).click();
-    await page.waitForTimeout(400); // the panel slides in
+    await animationsSettled(page); // the panel slides in
     expect(await axeViolations(page)).toEqual([]);
     await page.keyboard.press('Escape');
   });

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveApp, startStatusService } from '../harness/app';
 import { INVOICE_LINK } from '../support/samples';
 import { appBuild } from './app_build';
-import { launchWithCamera, openApp, trackStates } from '../harness/browser';
+import { animationsSettled, launchWithCamera, openApp, trackStates } from '../harness/browser';
 
 const TEXT = 'MATERIAL-TEST-7';
 let service: Awaited<ReturnType<typeof startStatusService>>;
@@ -122,7 +122,7 @@ describe('colour schemes', () => {
         return Math.round(b.x + b.width);
       })
       .toBe(412);
-    await page.waitForTimeout(300);
+    await animationsSettled(page);
     const panelBox = await boxOf(aside);
     const panelPixel = hexOf((await pixels(page, { x: panelBox.x + 4, y: 4, width: 1, height: 1 }))[0]!);
     expect(panelPixel).toBe(await token(page, '--md-sys-color-surface'));
@@ -131,7 +131,7 @@ describe('colour schemes', () => {
     await page.getByRole('button', { name: 'Copiar' }).first().click();
     const notice = page.locator('notice-area .notice');
     await expect.poll(() => notice.textContent()).toBe('Texto copiado');
-    await page.waitForTimeout(250);
+    await animationsSettled(page);
     const n = await boxOf(notice);
     const noticePixel = hexOf((await pixels(page, { x: n.x + 4, y: n.y + 4, width: 1, height: 1 }))[0]!);
     expect(noticePixel).toBe(await token(page, '--md-sys-color-inverse-surface'));
@@ -150,17 +150,17 @@ describe('layering', () => {
     const plain = luminance(await pixels(page, clip));
 
     await page.getByText('SERVICIO EXPRESS').waitFor();
-    await page.waitForTimeout(500); // the scrim fades in
+    await animationsSettled(page); // the scrim fades in
     expect(luminance(await pixels(page, clip))).toBeLessThan(plain * 0.8);
     await answerShown(page);
-    await page.waitForTimeout(300);
+    await animationsSettled(page); // and out
     expect(luminance(await pixels(page, clip))).toBeGreaterThan(plain * 0.9);
 
     // The panel is a modal in the top layer: its scrim and sheet are above the button, and once the
     // sheet is in place nothing of the button shows through it.
     const aside = page.locator('vendor-panel aside');
     await page.getByRole('button', { name: 'Open navigation menu' }).click();
-    await page.waitForTimeout(500);
+    await animationsSettled(page);
     const stack = await page
       .locator('my-home-page')
       .evaluate(
@@ -191,20 +191,20 @@ describe('layering', () => {
 
     await page.getByRole('button', { name: 'Copiar' }).click();
     await expect.poll(() => notice.textContent()).toBe('Texto copiado');
-    await page.waitForTimeout(250);
+    await animationsSettled(page);
     const [n, f] = [await boxOf(notice), await boxOf(fab)];
     expect(n.y + n.height).toBeLessThanOrEqual(f.y);
     // On a wide screen it keeps to the bottom edge, left of the button.
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.getByRole('button', { name: 'Copiar' }).click();
-    await page.waitForTimeout(250);
+    await animationsSettled(page);
     const [wide, wideFab] = [await boxOf(notice), await boxOf(fab)];
     expect(wide.x + wide.width).toBeLessThanOrEqual(wideFab.x);
     expect(wide.y + wide.height).toBeGreaterThan(wideFab.y);
     await page.setViewportSize(viewport);
 
     await expect.poll(() => notice.isVisible(), { timeout: 5_000 }).toBe(false);
-    await page.waitForTimeout(300);
+    await animationsSettled(page);
     expect(await strayPixels()).toEqual([]);
     await context.close();
   });
@@ -250,11 +250,11 @@ describe('the side panel', () => {
     const copy = await boxOf(page.getByRole('button', { name: 'Copiar' }));
     await menu.click();
     await expect.poll(() => panel.isVisible()).toBe(true);
-    await page.waitForTimeout(300);
+    await animationsSettled(page);
     expect(copy.x + copy.width).toBeLessThan((await boxOf(panel)).x);
     await page.mouse.click(copy.x + copy.width / 2, copy.y + copy.height / 2);
     await expect.poll(() => panel.isVisible()).toBe(false);
-    await page.waitForTimeout(300);
+    await animationsSettled(page);
     expect(await page.locator('notice-area .notice').textContent()).toBe('');
     expect(await focused(page)).toMatch(/md-icon-button\[Open navigation menu\]/);
     expect(await page.locator('[data-field="shownCode"]').textContent()).toBe(TEXT);
@@ -285,7 +285,7 @@ describe('wide screens', () => {
       await page.setViewportSize({ width, height });
       await page.getByText('SERVICIO EXPRESS').waitFor();
       await answerShown(page);
-      await page.waitForTimeout(400);
+      await animationsSettled(page);
       const code = await boxOf(page.getByText('CODIGO:'));
       const column = await page
         .locator('my-home-page')

@@ -70,6 +70,25 @@ export async function openApp(
   return { context, page, opened };
 }
 
+/**
+ * Resolves once every animation and transition running now has finished, shadow trees included
+ * (document.getAnimations() does not look inside them), and the page has drawn a frame since.
+ */
+export async function animationsSettled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const running: Animation[] = [];
+    const walk = (root: Document | ShadowRoot) => {
+      for (const element of root.querySelectorAll('*')) {
+        running.push(...element.getAnimations());
+        if (element.shadowRoot) walk(element.shadowRoot);
+      }
+    };
+    walk(document);
+    await Promise.all(running.map((animation) => animation.finished.catch(() => undefined)));
+    await new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)));
+  });
+}
+
 /** States of every track the page's camera streams held. */
 export function trackStates(page: Page): Promise<string[]> {
   return page.evaluate(() =>
