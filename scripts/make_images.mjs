@@ -11,7 +11,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { siAndroid, siFirefox, siGooglechrome, siIos, siLinux, siMacos, siSafari } from 'simple-icons';
-import { chromiumPath } from '../test/harness/chromium_path.mjs';
+import { CHROMIUM_ARGS, chromiumPath } from '../test/harness/chromium_path.mjs';
 
 const require = createRequire(import.meta.url);
 const out = (/** @type {string} */ name) => fileURLToPath(new URL(`../${name}`, import.meta.url));
@@ -132,13 +132,7 @@ for (const [name, xml] of VECTORS) {
 
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
-  args: [
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ],
+  args: [...CHROMIUM_ARGS],
 });
 try {
   const page = await browser.newPage();
@@ -147,7 +141,7 @@ try {
     await page.setContent(
       `<html><body style="margin:0">${svg.replace('<svg ', `<svg width="${width}" height="${height}" `)}</body></html>`,
     );
-    await page.evaluate(() => document.fonts.ready);
+    await page.evaluate('document.fonts.ready');
     await page.screenshot({ path: out(name), omitBackground: true });
     console.log(`${name} ${width}x${height}`);
   }

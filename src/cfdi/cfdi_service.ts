@@ -1,6 +1,6 @@
 import { AppError } from '../app_error';
 import { decodeBody } from './charset';
-import type { StatusService } from '../platform/ports';
+import type { StatusService } from '../platform/http';
 import { readReplyFields } from './reply_reader';
 import { soapEnvelope } from './soap_envelope';
 

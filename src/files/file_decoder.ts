@@ -1,5 +1,5 @@
 import { AppError } from '../app_error';
-import type { DetectedBarcode } from '../platform/ports';
+import type { DetectedBarcode } from '../platform/barcode';
 import type { FileDecodeReply, FileDecodeRequest } from './file_decoder_protocol';
 
 const UNREADABLE_IMAGE = 'La imagen esta danada o su formato no se puede leer';

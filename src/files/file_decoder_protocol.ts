@@ -1,4 +1,4 @@
-import type { DetectedBarcode } from '../platform/ports';
+import type { DetectedBarcode } from '../platform/barcode';
 
 /** An image file (read in the worker) or a rendered page (transferred). */
 export interface FileDecodeRequest {

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 /** Reads every code in a still image with the scanner's own decode pipeline, off the UI thread. */
 import { prepareDecoder } from '../scanner/prepare_decoder';
-import type { DetectedBarcode } from '../platform/ports';
+import type { DetectedBarcode } from '../platform/barcode';
 import { decodeImage, DECODE_STRATEGIES } from '../scanner/decode';
 import type { FileDecodeReply, FileDecodeRequest } from './file_decoder_protocol';
 

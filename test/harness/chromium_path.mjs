@@ -15,3 +15,16 @@ export function chromiumPath() {
   }
   throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
 }
+
+/**
+ * Flags for every Chromium the project starts: no GPU on these machines, and nothing that reaches
+ * for Google's services, which a closed network refuses at every start.
+ */
+export const CHROMIUM_ARGS = Object.freeze([
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]);
