@@ -1,4 +1,11 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+/**
+ * Browser test files run side by side, each with its own Chromium: one per two cores, since a
+ * fake camera and its page keep about two busy, and starved cameras time out.
+ */
+const BROWSER_FILES_AT_ONCE = Math.max(1, Math.min(6, Math.floor(availableParallelism() / 2)));
 
 export default defineConfig({
   test: {
@@ -24,8 +31,7 @@ export default defineConfig({
           expect: { poll: { timeout: 15_000 } },
           testTimeout: 60_000,
           hookTimeout: 120_000,
-          // One Chromium at a time: several fake cameras at once starve each other of CPU and time out.
-          fileParallelism: false,
+          maxWorkers: BROWSER_FILES_AT_ONCE,
         },
       },
     ],

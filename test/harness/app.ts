@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -23,11 +24,23 @@ export async function buildApp(env: Record<string, string>, cacheDir?: string): 
     .slice(0, 16);
   const outDir = cacheDir ? join(cacheDir, key) : scratchDir('veridal-dist-');
   const done = join(outDir, '.built');
+  const failed = `${outDir}.failed`;
   if (existsSync(done)) return outDir;
+  // Test files run in parallel: the first to ask builds the variant, the others wait for it.
+  if (cacheDir && !claim(`${outDir}.building`)) {
+    while (!existsSync(done)) {
+      if (existsSync(failed)) throw new Error(`The app build in ${outDir} failed in another test file`);
+      await sleep(100);
+    }
+    return outDir;
+  }
   const saved = { ...process.env };
   Object.assign(process.env, env);
   try {
     await build({ root: projectRoot, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  } catch (error) {
+    if (cacheDir) writeFileSync(failed, String(error));
+    throw error;
   } finally {
     for (const key of Object.keys(env)) {
       if (saved[key] === undefined) delete process.env[key];
@@ -36,6 +49,16 @@ export async function buildApp(env: Record<string, string>, cacheDir?: string): 
   }
   writeFileSync(done, '');
   return outDir;
+}
+
+/** Whether this process is the first to create `dir` (mkdir is atomic across processes). */
+function claim(dir: string): boolean {
+  try {
+    mkdirSync(dir);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** `npm start`'s server on a free port: the built app plus the relay to `upstream`. */
