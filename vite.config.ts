@@ -58,6 +58,8 @@ const registerOffline: Plugin = {
 };
 
 export default defineConfig({
+  // Addresses relative to the page: the same build runs at "/" under `npm start`, from the device
+  // in the Android shell, and under a sub-path behind a firm's proxy.
   base: './',
   // The colour schemes go into the page's head; the relay serves `npm run dev` as it serves `npm start`;
   // after a build, the content policy and the compressed copies the server sends.

@@ -28,8 +28,6 @@ import { settings } from './settings';
 import './scan_overlay';
 import './verdict_banner';
 
-const APP_TITLE = 'Veridal';
-
 // The dialog and the side panel load on first use: the first screen's code is read while the
 // camera opens, and every task of it delays the camera and the first frame.
 let dialogModule: typeof import('./confirmation_dialog') | undefined;
@@ -176,7 +174,7 @@ export class MyHomePage extends LitElement {
     const s = this._state;
     const status = s._scannerStatus;
     return html`<div class="scanner" style="flex-grow: ${s._scannerExpanded ? 9 : 1}">
-      <video muted playsinline aria-label="Camera" lang="en-US"></video>
+      <video aria-label="Camera" lang="en-US"></video>
       ${
         status.kind === 'running'
           ? html`<scan-overlay .torchAvailable=${status.torchAvailable === true} .torchOn=${s._torchOn}
@@ -291,14 +289,7 @@ export class MyApp extends LitElement {
 }
 
 export async function main(): Promise<void> {
-  // The colour tokens are in the page's head, written there by the build.
-  const root = document.documentElement;
-  root.lang = 'en-US';
-  root.dir = 'ltr';
-  // The app speaks Spanish; what stays in the toolkit's English is marked so where it is drawn.
-  document.body.lang = 'es-MX';
-  document.title = APP_TITLE;
-
+  // The colour tokens, the languages and the title are in the page itself, written there by the build.
   const platform = await createPlatform(settings);
   CfdiService.configure(platform.statusService);
   const app = document.createElement('my-app');
