@@ -14,6 +14,8 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
+          // The Node tests first, then the browser files, each group with its own number of workers.
+          sequence: { groupOrder: 0 },
           include: ['test/**/*.test.ts'],
           exclude: ['test/e2e/**'],
           globalSetup: ['test/run_temp.ts'],
@@ -25,6 +27,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'e2e',
+          sequence: { groupOrder: 1 },
           include: ['test/e2e/**/*.test.ts'],
           globalSetup: ['test/run_temp.ts', 'test/e2e/global_setup.ts'],
           // A browser and its fake camera can be slow to start on a busy machine.
