@@ -1,6 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { themePlugin } from './scripts/theme_plugin.ts';
+import { themePlugin } from './server/theme_plugin.ts';
 import { serverFiles, statusRelay } from './server/vite_plugins.js';
 
 // The service worker: a second visit starts and scans with the network off. It precaches the
