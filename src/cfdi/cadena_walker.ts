@@ -10,7 +10,11 @@ import { MAX_XML_BYTES } from './cfdi_expression';
  * One instruction of a template. Strings: "R<path>" required value, "O<path>" optional value,
  * "A<path>" apply templates, "T<text>" literal text. Arrays: for-each, if, choose.
  */
-export type CadenaOp = string | [kind: 'F' | 'I', path: string, body: CadenaOp[]] | [kind: 'C', branches: [string, CadenaOp[]][]];
+export type CadenaOp =
+  | string
+  | [kind: 'F', path: string, body: CadenaOp[]]
+  | [kind: 'I', test: string, body: CadenaOp[]]
+  | [kind: 'C', branches: [test: string, body: CadenaOp[]][]];
 
 export interface CadenaRules {
   /** Paths name elements "<index in this list>:<local name>". */
@@ -52,7 +56,14 @@ export function parseXmlTree(xml: string): XmlElement {
       if (attribute.prefix === '' && attribute.local !== 'xmlns') attributes.set(attribute.local, attribute.value);
     }
     const parent = stack.at(-1);
-    const element: XmlElement = { uri: tag.uri ?? '', local: tag.local, attributes, children: [], parent, order: order++ };
+    const element: XmlElement = {
+      uri: tag.uri ?? '',
+      local: tag.local,
+      attributes,
+      children: [],
+      parent,
+      order: order++,
+    };
     parent?.children.push(element);
     root ??= element;
     stack.push(element);
@@ -107,7 +118,14 @@ export class CadenaWalker {
     const templates = this.templatesOf(set);
     const start = templates.get('/');
     if (!start) throw new AppError(`Sin plantilla inicial para ${set}`);
-    const document: XmlElement = { uri: '', local: '', attributes: new Map(), children: [root], parent: undefined, order: -1 };
+    const document: XmlElement = {
+      uri: '',
+      local: '',
+      attributes: new Map(),
+      children: [root],
+      parent: undefined,
+      order: -1,
+    };
     const out: string[] = [];
     this.body(templates, start, root, document, out);
     return out.join('');
@@ -234,7 +252,8 @@ export class CadenaWalker {
           for (const node of this.select(this.path(arg), context, document)) this.apply(templates, node, document, out);
         }
       } else if (op[0] === 'F') {
-        for (const node of this.select(this.path(op[1]), context, document)) this.body(templates, op[2], node, document, out);
+        for (const node of this.select(this.path(op[1]), context, document))
+          this.body(templates, op[2], node, document, out);
       } else if (op[0] === 'I') {
         if (this.test(op[1], context, document)) this.body(templates, op[2], context, document, out);
       } else {
