@@ -220,7 +220,9 @@ async function run(xml: string, options: AuthenticityOptions, checks: Checks): P
 
   const certificate = await issuerChecks(issuer, options, subtle, checks);
   const stamped = await stampChecks(issuer, options, subtle, checks);
-  const list = checks.all(certificate ? 'No se pudo revisar' : 'No se pudo revisar: el XML no trae un certificado legible');
+  const list = checks.all(
+    certificate ? 'No se pudo revisar' : 'No se pudo revisar: el XML no trae un certificado legible',
+  );
   return { verdict: authenticityVerdict(list, stamped), checks: list };
 }
 
@@ -335,7 +337,11 @@ async function issuerCa(
   }
   const named = anchors.filter((anchor) => sameBytes(anchor.subject, certificate.issuer));
   if (named.length === 0) {
-    checks.set('certificado-sat', false, `El certificado lo emitio ${issuerName}, no una autoridad certificadora del SAT`);
+    checks.set(
+      'certificado-sat',
+      false,
+      `El certificado lo emitio ${issuerName}, no una autoridad certificadora del SAT`,
+    );
     return;
   }
   if (!certificate.signatureHash) {
@@ -343,12 +349,13 @@ async function issuerCa(
     return;
   }
   for (const anchor of named) {
-    let signed = false;
-    try {
-      signed = await verifyRsa(subtle, anchor.spki, certificate.signatureHash, certificate.signature, certificate.tbs);
-    } catch {
-      signed = false;
-    }
+    const signed = await verifyRsa(
+      subtle,
+      anchor.spki,
+      certificate.signatureHash,
+      certificate.signature,
+      certificate.tbs,
+    ).catch(() => false);
     if (!signed) continue;
     if (fecha && anchor.notBefore <= fecha && fecha <= anchor.notAfter) {
       checks.set('certificado-sat', true, `El certificado lo emitio el SAT (${issuerName})`);
@@ -451,12 +458,7 @@ async function stampSeal(stamp: XmlElement, options: AuthenticityOptions, subtle
     checks.set('timbre-sello-sat', null, `El certificado de timbrado obtenido no es el ${number}`);
     return;
   }
-  let ok = false;
-  try {
-    ok = await verifyRsa(subtle, certificate.spki, hash, seal, new TextEncoder().encode(cadena));
-  } catch {
-    ok = false;
-  }
+  const ok = await verifyRsa(subtle, certificate.spki, hash, seal, new TextEncoder().encode(cadena)).catch(() => false);
   checks.set(
     'timbre-sello-sat',
     ok,
