@@ -1,0 +1,289 @@
+import { createPrivateKey, sign } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import {
+  authenticityLine,
+  checkAuthenticity,
+  type AuthenticityCheckId,
+  type AuthenticityOptions,
+  type AuthenticityResult,
+  type AuthenticityVerdict,
+} from '../src/cfdi/authenticity';
+import { cadenaOriginal, tfdCadenaOriginal } from '../src/cfdi/cadena_original';
+import { parseCertificate } from '../src/cfdi/x509';
+import { fixture } from './support/samples';
+
+// A CA, an issuer's CSD and a stamping certificate of our own: scripts/authenticity_fixtures.sh.
+const der = (name: string) => new Uint8Array(fixture(`authenticity/${name}.cer`));
+const key = (name: string) => createPrivateKey(fixture(`authenticity/${name}.key`));
+const CA = der('ca');
+const CSD = der('csd');
+const PAC = der('pac');
+const csd = parseCertificate(CSD);
+const pacNumber = parseCertificate(PAC).serialAscii;
+
+const HOUR = 3_600_000;
+// Mexico's central time has been UTC-6 all year since 2022.
+const central = (utc: number) => new Date(utc - 6 * HOUR).toISOString().slice(0, 19);
+const ISSUED = csd.notBefore.getTime() + 10 * 24 * HOUR;
+
+const options: AuthenticityOptions = {
+  trustAnchors: [CA],
+  fetchStampCertificate: async (number) => (number === pacNumber ? PAC : undefined),
+  now: () => new Date(ISSUED + 30 * 24 * HOUR),
+};
+
+interface Invoice {
+  fecha?: number;
+  fechaTimbrado?: number;
+  rfc?: string;
+  noCertificado?: string;
+  certificate?: Uint8Array;
+  signer?: string;
+}
+
+/** A 4.0 invoice sealed with the CSD's key and stamped with the stamping key, as SAT's rules say. */
+function invoice(made: Invoice = {}): string {
+  const fecha = made.fecha ?? ISSUED;
+  const certificate = made.certificate ?? CSD;
+  const body = `<?xml version="1.0" encoding="UTF-8"?>
+<cfdi:Comprobante xmlns:cfdi="http://www.sat.gob.mx/cfd/4" xmlns:tfd="http://www.sat.gob.mx/TimbreFiscalDigital" Version="4.0" Serie="A" Folio="17" Fecha="${central(fecha)}" FormaPago="01" NoCertificado="${made.noCertificado ?? parseCertificate(certificate).serialAscii}" Certificado="${Buffer.from(certificate).toString('base64')}" SubTotal="1000.00" Moneda="MXN" Total="1160.00" TipoDeComprobante="I" Exportacion="01" MetodoPago="PUE" LugarExpedicion="06300" Sello="SELLO">
+  <cfdi:Emisor Rfc="${made.rfc ?? 'EKU9003173C9'}" Nombre="EMPRESA DE EJEMPLO" RegimenFiscal="601"/>
+  <cfdi:Receptor Rfc="XAXX010101000" Nombre="PUBLICO EN GENERAL" DomicilioFiscalReceptor="06300" RegimenFiscalReceptor="616" UsoCFDI="S01"/>
+  <cfdi:Conceptos>
+    <cfdi:Concepto ClaveProdServ="01010101" Cantidad="1" ClaveUnidad="H87" Descripcion="Servicio de ejemplo" ValorUnitario="1000.00" Importe="1000.00" ObjetoImp="02">
+      <cfdi:Impuestos><cfdi:Traslados><cfdi:Traslado Base="1000.00" Impuesto="002" TipoFactor="Tasa" TasaOCuota="0.160000" Importe="160.00"/></cfdi:Traslados></cfdi:Impuestos>
+    </cfdi:Concepto>
+  </cfdi:Conceptos>
+  <cfdi:Impuestos TotalImpuestosTrasladados="160.00"><cfdi:Traslados><cfdi:Traslado Base="1000.00" Impuesto="002" TipoFactor="Tasa" TasaOCuota="0.160000" Importe="160.00"/></cfdi:Traslados></cfdi:Impuestos>
+  <cfdi:Complemento>STAMP</cfdi:Complemento>
+</cfdi:Comprobante>
+`;
+  const seal = sign(
+    'sha256',
+    Buffer.from(cadenaOriginal(body.replace('STAMP', ''))),
+    key(made.signer ?? 'csd'),
+  ).toString('base64');
+  const stamped = `<tfd:TimbreFiscalDigital Version="1.1" UUID="6128396F-C09B-4EC6-8699-43C5A2B8E2F8" FechaTimbrado="${central(made.fechaTimbrado ?? fecha + 90_000)}" RfcProvCertif="SPR190613I52" SelloCFD="${seal}" NoCertificadoSAT="${pacNumber}" SelloSAT="SELLOSAT"/>`;
+  const unsealed = body.replace('Sello="SELLO"', `Sello="${seal}"`).replace('STAMP', stamped);
+  const stampSeal = sign('sha256', Buffer.from(tfdCadenaOriginal(unsealed)), key('pac')).toString('base64');
+  return unsealed.replace('SELLOSAT', stampSeal);
+}
+
+const okOf = (result: AuthenticityResult) => Object.fromEntries(result.checks.map((check) => [check.id, check.ok]));
+const ALL_TRUE = {
+  sello: true,
+  'certificado-numero': true,
+  'certificado-rfc': true,
+  'certificado-vigencia': true,
+  'certificado-sat': true,
+  'timbre-sello-cfd': true,
+  'timbre-sello-sat': true,
+  'timbre-plazo': true,
+};
+const replaceAttribute = (xml: string, name: string, value: string) =>
+  xml.replace(new RegExp(`(\\s${name}=")[^"]*(")`), `$1${value}$2`);
+
+describe('a CFDI sealed and stamped by certificates of our own', () => {
+  it('passes every check', async () => {
+    const result = await checkAuthenticity(invoice(), options);
+    expect(okOf(result)).toEqual(ALL_TRUE);
+    expect(result.verdict).toBe('autentico');
+    expect(result.checks.map((check) => check.id)).toEqual(Object.keys(ALL_TRUE));
+  });
+
+  it('stays authentic with an Addenda added after the stamp', async () => {
+    const xml = invoice().replace(
+      '</cfdi:Comprobante>',
+      '<cfdi:Addenda><x:Pedido xmlns:x="urn:x" Numero="9" Total="1.00">entregar en bodega</x:Pedido></cfdi:Addenda></cfdi:Comprobante>',
+    );
+    expect((await checkAuthenticity(xml, options)).verdict).toBe('autentico');
+  });
+
+  const otherSeal = sign('sha256', Buffer.from('||4.0|otra cadena||'), key('csd')).toString('base64');
+  it.each<[string, () => string, AuthenticityCheckId[], AuthenticityVerdict]>([
+    ['the total changed', () => replaceAttribute(invoice(), 'Total', '1.00'), ['sello'], 'alterado'],
+    [
+      'a concept changed',
+      () => invoice().replace('Servicio de ejemplo', 'Servicio  de  ejemplo caro'),
+      ['sello'],
+      'alterado',
+    ],
+    [
+      'the seal replaced',
+      () => invoice().replace(/ Sello="[^"]*"/, ` Sello="${otherSeal}"`),
+      ['sello', 'timbre-sello-cfd'],
+      'alterado',
+    ],
+    [
+      'SelloCFD changed',
+      () => replaceAttribute(invoice(), 'SelloCFD', otherSeal),
+      ['timbre-sello-cfd', 'timbre-sello-sat'],
+      'alterado',
+    ],
+    [
+      "the stamp's UUID changed",
+      () => replaceAttribute(invoice(), 'UUID', '6128396F-C09B-4EC6-8699-43C5A2B8E2F9'),
+      ['timbre-sello-sat'],
+      'alterado',
+    ],
+    [
+      'NoCertificado changed',
+      () => invoice({ noCertificado: '00001000000000000999' }),
+      ['certificado-numero'],
+      'certificado-ajeno',
+    ],
+    [
+      'an issuer RFC the certificate lacks',
+      () => invoice({ rfc: 'AAA010101AAA' }),
+      ['certificado-rfc'],
+      'certificado-ajeno',
+    ],
+    [
+      'a stamp 5 days late',
+      () => invoice({ fechaTimbrado: ISSUED + 5 * 24 * HOUR }),
+      ['timbre-plazo'],
+      'timbre-tardio',
+    ],
+    ['a stamp before the invoice', () => invoice({ fechaTimbrado: ISSUED - HOUR }), ['timbre-plazo'], 'timbre-tardio'],
+    [
+      'a date after the certificate expired',
+      () => invoice({ fecha: csd.notAfter.getTime() + 24 * HOUR }),
+      ['certificado-vigencia'],
+      'certificado-vencido',
+    ],
+    [
+      'a CSD from another CA under the same name',
+      () => invoice({ certificate: der('csd-otra-ac'), signer: 'csd-otra-ac' }),
+      ['certificado-sat'],
+      'certificado-no-sat',
+    ],
+  ])('%s', async (_name, make, failing, verdict) => {
+    const result = await checkAuthenticity(make(), {
+      ...options,
+      now: () => new Date(csd.notAfter.getTime() + 90 * 24 * HOUR),
+    });
+    expect(okOf(result)).toEqual({ ...ALL_TRUE, ...Object.fromEntries(failing.map((id) => [id, false])) });
+    expect(result.verdict).toBe(verdict);
+  });
+
+  it("finds our CA's certificates are not SAT's with SAT's own CAs", async () => {
+    const result = await checkAuthenticity(invoice(), { ...options, trustAnchors: undefined });
+    expect(okOf(result)).toEqual({ ...ALL_TRUE, 'certificado-sat': false });
+    expect(result.verdict).toBe('certificado-no-sat');
+    expect(result.checks.find((check) => check.id === 'certificado-sat')?.text).toMatch(/AC de pruebas de Veridal/);
+  });
+
+  it('finds a stamp dated after the clock', async () => {
+    const result = await checkAuthenticity(invoice(), { ...options, now: () => new Date(ISSUED - 24 * HOUR) });
+    expect(okOf(result)).toEqual({ ...ALL_TRUE, 'timbre-plazo': false });
+  });
+
+  it.each<[string, AuthenticityOptions['fetchStampCertificate']]>([
+    ['no way to fetch it', undefined],
+    ['the certificate not found', async () => undefined],
+    ['the fetch failing', async () => Promise.reject(new Error('sin red'))],
+    ['another certificate served instead', async () => CSD],
+    ['a file that is no certificate', async () => new Uint8Array([1, 2, 3])],
+  ])('leaves the stamp unverified with %s', async (_name, fetchStampCertificate) => {
+    const result = await checkAuthenticity(invoice(), { ...options, fetchStampCertificate });
+    expect(okOf(result)).toEqual({ ...ALL_TRUE, 'timbre-sello-sat': null });
+    expect(result.verdict).toBe('sin-verificar');
+  });
+});
+
+describe('the real invoices, offline', () => {
+  it.each(['32', '33', '40'])(
+    'cfdi%s-real.xml: the issuer checks pass, the stamp waits for its certificate',
+    async (version) => {
+      const result = await checkAuthenticity(fixture(`cfdi/cfdi${version}-real.xml`).toString('utf8'));
+      expect(okOf(result)).toEqual({ ...ALL_TRUE, 'timbre-sello-sat': null });
+      expect(result.verdict).toBe('sin-verificar');
+    },
+  );
+});
+
+describe('input that is not a sound CFDI', () => {
+  const good = invoice();
+  const ec = Buffer.from(der('csd-ec')).toString('base64');
+  it.each<[string, string, AuthenticityCheckId, boolean | null, RegExp, AuthenticityVerdict]>([
+    ['not XML at all', 'esto no es XML', 'sello', false, /no se pudo leer/, 'ilegible'],
+    ['an empty text', '', 'sello', false, /vacio/, 'ilegible'],
+    [
+      'a DOCTYPE',
+      `<!DOCTYPE x [<!ENTITY a "b">]>${good.replace(/^<\?xml[^>]*>/, '')}`,
+      'sello',
+      false,
+      /DOCTYPE/,
+      'ilegible',
+    ],
+    ['no certificate', good.replace(/ Certificado="[^"]*"/, ''), 'sello', false, /no trae el certificado/, 'alterado'],
+    ['broken base64', replaceAttribute(good, 'Certificado', 'MIIB*roto'), 'sello', false, /base64/, 'alterado'],
+    [
+      'bytes that are no certificate',
+      replaceAttribute(good, 'Certificado', 'AAECAwQF'),
+      'sello',
+      false,
+      /no se puede leer/,
+      'alterado',
+    ],
+    ['a non-RSA key', replaceAttribute(good, 'Certificado', ec), 'sello', false, /RSA/, 'alterado'],
+    [
+      'a 300 KB seal',
+      good.replace(/ Sello="[^"]*"/, ` Sello="${'A'.repeat(300_000)}"`),
+      'sello',
+      false,
+      /largo/,
+      'alterado',
+    ],
+    ['a broken seal', good.replace(/ Sello="[^"]*"/, ' Sello="no es base64!"'), 'sello', false, /base64/, 'alterado'],
+    [
+      'no stamp',
+      good.replace(/<tfd:TimbreFiscalDigital[^>]*\/>/, ''),
+      'timbre-sello-cfd',
+      false,
+      /Timbre Fiscal Digital/,
+      'sin-timbre',
+    ],
+    [
+      'a broken stamp seal',
+      replaceAttribute(good, 'SelloSAT', '%%%'),
+      'timbre-sello-sat',
+      false,
+      /no es valido/,
+      'alterado',
+    ],
+    [
+      'a date that is none',
+      replaceAttribute(good, 'Fecha', 'ayer'),
+      'certificado-vigencia',
+      false,
+      /no es valida/,
+      'alterado',
+    ],
+  ])('%s', async (_name, xml, id, ok, text, verdict) => {
+    const result = await checkAuthenticity(xml, options);
+    const check = result.checks.find((c) => c.id === id);
+    expect(check?.ok).toBe(ok);
+    expect(check?.text).toMatch(text);
+    expect(result.verdict).toBe(verdict);
+    expect(result.checks).toHaveLength(8);
+  });
+
+  it('resolves even for what is not a string', async () => {
+    const result = await checkAuthenticity(undefined as unknown as string);
+    expect(result.verdict).toBe('ilegible');
+  });
+});
+
+describe('the line a person reads', () => {
+  it.each<[AuthenticityVerdict, string, string]>([
+    ['autentico', 'XML autentico', 'success'],
+    ['alterado', 'XML alterado', 'error'],
+    ['certificado-no-sat', 'Certificado no emitido por el SAT', 'error'],
+    ['certificado-ajeno', 'El certificado no es del emisor', 'error'],
+    ['timbre-tardio', 'Timbre fuera del plazo de 72 horas', 'error'],
+    ['sin-verificar', 'Autenticidad sin verificar', 'neutral'],
+  ])('%s', (verdict, text, tone) => {
+    expect(authenticityLine(verdict)).toEqual({ text, tone });
+  });
+});
