@@ -1,4 +1,4 @@
-import { createPrivateKey, sign } from 'node:crypto';
+import { sign } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
   authenticityLine,
@@ -8,66 +8,8 @@ import {
   type AuthenticityResult,
   type AuthenticityVerdict,
 } from '../src/cfdi/authenticity';
-import { cadenaOriginal, tfdCadenaOriginal } from '../src/cfdi/cadena_original';
-import { parseCertificate } from '../src/cfdi/x509';
 import { fixture } from './support/samples';
-
-// A CA, an issuer's CSD and a stamping certificate of our own: scripts/authenticity_fixtures.sh.
-const der = (name: string) => new Uint8Array(fixture(`authenticity/${name}.cer`));
-const key = (name: string) => createPrivateKey(fixture(`authenticity/${name}.key`));
-const CA = der('ca');
-const CSD = der('csd');
-const PAC = der('pac');
-const csd = parseCertificate(CSD);
-const pacNumber = parseCertificate(PAC).serialAscii;
-
-const HOUR = 3_600_000;
-// Mexico's central time has been UTC-6 all year since 2022.
-const central = (utc: number) => new Date(utc - 6 * HOUR).toISOString().slice(0, 19);
-const ISSUED = csd.notBefore.getTime() + 10 * 24 * HOUR;
-
-const options: AuthenticityOptions = {
-  trustAnchors: [CA],
-  fetchStampCertificate: async (number) => (number === pacNumber ? PAC : undefined),
-  now: () => new Date(ISSUED + 30 * 24 * HOUR),
-};
-
-interface Invoice {
-  fecha?: number;
-  fechaTimbrado?: number;
-  rfc?: string;
-  noCertificado?: string;
-  certificate?: Uint8Array;
-  signer?: string;
-}
-
-/** A 4.0 invoice sealed with the CSD's key and stamped with the stamping key, as SAT's rules say. */
-function invoice(made: Invoice = {}): string {
-  const fecha = made.fecha ?? ISSUED;
-  const certificate = made.certificate ?? CSD;
-  const body = `<?xml version="1.0" encoding="UTF-8"?>
-<cfdi:Comprobante xmlns:cfdi="http://www.sat.gob.mx/cfd/4" xmlns:tfd="http://www.sat.gob.mx/TimbreFiscalDigital" Version="4.0" Serie="A" Folio="17" Fecha="${central(fecha)}" FormaPago="01" NoCertificado="${made.noCertificado ?? parseCertificate(certificate).serialAscii}" Certificado="${Buffer.from(certificate).toString('base64')}" SubTotal="1000.00" Moneda="MXN" Total="1160.00" TipoDeComprobante="I" Exportacion="01" MetodoPago="PUE" LugarExpedicion="06300" Sello="SELLO">
-  <cfdi:Emisor Rfc="${made.rfc ?? 'EKU9003173C9'}" Nombre="EMPRESA DE EJEMPLO" RegimenFiscal="601"/>
-  <cfdi:Receptor Rfc="XAXX010101000" Nombre="PUBLICO EN GENERAL" DomicilioFiscalReceptor="06300" RegimenFiscalReceptor="616" UsoCFDI="S01"/>
-  <cfdi:Conceptos>
-    <cfdi:Concepto ClaveProdServ="01010101" Cantidad="1" ClaveUnidad="H87" Descripcion="Servicio de ejemplo" ValorUnitario="1000.00" Importe="1000.00" ObjetoImp="02">
-      <cfdi:Impuestos><cfdi:Traslados><cfdi:Traslado Base="1000.00" Impuesto="002" TipoFactor="Tasa" TasaOCuota="0.160000" Importe="160.00"/></cfdi:Traslados></cfdi:Impuestos>
-    </cfdi:Concepto>
-  </cfdi:Conceptos>
-  <cfdi:Impuestos TotalImpuestosTrasladados="160.00"><cfdi:Traslados><cfdi:Traslado Base="1000.00" Impuesto="002" TipoFactor="Tasa" TasaOCuota="0.160000" Importe="160.00"/></cfdi:Traslados></cfdi:Impuestos>
-  <cfdi:Complemento>STAMP</cfdi:Complemento>
-</cfdi:Comprobante>
-`;
-  const seal = sign(
-    'sha256',
-    Buffer.from(cadenaOriginal(body.replace('STAMP', ''))),
-    key(made.signer ?? 'csd'),
-  ).toString('base64');
-  const stamped = `<tfd:TimbreFiscalDigital Version="1.1" UUID="6128396F-C09B-4EC6-8699-43C5A2B8E2F8" FechaTimbrado="${central(made.fechaTimbrado ?? fecha + 90_000)}" RfcProvCertif="SPR190613I52" SelloCFD="${seal}" NoCertificadoSAT="${pacNumber}" SelloSAT="SELLOSAT"/>`;
-  const unsealed = body.replace('Sello="SELLO"', `Sello="${seal}"`).replace('STAMP', stamped);
-  const stampSeal = sign('sha256', Buffer.from(tfdCadenaOriginal(unsealed)), key('pac')).toString('base64');
-  return unsealed.replace('SELLOSAT', stampSeal);
-}
+import { CSD, csd, der, HOUR, invoice, ISSUED, key, options } from './support/sealed_invoice';
 
 const okOf = (result: AuthenticityResult) => Object.fromEntries(result.checks.map((check) => [check.id, check.ok]));
 const ALL_TRUE = {
