@@ -1,4 +1,7 @@
 import { sign } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
   authenticityLine,
@@ -8,6 +11,8 @@ import {
   type AuthenticityResult,
   type AuthenticityVerdict,
 } from '../src/cfdi/authenticity';
+import { loadAuthenticity } from '../src/cfdi/authenticity_loader';
+import { stampCertificateUrl } from '../src/cfdi/stamp_certificate';
 import { fixture } from './support/samples';
 import { CSD, csd, der, HOUR, invoice, ISSUED, key, options } from './support/sealed_invoice';
 
@@ -227,5 +232,32 @@ describe('the line a person reads', () => {
     ['sin-verificar', 'Autenticidad sin verificar', 'neutral'],
   ])('%s', (verdict, text, tone) => {
     expect(authenticityLine(verdict)).toEqual({ text, tone });
+  });
+});
+
+describe('how the app gets the checks', () => {
+  it('loads them once, as a module of their own', async () => {
+    const first = loadAuthenticity();
+    expect(loadAuthenticity()).toBe(first);
+    expect((await first).checkAuthenticity).toBe(checkAuthenticity);
+  });
+
+  it('is imported statically by no other module of the app', () => {
+    const walk = (dir: string): string[] =>
+      readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+        entry.isDirectory() ? walk(join(dir, entry.name)) : entry.name.endsWith('.ts') ? [join(dir, entry.name)] : [],
+      );
+    const src = fileURLToPath(new URL('../src', import.meta.url));
+    const importers = walk(src).filter((file) =>
+      /(?:import|export)[^'"()]*from\s*['"][./]*(?:cfdi\/)?authenticity['"]/.test(readFileSync(file, 'utf8')),
+    );
+    expect(importers).toEqual([]);
+  });
+
+  it('knows where SAT publishes a stamping certificate', () => {
+    expect(stampCertificateUrl('00001000000504465028')).toBe(
+      'https://rdc.sat.gob.mx/rccf/000010/000005/04/46/50/00001000000504465028.cer',
+    );
+    expect(stampCertificateUrl('1234')).toBeUndefined();
   });
 });
