@@ -3,9 +3,8 @@
  * Node and in Chromium, how long 100 take one after another there, and the size of their chunk.
  */
 import { gzipSync } from 'node:zlib';
-import { join } from 'node:path';
-import { build, type Rolldown } from 'vite';
 import { checkAuthenticity } from '../src/cfdi/authenticity';
+import { bundleAuthenticity, openAuthenticityPage } from '../test/harness/authenticity_page';
 import { launchWithCamera } from '../test/harness/browser';
 import { CA, invoice, options, PAC } from '../test/support/sealed_invoice';
 
@@ -22,27 +21,6 @@ const median = (values: number[]) => {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 };
 
-/** The checks as their own minified bundle, exposed as `Authenticity` on the page. */
-async function bundle(): Promise<string> {
-  const result = await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      write: false,
-      minify: true,
-      lib: {
-        entry: join(import.meta.dirname, '../src/cfdi/authenticity.ts'),
-        formats: ['iife'],
-        name: 'Authenticity',
-      },
-    },
-  });
-  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
-  const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === 'chunk');
-  if (!chunk || chunk.type !== 'chunk') throw new Error('No bundle of the checks');
-  return chunk.code;
-}
-
 export async function runAuthenticityBench(log: (line: string) => void): Promise<AuthenticityFigures> {
   const xml = invoice();
   const first = await checkAuthenticity(xml, options);
@@ -55,16 +33,10 @@ export async function runAuthenticityBench(log: (line: string) => void): Promise
     node.push(performance.now() - start);
   }
 
-  const code = await bundle();
+  const code = await bundleAuthenticity();
   const browser = await launchWithCamera(null);
   try {
-    const page = await browser.newPage();
-    // WebCrypto needs a secure context: a loopback page, answered here without any server.
-    await page.route('http://127.0.0.1:9/', (route) =>
-      route.fulfill({ contentType: 'text/html', body: '<!doctype html>' }),
-    );
-    await page.goto('http://127.0.0.1:9/');
-    await page.addScriptTag({ content: code });
+    const page = await openAuthenticityPage(browser, code);
     log(`Authenticity: the same in Chromium, then 100 in a row...`);
     // Sent as text: tsx would wrap a function's inner names in a helper the page lacks.
     const args = { xml, ca: [...CA], pac: [...PAC], runs: RUNS, now: options.now?.().getTime() ?? Date.now() };
