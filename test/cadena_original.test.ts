@@ -46,6 +46,11 @@ describe('the cadena original, byte for byte as libxslt gives it', () => {
     expect(tfdCadenaOriginal(reversed)).toBe(fixture('cadena/cfdi40-real.tfd-cadena.txt'));
   });
 
+  it('reads a file saved with a byte order mark and Windows line ends as libxslt does', () => {
+    const xml = `\uFEFF${fixture('cadena/cfdi40-implocal.xml').replaceAll('\n', '\r\n')}`;
+    expect(cadenaOriginal(xml)).toBe(fixture('cadena/cfdi40-implocal.cadena.txt'));
+  });
+
   it('leaves out the Addenda and whatever it holds', () => {
     const xml = fixture('cfdi/cfdi40-real.xml');
     const withAddenda = xml.replace(
@@ -64,6 +69,14 @@ describe('documents the cadena is not made of', () => {
     ['an undeclared entity', real.replace('Version="4.0"', 'Version="&x;"'), /entidades/],
     ['more than 5 MB', `${real}<!--${' '.repeat(MAX_XML_BYTES)}-->`, /5 MB/],
     ['broken XML', real.slice(0, 400), /mal formado/],
+    [
+      'elements nested too deep',
+      real.replace(
+        '<cfdi:Complemento>',
+        `<cfdi:Complemento>${'<x:a xmlns:x="urn:x">'.repeat(300)}${'</x:a>'.repeat(300)}`,
+      ),
+      /anida/,
+    ],
     ['another root', '<a xmlns="http://www.sat.gob.mx/cfd/4"/>', /no es un CFDI/],
     ['an unknown version', real.replace('Version="4.0"', 'Version="5.0"'), /Version de CFDI/],
     ['3.3 rules under the 4.0 namespace', real.replace('Version="4.0"', 'Version="3.3"'), /Version de CFDI/],

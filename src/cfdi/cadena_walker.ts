@@ -36,6 +36,9 @@ export interface XmlElement {
   readonly order: number;
 }
 
+/** Far deeper than any CFDI nests; the walk is recursive and must not run out of stack. */
+export const MAX_XML_DEPTH = 256;
+
 /**
  * A strict, namespace-aware parse into a small tree: a DOCTYPE is refused, so no entity can be
  * declared, an undeclared entity is a parse error, and more than 5 MB is not read.
@@ -55,6 +58,7 @@ export function parseXmlTree(xml: string): XmlElement {
     for (const attribute of Object.values(tag.attributes)) {
       if (attribute.prefix === '' && attribute.local !== 'xmlns') attributes.set(attribute.local, attribute.value);
     }
+    if (stack.length >= MAX_XML_DEPTH) throw new AppError(`El XML anida mas de ${MAX_XML_DEPTH} elementos`);
     const parent = stack.at(-1);
     const element: XmlElement = {
       uri: tag.uri ?? '',
