@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { sign } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -214,6 +215,48 @@ describe('input that is not a sound CFDI', () => {
     expect(check?.text).toMatch(text);
     expect(result.verdict).toBe(verdict);
     expect(result.checks).toHaveLength(8);
+  });
+
+  const verdicts = [
+    'autentico',
+    'sin-verificar',
+    'ilegible',
+    'alterado',
+    'sin-timbre',
+    'certificado-no-sat',
+    'certificado-ajeno',
+    'certificado-vencido',
+    'timbre-tardio',
+  ];
+  it('resolves with all eight checks whatever is edited in a sealed invoice', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.nat(good.length - 1), fc.string({ maxLength: 3 }), fc.nat(3), async (at, text, cut) => {
+        const result = await checkAuthenticity(good.slice(0, at) + text + good.slice(at + cut), options);
+        expect(result.checks).toHaveLength(8);
+        expect(verdicts).toContain(result.verdict);
+      }),
+      { numRuns: 150 },
+    );
+  });
+
+  it("is never authentic once a concept's description reads otherwise", async () => {
+    const start = good.indexOf('Descripcion="') + 'Descripcion="'.length;
+    const value = good.slice(start, good.indexOf('"', start));
+    const words = (t: string) => t.replace(/[ \t\r\n]+/g, ' ').trim();
+    await fc.assert(
+      fc.asyncProperty(
+        fc.nat(value.length),
+        fc.string({ minLength: 1, maxLength: 3 }),
+        fc.nat(2),
+        async (at, text, cut) => {
+          const edited = value.slice(0, at) + text + value.slice(at + cut);
+          fc.pre(words(edited) !== words(value));
+          const xml = good.slice(0, start) + edited + good.slice(start + value.length);
+          expect((await checkAuthenticity(xml, options)).verdict).not.toBe('autentico');
+        },
+      ),
+      { numRuns: 100 },
+    );
   });
 
   it('resolves even for what is not a string', async () => {
