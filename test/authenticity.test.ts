@@ -132,8 +132,13 @@ describe('a CFDI sealed and stamped by certificates of our own', () => {
     ['the fetch failing', async () => Promise.reject(new Error('sin red'))],
     ['another certificate served instead', async () => CSD],
     ['a file that is no certificate', async () => new Uint8Array([1, 2, 3])],
+    ['a fetch that never ends', () => new Promise<undefined>(() => {})],
   ])('leaves the stamp unverified with %s', async (_name, fetchStampCertificate) => {
-    const result = await checkAuthenticity(invoice(), { ...options, fetchStampCertificate });
+    const result = await checkAuthenticity(invoice(), {
+      ...options,
+      fetchStampCertificate,
+      stampCertificateTimeoutMs: 50,
+    });
     expect(okOf(result)).toEqual({ ...ALL_TRUE, 'timbre-sello-sat': null });
     expect(result.verdict).toBe('sin-verificar');
   });

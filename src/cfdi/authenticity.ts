@@ -47,6 +47,8 @@ export interface AuthenticityOptions {
   readonly trustAnchors?: readonly Uint8Array[];
   /** The stamping certificate numbered so (DER), or undefined when it cannot be had. */
   readonly fetchStampCertificate?: (noCertificado: string) => Promise<Uint8Array | undefined>;
+  /** How long the stamping certificate is waited for (10 s when left out); then the stamp's seal is unverified. */
+  readonly stampCertificateTimeoutMs?: number;
   /** The clock a stamp dated in the future is found with. */
   readonly now?: () => Date;
   /** WebCrypto; globalThis.crypto.subtle when left out. */
@@ -438,11 +440,19 @@ async function stampSeal(stamp: XmlElement, options: AuthenticityOptions, subtle
     return;
   }
   let der: Uint8Array | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    der = await options.fetchStampCertificate?.(number);
+    const fetching = options.fetchStampCertificate?.(number);
+    const late = new Promise<undefined>((done) => {
+      timer = setTimeout(() => done(undefined), options.stampCertificateTimeoutMs ?? 10_000);
+    });
+    der = fetching && (await Promise.race([fetching, late]));
   } catch {
     der = undefined;
+  } finally {
+    clearTimeout(timer);
   }
+  if (der !== undefined && !(der instanceof Uint8Array)) der = undefined;
   if (!der) {
     checks.set('timbre-sello-sat', null, `No se pudo obtener el certificado de timbrado ${number} del SAT`);
     return;
