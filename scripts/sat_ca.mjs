@@ -11,7 +11,9 @@ if (!folder) {
   process.exit(2);
 }
 const names = ['AC0_SAT', 'AC1_SAT', 'AC2_SAT', 'AC3_SAT', 'AC4_SAT', 'AC5_SAT'];
-const entries = names.map((name) => `  // ${name}.cer\n  '${readFileSync(join(folder, `${name}.cer`)).toString('base64')}',`);
+const entries = names.map(
+  (name) => `  // ${name}.cer\n  '${readFileSync(join(folder, `${name}.cer`)).toString('base64')}',`,
+);
 const out = resolve(import.meta.dirname, '../src/cfdi/sat_ca/sat_ca.ts');
 writeFileSync(
   out,
