@@ -278,6 +278,7 @@ describe('the line a person reads', () => {
     ['certificado-ajeno', 'El certificado no es del emisor', 'error'],
     ['timbre-tardio', 'Timbre fuera del plazo de 72 horas', 'error'],
     ['sin-verificar', 'Autenticidad sin verificar', 'neutral'],
+    ['ilegible', 'No se pudo leer el XML como CFDI', 'error'],
   ])('%s', (verdict, text, tone) => {
     expect(authenticityLine(verdict)).toEqual({ text, tone });
   });

@@ -65,7 +65,7 @@ export function authenticityLine(verdict: AuthenticityVerdict): { text: string; 
     case 'sin-verificar':
       return { text: 'Autenticidad sin verificar', tone: 'neutral' };
     case 'ilegible':
-      return { text: 'XML no legible', tone: 'error' };
+      return { text: 'No se pudo leer el XML como CFDI', tone: 'error' };
     case 'alterado':
       return { text: 'XML alterado', tone: 'error' };
     case 'sin-timbre':
