@@ -1,7 +1,7 @@
 /**
  * Invoices from files, in the built app in Chromium: how fast PDF pages are read (A4 invoice
  * pages with one code each) and how long a list of 40 invoices takes to check against a stand-in
- * service that answers each query in 300 ms.
+ * service that answers each query in 300 ms; then the authenticity checks of an XML (authenticity_bench.ts).
  */
 import type { Page } from 'playwright-core';
 import QRCode from 'qrcode';
@@ -10,10 +10,12 @@ import { join } from 'node:path';
 import { reply } from '../test/support/local_server';
 import { buildApp, serveApp, startStatusService } from '../test/harness/app';
 import { launchWithCamera, openApp } from '../test/harness/browser';
+import { runAuthenticityBench, type AuthenticityFigures } from './authenticity_bench';
 
 export interface FilesFigures {
   pdfPagesPerSecond: number;
   batch40Ms: number;
+  authenticity: AuthenticityFigures;
 }
 
 const PDF_PAGES = 20;
@@ -36,6 +38,11 @@ async function pickAndWait(page: Page, files: { name: string; mimeType: string; 
 }
 
 export async function runFilesBench(log: (line: string) => void): Promise<FilesFigures> {
+  const app = await runAppFiles(log);
+  return { ...app, authenticity: await runAuthenticityBench(log) };
+}
+
+async function runAppFiles(log: (line: string) => void): Promise<Omit<FilesFigures, 'authenticity'>> {
   const service = await startStatusService();
   const found = readFileSync(join(root, 'test/fixtures/found-con-aceptacion.xml'));
   const app = await serveApp(await buildApp({}), service.endpoint);

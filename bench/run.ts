@@ -157,6 +157,10 @@ if (files) {
   console.log(
     `\nFiles: ${round(files.pdfPagesPerSecond)} PDF pages read per second; 40 invoices checked in ${round(files.batch40Ms, 0)} ms (service answering in 300 ms)`,
   );
+  const a = files.authenticity;
+  console.log(
+    `Authenticity of one 4.0 invoice: median ${round(a.chromiumMedianMs, 2)} ms in Chromium (100 in ${round(a.chromium100Ms, 0)} ms), ${round(a.nodeMedianMs, 2)} ms in Node; chunk ${round(a.chunkGzipBytes / 1024)} KB gzip`,
+  );
 }
 
 const pageJson = (name: (typeof PAGES)[number]) => {
@@ -230,7 +234,16 @@ const json = {
       }
     : {}),
   ...(files
-    ? { files: { pdfPagesPerSecond: round(files.pdfPagesPerSecond), batch40Ms: round(files.batch40Ms, 0) } }
+    ? {
+        files: {
+          pdfPagesPerSecond: round(files.pdfPagesPerSecond),
+          batch40Ms: round(files.batch40Ms, 0),
+          authenticityMsPerXml: round(files.authenticity.chromiumMedianMs, 2),
+          authenticityNodeMsPerXml: round(files.authenticity.nodeMedianMs, 2),
+          authenticity100Ms: round(files.authenticity.chromium100Ms, 0),
+          authenticityChunkGzipBytes: files.authenticity.chunkGzipBytes,
+        },
+      }
     : {}),
 };
 console.log(JSON.stringify(json));

@@ -1,0 +1,221 @@
+/**
+ * Writes src/cfdi/cadena_rules.ts from SAT's cadena original stylesheets: per stylesheet, each
+ * template's attribute calls (required/optional, in the stylesheet's order), loops, tests and the
+ * templates it applies. Run by hand when SAT publishes new stylesheets:
+ * `node scripts/cadena_rules.mjs <folder holding www.sat.gob.mx/>`
+ */
+import { readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import * as prettier from 'prettier';
+import { SaxesParser } from 'saxes';
+
+const XSL = 'http://www.w3.org/1999/XSL/Transform';
+const SITE = 'www.sat.gob.mx/sitio_internet';
+/** The stylesheets the cadenas are made with; each includes its complements. */
+const ENTRIES = {
+  3.2: 'cfd/3/cadenaoriginal_3_2/cadenaoriginal_3_2.xslt',
+  3.3: 'cfd/3/cadenaoriginal_3_3/cadenaoriginal_3_3.xslt',
+  '4.0': 'cfd/4/cadenaoriginal_4_0/cadenaoriginal_4_0.xslt',
+  'tfd1.0': 'timbrefiscaldigital/cadenaoriginal_TFD_1_0.xslt',
+  'tfd1.1': 'cfd/TimbreFiscalDigital/cadenaoriginal_TFD_1_1.xslt',
+};
+// Templates every sheet defines for itself and that the ops below stand for.
+const UTILITY = new Set(['Requerido', 'Opcional', 'ManejaEspacios']);
+
+/**
+ * @typedef {{ name: string, uri: string, attrs: Record<string, string>, ns: Record<string, string>, kids: (XNode | string)[] }} XNode
+ * @typedef {string | unknown[]} Op
+ */
+
+/** @param {string} file @returns {XNode} */
+function parseXml(file) {
+  const parser = new SaxesParser({ xmlns: true });
+  /** @type {XNode[]} */
+  const stack = [];
+  /** @type {XNode | undefined} */
+  let root;
+  parser.on('opentag', (tag) => {
+    const scope = { ...(stack.at(-1)?.ns ?? {}), ...tag.ns };
+    /** @type {Record<string, string>} */
+    const attrs = {};
+    for (const a of Object.values(tag.attributes)) if (a.prefix === '' || a.uri === '') attrs[a.local] = a.value;
+    /** @type {XNode} */
+    const node = { name: tag.local, uri: tag.uri, attrs, ns: scope, kids: [] };
+    stack.at(-1)?.kids.push(node);
+    stack.push(node);
+    root ??= node;
+  });
+  parser.on('closetag', () => void stack.pop());
+  parser.on('text', (text) => void stack.at(-1)?.kids.push(text));
+  parser.write(readFileSync(file, 'utf8')).close();
+  if (!root) throw new Error(`${file}: empty`);
+  return root;
+}
+
+/** @type {string[]} */
+const namespaces = [];
+/** @param {string} uri */
+const nsIndex = (uri) => {
+  let i = namespaces.indexOf(uri);
+  if (i < 0) i = namespaces.push(uri) - 1;
+  return i;
+};
+
+/**
+ * A select/test expression as the walker reads it: names as "<namespace index>:<local>",
+ * steps joined by "/", "//" for descendants, a leading "/" for the document.
+ * @param {string} expr @param {XNode} at
+ */
+function path(expr, at) {
+  const text = expr.trim();
+  const name = /([^\s/:@*.$=]+):([^\s/:@*$=]+)/gu;
+  if (!/^(\.|(\.\/|\.\/\/|\/)?[^\s$=]+)$/u.test(text) || /\/\/\/|\.\.|\[|\(/.test(text)) {
+    throw new Error(`unsupported expression "${expr}"`);
+  }
+  if (text === '.') return '.';
+  return text
+    .replace(/^\.\/(?=\/)/, '/')
+    .replace(/^\.\//, '')
+    .replace(name, (_m, prefix, local) => {
+      const uri = at.ns[prefix];
+      if (!uri) throw new Error(`undeclared prefix ${prefix}`);
+      return `${nsIndex(uri)}:${local}`;
+    });
+}
+
+/** @param {string} test @param {XNode} at */
+function testExpr(test, at) {
+  const m = /^(.*?)\s*=\s*'([^']*)'$/.exec(test.trim());
+  return m ? `${path(m[1] ?? '', at)}=${m[2]}` : path(test, at);
+}
+
+/**
+ * @param {XNode} node @param {Map<string, XNode>} named @param {Record<string, string>} params
+ * @returns {Op[]}
+ */
+function compileBody(node, named, params) {
+  /** @type {Op[]} */
+  const ops = [];
+  const subst = (/** @type {string} */ expr) =>
+    expr.replace(/\$(\w+)/g, (_m, name) => {
+      const value = params[name];
+      if (value === undefined) throw new Error(`unknown parameter $${name}`);
+      return value;
+    });
+  for (const kid of node.kids) {
+    if (typeof kid === 'string') {
+      if (kid.trim() !== '') ops.push(`T${kid}`);
+      continue;
+    }
+    if (kid.uri !== XSL) throw new Error(`literal element ${kid.name}`);
+    const select = kid.attrs.select === undefined ? undefined : subst(kid.attrs.select);
+    switch (kid.name) {
+      case 'call-template': {
+        const name = kid.attrs.name ?? '';
+        /** @type {Record<string, string>} */
+        const args = {};
+        for (const p of kid.kids)
+          if (typeof p !== 'string' && p.name === 'with-param') args[p.attrs.name ?? ''] = subst(p.attrs.select ?? '');
+        if (name === 'Requerido' || name === 'Opcional') {
+          ops.push(`${name[0]}${path(args.valor ?? '', kid)}`);
+        } else {
+          const target = named.get(name);
+          if (!target) throw new Error(`unknown template ${name}`);
+          ops.push(...compileBody(target, named, args));
+        }
+        break;
+      }
+      case 'apply-templates':
+        if (kid.kids.some((k) => typeof k !== 'string')) throw new Error('apply-templates with content');
+        ops.push(`A${path(select ?? '', kid)}`);
+        break;
+      case 'for-each':
+        ops.push(['F', path(select ?? '', kid), compileBody(kid, named, params)]);
+        break;
+      case 'if':
+        ops.push(['I', testExpr(subst(kid.attrs.test ?? ''), kid), compileBody(kid, named, params)]);
+        break;
+      case 'choose': {
+        /** @type {[string, Op[]][]} */
+        const branches = [];
+        for (const w of kid.kids) {
+          if (typeof w === 'string') continue;
+          if (w.name === 'when') branches.push([testExpr(subst(w.attrs.test ?? ''), w), compileBody(w, named, params)]);
+          else if (w.name === 'otherwise') branches.push(['', compileBody(w, named, params)]);
+          else throw new Error(`choose holds ${w.name}`);
+        }
+        ops.push(['C', branches]);
+        break;
+      }
+      case 'param':
+        break;
+      default:
+        throw new Error(`unsupported xsl:${kid.name}`);
+    }
+  }
+  return ops;
+}
+
+/** @type {Record<string, Record<string, Op[]>>} */
+const sheets = {};
+/** @type {Record<string, string[]>} */
+const sets = {};
+
+/**
+ * The sheet and what it includes, in the order XSLT sees their templates (an include stands
+ * where it is written); the later of two templates for one node wins, as in libxslt.
+ * @param {string} base @param {string} file @param {string[]} order
+ */
+function loadSheet(base, file, order) {
+  const root = parseXml(join(base, file));
+  const id = relative(join(base, SITE), join(base, file)).replaceAll('\\', '/');
+  /** @type {Map<string, XNode>} */
+  const named = new Map();
+  for (const kid of root.kids)
+    if (typeof kid !== 'string' && kid.name === 'template' && kid.attrs.name) named.set(kid.attrs.name, kid);
+  /** @type {Record<string, Op[]>} */
+  const templates = {};
+  let templatesSeen = false;
+  for (const kid of root.kids) {
+    if (typeof kid === 'string' || kid.uri !== XSL) continue;
+    if (kid.name === 'include') {
+      if (templatesSeen) throw new Error(`${id}: an include after a template`);
+      loadSheet(base, relative(base, resolve(dirname(join(base, file)), kid.attrs.href ?? '')), order);
+    } else if (kid.name === 'template' && kid.attrs.match) {
+      const match = kid.attrs.match === '/' ? '/' : path(kid.attrs.match, kid);
+      if (match.includes('/') && match !== '/') throw new Error(`pattern ${kid.attrs.match}`);
+      templates[match] = compileBody(kid, named, {});
+      templatesSeen = true;
+    } else if (kid.name === 'template' && !UTILITY.has(kid.attrs.name ?? '') && !named.has(kid.attrs.name ?? '')) {
+      throw new Error(`template without match or name in ${id}`);
+    }
+  }
+  // A sheet's templates come in one piece: SAT's sheets put includes before their templates.
+  sheets[id] = templates;
+  order.push(id);
+}
+
+const folder = process.argv[2];
+if (!folder) {
+  console.error('usage: node scripts/cadena_rules.mjs <folder holding www.sat.gob.mx/>');
+  process.exit(2);
+}
+for (const [version, file] of Object.entries(ENTRIES)) {
+  /** @type {string[]} */
+  const order = [];
+  loadSheet(folder, `${SITE}/${file}`, order);
+  sets[version] = order.filter((id) => Object.keys(sheets[id] ?? {}).length > 0);
+}
+
+const header = `// Generated by scripts/cadena_rules.mjs from SAT's cadena original stylesheets
+// (${SITE}/cfd/..., public domain); do not edit by hand.
+`;
+const body = `${header}
+import type { CadenaRules } from './cadena_walker';
+
+export const CADENA_RULES: CadenaRules = ${JSON.stringify({ namespaces, sheets, sets })};
+`;
+const out = resolve(import.meta.dirname, '../src/cfdi/cadena_rules.ts');
+const options = (await prettier.resolveConfig(out)) ?? {};
+writeFileSync(out, await prettier.format(body, { ...options, filepath: out }));
+console.log(`${out}: ${Object.keys(sheets).length} sheets, ${namespaces.length} namespaces`);

@@ -1,0 +1,62 @@
+/** A 4.0 invoice sealed and stamped with test certificates of our own (scripts/authenticity_fixtures.sh). */
+import { createPrivateKey, sign } from 'node:crypto';
+import type { AuthenticityOptions } from '../../src/cfdi/authenticity';
+import { cadenaOriginal, tfdCadenaOriginal } from '../../src/cfdi/cadena_original';
+import { parseCertificate } from '../../src/cfdi/x509';
+import { fixture } from './samples';
+
+export const der = (name: string) => new Uint8Array(fixture(`authenticity/${name}.cer`));
+export const key = (name: string) => createPrivateKey(fixture(`authenticity/${name}.key`));
+export const CA = der('ca');
+export const CSD = der('csd');
+export const PAC = der('pac');
+export const csd = parseCertificate(CSD);
+export const pacNumber = parseCertificate(PAC).serialAscii;
+
+export const HOUR = 3_600_000;
+// Mexico's central time has been UTC-6 all year since 2022.
+export const central = (utc: number) => new Date(utc - 6 * HOUR).toISOString().slice(0, 19);
+export const ISSUED = csd.notBefore.getTime() + 10 * 24 * HOUR;
+
+export const options: AuthenticityOptions = {
+  trustAnchors: [CA],
+  fetchStampCertificate: async (number) => (number === pacNumber ? PAC : undefined),
+  now: () => new Date(ISSUED + 30 * 24 * HOUR),
+};
+
+export interface Invoice {
+  fecha?: number;
+  fechaTimbrado?: number;
+  rfc?: string;
+  noCertificado?: string;
+  certificate?: Uint8Array;
+  signer?: string;
+}
+
+/** A 4.0 invoice sealed with the CSD's key and stamped with the stamping key, as SAT's rules say. */
+export function invoice(made: Invoice = {}): string {
+  const fecha = made.fecha ?? ISSUED;
+  const certificate = made.certificate ?? CSD;
+  const body = `<?xml version="1.0" encoding="UTF-8"?>
+<cfdi:Comprobante xmlns:cfdi="http://www.sat.gob.mx/cfd/4" xmlns:tfd="http://www.sat.gob.mx/TimbreFiscalDigital" Version="4.0" Serie="A" Folio="17" Fecha="${central(fecha)}" FormaPago="01" NoCertificado="${made.noCertificado ?? parseCertificate(certificate).serialAscii}" Certificado="${Buffer.from(certificate).toString('base64')}" SubTotal="1000.00" Moneda="MXN" Total="1160.00" TipoDeComprobante="I" Exportacion="01" MetodoPago="PUE" LugarExpedicion="06300" Sello="SELLO">
+  <cfdi:Emisor Rfc="${made.rfc ?? 'EKU9003173C9'}" Nombre="EMPRESA DE EJEMPLO" RegimenFiscal="601"/>
+  <cfdi:Receptor Rfc="XAXX010101000" Nombre="PUBLICO EN GENERAL" DomicilioFiscalReceptor="06300" RegimenFiscalReceptor="616" UsoCFDI="S01"/>
+  <cfdi:Conceptos>
+    <cfdi:Concepto ClaveProdServ="01010101" Cantidad="1" ClaveUnidad="H87" Descripcion="Servicio de ejemplo" ValorUnitario="1000.00" Importe="1000.00" ObjetoImp="02">
+      <cfdi:Impuestos><cfdi:Traslados><cfdi:Traslado Base="1000.00" Impuesto="002" TipoFactor="Tasa" TasaOCuota="0.160000" Importe="160.00"/></cfdi:Traslados></cfdi:Impuestos>
+    </cfdi:Concepto>
+  </cfdi:Conceptos>
+  <cfdi:Impuestos TotalImpuestosTrasladados="160.00"><cfdi:Traslados><cfdi:Traslado Base="1000.00" Impuesto="002" TipoFactor="Tasa" TasaOCuota="0.160000" Importe="160.00"/></cfdi:Traslados></cfdi:Impuestos>
+  <cfdi:Complemento>STAMP</cfdi:Complemento>
+</cfdi:Comprobante>
+`;
+  const seal = sign(
+    'sha256',
+    Buffer.from(cadenaOriginal(body.replace('STAMP', ''))),
+    key(made.signer ?? 'csd'),
+  ).toString('base64');
+  const stamped = `<tfd:TimbreFiscalDigital Version="1.1" UUID="6128396F-C09B-4EC6-8699-43C5A2B8E2F8" FechaTimbrado="${central(made.fechaTimbrado ?? fecha + 90_000)}" RfcProvCertif="SPR190613I52" SelloCFD="${seal}" NoCertificadoSAT="${pacNumber}" SelloSAT="SELLOSAT"/>`;
+  const unsealed = body.replace('Sello="SELLO"', `Sello="${seal}"`).replace('STAMP', stamped);
+  const stampSeal = sign('sha256', Buffer.from(tfdCadenaOriginal(unsealed)), key('pac')).toString('base64');
+  return unsealed.replace('SELLOSAT', stampSeal);
+}
