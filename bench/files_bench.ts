@@ -26,7 +26,7 @@ const link = (n: number) =>
 
 const progress = (page: Page) => page.locator('batch-list [data-field="batchProgress"]');
 
-/** Picks the files and waits until the list reads "`done` de `total`"; milliseconds from the pick. */
+/** Picks the files and waits until the list's progress matches `until`; milliseconds from the pick. */
 async function pickAndWait(page: Page, files: { name: string; mimeType: string; buffer: Buffer }[], until: RegExp) {
   await page.getByRole('button', { name: 'Leer codigo' }).click();
   const start = performance.now();
@@ -60,7 +60,7 @@ export async function runFilesBench(log: (line: string) => void): Promise<FilesF
     await maker.close();
 
     // Reading ends when the list shows its count; the stand-in answers at once meanwhile.
-    const readingDone = /^\d+ de \d+$/;
+    const readingDone = /^\d+ de \d+ consultadas$/;
     await pickAndWait(
       page,
       [
@@ -86,7 +86,7 @@ export async function runFilesBench(log: (line: string) => void): Promise<FilesF
     }));
     service.answer((_req, res) => setTimeout(() => reply(res, 200, 'text/xml; charset=utf-8', found), ANSWER_MS));
     log(`Files: checking ${BATCH} invoices against a service answering in ${ANSWER_MS} ms...`);
-    const batch40Ms = await pickAndWait(page, xmls, new RegExp(`^${BATCH} de ${BATCH}$`));
+    const batch40Ms = await pickAndWait(page, xmls, new RegExp(`^${BATCH} de ${BATCH} consultadas$`));
     return { pdfPagesPerSecond: PDF_PAGES / (pdfMs / 1000), batch40Ms };
   } finally {
     await browser.close();

@@ -176,7 +176,9 @@ export class BatchController implements ReactiveController, BatchStore {
   /** "Reintentar fallidas": asks again only the rows whose query failed. */
   retryFailed = (): void => {
     if (this._phase === 'checking' || this._phase === 'reading') return;
-    this._rows = this._rows.map((row) => (row.status === 'failed' ? { ...row, status: 'pending', error: undefined } : row));
+    this._rows = this._rows.map((row) =>
+      row.status === 'failed' ? { ...row, status: 'pending', error: undefined } : row,
+    );
     this._run(this._check((row) => row.status === 'pending'));
   };
 

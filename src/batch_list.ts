@@ -123,7 +123,9 @@ export class BatchList extends LitElement {
       <div class="summary" role="group" aria-label="Mostrar por veredicto">
         <button class="chip" aria-pressed=${s.filter === undefined ? 'true' : 'false'} @click=${() => c.toggleFilter()}>Todas</button>
         ${s.summary.map(
-          (group) => html`<button class="chip ${group.tone}" data-group=${group.key} aria-pressed=${s.filter === group.key ? 'true' : 'false'}
+          (
+            group,
+          ) => html`<button class="chip ${group.tone}" data-group=${group.key} aria-pressed=${s.filter === group.key ? 'true' : 'false'}
             @click=${() => c.toggleFilter(group.key)}>${group.label}</button>`,
         )}
       </div>
@@ -140,8 +142,12 @@ export class BatchList extends LitElement {
     const more = details(row);
     return html`<li class="md-typescale-body-medium ${row.uuid ? '' : 'bare'}" data-row=${index}>
       <span class="verdict md-typescale-label-large ${verdict.tone}" data-cell="verdict" data-tone=${verdict.tone}>${verdict.text}</span>
-      ${row.uuid ? html`<span class="parties" data-cell="parties" title=${who}>${who}</span>
-        <span class="total" data-cell="total">${row.total ? moneyText(row.total) : ''}</span>` : nothing}
+      ${
+        row.uuid
+          ? html`<span class="parties" data-cell="parties" title=${who}>${who}</span>
+        <span class="total" data-cell="total">${row.total ? moneyText(row.total) : ''}</span>`
+          : nothing
+      }
       <div class="meta md-typescale-body-small">
         ${row.uuid ? html`<span class="uuid" data-cell="uuid">${row.uuid}</span> &middot; ` : nothing}<span data-cell="source">${sourcesText(row)}</span>${more.map((line) => html` &middot; ${line}`)}
       </div>

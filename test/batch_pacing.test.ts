@@ -32,7 +32,11 @@ function relayedService(ratePerMin: number) {
     },
     close: () => {},
   });
-  CfdiService.configure({ serviceEndpoint: 'http://relay/', contractNamespace: 'http://tempuri.org/', createHttpClient: client });
+  CfdiService.configure({
+    serviceEndpoint: 'http://relay/',
+    contractNamespace: 'http://tempuri.org/',
+    createHttpClient: client,
+  });
   return seen;
 }
 
@@ -47,7 +51,11 @@ async function checkOnFakeClock(count: number) {
   };
   const start = Date.now();
   let finished = false;
-  const run = checkRows(store, rows.map((_, i) => i), CfdiService.getCfdiResult).finally(() => {
+  const run = checkRows(
+    store,
+    rows.map((_, i) => i),
+    CfdiService.getCfdiResult,
+  ).finally(() => {
     finished = true;
   });
   while (!finished) await vi.advanceTimersToNextTimerAsync();
@@ -55,7 +63,7 @@ async function checkOnFakeClock(count: number) {
   return { seconds: (Date.now() - start) / 1000, statuses: new Set(rows.map((row) => row.status)) };
 }
 
-describe('a long list at the relay\'s pace (fake clock)', () => {
+describe("a long list at the relay's pace (fake clock)", () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   });

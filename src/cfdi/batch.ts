@@ -83,14 +83,15 @@ export function entryOfCode(file: string, page: number | undefined, text: string
   };
 }
 
-
 function kindOf(entry: BatchEntry): SourceKind {
   if (entry.version !== undefined || /\.xml$/i.test(entry.file)) return 'xml';
   return entry.page !== undefined || /\.pdf$/i.test(entry.file) ? 'pdf' : 'image';
 }
 
 const sourceOf = (entry: BatchEntry): BatchSource =>
-  entry.page === undefined ? { file: entry.file, kind: kindOf(entry) } : { file: entry.file, page: entry.page, kind: kindOf(entry) };
+  entry.page === undefined
+    ? { file: entry.file, kind: kindOf(entry) }
+    : { file: entry.file, page: entry.page, kind: kindOf(entry) };
 
 /** A total by value: "18082.08" and "0000018082.080000" are one amount. */
 function amount(total: string): string {

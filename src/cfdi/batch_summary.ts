@@ -32,7 +32,11 @@ export function rowVerdict(row: BatchRow): RowVerdict {
     const efos = verdict.efosWarning ? [verdict.efosWarning] : [];
     if (row.mismatch) {
       const fields = row.mismatch.map((field) => FIELD_NAME[field]).join(', ');
-      return { text: mismatchText(row), tone: 'error', notes: [`Difieren: ${fields}`, `SAT: ${verdict.text}`, ...efos] };
+      return {
+        text: mismatchText(row),
+        tone: 'error',
+        notes: [`Difieren: ${fields}`, `SAT: ${verdict.text}`, ...efos],
+      };
     }
     return { text: verdict.text, tone: verdict.tone, notes: efos };
   }
