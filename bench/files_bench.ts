@@ -38,7 +38,8 @@ async function pickAndWait(page: Page, files: { name: string; mimeType: string; 
 export async function runFilesBench(log: (line: string) => void): Promise<FilesFigures> {
   const service = await startStatusService();
   const found = readFileSync(join(root, 'test/fixtures/found-con-aceptacion.xml'));
-  const app = await serveApp(await buildApp({}), service.endpoint);
+  // The list's own speed: the relay's per-client limit (list_pace_bench.ts measures the list at it) kept out of the way.
+  const app = await serveApp(await buildApp({}), service.endpoint, { ratePerMin: 6000 });
   const browser = await launchWithCamera(null);
   try {
     const { page } = await openApp(browser, app.url);

@@ -67,7 +67,8 @@ export class BatchController implements ReactiveController, BatchStore {
   private _view: BatchView | undefined;
   /** Ends the reading, or the queries, under way. */
   private _abort: AbortController | undefined;
-  private _pacer: Pacer;
+  /** Kept from one list to the next: the relay's limit is per client, so a list dropped again meets the same pace. */
+  private readonly _pacer: Pacer;
   /** When the last answers (or failures) came, for the time left. */
   private _finishedAt: number[] = [];
   private readonly _clock: Clock;
@@ -153,7 +154,6 @@ export class BatchController implements ReactiveController, BatchStore {
     this._filter = undefined;
     this._order = 'file';
     this._finishedAt = [];
-    this._pacer = new Pacer(this._clock);
     this._changed();
   }
 

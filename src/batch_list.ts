@@ -6,14 +6,9 @@ import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import type { BatchController, BatchView } from './batch_controller';
 import type { BatchRow } from './cfdi/batch';
-import { cfdiDateText, moneyText, rowVerdict, sourcesText } from './cfdi/batch_summary';
+import { cfdiDateText, moneyText, rowVerdict, sourcesText, timeLeftText } from './cfdi/batch_summary';
 import { copyIcon, downloadIcon } from './icons';
 import { toneRules } from './tone_styles';
-
-/** "quedan ~3 min", or under a minute "queda menos de 1 min". */
-export function timeLeftText(ms: number): string {
-  return ms < 60_000 ? 'queda menos de 1 min' : `quedan ~${Math.round(ms / 60_000)} min`;
-}
 
 /** "Emisor → Receptor": the XML's names where there are, else the RFCs. */
 function parties(row: BatchRow): string {

@@ -61,7 +61,6 @@ export interface BatchRow extends BatchEntry {
 }
 
 export const NOT_A_CFDI = 'No es un CFDI';
-export const WAITING = 'En espera';
 
 /** The entry for one code read from a file. */
 export function entryOfCode(file: string, page: number | undefined, text: string, verifierBaseUrl: string): BatchEntry {

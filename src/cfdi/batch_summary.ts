@@ -175,3 +175,8 @@ export function localIsoString(at: Date): string {
   const time = `${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}`;
   return `${day}T${time}${sign}${pad(offset / 60)}:${pad(offset % 60)}`;
 }
+
+/** "quedan ~3 min", or under a minute "queda menos de 1 min". */
+export function timeLeftText(ms: number): string {
+  return ms < 60_000 ? 'queda menos de 1 min' : `quedan ~${Math.round(ms / 60_000)} min`;
+}
