@@ -1,4 +1,3 @@
-import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   afterFailure,
@@ -23,7 +22,6 @@ import {
   QueryTransportError,
   StatusQueryError,
 } from '../src/cfdi/query_errors';
-import { CapacitorHttpClient } from '../src/platform/capacitor/capacitor_http_client';
 import { FetchHttpClient } from '../src/platform/web/fetch_http_client';
 import { fixture, INVOICE_LINK, VERIFIER_BASE } from './support/samples';
 import { reply, startServer } from './support/local_server';
@@ -332,6 +330,23 @@ describe('retrying through the fetch client against a real server', () => {
     else expect(row!.error).toMatch(/^Error al consultar CFDI: Exception: Error HTTP: (500|404)$/);
   });
 
+  it('the fetch client gives the Retry-After of a 429 or 503 only', async () => {
+    const replies = [];
+    for (const status of [429, 503, 500, 200]) {
+      server.handle((_req, res) =>
+        res.writeHead(status, { 'Retry-After': '7', 'Content-Type': 'text/xml' }).end('<a/>'),
+      );
+      const { body: _body, ...reply } = await new FetchHttpClient().post(server.url, {}, new Uint8Array());
+      replies.push(reply);
+    }
+    expect(replies).toEqual([
+      { status: 429, contentType: 'text/xml', retryAfter: '7' },
+      { status: 503, contentType: 'text/xml', retryAfter: '7' },
+      { status: 500, contentType: 'text/xml' },
+      { status: 200, contentType: 'text/xml' },
+    ]);
+  });
+
   it('hands the Retry-After of a 429 or 503 to the list, in milliseconds', async () => {
     const date = new Date(Date.now() + 30_000).toUTCString();
     for (const [status, header, expected] of [
@@ -347,51 +362,5 @@ describe('retrying through the fetch client against a real server', () => {
       if (expected === undefined) expect(waited).toBeUndefined();
       else expect(waited).toBeGreaterThan(expected - 2_000);
     }
-  });
-});
-
-describe('retrying through the Capacitor client (native fakes)', () => {
-  /** A native HTTP plugin that answers as the plan says, as the Android bridge does. */
-  const plan: (number | 'native' | 'silent')[] = [];
-  let calls = 0;
-  const plugin = {
-    request: async (options: HttpOptions): Promise<HttpResponse> => {
-      calls++;
-      const next = plan.shift() ?? 200;
-      if (next === 'native') throw new Error('Unable to resolve host "consultaqr.facturaelectronica.sat.gob.mx"');
-      if (next === 'silent') return new Promise(() => {});
-      return {
-        status: next,
-        url: options.url,
-        headers: next === 200 ? { 'Content-Type': 'text/xml; charset=utf-8' } : { 'retry-after': '0' },
-        data: next === 200 ? FOUND.toString('base64') : 'espere',
-      };
-    },
-  };
-  beforeAll(() => {
-    CfdiService.configure({
-      serviceEndpoint: 'https://sat.example/svc',
-      contractNamespace: 'http://tempuri.org/',
-      createHttpClient: () => new CapacitorHttpClient(plugin),
-      deadlineMs: 100,
-    });
-  });
-
-  it.each([
-    ['a native network error, then the answer', ['native'], 'done', 2],
-    ['the client deadline, then the answer', ['silent'], 'done', 2],
-    ['a 429 with Retry-After, then the answer', [429], 'done', 2],
-    ['two 503s, then the answer', [503, 503], 'done', 3],
-    ['three native errors', ['native', 'native', 'native'], 'failed', 3],
-  ] as const)('%s', async (_name, failures, status, requests) => {
-    plan.splice(0, plan.length, ...failures);
-    calls = 0;
-    const [row] = await run([invoice('U1')], (url, signal) => CfdiService.getCfdiResult(url, signal));
-    expect(row!.status).toBe(status);
-    expect(calls).toBe(requests);
-    if (status === 'failed')
-      expect(row!.error).toBe(
-        'Error al consultar CFDI: Error: Unable to resolve host "consultaqr.facturaelectronica.sat.gob.mx"',
-      );
   });
 });

@@ -68,6 +68,7 @@ const VERDICT_LABELS: Readonly<Record<string, readonly [string, string]>> = {
   Cancelado: ['cancelada', 'canceladas'],
   'No encontrado': ['no encontrada', 'no encontradas'],
   'Cancelacion en proceso': ['en cancelacion', 'en cancelacion'],
+  'Los datos no coinciden con el SAT': ['no coincide con el SAT', 'no coinciden con el SAT'],
 };
 
 // Problems first: cancelled (and any other verdict of error tone), mismatched, EFOS, not found (and
