@@ -28,7 +28,7 @@ const link = (n: number) =>
 
 const progress = (page: Page) => page.locator('batch-list [data-field="batchProgress"]');
 
-/** Picks the files and waits until the list reads "`done` de `total`"; milliseconds from the pick. */
+/** Picks the files and waits until the list's progress matches `until`; milliseconds from the pick. */
 async function pickAndWait(page: Page, files: { name: string; mimeType: string; buffer: Buffer }[], until: RegExp) {
   await page.getByRole('button', { name: 'Leer codigo' }).click();
   const start = performance.now();
@@ -45,7 +45,8 @@ export async function runFilesBench(log: (line: string) => void): Promise<FilesF
 async function runAppFiles(log: (line: string) => void): Promise<Omit<FilesFigures, 'authenticity'>> {
   const service = await startStatusService();
   const found = readFileSync(join(root, 'test/fixtures/found-con-aceptacion.xml'));
-  const app = await serveApp(await buildApp({}), service.endpoint);
+  // The list's own speed: the relay's per-client limit (list_pace_bench.ts measures the list at it) kept out of the way.
+  const app = await serveApp(await buildApp({}), service.endpoint, { ratePerMin: 6000 });
   const browser = await launchWithCamera(null);
   try {
     const { page } = await openApp(browser, app.url);
@@ -67,7 +68,7 @@ async function runAppFiles(log: (line: string) => void): Promise<Omit<FilesFigur
     await maker.close();
 
     // Reading ends when the list shows its count; the stand-in answers at once meanwhile.
-    const readingDone = /^\d+ de \d+$/;
+    const readingDone = /^\d+ de \d+ consultadas$/;
     await pickAndWait(
       page,
       [
@@ -93,7 +94,7 @@ async function runAppFiles(log: (line: string) => void): Promise<Omit<FilesFigur
     }));
     service.answer((_req, res) => setTimeout(() => reply(res, 200, 'text/xml; charset=utf-8', found), ANSWER_MS));
     log(`Files: checking ${BATCH} invoices against a service answering in ${ANSWER_MS} ms...`);
-    const batch40Ms = await pickAndWait(page, xmls, new RegExp(`^${BATCH} de ${BATCH}$`));
+    const batch40Ms = await pickAndWait(page, xmls, new RegExp(`^${BATCH} de ${BATCH} consultadas$`));
     return { pdfPagesPerSecond: PDF_PAGES / (pdfMs / 1000), batch40Ms };
   } finally {
     await browser.close();

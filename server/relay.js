@@ -343,7 +343,7 @@ function ipv6Prefix(/** @type {string} */ address) {
  * A token bucket per client: `perMinute` queries at once, refilled evenly over a minute.
  * @param {number} perMinute
  */
-function createRateLimiter(perMinute) {
+export function createRateLimiter(perMinute) {
   const refillMs = 60_000 / perMinute;
   /** @type {Map<string, { tokens: number, at: number }>} */
   const buckets = new Map();

@@ -14,9 +14,9 @@ import type {
 } from './platform/ports';
 import { announcementOf, verdictOf, type Verdict } from './cfdi/verdict';
 import { verifierText } from './cfdi/verifier_text';
-import { batchProgress, batchRows, checkBatch, type BatchEntry, type BatchRow } from './cfdi/batch';
-import { batchCsv, batchTsv } from './cfdi/batch_csv';
-import type { ReadFilesOptions, ReadProgress } from './files/read_files';
+import type { BatchEntry, BatchRow } from './cfdi/batch';
+import type { ReadFilesOptions } from './files/read_files';
+import { BatchController, type BatchView } from './batch_controller';
 
 /** Stands for a code that carried no text. */
 export const NO_TEXT_MARKER = 'ERROR';
@@ -53,6 +53,8 @@ export interface PageServices {
   readonly saveFile?: (name: string, text: string, type: string) => void;
   /** The clock that dates an answer. */
   readonly now?: () => Date;
+  /** Each answer of a list of invoices, as its row gets it. */
+  readonly onBatchAnswer?: (row: BatchRow) => void;
 }
 
 /** Where the status query of the code on screen stands; the result area renders from it. */
@@ -71,17 +73,6 @@ export type QueryStatus =
 
 const IDLE: QueryStatus = { kind: 'idle' };
 
-/** The list of invoices read from several files, as the page shows it. */
-export interface BatchState {
-  /** Files are still being read, this far. */
-  readonly reading: boolean;
-  readonly readProgress: ReadProgress;
-  readonly rows: readonly BatchRow[];
-  /** Rows with a link that have their answer, of all rows with a link. */
-  readonly done: number;
-  readonly total: number;
-}
-
 /**
  * Everything the home page shows, and the operations that change it. Each change is followed by a
  * redraw of the host; the page renders from these fields alone.
@@ -97,18 +88,16 @@ export class _MyHomePageState implements ReactiveController {
   _scannerStatus: ScannerStatus = { kind: 'idle' };
   /** The maker's side panel; opening it changes nothing else. */
   _panelOpen = false;
-  /** Several invoices from files; shown in place of the single result while set. */
-  _batch: BatchState | undefined = undefined;
   /** The running camera's torch; every start of the camera begins with it off. */
   _torchOn = false;
 
   readonly _scannerController: ScannerController;
+  /** Several invoices from files; shown in place of the single result while it has a list. */
+  readonly _list: BatchController;
   /** Whether the page is in the document; a detection opens nothing once it is gone. */
   private _connected = false;
   /** Cancels the status query in flight; a restart aborts it, and its late end is dropped. */
   private _query: AbortController | undefined;
-  /** Ends the reading and the queries of the list on screen. */
-  private _batchAbort: AbortController | undefined;
 
   constructor(
     private readonly _host: ReactiveControllerHost,
@@ -124,6 +113,20 @@ export class _MyHomePageState implements ReactiveController {
     );
     _services.backButton.onBack(this.handleBack);
     _host.addController(this);
+    this._list = new BatchController(_host, {
+      verifierBaseUrl: _services.verifierBaseUrl,
+      getCfdiResult: _services.getCfdiResult,
+      readFiles: _services.readFiles,
+      saveFile: _services.saveFile,
+      copyText: (text) => this._textCopy(text),
+      reportError: _services.reportError,
+      onAnswer: _services.onBatchAnswer,
+    });
+  }
+
+  /** The list on screen, if any. */
+  get _batch(): BatchView | undefined {
+    return this._list.state;
   }
 
   /** The answer's text, or the failure's, under "VERIFICADOR SAT:"; empty before either. */
@@ -148,7 +151,6 @@ export class _MyHomePageState implements ReactiveController {
   hostDisconnected(): void {
     this._connected = false;
     this._query?.abort();
-    this._cancelBatch();
     this._scannerController.dispose();
   }
 
@@ -177,8 +179,6 @@ export class _MyHomePageState implements ReactiveController {
       this._panelOpen = false;
     });
   openFiles = (files: readonly File[]): void => this._run(this._openFiles(files));
-  exportBatchCsv = (): void => this._exportBatchCsv();
-  copyBatch = (): void => this._run(this._textCopy(batchTsv(this._batch?.rows ?? [])));
   toggleTorch = (): void => this._run(this._setTorch(!this._torchOn));
 
   /** The system's back button: closes the dialog, else the panel; false when there was neither. */
@@ -200,9 +200,8 @@ export class _MyHomePageState implements ReactiveController {
 
   async _restartScanner(): Promise<void> {
     this._query?.abort();
-    this._cancelBatch();
+    this._list.clear();
     this._setState(() => {
-      this._batch = undefined;
       this._clearResult();
     });
     await this._scannerController.stop();
@@ -251,10 +250,9 @@ export class _MyHomePageState implements ReactiveController {
 
     await this._scannerController.stop();
     const { verifierBaseUrl } = this._services;
-    this._cancelBatch();
+    this._list.clear();
     const verificationLink = isVerificationLink(scannedCode, verifierBaseUrl);
     this._setState(() => {
-      this._batch = undefined;
       this._scannerExpanded = false;
       this._shownCode = verificationLink ? verifierBaseUrl : scannedCode;
     });
@@ -312,81 +310,20 @@ export class _MyHomePageState implements ReactiveController {
     this._announcement = '';
   }
 
-  private _cancelBatch(): void {
-    this._batchAbort?.abort();
-    this._batchAbort = undefined;
-  }
-
   /**
    * Files picked, dropped or pasted. One invoice (or one other code) goes the camera's way;
-   * several, or a file that gave none, are listed and checked without a dialog.
+   * several, or a file that gave none, are the list's.
    */
   async _openFiles(files: readonly File[]): Promise<void> {
-    const { readFiles, verifierBaseUrl } = this._services;
-    if (files.length === 0 || !readFiles) return;
+    if (files.length === 0 || !this._services.readFiles) return;
     this._query?.abort();
-    this._cancelBatch();
-    const abort = new AbortController();
-    this._batchAbort = abort;
-    this._setState(() => {
-      this._clearResult();
-      this._batch = {
-        reading: true,
-        readProgress: { fileIndex: 0, fileCount: files.length },
-        rows: [],
-        done: 0,
-        total: 0,
-      };
+    this._setState(() => this._clearResult());
+    const single = await this._list.open(files, async () => {
+      await this._scannerController.stop();
+      this._setState(() => {
+        this._scannerExpanded = false;
+      });
     });
-    await this._scannerController.stop();
-    this._setState(() => {
-      this._scannerExpanded = false;
-    });
-
-    const entries = await readFiles(files, {
-      verifierBaseUrl,
-      signal: abort.signal,
-      onProgress: (readProgress) => {
-        if (this._batch?.reading && !abort.signal.aborted)
-          this._setState(() => {
-            this._batch = { ...this._batch!, readProgress };
-          });
-      },
-    });
-    if (abort.signal.aborted) return;
-
-    const [only] = entries;
-    const code = only?.link ?? only?.text;
-    if (entries.length === 1 && code !== undefined) {
-      this._batchAbort = undefined;
-      await this._onDetect({ barcodes: [{ rawValue: code }] });
-      return;
-    }
-
-    const rows = batchRows(entries);
-    const readProgress = { fileIndex: files.length - 1, fileCount: files.length };
-    this._setState(() => {
-      this._batch = { reading: false, readProgress, rows, ...batchProgress(rows) };
-    });
-    await checkBatch(
-      rows,
-      this._services.getCfdiResult,
-      (index, row) => {
-        if (abort.signal.aborted || !this._batch) return;
-        const changed = [...this._batch.rows];
-        changed[index] = row;
-        this._setState(() => {
-          this._batch = { ...this._batch!, rows: changed, ...batchProgress(changed) };
-        });
-      },
-      { signal: abort.signal },
-    );
-  }
-
-  _exportBatchCsv(): void {
-    const rows = this._batch?.rows;
-    if (!rows || !this._services.saveFile) return;
-    const day = new Date().toISOString().slice(0, 10);
-    this._services.saveFile(`verificacion-cfdi-${day}.csv`, batchCsv(rows), 'text/csv;charset=utf-8');
+    if (single !== undefined) await this._onDetect({ barcodes: [{ rawValue: single }] });
   }
 }

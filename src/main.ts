@@ -12,13 +12,8 @@ import { customElement, property, query } from 'lit/decorators.js';
 import './batch_list';
 import { saveFile } from './files/save_file';
 import { CfdiService } from './cfdi/cfdi_service';
-import {
-  _MyHomePageState,
-  NO_TEXT_MARKER,
-  type BatchState,
-  type PageServices,
-  type QueryStatus,
-} from './home_page_state';
+import { _MyHomePageState, NO_TEXT_MARKER, type PageServices, type QueryStatus } from './home_page_state';
+import type { BatchView } from './batch_controller';
 import { copyIcon, errorIcon, fileOpenIcon, linkIcon, menuIcon, qrCodeIcon } from './icons';
 import './notice_area';
 import type { NoticeArea } from './notice_area';
@@ -77,7 +72,7 @@ export class MyHomePage extends LitElement {
     .blue { --md-icon-button-icon-color: var(--app-blue); color: var(--app-blue); }
     md-text-button.blue { --md-text-button-label-text-color: var(--app-blue); --md-text-button-icon-color: var(--app-blue); }
     md-circular-progress { margin-top: 12px; }
-    .batch { margin: 0 auto; padding: 8px 8px 88px; width: min(100%, 720px); box-sizing: border-box; } /* the scan button floats over the end */
+    .batch { margin: 0 auto; padding: 8px 8px 88px; width: min(100%, 1100px); box-sizing: border-box; } /* the scan button floats over the end */
     input[type='file'] { display: none; }
     /* No z-index: the dialog's and the panel's scrims are drawn over the button. */
     md-fab { position: fixed; right: calc(16px + env(safe-area-inset-right, 0px)); bottom: calc(16px + env(safe-area-inset-bottom, 0px)); }
@@ -198,10 +193,9 @@ export class MyHomePage extends LitElement {
     </div>`;
   }
 
-  private _batch(batch: BatchState) {
-    const s = this._state;
+  private _batch(batch: BatchView) {
     return html`<div class="batch">
-      <batch-list .batch=${batch} .onExport=${s.exportBatchCsv} .onCopy=${s.copyBatch}></batch-list>
+      <batch-list .controller=${this._state._list} .state=${batch}></batch-list>
     </div>`;
   }
 

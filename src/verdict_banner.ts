@@ -1,13 +1,8 @@
 import { styles as typescaleStyles } from '@material/web/typography/md-typescale-styles.js';
-import { css, html, LitElement, nothing, unsafeCSS } from 'lit';
+import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import { consultedLine, type Verdict, type VerdictTone } from './cfdi/verdict';
-import { VERDICT_COLOR_ROLES } from './theme';
-
-const toneRule = (tone: VerdictTone) => {
-  const roles = VERDICT_COLOR_ROLES[tone];
-  return unsafeCSS(`.verdict.${tone} { background: var(${roles.background}); color: var(${roles.text}); }`);
-};
+import { consultedLine, type Verdict } from './cfdi/verdict';
+import { toneRules } from './tone_styles';
 
 /** The verdict of a status answer at a glance: a coloured banner, the EFOS warning, a hint and when it came. */
 @customElement('verdict-banner')
@@ -23,7 +18,7 @@ export class VerdictBanner extends LitElement {
       }
       .note { color: var(--md-sys-color-on-surface-variant); }
     `,
-    ...(['success', 'warning', 'error', 'neutral'] as const).map(toneRule),
+    ...toneRules('.verdict'),
   ];
 
   @property({ attribute: false }) verdict!: Verdict;

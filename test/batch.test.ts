@@ -1,16 +1,27 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  afterFailure,
   batchProgress,
   batchRows,
-  checkBatch,
+  checkRows,
   entryOfCode,
-  isTransient,
   NOT_A_CFDI,
+  Pacer,
   type BatchEntry,
   type BatchRow,
+  type CheckOptions,
 } from '../src/cfdi/batch';
 import type { StatusQuery } from '../src/cfdi/cfdi_service';
 import { CfdiResult, CfdiService } from '../src/cfdi/cfdi_service';
+import {
+  QueryCancelledError,
+  QueryHttpError,
+  QueryParseError,
+  QueryTimeoutError,
+  QueryTooLargeError,
+  QueryTransportError,
+  StatusQueryError,
+} from '../src/cfdi/query_errors';
 import { FetchHttpClient } from '../src/platform/web/fetch_http_client';
 import { fixture, INVOICE_LINK, VERIFIER_BASE } from './support/samples';
 import { reply, startServer } from './support/local_server';
@@ -29,17 +40,28 @@ const answer = (estado: string) =>
   });
 const fast = { backoffMs: () => 5 };
 
-async function run(entries: BatchEntry[], query: StatusQuery, options = {}) {
+/** Rows held the way the list's controller holds them. */
+function store(entries: BatchEntry[]) {
   const rows: BatchRow[] = batchRows(entries);
-  await checkBatch(
+  return {
     rows,
-    query,
-    (i, row) => {
-      rows[i] = row;
+    seen: [] as string[],
+    update(index: number, change: Partial<BatchRow>) {
+      rows[index] = { ...rows[index]!, ...change };
+      if (change.status) this.seen.push(`${index}:${change.status}`);
     },
+  };
+}
+
+async function run(entries: BatchEntry[], query: StatusQuery, options: CheckOptions = {}) {
+  const s = store(entries);
+  await checkRows(
+    s,
+    s.rows.flatMap((row, i) => (row.status === 'pending' ? [i] : [])),
+    query,
     { ...fast, ...options },
   );
-  return rows;
+  return s.rows;
 }
 
 describe('reading a code from a file', () => {
@@ -73,8 +95,78 @@ describe('reading a code from a file', () => {
   });
 });
 
+const xmlEntry = (uuid: string, total = '1.0', fe = 'ABCDEFG='): BatchEntry => ({
+  file: 'factura.xml',
+  version: '4.0',
+  link: `${VERIFIER_BASE}/default.aspx?id=${uuid}&re=AAA010101AAA&rr=XAXX010101000&tt=${total}&fe=${fe}`,
+  uuid,
+  rfcEmisor: 'AAA010101AAA',
+  rfcReceptor: 'XAXX010101000',
+  total,
+  nombreEmisor: 'EMISOR SA DE CV',
+});
+const pdfEntry = (uuid: string, params = 're=AAA010101AAA&rr=XAXX010101000&tt=1.0&fe=ABCDEFG='): BatchEntry =>
+  entryOfCode('factura.pdf', 1, `${VERIFIER_BASE}/default.aspx?id=${uuid}&${params}`, VERIFIER_BASE);
+
+describe('one row per invoice', () => {
+  it('merges the PDF page, the XML and an image of one UUID into one row, queried with the XML', () => {
+    const rows = batchRows([
+      pdfEntry('u1'),
+      invoice('B'),
+      xmlEntry('U1'),
+      { ...invoice('U1', 'foto.png') },
+      { file: 'x.txt', error: 'Tipo de archivo no admitido' },
+    ]);
+    expect(rows).toHaveLength(3);
+    expect(rows[0]).toMatchObject({
+      file: 'factura.pdf',
+      page: 1,
+      uuid: 'U1',
+      link: xmlEntry('U1').link,
+      nombreEmisor: 'EMISOR SA DE CV',
+      status: 'pending',
+      sources: [
+        { file: 'factura.pdf', page: 1, kind: 'pdf' },
+        { file: 'factura.xml', kind: 'xml' },
+        { file: 'foto.png', kind: 'image' },
+      ],
+    });
+    expect(rows[2]).toMatchObject({ status: 'unchecked', sources: [{ file: 'x.txt' }] });
+  });
+
+  it.each([
+    ['the same data', 're=AAA010101AAA&rr=XAXX010101000&tt=1.0&fe=ABCDEFG=', '1.0', undefined],
+    [
+      'a total written otherwise (by value)',
+      're=aaa010101aaa&rr=XAXX010101000&tt=0000000001.000000&fe=ABCDEFG=',
+      '1.000000',
+      undefined,
+    ],
+    [
+      '18082.08 and 0000018082.080000',
+      're=AAA010101AAA&rr=XAXX010101000&tt=18082.08&fe=ABCDEFG=',
+      '0000018082.080000',
+      undefined,
+    ],
+    ['a 3.2 code without seal', 're=AAA010101AAA&rr=XAXX010101000&tt=1.0', '1.0', undefined],
+    ['a total ten times larger', 're=AAA010101AAA&rr=XAXX010101000&tt=10.0&fe=ABCDEFG=', '1.0', ['tt']],
+    ['another issuer and seal', 're=BBB020202BB2&rr=XAXX010101000&tt=1.0&fe=ZZZZZZZ=', '1.0', ['re', 'fe']],
+    ['no receiver', 're=AAA010101AAA&tt=1.0&fe=ABCDEFG=', '1.0', ['rr']],
+  ])('a PDF and its XML with %s', (_name, params, xmlTotal, mismatch) => {
+    const [row] = batchRows([pdfEntry('U1', params), xmlEntry('U1', xmlTotal)]);
+    expect(row!.mismatch).toEqual(mismatch);
+  });
+
+  it('counts a row once in the progress, its failures apart', () => {
+    const rows: BatchRow[] = batchRows([invoice('A'), invoice('B'), invoice('C'), { file: 'x.txt', error: 'x' }]);
+    rows[0] = { ...rows[0]!, status: 'done' };
+    rows[1] = { ...rows[1]!, status: 'failed' };
+    expect(batchProgress(rows)).toEqual({ answered: 1, failed: 1, total: 3 });
+  });
+});
+
 describe('checking a list', () => {
-  it('checks at most four at a time, every invoice once, and says how far it got', async () => {
+  it('checks at most four at a time, every invoice once', async () => {
     let running = 0;
     let most = 0;
     const asked: string[] = [];
@@ -93,86 +185,142 @@ describe('checking a list', () => {
       true,
     );
     expect(rows[10]).toMatchObject({ status: 'unchecked', error: 'Tipo de archivo no admitido' });
-    expect(batchProgress(rows)).toEqual({ done: 10, total: 10 });
-  });
-
-  it('checks a repeated UUID once (whatever its letter case) and marks the repeats', async () => {
-    const asked: string[] = [];
-    const rows = await run(
-      [invoice('AAA', 'a.xml'), invoice('BBB'), { ...invoice('aaa', 'a.pdf'), page: 3 }],
-      async (url) => {
-        asked.push(url);
-        return answer('Cancelado');
-      },
-    );
-    expect(asked).toEqual([link('AAA'), link('BBB')]);
-    expect(rows[2]).toMatchObject({ status: 'done', duplicateOf: 0, page: 3 });
-    expect(rows[2]!.result?.estado).toBe('Cancelado');
-    expect(batchProgress(rows)).toEqual({ done: 3, total: 3 });
   });
 
   it('stops at an abort: no further query, no change after it', async () => {
     const controller = new AbortController();
     let asked = 0;
-    const rows = batchRows(Array.from({ length: 8 }, (_, i) => invoice(`U${i}`)));
-    const changes: number[] = [];
-    const done = checkBatch(
-      rows,
+    const s = store(Array.from({ length: 8 }, (_, i) => invoice(`U${i}`)));
+    await checkRows(
+      s,
+      s.rows.map((_, i) => i),
       () => {
         asked++;
         if (asked === 4) setTimeout(() => controller.abort(), 5);
-        return new Promise(() => {}); // never answers
+        return new Promise(() => {}); // never answers, ignores its signal
       },
-      (i) => changes.push(i),
       { signal: controller.signal },
     );
-    await done;
     expect(asked).toBe(4);
-    const after = changes.length;
+    const after = s.seen.length;
     await new Promise((r) => setTimeout(r, 30));
-    expect(changes.length).toBe(after);
+    expect(s.seen.length).toBe(after);
   });
 
-  it('gives a silent service up after the time limit and the retries', async () => {
-    let asked = 0;
-    const rows = await run(
-      [invoice('U1')],
-      (_url, signal) => {
-        asked++;
-        return new Promise((_resolve, reject) => signal?.addEventListener('abort', () => reject(signal.reason)));
+  const failing = (...errors: unknown[]): { query: StatusQuery; asked: () => number } => {
+    let n = 0;
+    return {
+      query: async () => {
+        const error = errors[n++];
+        if (error === undefined) return answer('Vigente');
+        throw error;
       },
-      { timeoutMs: 20 },
-    );
-    expect(asked).toBe(3);
-    expect(rows[0]).toMatchObject({ status: 'failed', error: 'Sin respuesta del servicio en 0 s' });
+      asked: () => n,
+    };
+  };
+
+  // Each failure's class decides, on every build: the texts are the ones the screen shows.
+  it.each([
+    ['a timeout, then the answer', [new QueryTimeoutError(20_000)], 'done', 2],
+    ['three timeouts', [1, 2, 3].map(() => new QueryTimeoutError(20_000)), 'failed', 3],
+    [
+      'a native network error (Android), then the answer',
+      [new QueryTransportError(new Error('Unable to resolve host'))],
+      'done',
+      2,
+    ],
+    ['two 500s, then the answer', [new QueryHttpError(500), new QueryHttpError(502)], 'done', 3],
+    ['a 404', [new QueryHttpError(404)], 'failed', 1],
+    ['a parse error', [new QueryParseError(new Error('x'))], 'failed', 1],
+    ['a reply too large', [new QueryTooLargeError(new Error('x'))], 'failed', 1],
+    [
+      'four 429s and two 503s, not counted as retries',
+      [429, 429, 503, 429, 503, 429].map((s) => new QueryHttpError(s, 0)),
+      'done',
+      7,
+    ],
+    [
+      'a 429, then two timeouts',
+      [new QueryHttpError(429, 0), new QueryTimeoutError(1), new QueryTimeoutError(1)],
+      'done',
+      4,
+    ],
+  ] as const)(
+    '%s',
+    async (_name, errors, status, asked) => {
+      const q = failing(...errors);
+      const [row] = await run([invoice('U1')], q.query, { pacer: new Pacer(undefined, 4) });
+      expect(row!.status).toBe(status);
+      expect(q.asked()).toBe(asked);
+      if (status === 'failed') expect(row!.error).toBe(errors.at(-1)!.message);
+    },
+    15_000,
+  );
+
+  it('gives up after as many waits as it allows, with the 429 text', async () => {
+    const q = failing(...Array.from({ length: 5 }, () => new QueryHttpError(429, 0)));
+    const [row] = await run([invoice('U1')], q.query, { maxWaits: 2 });
+    expect(row).toMatchObject({ status: 'failed', error: 'Error al consultar CFDI: Exception: Error HTTP: 429' });
+    expect(q.asked()).toBe(3);
   });
+
+  it('shows "En espera" while the service asks to wait', async () => {
+    const s = store([invoice('U1')]);
+    const q = failing(new QueryHttpError(429, 300));
+    await checkRows(s, [0], q.query, fast);
+    expect(s.seen).toEqual(['0:checking', '0:waiting', '0:checking', '0:done']);
+  });
+
+  it.each([
+    [new QueryHttpError(429, 1000), 'wait'],
+    [new QueryHttpError(503), 'wait'],
+    [new QueryHttpError(504), 'retry'],
+    [new QueryHttpError(400), 'final'],
+    [new QueryTimeoutError(20_000), 'retry'],
+    [new QueryTransportError(new TypeError('Failed to fetch')), 'retry'],
+    [new QueryCancelledError(), 'final'],
+    [new StatusQueryError('invalid', new Error('x')), 'final'],
+    // By class, not by text: a message that reads like a timeout is not one.
+    [new Error('Error al consultar CFDI: Exception: Sin respuesta del servicio en 20 s'), 'final'],
+    [new TypeError('Failed to fetch'), 'final'],
+  ])('after %s: %s', (error, action) => expect(afterFailure(error)).toBe(action));
 });
 
-describe('retrying through the real status client', () => {
+/** What the status client raised, by class, for a list's rows through a real client. */
+const RETRY_CASES = [
+  ['two 503s with Retry-After, then the answer', [503, 503], 'done', 3],
+  ['a 429 with Retry-After, then the answer', [429], 'done', 2],
+  ['a reset connection, then the answer', ['reset'], 'done', 2],
+  ['a silent service, then the answer', ['silent'], 'done', 2],
+  ['three 500s', [500, 500, 500], 'failed', 3],
+  ['a 404 (not retried)', [404], 'failed', 1],
+] as const;
+
+describe('retrying through the fetch client against a real server', () => {
   let server: Awaited<ReturnType<typeof startServer>>;
-  const plan: (number | 'reset')[] = [];
+  const plan: (number | 'reset' | 'silent')[] = [];
   beforeAll(async () => {
     server = await startServer((_req, res) => {
       const next = plan.shift() ?? 200;
       if (next === 'reset') res.socket?.destroy();
+      else if (next === 'silent') return;
+      else if (next === 429 || next === 503) reply429(res, next);
       else reply(res, next, 'text/xml; charset=utf-8', next === 200 ? FOUND : 'fallo');
     });
     CfdiService.configure({
       serviceEndpoint: server.url,
       contractNamespace: 'http://tempuri.org/',
       createHttpClient: () => new FetchHttpClient(),
+      deadlineMs: 300,
     });
   });
   afterAll(async () => {
     await server.close();
   });
+  const reply429 = (res: import('node:http').ServerResponse, status: number) =>
+    res.writeHead(status, { 'Retry-After': '0', 'Content-Type': 'text/plain' }).end('espere');
 
-  it.each([
-    ['two 503s, then the answer', [503, 503], 'done', 3],
-    ['a reset connection, then the answer', ['reset'], 'done', 2],
-    ['three 500s', [500, 500, 500], 'failed', 3],
-    ['a 404 (not retried)', [404], 'failed', 1],
-  ] as const)('%s', async (_name, failures, status, requests) => {
+  it.each(RETRY_CASES)('%s', async (_name, failures, status, requests) => {
     plan.splice(0, plan.length, ...failures);
     const before = server.seen.length;
     const [row] = await run([invoice('U1')], (url, signal) => CfdiService.getCfdiResult(url, signal));
@@ -181,13 +329,38 @@ describe('retrying through the real status client', () => {
     if (status === 'done') expect(row!.result?.codigoEstatus).toMatch(/^S - /);
     else expect(row!.error).toMatch(/^Error al consultar CFDI: Exception: Error HTTP: (500|404)$/);
   });
-});
 
-it.each([
-  [new TypeError('fetch failed'), true],
-  [new Error('Error al consultar CFDI: Exception: Error HTTP: 503'), true],
-  [new Error('wrapped', { cause: new TypeError('Failed to fetch') }), true],
-  [new Error('Error al consultar CFDI: Exception: Error HTTP: 404'), false],
-  [new Error('Error parseando respuesta XML: Exception: x'), false],
-  ['texto', false],
-])('isTransient(%s) is %s', (error, expected) => expect(isTransient(error)).toBe(expected));
+  it('the fetch client gives the Retry-After of a 429 or 503 only', async () => {
+    const replies = [];
+    for (const status of [429, 503, 500, 200]) {
+      server.handle((_req, res) =>
+        res.writeHead(status, { 'Retry-After': '7', 'Content-Type': 'text/xml' }).end('<a/>'),
+      );
+      const { body: _body, ...reply } = await new FetchHttpClient().post(server.url, {}, new Uint8Array());
+      replies.push(reply);
+    }
+    expect(replies).toEqual([
+      { status: 429, contentType: 'text/xml', retryAfter: '7' },
+      { status: 503, contentType: 'text/xml', retryAfter: '7' },
+      { status: 500, contentType: 'text/xml' },
+      { status: 200, contentType: 'text/xml' },
+    ]);
+  });
+
+  it('hands the Retry-After of a 429 or 503 to the list, in milliseconds', async () => {
+    const date = new Date(Date.now() + 30_000).toUTCString();
+    for (const [status, header, expected] of [
+      [429, '7', 7_000],
+      [503, date, 30_000],
+      [429, 'pronto', undefined],
+    ] as const) {
+      server.handle((_req, res) => res.writeHead(status, { 'Retry-After': header }).end());
+      const error = await CfdiService.getCfdiResult(INVOICE_LINK).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(QueryHttpError);
+      expect(String(error)).toBe(`Exception: Error al consultar CFDI: Exception: Error HTTP: ${status}`);
+      const waited = (error as QueryHttpError).retryAfterMs;
+      if (expected === undefined) expect(waited).toBeUndefined();
+      else expect(waited).toBeGreaterThan(expected - 2_000);
+    }
+  });
+});

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { BatchEntry } from '../src/cfdi/batch';
+import type { BatchEntry, BatchRow } from '../src/cfdi/batch';
+import { QueryHttpError } from '../src/cfdi/query_errors';
 import { CfdiResult } from '../src/cfdi/cfdi_service';
 import { deferred, homePage, settle } from './support/fakes';
 import { INVOICE_LINK, VERIFIER_BASE } from './support/samples';
@@ -21,8 +22,10 @@ const invoice = (uuid: string): BatchEntry => ({
 function withFiles(entries: BatchEntry[] | Promise<BatchEntry[]>) {
   const saved: [string, string, string][] = [];
   const signals: AbortSignal[] = [];
+  const answers: BatchRow[] = [];
   const page = homePage({
     readFiles: async () => entries,
+    onBatchAnswer: (row) => answers.push(row),
     saveFile: (...args) => saved.push(args),
     getCfdiResult: (url, signal) => {
       page.queries.push(url);
@@ -36,6 +39,7 @@ function withFiles(entries: BatchEntry[] | Promise<BatchEntry[]>) {
     page,
     saved,
     signals,
+    answers,
     answerWith(fn: typeof answer) {
       answer = fn;
     },
@@ -76,7 +80,7 @@ describe('files picked', () => {
     await t.state._openFiles([file('a.xml'), file('b.xml'), file('c.txt')]);
     expect(t.page.dialogs).toBe(0);
     expect(t.queries.sort()).toEqual([invoice('A').link, invoice('B').link]);
-    expect(t.state._batch).toMatchObject({ reading: false, done: 2, total: 2 });
+    expect(t.state._batch).toMatchObject({ phase: 'done', progress: { answered: 2, failed: 0, total: 2 } });
     expect(t.state._batch!.rows.map((r) => r.status)).toEqual(['done', 'done', 'unchecked']);
 
     const lone = withFiles([{ file: 'roto.pdf', error: 'El PDF esta danado o no es un PDF' }]);
@@ -87,12 +91,12 @@ describe('files picked', () => {
   it('exports the list as CSV and copies it as tab-separated text', async () => {
     const t = withFiles([invoice('A'), invoice('B')]);
     await t.state._openFiles([file('a.xml'), file('b.xml')]);
-    t.state.exportBatchCsv();
+    t.state._list.exportCsv();
     const [[name, text, type]] = t.saved as [[string, string, string]];
     expect(name).toMatch(/^verificacion-cfdi-\d{4}-\d\d-\d\d\.csv$/);
     expect(type).toBe('text/csv;charset=utf-8');
     expect(text.split('\r\n')[1]).toMatch(/^A\.xml,,A,,,,S - Comprobante/);
-    t.state.copyBatch();
+    t.state._list.copy();
     await settle();
     expect(t.copied[0]!.split('\n')[2]).toMatch(/^B\.xml\t\tB\t/);
   });
@@ -119,11 +123,97 @@ describe('files picked', () => {
     const t = withFiles(reading.promise);
     const opening = t.state._openFiles([file('a.xml'), file('b.xml')]);
     await settle();
-    expect(t.state._batch).toMatchObject({ reading: true, readProgress: { fileIndex: 0, fileCount: 2 } });
+    expect(t.state._batch).toMatchObject({ phase: 'reading', readProgress: { fileIndex: 0, fileCount: 2 } });
     await t.state._restartScanner();
     reading.resolve([invoice('A'), invoice('B')]);
     await opening;
     expect(t.state._batch).toBeUndefined();
     expect(t.queries).toEqual([]);
+  });
+});
+
+const result = (
+  estado: string,
+  validacionEfos = '200',
+  codigoEstatus = 'S - Comprobante obtenido satisfactoriamente.',
+) => new CfdiResult({ codigoEstatus, esCancelable: '', estado, estatusCancelacion: '', validacionEfos });
+
+describe('the list of invoices', () => {
+  /** A list whose answers are given by UUID; a UUID not named fails with a 404. */
+  async function listOf(uuids: string[], answers: Record<string, CfdiResult>) {
+    const t = withFiles(uuids.map(invoice));
+    t.answerWith(async (url) => {
+      const answer = answers[new URL(url).searchParams.get('id')!];
+      if (!answer) throw new QueryHttpError(404);
+      return answer;
+    });
+    await t.state._openFiles(uuids.map((u) => file(`${u}.xml`)));
+    return t;
+  }
+
+  it('hands every answer to the history hook, once each, as its row has it', async () => {
+    const t = await listOf(['A', 'B', 'C'], { A: FOUND, B: FOUND });
+    expect(t.answers.map((row) => [row.uuid, row.status, row.result?.estado])).toEqual(
+      expect.arrayContaining([
+        ['A', 'done', 'Vigente'],
+        ['B', 'done', 'Vigente'],
+      ]),
+    );
+    expect(t.answers).toHaveLength(2);
+  });
+
+  it('sums up by verdict, filters to a group, and orders problems first', async () => {
+    const t = await listOf(['V1', 'C1', 'E1', 'N1', 'F1', 'V2'], {
+      V1: result('Vigente'),
+      V2: result('Vigente'),
+      C1: result('Cancelado'),
+      E1: result('Vigente', '100'),
+      N1: result('No Encontrado', '', 'N - 602: Comprobante no encontrado.'),
+    });
+    const list = t.state._list;
+    expect(list.state!.summary.map((g) => [g.label, g.tone])).toEqual([
+      ['2 vigentes', 'success'],
+      ['1 cancelada', 'error'],
+      ['1 EFOS', 'error'],
+      ['1 no encontrada', 'warning'],
+      ['1 con error', 'neutral'],
+    ]);
+    const uuids = () => list.state!.visible.map((i) => list.state!.rows[i]!.uuid);
+    list.setOrder('problems');
+    expect(uuids()).toEqual(['C1', 'E1', 'N1', 'F1', 'V1', 'V2']);
+    list.toggleFilter('verdict:Vigente');
+    expect([uuids(), list.state!.filter]).toEqual([['V1', 'V2'], 'verdict:Vigente']);
+    list.toggleFilter('verdict:Vigente');
+    expect(uuids()).toHaveLength(6);
+  });
+
+  it('"Reintentar fallidas" asks again only the failed rows', async () => {
+    const t = await listOf(['A', 'B'], { A: FOUND });
+    expect(t.state._batch!.progress).toEqual({ answered: 1, failed: 1, total: 2 });
+    t.queries.length = 0;
+    t.answerWith(async () => FOUND);
+    t.state._list.retryFailed();
+    await settle();
+    await settle();
+    expect(t.queries).toEqual([invoice('B').link]);
+    expect(t.state._batch).toMatchObject({ phase: 'done', progress: { answered: 2, failed: 0, total: 2 } });
+  });
+
+  it('"Detener" ends the queries under way; "Continuar" asks the rest', async () => {
+    const t = withFiles([invoice('A'), invoice('B')]);
+    const late = deferred<CfdiResult>();
+    t.answerWith(() => late.promise);
+    const opening = t.state._openFiles([file('a.xml'), file('b.xml')]);
+    await settle();
+    t.state._list.stop();
+    await opening;
+    expect(t.signals.every((s) => s.aborted)).toBe(true);
+    expect(t.state._batch!.phase).toBe('stopped');
+    expect(t.state._batch!.rows.map((r) => r.status)).toEqual(['pending', 'pending']);
+    t.answerWith(async () => FOUND);
+    t.state._list.resume();
+    await settle();
+    await settle();
+    expect(t.state._batch).toMatchObject({ phase: 'done', progress: { answered: 2, failed: 0, total: 2 } });
   });
 });

@@ -1,5 +1,6 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { batchRows, checkRows } from '../src/cfdi/batch';
 import { CfdiService } from '../src/cfdi/cfdi_service';
 import { createPlatform, isNativePlatform } from '../src/platform';
 import { CapacitorBackButton } from '../src/platform/capacitor/capacitor_back_button';
@@ -11,6 +12,7 @@ import { WebClipboard } from '../src/platform/web/web_clipboard';
 import { WebLinkOpener } from '../src/platform/web/web_link_opener';
 import { readSettings } from '../src/settings';
 import { homePage } from './support/fakes';
+import { fixture, VERIFIER_BASE } from './support/samples';
 
 const REPLY =
   '<s:Envelope><s:Body><ConsultaResponse><ConsultaResult><a:CodigoEstatus>S - Comprobante obtenido satisfactoriamente.</a:CodigoEstatus>' +
@@ -78,6 +80,23 @@ describe('CapacitorHttpClient', () => {
   it('reports a non-200 status without reading its text body as bytes', async () => {
     const { plugin } = fakeHttp({ status: 500, data: '<s:Fault>…</s:Fault>', headers: { 'Content-Type': 'text/xml' } });
     expect((await new CapacitorHttpClient(plugin).post('https://x', {}, new Uint8Array())).status).toBe(500);
+  });
+
+  it('gives the Retry-After of a 429 or 503 only, whatever its letter case', async () => {
+    const replies = [];
+    for (const [status, name] of [
+      [429, 'Retry-After'],
+      [503, 'retry-after'],
+      [500, 'Retry-After'],
+    ] as const) {
+      const { plugin } = fakeHttp({ status, data: 'espere', headers: { [name]: '12' } });
+      replies.push(await new CapacitorHttpClient(plugin).post('https://x', {}, new Uint8Array()));
+    }
+    expect(replies.map((r) => [r.status, r.retryAfter])).toEqual([
+      [429, '12'],
+      [503, '12'],
+      [500, undefined],
+    ]);
   });
 
   it('passes a native failure on as the transport error', async () => {
@@ -292,5 +311,65 @@ describe('createPlatform', () => {
     expect(platform.statusService.serviceEndpoint).toBe(
       'https://consultaqr.facturaelectronica.sat.gob.mx/ConsultaCFDIService.svc?wsdl',
     );
+  });
+});
+
+/** One invoice checked as the list checks it, through the configured status client; its row at the end. */
+async function checkOne() {
+  const rows = batchRows([{ file: 'a.xml', uuid: 'U1', link: `${VERIFIER_BASE}/default.aspx?id=U1` }]);
+  const store = {
+    rows,
+    update: (i: number, change: object) => {
+      rows[i] = { ...rows[i]!, ...change };
+    },
+  };
+  await checkRows(store, [0], CfdiService.getCfdiResult, { backoffMs: () => 5 });
+  return rows[0]!;
+}
+const FOUND = fixture('found-con-aceptacion.xml');
+
+describe('a list retrying through the Capacitor client', () => {
+  /** A native HTTP plugin that answers as the plan says, as the Android bridge does. */
+  const plan: (number | 'native' | 'silent')[] = [];
+  let calls = 0;
+  const plugin = {
+    request: async (options: HttpOptions): Promise<HttpResponse> => {
+      calls++;
+      const next = plan.shift() ?? 200;
+      if (next === 'native') throw new Error('Unable to resolve host "consultaqr.facturaelectronica.sat.gob.mx"');
+      if (next === 'silent') return new Promise(() => {});
+      return {
+        status: next,
+        url: options.url,
+        headers: next === 200 ? { 'Content-Type': 'text/xml; charset=utf-8' } : { 'retry-after': '0' },
+        data: next === 200 ? FOUND.toString('base64') : 'espere',
+      };
+    },
+  };
+  beforeAll(() => {
+    CfdiService.configure({
+      serviceEndpoint: 'https://sat.example/svc',
+      contractNamespace: 'http://tempuri.org/',
+      createHttpClient: () => new CapacitorHttpClient(plugin),
+      deadlineMs: 100,
+    });
+  });
+
+  it.each([
+    ['a native network error, then the answer', ['native'], 'done', 2],
+    ['the client deadline, then the answer', ['silent'], 'done', 2],
+    ['a 429 with Retry-After, then the answer', [429], 'done', 2],
+    ['two 503s, then the answer', [503, 503], 'done', 3],
+    ['three native errors', ['native', 'native', 'native'], 'failed', 3],
+  ] as const)('%s', async (_name, failures, status, requests) => {
+    plan.splice(0, plan.length, ...failures);
+    calls = 0;
+    const row = await checkOne();
+    expect(row.status).toBe(status);
+    expect(calls).toBe(requests);
+    if (status === 'failed')
+      expect(row.error).toBe(
+        'Error al consultar CFDI: Error: Unable to resolve host "consultaqr.facturaelectronica.sat.gob.mx"',
+      );
   });
 });

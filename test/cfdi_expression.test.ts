@@ -36,6 +36,44 @@ describe('the expression of a real stamped CFDI', () => {
   });
 });
 
+describe('what the list shows of the document', () => {
+  it.each([
+    [
+      '40',
+      {
+        nombreEmisor: 'CREATIVITY AND SOMETHING MORE SAS DE CV',
+        nombreReceptor: 'MUNICIPIO DE CUAUTITLAN IZCALLI',
+        fecha: '2022-01-12T12:39:08',
+        fechaTimbrado: '2022-01-12T12:39:34',
+        rfcProvCertif: 'SAT970701NN3',
+      },
+    ],
+    [
+      '33',
+      {
+        nombreEmisor: 'PROMOTORA OTIR SA DE CV',
+        nombreReceptor: 'DAY INTERNATIONAL DE MEXICO SA DE CV',
+        fecha: '2018-01-12T08:15:01',
+        fechaTimbrado: '2018-01-12T08:17:54',
+        rfcProvCertif: 'DCD090706E42',
+      },
+    ],
+    // 3.2 writes its attributes in lower case, and its stamp (1.0) names no PAC.
+    [
+      '32',
+      {
+        nombreEmisor: 'CEVER TOLUCA S.A. DE C.V.',
+        nombreReceptor: 'CORTES SOTO CARLOS',
+        fecha: '2017-03-21T08:17:31',
+        fechaTimbrado: '2017-03-21T08:18:08',
+        rfcProvCertif: '',
+      },
+    ],
+  ])('cfdi%s-real.xml: names, dates and PAC', (version, expected) => {
+    expect(cfdiExpression(real(version))).toMatchObject(expected);
+  });
+});
+
 describe('totals', () => {
   it.each([
     ['0.99', '0.99'],

@@ -1,7 +1,10 @@
-/** A list of invoices from files, checked through the status service a few at a time. */
-import { AppError, messageOf } from '../app_error';
+/** A list of invoices from files, one row per invoice, checked through the status service at its pace. */
+import { messageOf } from '../app_error';
 import type { CfdiResult, StatusQuery } from './cfdi_service';
+import type { CfdiVersion } from './cfdi_expression';
+import { formatTotal18x6 } from './cfdi_expression';
 import { isVerificationLink, linkParameter, queryParameters } from './cfdi_link';
+import { QueryCancelledError, QueryHttpError, StatusQueryError } from './query_errors';
 
 /** One invoice (or one thing that is not) found in a file. */
 export interface BatchEntry {
@@ -18,17 +21,43 @@ export interface BatchEntry {
   readonly text?: string;
   /** Why the file gave no invoice, or a note about it. */
   readonly error?: string;
+  // Read from the CFDI XML document itself (cfdiExpression's fields); `version` marks such an entry.
+  readonly version?: CfdiVersion;
+  readonly expression?: string;
+  readonly nombreEmisor?: string;
+  readonly nombreReceptor?: string;
+  readonly fecha?: string;
+  readonly fechaTimbrado?: string;
+  readonly rfcProvCertif?: string;
 }
 
-export type RowStatus = 'pending' | 'checking' | 'done' | 'failed' | 'unchecked';
+export type SourceKind = 'xml' | 'pdf' | 'image';
 
+/** Where a row's invoice was read: a file, and the PDF page. */
+export interface BatchSource {
+  readonly file: string;
+  readonly page?: number;
+  readonly kind: SourceKind;
+}
+
+/** pending: not asked yet; waiting: the service asked to wait ("En espera"); unchecked: nothing to ask. */
+export type RowStatus = 'pending' | 'waiting' | 'checking' | 'done' | 'failed' | 'unchecked';
+
+/** A link parameter compared between the entries of one invoice. */
+export type CompareField = 're' | 'rr' | 'tt' | 'fe';
+
+/**
+ * One invoice of the list: its entries' data (the XML's where there is one), where it was read, and
+ * its check. `file` and `page` are where it first appears.
+ */
 export interface BatchRow extends BatchEntry {
+  readonly sources: readonly BatchSource[];
+  /** The fields on which its entries disagree; absent when they agree (or there is one). */
+  readonly mismatch?: readonly CompareField[];
   readonly status: RowStatus;
   readonly result?: CfdiResult;
-  /** When the answer arrived, ISO 8601. */
+  /** When the answer (or the last failure) arrived, ISO 8601. */
   readonly checkedAt?: string;
-  /** The row, by index, that was checked for the same UUID. */
-  readonly duplicateOf?: number;
 }
 
 export const NOT_A_CFDI = 'No es un CFDI';
@@ -53,158 +82,351 @@ export function entryOfCode(file: string, page: number | undefined, text: string
   };
 }
 
-export interface BatchOptions {
-  readonly signal?: AbortSignal;
-  /** Queries under way at once. */
-  readonly concurrency?: number;
-  /** Further attempts after a transient failure. */
-  readonly retries?: number;
-  /** The wait before the given further attempt (1, 2, ...). */
-  readonly backoffMs?: (attempt: number) => number;
-  /** One attempt's limit; the status client has none of its own. */
-  readonly timeoutMs?: number;
-  readonly now?: () => Date;
+function kindOf(entry: BatchEntry): SourceKind {
+  if (entry.version !== undefined || /\.xml$/i.test(entry.file)) return 'xml';
+  return entry.page !== undefined || /\.pdf$/i.test(entry.file) ? 'pdf' : 'image';
 }
 
-export class QueryTimeoutError extends AppError {
-  constructor(ms: number) {
-    super(`Sin respuesta del servicio en ${Math.round(ms / 1000)} s`);
-    this.name = 'QueryTimeoutError';
+const sourceOf = (entry: BatchEntry): BatchSource =>
+  entry.page === undefined
+    ? { file: entry.file, kind: kindOf(entry) }
+    : { file: entry.file, page: entry.page, kind: kindOf(entry) };
+
+/** A total by value: "18082.08" and "0000018082.080000" are one amount. */
+function amount(total: string): string {
+  try {
+    return formatTotal18x6(total);
+  } catch {
+    return total.trim();
   }
+}
+
+/** The compared fields of an entry: RFCs and total from its data, the seal's end from its link. */
+function comparedFields(entry: BatchEntry): Record<CompareField, string> {
+  let fe = '';
+  try {
+    if (entry.link) fe = linkParameter(queryParameters(new URL(entry.link)), 'fe');
+  } catch {
+    // an unreadable link has no seal to compare
+  }
+  return {
+    re: (entry.rfcEmisor ?? '').trim().toUpperCase(),
+    rr: (entry.rfcReceptor ?? '').trim().toUpperCase(),
+    tt: amount(entry.total ?? ''),
+    fe,
+  };
+}
+
+/** Fields on which any entry differs from the first; a 3.2 code carries no seal, so an empty one is not compared. */
+function disagreements(entries: readonly BatchEntry[]): CompareField[] {
+  const [first, ...others] = entries.map(comparedFields);
+  const differ = new Set<CompareField>();
+  for (const other of others) {
+    for (const field of ['re', 'rr', 'tt', 'fe'] as const) {
+      if (field === 'fe' && (first![field] === '' || other[field] === '')) continue;
+      if (first![field] !== other[field]) differ.add(field);
+    }
+  }
+  return [...differ];
 }
 
 /**
- * A failure worth another attempt: no answer in time, a transport failure (fetch raises a
- * TypeError; the status client wraps it), or a server error (HTTP 5xx).
+ * One row per invoice, in order of first appearance: the entries of one UUID (its PDF, its XML, an
+ * image) make one row, queried with the XML's data where there is one. An entry without a link is
+ * a row of its own.
  */
-export function isTransient(error: unknown): boolean {
-  for (let e = error, depth = 0; e instanceof Error && depth < 8; e = e.cause, depth++) {
-    if (e instanceof QueryTimeoutError || e instanceof TypeError) return true;
-    if (/Error HTTP: 5\d\d\b/.test(e.message)) return true;
+export function batchRows(entries: readonly BatchEntry[]): BatchRow[] {
+  const groups: BatchEntry[][] = [];
+  const byUuid = new Map<string, BatchEntry[]>();
+  for (const entry of entries) {
+    const key = entry.link === undefined ? '' : (entry.uuid ?? '').trim().toUpperCase();
+    const group = key === '' ? undefined : byUuid.get(key);
+    if (group) group.push(entry);
+    else {
+      groups.push([entry]);
+      if (key !== '') byUuid.set(key, groups.at(-1)!);
+    }
   }
-  return false;
+  return groups.map((group): BatchRow => {
+    const first = group[0]!;
+    const main = group.find((entry) => kindOf(entry) === 'xml' && entry.link !== undefined) ?? first;
+    // The main entry's data, and what only the others carry (an XML's names beside a PDF's code).
+    const { page: _page, ...data } = Object.assign({}, ...[...group].reverse(), main) as BatchEntry;
+    const mismatch = disagreements([main, ...group.filter((entry) => entry !== main)]);
+    return {
+      ...data,
+      file: first.file,
+      ...(first.page === undefined ? {} : { page: first.page }),
+      sources: group.map(sourceOf),
+      status: first.link === undefined ? 'unchecked' : 'pending',
+      ...(mismatch.length > 0 ? { mismatch } : {}),
+    };
+  });
+}
+
+/** How far a list is: rows answered, failed, and still to ask, of the rows with a link. */
+export interface BatchProgress {
+  readonly answered: number;
+  readonly failed: number;
+  readonly total: number;
+}
+
+export function batchProgress(rows: readonly BatchRow[]): BatchProgress {
+  let answered = 0;
+  let failed = 0;
+  let total = 0;
+  for (const row of rows) {
+    if (row.link === undefined) continue;
+    total++;
+    if (row.status === 'done') answered++;
+    else if (row.status === 'failed') failed++;
+  }
+  return { answered, failed, total };
+}
+
+/** Time as the list sees it; tests pass a fake one. */
+export interface Clock {
+  now(): number;
+  /** Resolves after `ms`; rejects when the signal aborts. */
+  sleep(ms: number, signal?: AbortSignal): Promise<void>;
 }
 
 function abortError(): Error {
-  return new DOMException('Consulta cancelada', 'AbortError');
+  return new QueryCancelledError();
 }
 
-function sleep(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal?.aborted) return reject(abortError());
-    const timer = setTimeout(() => {
-      signal?.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(abortError());
-    };
-    signal?.addEventListener('abort', onAbort, { once: true });
-  });
-}
-
-/** One attempt, ended by the caller's abort or the time limit even if the query ignores its signal. */
-function attempt(query: StatusQuery, link: string, timeoutMs: number, signal?: AbortSignal): Promise<CfdiResult> {
-  const controller = new AbortController();
-  return new Promise<CfdiResult>((resolve, reject) => {
-    const stop = (error: Error) => {
-      controller.abort(error);
-      reject(error);
-    };
-    const onAbort = () => stop(abortError());
-    if (signal?.aborted) return onAbort();
-    signal?.addEventListener('abort', onAbort, { once: true });
-    const timer = setTimeout(() => stop(new QueryTimeoutError(timeoutMs)), timeoutMs);
-    query(link, controller.signal)
-      .then(resolve, reject)
-      .finally(() => {
-        clearTimeout(timer);
+export const realClock: Clock = {
+  now: () => Date.now(),
+  sleep: (ms, signal) =>
+    new Promise((resolve, reject) => {
+      if (signal?.aborted) return reject(abortError());
+      const timer = setTimeout(() => {
         signal?.removeEventListener('abort', onAbort);
-      });
-  });
+        resolve();
+      }, ms);
+      const onAbort = () => {
+        clearTimeout(timer);
+        reject(abortError());
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+    }),
+};
+
+/** The longest wait a Retry-After is followed for; a larger one is cut to this. */
+const MAX_WAIT_MS = 5 * 60_000;
+/** A 429 or 503 without Retry-After: this, doubled for each one in a row. */
+const DEFAULT_WAIT_MS = 2_000;
+/** How far back the pace is measured. */
+const PACE_WINDOW_MS = 2 * 60_000;
+
+/**
+ * When the list may send its next query. It starts at `concurrency` at once with no spacing; a 429
+ * pauses every query for its Retry-After and spaces them at the rate the service let through
+ * between its refusals (a token bucket is empty at each refusal, so what passed between two is what
+ * it refilled); queries let through afterwards shorten the spacing a little, so that a freer
+ * service is found again. A 503 (busy) pauses too and halves the queries under way.
+ */
+export class Pacer {
+  /** Milliseconds between two query starts; 0 until the service refuses one. */
+  intervalMs = 0;
+  limit: number;
+  private _active = 0;
+  private _lastStart = -Infinity;
+  private _pausedUntil = 0;
+  private _refusalsInRow = 0;
+  private _accepted = 0;
+  private _okInRow = 0;
+  /** [time, queries let through until then] at each refusal, within the window. */
+  private _refusals: [number, number][] = [];
+  private _wake: (() => void)[] = [];
+
+  constructor(
+    private readonly _clock: Clock = realClock,
+    readonly maxConcurrency = 4,
+  ) {
+    this.limit = maxConcurrency;
+  }
+
+  /** When the queries may start again after a refusal; 0 when they are not paused. */
+  get pausedUntil(): number {
+    return this._pausedUntil > this._clock.now() ? this._pausedUntil : 0;
+  }
+
+  /** Waits for a free place and the next start; the caller then runs one query and calls `done`. */
+  async turn(signal?: AbortSignal): Promise<void> {
+    for (;;) {
+      if (signal?.aborted) throw abortError();
+      if (this._active >= this.limit) {
+        await new Promise<void>((resolve) => this._wake.push(resolve));
+        continue;
+      }
+      const now = this._clock.now();
+      const at = Math.max(this._pausedUntil, this._lastStart + this.intervalMs);
+      if (at <= now) {
+        this._lastStart = now;
+        this._active++;
+        return;
+      }
+      await this._clock.sleep(Math.ceil(at - now), signal);
+    }
+  }
+
+  /** The query begun at the last turn has ended: let through, refused (429), busy (503) or failed otherwise. */
+  done(outcome: 'ok' | 'limited' | 'busy' | 'failed', retryAfterMs?: number): void {
+    this._active--;
+    const now = this._clock.now();
+    if (outcome === 'limited' || outcome === 'busy') {
+      const wait =
+        retryAfterMs === undefined
+          ? Math.min(MAX_WAIT_MS, DEFAULT_WAIT_MS * 2 ** this._refusalsInRow)
+          : Math.min(MAX_WAIT_MS, Math.max(250, retryAfterMs));
+      this._refusalsInRow++;
+      this._okInRow = 0;
+      this._pausedUntil = Math.max(this._pausedUntil, now + wait);
+      if (outcome === 'limited') this._paceAfterRefusal(now, wait);
+      else this.limit = Math.max(1, Math.floor(this.limit / 2));
+    } else if (outcome === 'ok') {
+      this._accepted++;
+      this._refusalsInRow = 0;
+      this.intervalMs *= 0.99;
+      if (++this._okInRow >= 10 && this.limit < this.maxConcurrency) {
+        this.limit++;
+        this._okInRow = 0;
+      }
+    }
+    for (const wake of this._wake.splice(0)) wake();
+  }
+
+  private _paceAfterRefusal(now: number, wait: number): void {
+    this._refusals = this._refusals.filter(([at]) => now - at <= PACE_WINDOW_MS);
+    const [since] = this._refusals;
+    // Refusals of queries sent together say nothing new: what passed between them is measured over too little time.
+    if (since && this._accepted > since[1] && now - since[0] >= 1_000) {
+      this.intervalMs = (now - since[0]) / (this._accepted - since[1]);
+    } else if (this.intervalMs === 0) {
+      this.intervalMs = wait; // the time to the next free query: a first guess of the spacing
+    }
+    this._refusals.push([now, this._accepted]);
+  }
 }
 
-/** The first row of each UUID is checked; the others are marked as its duplicates. */
-export function batchRows(entries: readonly BatchEntry[]): BatchRow[] {
-  const firstOfUuid = new Map<string, number>();
-  return entries.map((entry, index): BatchRow => {
-    if (entry.link === undefined) return { ...entry, status: 'unchecked' };
-    const key = entry.uuid?.trim().toUpperCase() ?? '';
-    const first = key === '' ? undefined : firstOfUuid.get(key);
-    if (key !== '' && first === undefined) firstOfUuid.set(key, index);
-    return first === undefined ? { ...entry, status: 'pending' } : { ...entry, status: 'pending', duplicateOf: first };
-  });
+/** What the list does after a failed attempt: wait and ask again, try again (counted), or give up. */
+export function afterFailure(error: unknown): 'wait' | 'retry' | 'final' {
+  if (!(error instanceof StatusQueryError)) return 'final';
+  if (error instanceof QueryHttpError) {
+    if (error.status === 429 || error.status === 503) return 'wait';
+    return error.status >= 500 || error.status === 408 ? 'retry' : 'final';
+  }
+  return error.failure === 'timeout' || error.failure === 'transport' ? 'retry' : 'final';
 }
 
-/** How many rows of the list have a link to check, and how many of those have their answer. */
-export function batchProgress(rows: readonly BatchRow[]): { done: number; total: number } {
-  const checked = rows.filter((row) => row.link !== undefined);
-  return {
-    done: checked.filter((row) => row.status === 'done' || row.status === 'failed').length,
-    total: checked.length,
-  };
+/** The rows a check reads and changes, held by their owner. */
+export interface BatchStore {
+  readonly rows: readonly BatchRow[];
+  update(index: number, change: Partial<BatchRow>): void;
+}
+
+export interface CheckOptions {
+  readonly signal?: AbortSignal;
+  /** Shared by every check of one list, so a second round keeps the pace the first found. */
+  readonly pacer?: Pacer;
+  /** Further attempts after a transient failure (a timeout, a transport failure, a 5xx but 503). */
+  readonly retries?: number;
+  /** The wait before the given further attempt (1, 2, ...). */
+  readonly backoffMs?: (attempt: number) => number;
+  /** Waits asked by the service (429, 503) one row follows before it is given up. */
+  readonly maxWaits?: number;
+  readonly clock?: Clock;
+  /** Each row that gets its answer, once it is stored. */
+  readonly onAnswer?: (index: number) => void;
+}
+
+/** Resolves or rejects as the query does, or rejects at once when the signal aborts. */
+function untilAborted<T>(work: Promise<T>, signal?: AbortSignal): Promise<T> {
+  if (!signal) return work;
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(abortError());
+    if (signal.aborted) return onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
 }
 
 /**
- * Checks every pending row, at most `concurrency` at a time, each UUID once. `onRow` receives each
- * changed row with its index. Ends when all are answered or the signal aborts (rows still under
- * way stay as they were; no change is delivered after the abort).
+ * Checks the rows at `indices` (in that order) at the pacer's pace. Each attempt has the status
+ * client's own deadline. A 429 or 503 is waited out ("En espera") and asked again, not counted as a
+ * retry. Ends when all are answered or failed, or the signal aborts (no change is made after it).
  */
-export async function checkBatch(
-  rows: readonly BatchRow[],
+export async function checkRows(
+  store: BatchStore,
+  indices: readonly number[],
   query: StatusQuery,
-  onRow: (index: number, row: BatchRow) => void,
-  options: BatchOptions = {},
+  options: CheckOptions = {},
 ): Promise<void> {
   const {
     signal,
-    concurrency = 4,
+    clock = realClock,
+    pacer = new Pacer(clock),
     retries = 2,
-    timeoutMs = 30_000,
+    maxWaits = 30,
     backoffMs = (n) => 500 * 3 ** (n - 1),
-    now = () => new Date(),
+    onAnswer,
   } = options;
-  const current = [...rows];
   const update = (index: number, change: Partial<BatchRow>) => {
-    if (signal?.aborted) return;
-    current[index] = { ...current[index]!, ...change };
-    onRow(index, current[index]);
+    if (!signal?.aborted) store.update(index, change);
   };
-  const queue = current.flatMap((row, index) =>
-    row.status === 'pending' && row.duplicateOf === undefined ? [index] : [],
-  );
-  const duplicates = (index: number) => current.flatMap((row, i) => (row.duplicateOf === index ? [i] : []));
-
-  const settle = (index: number, change: Partial<BatchRow>) => {
-    for (const i of [index, ...duplicates(index)]) update(i, change);
-  };
+  const stamp = () => new Date(clock.now()).toISOString();
+  const queue = [...indices];
 
   const check = async (index: number) => {
-    const link = current[index]!.link!;
-    for (const i of [index, ...duplicates(index)]) update(i, { status: 'checking' });
-    for (let tries = 0; ; tries++) {
+    const link = store.rows[index]!.link!;
+    let failures = 0;
+    let waits = 0;
+    for (;;) {
+      await pacer.turn(signal);
+      update(index, { status: 'checking' });
+      let error: unknown;
       try {
-        const result = await attempt(query, link, timeoutMs, signal);
-        settle(index, { status: 'done', result, checkedAt: now().toISOString() });
+        const result = await untilAborted(query(link, signal), signal);
+        pacer.done('ok');
+        update(index, { status: 'done', result, checkedAt: stamp(), error: undefined });
+        if (!signal?.aborted) onAnswer?.(index);
         return;
-      } catch (error) {
-        if (signal?.aborted) return;
-        if (tries >= retries || !isTransient(error)) {
-          settle(index, { status: 'failed', error: messageOf(error), checkedAt: now().toISOString() });
-          return;
-        }
+      } catch (caught) {
+        error = caught;
       }
-      try {
-        await sleep(backoffMs(tries + 1), signal);
-      } catch {
+      if (signal?.aborted) {
+        pacer.done('failed');
         return;
       }
+      const action = afterFailure(error);
+      if (action === 'wait' && waits < maxWaits) {
+        waits++;
+        const http = error as QueryHttpError;
+        pacer.done(http.status === 429 ? 'limited' : 'busy', http.retryAfterMs);
+        update(index, { status: 'waiting' });
+        continue;
+      }
+      pacer.done('failed');
+      if (action === 'retry' && failures < retries) {
+        failures++;
+        update(index, { status: 'waiting' });
+        await clock.sleep(backoffMs(failures), signal);
+        continue;
+      }
+      update(index, { status: 'failed', error: messageOf(error), checkedAt: stamp() });
+      return;
     }
   };
 
   const worker = async () => {
-    for (let index = queue.shift(); index !== undefined && !signal?.aborted; index = queue.shift()) await check(index);
+    for (let index = queue.shift(); index !== undefined && !signal?.aborted; index = queue.shift()) {
+      try {
+        await check(index);
+      } catch (error) {
+        if (!signal?.aborted) throw error;
+      }
+    }
   };
-  await Promise.all(Array.from({ length: Math.max(1, concurrency) }, worker));
+  await Promise.all(Array.from({ length: pacer.maxConcurrency }, worker));
 }

@@ -1,5 +1,6 @@
 /** A checked list as a spreadsheet: CSV (RFC 4180, UTF-8 with BOM) and tab-separated text. */
 import type { BatchRow } from './batch';
+import { localIsoString, rowVerdict, sourcesText } from './batch_summary';
 
 const BATCH_COLUMNS = [
   'archivo',
@@ -15,11 +16,17 @@ const BATCH_COLUMNS = [
   'validacion_efos',
   'consultado',
   'error',
+  'veredicto',
+  'nombre_emisor',
+  'nombre_receptor',
+  'fecha',
+  'fecha_timbrado',
+  'rfc_prov_certif',
+  'archivos',
 ] as const;
 
-/** What the list says about a row beyond its answer: its error, or the row it repeats. */
+/** What the list says about a row beyond its answer: its error, with the code's text when it has one. */
 export function rowNote(row: BatchRow): string {
-  if (row.duplicateOf !== undefined) return `UUID repetido: consultado en la fila ${row.duplicateOf + 1}`;
   if (row.text !== undefined && row.error !== undefined) return `${row.error}: ${row.text}`;
   return row.error ?? '';
 }
@@ -38,8 +45,15 @@ function cells(row: BatchRow): string[] {
     result?.estado ?? '',
     result?.estatusCancelacion ?? '',
     result?.validacionEfos ?? '',
-    row.checkedAt ?? '',
+    row.checkedAt === undefined ? '' : localIsoString(new Date(row.checkedAt)),
     rowNote(row),
+    rowVerdict(row).text,
+    row.nombreEmisor ?? '',
+    row.nombreReceptor ?? '',
+    row.fecha ?? '',
+    row.fechaTimbrado ?? '',
+    row.rfcProvCertif ?? '',
+    sourcesText(row),
   ];
 }
 

@@ -23,6 +23,14 @@ export interface CfdiExpression {
   readonly rfcReceptor: string;
   /** The total as the expression writes it. */
   readonly total: string;
+  /** The issuer's and receiver's names, as written; "" when the document gives none. */
+  readonly nombreEmisor: string;
+  readonly nombreReceptor: string;
+  /** When it was issued and when stamped, as written (local time of Mexico, no offset). */
+  readonly fecha: string;
+  readonly fechaTimbrado: string;
+  /** The RFC of the certification provider (PAC) that stamped it; "" for a 3.2 stamp, which has none. */
+  readonly rfcProvCertif: string;
 }
 
 /** The parts of the document the expression needs, as written. */
@@ -34,6 +42,11 @@ interface CfdiFields {
   rfcEmisor: string;
   rfcReceptor: string;
   uuid: string;
+  nombreEmisor: string;
+  nombreReceptor: string;
+  fecha: string;
+  fechaTimbrado: string;
+  rfcProvCertif: string;
 }
 
 /** A decimal text as digits: integer part without leading zeros, fraction rounded half up to 6 places. */
@@ -85,6 +98,11 @@ function readFields(text: string): CfdiFields {
     rfcEmisor: '',
     rfcReceptor: '',
     uuid: '',
+    nombreEmisor: '',
+    nombreReceptor: '',
+    fecha: '',
+    fechaTimbrado: '',
+    rfcProvCertif: '',
   };
   const path: string[] = []; // "ns|local" of each open element
   let rooted = false;
@@ -113,13 +131,24 @@ function readFields(text: string): CfdiFields {
       fields.version = attribute(tag, 'Version', 'version');
       fields.total = attribute(tag, 'Total', 'total');
       fields.sello = attribute(tag, 'Sello', 'sello');
+      fields.fecha = attribute(tag, 'Fecha', 'fecha');
       return;
     }
     const ns = fields.namespace;
-    if (depth === 1 && tag.uri === ns && tag.local === 'Emisor') fields.rfcEmisor = attribute(tag, 'Rfc', 'rfc');
-    if (depth === 1 && tag.uri === ns && tag.local === 'Receptor') fields.rfcReceptor = attribute(tag, 'Rfc', 'rfc');
+    if (depth === 1 && tag.uri === ns && tag.local === 'Emisor') {
+      fields.rfcEmisor = attribute(tag, 'Rfc', 'rfc');
+      fields.nombreEmisor = attribute(tag, 'Nombre', 'nombre');
+    }
+    if (depth === 1 && tag.uri === ns && tag.local === 'Receptor') {
+      fields.rfcReceptor = attribute(tag, 'Rfc', 'rfc');
+      fields.nombreReceptor = attribute(tag, 'Nombre', 'nombre');
+    }
     if (depth === 2 && path[1] === `${ns}|Complemento` && tag.uri === TFD && tag.local === 'TimbreFiscalDigital') {
-      fields.uuid ||= attribute(tag, 'UUID');
+      if (fields.uuid === '') {
+        fields.uuid = attribute(tag, 'UUID');
+        fields.fechaTimbrado = attribute(tag, 'FechaTimbrado');
+        fields.rfcProvCertif = attribute(tag, 'RfcProvCertif');
+      }
     }
   });
   parser.on('closetag', () => {
@@ -156,7 +185,17 @@ export function cfdiExpression(xml: Uint8Array | string, verifierBaseUrl = SAT_V
   if (fields.total === '') throw new AppError('El CFDI no tiene total');
 
   const [uuid, re, rr] = [fields.uuid, rfcText(fields.rfcEmisor), rfcText(fields.rfcReceptor)];
-  const base = { version: version as CfdiVersion, uuid, rfcEmisor: fields.rfcEmisor, rfcReceptor: fields.rfcReceptor };
+  const base = {
+    version: version as CfdiVersion,
+    uuid,
+    rfcEmisor: fields.rfcEmisor,
+    rfcReceptor: fields.rfcReceptor,
+    nombreEmisor: fields.nombreEmisor,
+    nombreReceptor: fields.nombreReceptor,
+    fecha: fields.fecha,
+    fechaTimbrado: fields.fechaTimbrado,
+    rfcProvCertif: fields.rfcProvCertif,
+  };
   if (version === '3.2') {
     const total = formatTotal10x6(fields.total);
     const expression = `?re=${re}&rr=${rr}&tt=${total}&id=${uuid}`;

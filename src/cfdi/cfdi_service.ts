@@ -1,6 +1,16 @@
 import { AppError } from '../app_error';
 import { decodeBody } from './charset';
-import type { StatusService } from '../platform/http';
+import { type HttpReply, ReplyTooLargeError, type StatusService } from '../platform/http';
+import {
+  QueryCancelledError,
+  QueryHttpError,
+  QueryParseError,
+  QueryTimeoutError,
+  QueryTooLargeError,
+  QueryTransportError,
+  retryAfterMs,
+  StatusQueryError,
+} from './query_errors';
 import { readReplyFields } from './reply_reader';
 import { soapEnvelope } from './soap_envelope';
 
@@ -42,6 +52,14 @@ export class CfdiResult {
   }
 }
 
+/** A status-200 reply that is not the service's answer. */
+export class ReplyParseError extends AppError {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'ReplyParseError';
+  }
+}
+
 /** The status query: the service's answer for one verification link; the signal cancels it. */
 export type StatusQuery = (url: string, signal?: AbortSignal) => Promise<CfdiResult>;
 
@@ -69,7 +87,10 @@ export class CfdiService {
     CfdiService._config = Object.freeze({ deadlineMs: QUERY_DEADLINE_MS, ...config });
   }
 
-  /** Completes with the service's answer for a scanned verification link; `signal` cancels the query. */
+  /**
+   * Completes with the service's answer for a scanned verification link; `signal` cancels the query.
+   * Fails with a StatusQueryError of the cause's class (query_errors.ts).
+   */
   static async getCfdiResult(url: string, signal?: AbortSignal): Promise<CfdiResult> {
     const config = CfdiService._configured();
     const pieces = url.split('.aspx');
@@ -80,7 +101,7 @@ export class CfdiService {
 
     try {
       const body = new TextEncoder().encode(CfdiService._getBody(expression));
-      if (signal?.aborted) throw new AppError('Consulta cancelada', { cause: signal.reason });
+      if (signal?.aborted) throw new QueryCancelledError(signal.reason);
       const client = config.createHttpClient();
       const ended = new AbortController(); // removes the listeners below once the exchange is over
       try {
@@ -93,15 +114,24 @@ export class CfdiService {
           body,
         );
         exchange.catch(() => {}); // a cut-short exchange fails after the race below has settled
-        const reply = await Promise.race([exchange, CfdiService._cutShort(config.deadlineMs, signal, ended.signal)]);
-        if (reply.status !== 200) throw new AppError(`Error HTTP: ${reply.status}`);
+        let reply: HttpReply;
+        try {
+          reply = await Promise.race([exchange, CfdiService._cutShort(config.deadlineMs, signal, ended.signal)]);
+        } catch (error) {
+          if (error instanceof StatusQueryError) throw error;
+          if (error instanceof ReplyTooLargeError) throw new QueryTooLargeError(error);
+          throw new QueryTransportError(error);
+        }
+        if (reply.status !== 200) throw new QueryHttpError(reply.status, retryAfterMs(reply.retryAfter, Date.now()));
         return CfdiService._readReply(reply.body, reply.contentType);
       } finally {
         ended.abort();
         client.close();
       }
     } catch (error) {
-      throw new AppError(`Error al consultar CFDI: ${String(error)}`, { cause: error });
+      if (error instanceof StatusQueryError) throw error;
+      if (error instanceof ReplyParseError) throw new QueryParseError(error);
+      throw new StatusQueryError('invalid', error);
     }
   }
 
@@ -113,11 +143,8 @@ export class CfdiService {
   /** Fails when the deadline passes or the caller cancels, whichever comes first, unless `ended` comes before. */
   private static _cutShort(deadlineMs: number, cancel: AbortSignal | undefined, ended: AbortSignal): Promise<never> {
     return new Promise<never>((_resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new AppError(`Sin respuesta del servicio en ${deadlineMs / 1000} s`)),
-        deadlineMs,
-      );
-      const onCancel = () => reject(new AppError('Consulta cancelada', { cause: cancel?.reason }));
+      const timer = setTimeout(() => reject(new QueryTimeoutError(deadlineMs)), deadlineMs);
+      const onCancel = () => reject(new QueryCancelledError(cancel?.reason));
       cancel?.addEventListener('abort', onCancel, { once: true });
       ended.addEventListener(
         'abort',
@@ -138,7 +165,7 @@ export class CfdiService {
       );
       return new CfdiResult({ codigoEstatus, esCancelable, estado, estatusCancelacion, validacionEfos });
     } catch (error) {
-      throw new AppError(`Error parseando respuesta XML: ${String(error)}`, { cause: error });
+      throw new ReplyParseError(`Error parseando respuesta XML: ${String(error)}`, { cause: error });
     }
   }
 

@@ -7,6 +7,8 @@ export interface HttpReply {
   readonly contentType: string | null;
   /** The body as received once any content coding is undone, undecoded; empty (unread) unless the status is 200. */
   readonly body: Uint8Array;
+  /** The reply's Retry-After header as sent (seconds or an HTTP date), given for a 429 or 503 that has one. */
+  readonly retryAfter?: string;
 }
 
 /** A reply body longer than the client reads; the rest is left unread and the connection closed. */

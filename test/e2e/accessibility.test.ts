@@ -123,6 +123,39 @@ describe.each(['light', 'dark'] as const)('read aloud and by keyboard, %s colour
     expect(await axeViolations(page)).toEqual([]);
   });
 
+  it('with a checked list of every kind of row, axe finds nothing; its filters are pressed buttons', async () => {
+    const { page } = tab;
+    const found = fixture('found-con-aceptacion.xml').toString();
+    service.answer((req, res) => {
+      const body = req.body.toString();
+      if (body.includes('80824F3B')) reply(res, 404, 'text/xml; charset=utf-8', fixture('soap-fault.xml'));
+      else
+        reply(
+          res,
+          200,
+          'text/xml; charset=utf-8',
+          body.includes('CEE4BE01') ? found.replace('>Vigente<', '>Cancelado<') : found,
+        );
+    });
+    await rescan(page);
+    await page.locator('input[type="file"]').setInputFiles([
+      ...['40', '33', '32'].map((v) => ({
+        name: `cfdi${v}.xml`,
+        mimeType: 'text/xml',
+        buffer: fixture(`cfdi/cfdi${v}-real.xml`),
+      })),
+      { name: 'notas.txt', mimeType: 'text/plain', buffer: Buffer.from('no es una factura') },
+    ]);
+    await expect.poll(() => field(page, 'batchFailed')).toBe('1 con error');
+    expect(await axeViolations(page)).toEqual([]);
+    const cancelled = page.getByRole('button', { name: '1 cancelada' });
+    await cancelled.focus();
+    await page.keyboard.press('Enter');
+    expect(await cancelled.getAttribute('aria-pressed')).toBe('true');
+    expect(await page.locator('batch-list li').count()).toBe(1);
+    expect(await axeViolations(page)).toEqual([]);
+  });
+
   it('with the panel open, axe finds nothing', async () => {
     const { page } = tab;
     await page.getByRole('button', { name: 'Open navigation menu' }).click();

@@ -106,7 +106,7 @@ describe('invoices from files', () => {
       xml('32'),
       { name: 'facturas.pdf', mimeType: 'application/pdf', buffer: pdf },
     ]);
-    await expect.poll(() => progress(page)).toBe('5 de 5');
+    await expect.poll(() => progress(page)).toBe('5 de 5 consultadas');
     expect(await rows(page).count()).toBe(5);
     expect(await cells(page, 'uuid')).toEqual([
       '04BF2854-FE7D-4377-9196-71248F060ABB',
@@ -119,10 +119,13 @@ describe('invoices from files', () => {
       'cfdi40.xml',
       'cfdi33.xml',
       'cfdi32.xml',
-      'facturas.pdf, pagina 1',
-      'facturas.pdf, pagina 2',
+      'facturas.pdf p. 1',
+      'facturas.pdf p. 2',
     ]);
     expect(await cells(page, 'verdict')).toEqual(Array(5).fill('Vigente'));
+    expect(await page.locator('batch-list [data-field="batchSummary"] [data-group]').allTextContents()).toEqual([
+      '5 vigentes',
+    ]);
     expect(await page.locator('confirmation-dialog').count()).toBe(0);
     expect(await trackStates(page)).not.toContain('live');
     expect(sentExpressions(service.queries().map((q) => q.body))).toEqual(
@@ -137,7 +140,7 @@ describe('invoices from files', () => {
     const csv = readFileSync(await download.path()).toString('utf8');
     expect(
       csv.startsWith(
-        '\uFEFFarchivo,pagina,uuid,rfc_emisor,rfc_receptor,total,codigo_estatus,es_cancelable,estado,estatus_cancelacion,validacion_efos,consultado,error\r\n',
+        '\uFEFFarchivo,pagina,uuid,rfc_emisor,rfc_receptor,total,codigo_estatus,es_cancelable,estado,estatus_cancelacion,validacion_efos,consultado,error,veredicto,nombre_emisor,nombre_receptor,fecha,fecha_timbrado,rfc_prov_certif,archivos\r\n',
       ),
     ).toBe(true);
     const lines = csv
@@ -160,8 +163,9 @@ describe('invoices from files', () => {
         '',
         '200',
       ]);
-      expect(line[11]).toMatch(/^\d{4}-\d\d-\d\dT/);
+      expect(line[11]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/);
       expect(line[12]).toBe('');
+      expect(line[13]).toBe('Vigente');
     }
 
     await page.getByRole('button', { name: 'Copiar' }).click();
@@ -172,6 +176,43 @@ describe('invoices from files', () => {
       '2',
       '99999999-8888-4777-8666-555555555555',
     ]);
+  });
+
+  it('makes one row of a PDF page and its XML, and flags a PDF whose total differs from its XML', async () => {
+    const { page } = tab;
+    await rescan(page);
+    const before = service.queries().length;
+    const genuine = `${VERIFIER_BASE}/default.aspx${EXPRESSIONS['40']}`;
+    const forged = `${VERIFIER_BASE}/default.aspx${EXPRESSIONS['33'].replace('tt=2010.01', 'tt=20100.1')}`;
+    const pair = await invoicePdf(browser, [genuine, forged]);
+    await pick(page, [{ name: 'factura.pdf', mimeType: 'application/pdf', buffer: pair }, xml('40'), xml('33')]);
+    await expect.poll(() => progress(page)).toBe('2 de 2 consultadas');
+    expect(await cells(page, 'source')).toEqual(['factura.pdf p. 1 · cfdi40.xml', 'factura.pdf p. 2 · cfdi33.xml']);
+    expect(await cells(page, 'verdict')).toEqual(['Vigente', 'El PDF no coincide con el XML']);
+    expect(await cells(page, 'note')).toEqual(['Difieren: total', 'SAT: Vigente']);
+    expect((await cells(page, 'parties'))[0]).toBe(
+      'CREATIVITY AND SOMETHING MORE SAS DE CV → MUNICIPIO DE CUAUTITLAN IZCALLI',
+    );
+    expect(await cells(page, 'total')).toEqual(['$459.36', '$2,010.01']);
+    // Each invoice asked once, with its XML's data.
+    expect(
+      sentExpressions(
+        service
+          .queries()
+          .slice(before)
+          .map((q) => q.body),
+      ),
+    ).toEqual([EXPRESSIONS['33'], EXPRESSIONS['40']].sort());
+
+    const chip = (name: string) => page.locator('batch-list [data-field="batchSummary"] button', { hasText: name });
+    expect(await page.locator('batch-list [data-group]').allTextContents()).toEqual(['1 vigente', '1 no coincide']);
+    await page.getByRole('button', { name: 'Problemas primero' }).click();
+    expect(await cells(page, 'verdict')).toEqual(['El PDF no coincide con el XML', 'Vigente']);
+    await chip('1 no coincide').click();
+    expect(await chip('1 no coincide').getAttribute('aria-pressed')).toBe('true');
+    expect(await cells(page, 'verdict')).toEqual(['El PDF no coincide con el XML']);
+    await chip('Todas').click();
+    expect(await rows(page).count()).toBe(2);
   });
 
   it("takes a single PNG of an invoice code the camera's way: summary, dialog, answer", async () => {
@@ -235,7 +276,7 @@ describe('invoices from files', () => {
         'No es un CFDI',
       ]);
     expect(await cells(page, 'text')).toEqual(['SKU-000123']);
-    expect(await progress(page)).toBe('0 de 0');
+    expect(await progress(page)).toBe('Sin facturas que consultar');
   });
 
   it('reads a 200-page PDF up to its page cap, with a note', async () => {
@@ -253,7 +294,7 @@ describe('invoices from files', () => {
     await expect
       .poll(() => cells(page, 'verdict'), { timeout: 50_000 })
       .toEqual(['Vigente', 'El PDF tiene 200 paginas: solo se leyeron las primeras 30']);
-    expect(await cells(page, 'source')).toEqual(['largo.pdf, pagina 1', 'largo.pdf']);
+    expect(await cells(page, 'source')).toEqual(['largo.pdf p. 1', 'largo.pdf']);
   });
 
   it('the scan button drops a list still being checked and restores the scanning screen', async () => {
@@ -294,7 +335,7 @@ describe('invoices from files', () => {
         .dispatchEvent(new DragEvent('drop', { dataTransfer, bubbles: true, cancelable: true }));
     }, xmls);
     await expect.poll(() => cells(page, 'source')).toEqual(['f0.xml', 'f1.xml']);
-    await expect.poll(() => progress(page)).toBe('2 de 2');
+    await expect.poll(() => progress(page)).toBe('2 de 2 consultadas');
   });
 
   // The README's picture of a checked list: `SCREENSHOTS=docs` keeps it.
@@ -319,9 +360,56 @@ describe('invoices from files', () => {
       { name: 'facturas-enero.pdf', mimeType: 'application/pdf', buffer: pdf },
       { name: 'notas.txt', mimeType: 'text/plain', buffer: Buffer.from('no es una factura') },
     ]);
-    await expect.poll(() => progress(page)).toBe('5 de 5');
+    await expect.poll(() => progress(page)).toBe('5 de 5 consultadas');
     await page.mouse.move(0, 0);
     await page.waitForTimeout(300);
     await page.screenshot({ path: `${process.env.SCREENSHOTS}/batch.png` });
   });
+});
+
+describe('a long list, at the pace the relay allows', () => {
+  let service: Awaited<ReturnType<typeof startStatusService>>;
+  let app: Awaited<ReturnType<typeof serveApp>>;
+  let browser: Browser;
+  let tab: AppPage;
+
+  beforeAll(async () => {
+    service = await startStatusService();
+    // 120 at once, then one each half second: the last ten wait for the relay's refill.
+    app = await serveApp(await appBuild({}), service.endpoint, { ratePerMin: 120 });
+    browser = await launchWithCamera(null);
+    tab = await openApp(browser, app.url);
+  });
+  afterAll(async () => {
+    await browser.close();
+    await app.close();
+    await service.close();
+  });
+
+  it('answers every row of 130 through the 429s, and fits ten rows on a 1366x768 screen', async () => {
+    const { page } = tab;
+    await page.setViewportSize({ width: 1366, height: 768 });
+    const template = fixture('cfdi/cfdi40-real.xml').toString();
+    const uuid = (n: number) => `04BF2854-FE7D-4377-9196-${String(n).padStart(12, '0')}`;
+    const files = Array.from({ length: 130 }, (_, i) => ({
+      name: `cfdi-${i}.xml`,
+      mimeType: 'text/xml',
+      buffer: Buffer.from(template.replace('04BF2854-FE7D-4377-9196-71248F060ABB', uuid(i))),
+    }));
+    await pick(page, files);
+    await expect.poll(() => progress(page), { timeout: 40_000 }).toBe('130 de 130 consultadas');
+    expect(await page.locator('batch-list [data-field="batchFailed"]').count()).toBe(0);
+    expect(await page.locator('batch-list [data-group]').allTextContents()).toEqual(['130 vigentes']);
+    expect(service.queries()).toHaveLength(130);
+
+    const inView = await rows(page).evaluateAll(
+      (items) =>
+        items.filter((item) => {
+          const box = item.getBoundingClientRect();
+          return box.top >= 0 && box.bottom <= window.innerHeight;
+        }).length,
+    );
+    expect(inView).toBeGreaterThanOrEqual(10);
+    if (process.env.SCREENSHOTS) await page.screenshot({ path: `${process.env.SCREENSHOTS}/batch-laptop.png` });
+  }, 90_000);
 });

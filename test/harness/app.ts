@@ -5,6 +5,7 @@ import type { ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
+import type { RelayOptions } from '../../server/relay.js';
 import { createAppServer } from '../../server/serve.js';
 import { reply, startServer, type SeenRequest } from '../support/local_server';
 import { fixture } from '../support/samples';
@@ -61,9 +62,9 @@ function claim(dir: string): boolean {
   }
 }
 
-/** `npm start`'s server on a free port: the built app plus the relay to `upstream`. */
-export async function serveApp(root: string, upstream: string) {
-  const server = createAppServer({ root, upstream, relayTimeoutMs: 5_000 });
+/** `npm start`'s server on a free port: the built app plus the relay to `upstream`, with the relay's settings given. */
+export async function serveApp(root: string, upstream: string, relay: Partial<RelayOptions> = {}) {
+  const server = createAppServer({ root, upstream, relayTimeoutMs: 5_000, relay });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const { port } = server.address() as AddressInfo;
   return {

@@ -19,6 +19,9 @@ function base64Length(base64: string): number {
   return Math.floor((digits * 3) / 4);
 }
 
+/** The statuses whose Retry-After says when to ask again. */
+const BUSY = new Set([429, 503]);
+
 function headerValue(headers: Record<string, string>, name: string): string | null {
   const key = Object.keys(headers).find((k) => k.toLowerCase() === name);
   return key === undefined ? null : headers[key]!;
@@ -84,7 +87,8 @@ export class CapacitorHttpClient implements HttpClient {
       bytes = new TextEncoder().encode(JSON.stringify(response.data));
       if (bytes.byteLength > maxReplyBytes) throw new ReplyTooLargeError(maxReplyBytes);
     }
-    return { status: response.status, contentType, body: bytes };
+    const retryAfter = BUSY.has(response.status) ? headerValue(response.headers ?? {}, 'retry-after') : null;
+    return { status: response.status, contentType, body: bytes, ...(retryAfter === null ? {} : { retryAfter }) };
   }
 
   close(): void {

@@ -1,6 +1,9 @@
 import { STATUS_REPLY_MAX_BYTES } from '../../../common/sat_service.js';
 import { type HttpClient, type HttpReply, ReplyTooLargeError } from '../ports';
 
+/** The statuses whose Retry-After says when to ask again. */
+const BUSY = new Set([429, 503]);
+
 /** The transport error's own text, with its cause (Node's fetch hides it behind "fetch failed"). */
 function transportError(error: unknown): unknown {
   if (!(error instanceof Error)) return error;
@@ -61,7 +64,14 @@ export class FetchHttpClient implements HttpClient {
       const contentType = response.headers.get('content-type');
       if (response.status !== 200) {
         void response.body?.cancel().catch(() => {});
-        return { status: response.status, contentType, body: new Uint8Array() };
+        // Cross-origin, a browser shows the header only where the service exposes it.
+        const retryAfter = BUSY.has(response.status) ? response.headers.get('retry-after') : null;
+        return {
+          status: response.status,
+          contentType,
+          body: new Uint8Array(),
+          ...(retryAfter === null ? {} : { retryAfter }),
+        };
       }
       return { status: response.status, contentType, body: await readAtMost(response.body, maxReplyBytes) };
     } catch (error) {

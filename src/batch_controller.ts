@@ -1,0 +1,266 @@
+import type { ReactiveController, ReactiveControllerHost } from 'lit';
+import {
+  batchProgress,
+  batchRows,
+  checkRows,
+  Pacer,
+  realClock,
+  type BatchEntry,
+  type BatchProgress,
+  type BatchRow,
+  type BatchStore,
+  type Clock,
+} from './cfdi/batch';
+import { batchCsv, batchTsv } from './cfdi/batch_csv';
+import { batchSummary, localIsoString, visibleRows, type BatchOrder, type SummaryGroup } from './cfdi/batch_summary';
+import type { StatusQuery } from './cfdi/cfdi_service';
+import type { ReadFilesOptions, ReadProgress } from './files/read_files';
+import type { ErrorReport } from './platform/ports';
+
+/** What the list is given by the page. */
+export interface BatchServices {
+  readonly verifierBaseUrl: string;
+  readonly getCfdiResult: StatusQuery;
+  readonly readFiles?: (files: readonly File[], options: ReadFilesOptions) => Promise<BatchEntry[]>;
+  readonly saveFile?: (name: string, text: string, type: string) => void;
+  /** Puts text on the clipboard and tells the user. */
+  readonly copyText: (text: string) => Promise<void>;
+  readonly reportError: ErrorReport;
+  readonly clock?: Clock;
+  /** Each answer, once its row has it (a history of answers listens here). */
+  readonly onAnswer?: (row: BatchRow) => void;
+}
+
+/** reading: files are read; checking: queries under way; stopped: "Detener" left rows unasked; done: none left. */
+export type BatchPhase = 'reading' | 'checking' | 'stopped' | 'done';
+
+/** Everything the list shows; a new object after every change. */
+export interface BatchView {
+  readonly phase: BatchPhase;
+  readonly readProgress: ReadProgress;
+  readonly rows: readonly BatchRow[];
+  readonly progress: BatchProgress;
+  /** Time left, once the pace is known. */
+  readonly etaMs?: number;
+  readonly summary: readonly SummaryGroup[];
+  /** The summary group the list is filtered to. */
+  readonly filter?: string;
+  readonly order: BatchOrder;
+  /** Indices of the rows shown, filtered and ordered. */
+  readonly visible: readonly number[];
+}
+
+/** Answers the time left is measured over. */
+const PACE_SAMPLE = 20;
+
+/**
+ * The list of invoices from files: reads them into rows (one per invoice), checks them at the
+ * service's pace, and holds the rows, the filter and the order. The page's `<batch-list>` renders
+ * from `state` and calls the methods here.
+ */
+export class BatchController implements ReactiveController, BatchStore {
+  private _rows: BatchRow[] = [];
+  private _phase: BatchPhase | undefined;
+  private _readProgress: ReadProgress = { fileIndex: 0, fileCount: 0 };
+  private _filter: string | undefined;
+  private _order: BatchOrder = 'file';
+  private _view: BatchView | undefined;
+  /** Ends the reading, or the queries, under way. */
+  private _abort: AbortController | undefined;
+  /** Kept from one list to the next: the relay's limit is per client, so a list dropped again meets the same pace. */
+  private readonly _pacer: Pacer;
+  /** When the last answers (or failures) came, for the time left. */
+  private _finishedAt: number[] = [];
+  private readonly _clock: Clock;
+
+  constructor(
+    private readonly _host: ReactiveControllerHost,
+    private readonly _services: BatchServices,
+  ) {
+    this._clock = _services.clock ?? realClock;
+    this._pacer = new Pacer(this._clock);
+    _host.addController(this);
+  }
+
+  hostDisconnected(): void {
+    this.clear();
+  }
+
+  get rows(): readonly BatchRow[] {
+    return this._rows;
+  }
+
+  /** The list on screen; undefined when there is none. */
+  get state(): BatchView | undefined {
+    if (this._phase === undefined) return undefined;
+    this._view ??= this._makeView(this._phase);
+    return this._view;
+  }
+
+  update(index: number, change: Partial<BatchRow>): void {
+    this._rows[index] = { ...this._rows[index]!, ...change };
+    if (change.status === 'done' || change.status === 'failed') {
+      this._finishedAt.push(this._clock.now());
+      if (this._finishedAt.length > PACE_SAMPLE) this._finishedAt.shift();
+    }
+    this._changed();
+  }
+
+  /**
+   * Reads the files, after `prepare` (the page stopping its camera), and checks what they hold.
+   * Resolves once checked, or with the code when they held a single one, which the page takes as
+   * if scanned (the list is then dropped).
+   */
+  async open(files: readonly File[], prepare: () => Promise<void> = async () => {}): Promise<string | undefined> {
+    const { readFiles, verifierBaseUrl } = this._services;
+    if (!readFiles) return undefined;
+    this.clear();
+    const abort = new AbortController();
+    this._abort = abort;
+    this._phase = 'reading';
+    this._readProgress = { fileIndex: 0, fileCount: files.length };
+    this._changed();
+    await prepare();
+    if (abort.signal.aborted) return undefined;
+    const entries = await readFiles(files, {
+      verifierBaseUrl,
+      signal: abort.signal,
+      onProgress: (progress) => {
+        if (abort.signal.aborted) return;
+        this._readProgress = progress;
+        this._changed();
+      },
+    });
+    if (abort.signal.aborted) return undefined;
+
+    const [only] = entries;
+    const code = only?.link ?? only?.text;
+    if (entries.length === 1 && code !== undefined) {
+      this.clear();
+      return code;
+    }
+    this._rows = batchRows(entries);
+    this._readProgress = { fileIndex: files.length - 1, fileCount: files.length };
+    await this._check((row) => row.status === 'pending');
+    return undefined;
+  }
+
+  /** Drops the list, ending what it was doing. */
+  clear(): void {
+    this._abort?.abort();
+    this._abort = undefined;
+    this._rows = [];
+    this._phase = undefined;
+    this._filter = undefined;
+    this._order = 'file';
+    this._finishedAt = [];
+    this._changed();
+  }
+
+  // Buttons: nobody waits for them; what they raise goes to the platform's error report.
+  /** "Detener": ends the queries under way; their rows are asked again by "Continuar". */
+  stop = (): void => {
+    if (this._phase !== 'checking') return;
+    this._abort?.abort();
+    this._abort = undefined;
+    this._rows = this._rows.map((row) =>
+      row.status === 'checking' || row.status === 'waiting' ? { ...row, status: 'pending' } : row,
+    );
+    this._phase = 'stopped';
+    this._changed();
+  };
+
+  /** "Continuar": asks the rows not asked yet. */
+  resume = (): void => this._run(this._check((row) => row.status === 'pending'));
+
+  /** "Reintentar fallidas": asks again only the rows whose query failed. */
+  retryFailed = (): void => {
+    if (this._phase === 'checking' || this._phase === 'reading') return;
+    this._rows = this._rows.map((row) =>
+      row.status === 'failed' ? { ...row, status: 'pending', error: undefined } : row,
+    );
+    this._run(this._check((row) => row.status === 'pending'));
+  };
+
+  exportCsv = (): void => {
+    if (this._phase === undefined || !this._services.saveFile) return;
+    const day = localIsoString(new Date(this._clock.now())).slice(0, 10);
+    this._services.saveFile(`verificacion-cfdi-${day}.csv`, batchCsv(this._rows), 'text/csv;charset=utf-8');
+  };
+
+  copy = (): void => this._run(this._services.copyText(batchTsv(this._rows)));
+
+  /** Shows only the rows of one summary group; the same group again, or none, shows them all. */
+  toggleFilter = (key?: string): void => {
+    this._filter = key === undefined || key === this._filter ? undefined : key;
+    this._changed();
+  };
+
+  setOrder = (order: BatchOrder): void => {
+    this._order = order;
+    this._changed();
+  };
+
+  private async _check(which: (row: BatchRow) => boolean): Promise<void> {
+    const indices = this._rows.flatMap((row, index) => (which(row) ? [index] : []));
+    const abort = new AbortController();
+    this._abort = abort;
+    this._phase = 'checking';
+    this._finishedAt = [];
+    this._changed();
+    try {
+      await checkRows(this, indices, this._services.getCfdiResult, {
+        signal: abort.signal,
+        pacer: this._pacer,
+        clock: this._clock,
+        onAnswer: (index) => this._services.onAnswer?.(this._rows[index]!),
+      });
+    } finally {
+      if (this._abort === abort) {
+        this._abort = undefined;
+        this._phase = this._rows.some((row) => row.status === 'pending') ? 'stopped' : 'done';
+        this._changed();
+      }
+    }
+  }
+
+  private _run(work: Promise<unknown>): void {
+    work.catch(this._services.reportError);
+  }
+
+  private _changed(): void {
+    this._view = undefined;
+    this._host.requestUpdate();
+  }
+
+  private _makeView(phase: BatchPhase): BatchView {
+    const progress = batchProgress(this._rows);
+    const summary = batchSummary(this._rows);
+    // A filter whose group has emptied (its rows asked again) no longer holds.
+    if (this._filter !== undefined && !summary.some((group) => group.key === this._filter)) this._filter = undefined;
+    const etaMs = phase === 'checking' ? this._timeLeft(progress) : undefined;
+    return {
+      phase,
+      readProgress: this._readProgress,
+      rows: this._rows,
+      progress,
+      ...(etaMs === undefined ? {} : { etaMs }),
+      summary,
+      ...(this._filter === undefined ? {} : { filter: this._filter }),
+      order: this._order,
+      visible: visibleRows(this._rows, this._filter, this._order),
+    };
+  }
+
+  /** The rows left at the pace of the last answers, or at the spacing the service imposes if that is slower. */
+  private _timeLeft(progress: BatchProgress): number | undefined {
+    const left = progress.total - progress.answered - progress.failed;
+    const times = this._finishedAt;
+    if (left === 0 || times.length < 3) return undefined;
+    const span = times.at(-1)! - times[0]!;
+    if (span < 1_000) return undefined;
+    const perRow = Math.max(span / (times.length - 1), this._pacer.intervalMs);
+    const paused = Math.max(0, this._pacer.pausedUntil - this._clock.now());
+    return left * perRow + paused;
+  }
+}

@@ -1,0 +1,68 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BatchController } from '../src/batch_controller';
+import type { BatchEntry } from '../src/cfdi/batch';
+import { timeLeftText } from '../src/cfdi/batch_summary';
+import { CfdiResult } from '../src/cfdi/cfdi_service';
+import { QueryHttpError } from '../src/cfdi/query_errors';
+import { FakeHost } from './support/fakes';
+import { VERIFIER_BASE } from './support/samples';
+
+const FOUND = new CfdiResult({
+  codigoEstatus: 'S - Comprobante obtenido satisfactoriamente.',
+  esCancelable: '',
+  estado: 'Vigente',
+  estatusCancelacion: '',
+  validacionEfos: '200',
+});
+const invoice = (n: number): BatchEntry => ({
+  file: `f${n}.xml`,
+  uuid: `U${n}`,
+  link: `${VERIFIER_BASE}/default.aspx?id=U${n}`,
+});
+
+describe('the time left', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('is told once the pace is known, at the spacing the service imposes', async () => {
+    let asked = 0;
+    const list = new BatchController(new FakeHost(), {
+      verifierBaseUrl: VERIFIER_BASE,
+      readFiles: async () => Array.from({ length: 100 }, (_, i) => invoice(i)),
+      // Ten at once, then one a second: a 429 with Retry-After 1 for any more.
+      getCfdiResult: async () => {
+        asked++;
+        if (asked > 10 && asked % 2 === 1) throw new QueryHttpError(429, 1_000);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        return FOUND;
+      },
+      copyText: async () => {},
+      reportError: (error) => {
+        throw error;
+      },
+    });
+    const done = list.open([new File(['x'], 'a.zip')]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(list.state!.etaMs).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(30_000);
+    const { answered, total } = list.state!.progress;
+    const eta = list.state!.etaMs!;
+    // Paced near one a second: roughly a second for each row left.
+    expect(eta / (total - answered)).toBeGreaterThan(700);
+    expect(eta / (total - answered)).toBeLessThan(2_500);
+    await vi.runAllTimersAsync();
+    await done;
+    expect(list.state).toMatchObject({ phase: 'done', progress: { answered: 100, failed: 0 } });
+    expect(list.state!.etaMs).toBeUndefined();
+  });
+
+  it.each([
+    [20_000, 'queda menos de 1 min'],
+    [65_000, 'quedan ~1 min'],
+    [170_000, 'quedan ~3 min'],
+  ])('%i ms: "%s"', (ms, text) => expect(timeLeftText(ms)).toBe(text));
+});
