@@ -63,16 +63,25 @@ const MAX_IN_FLIGHT_PER_CONNECTION = 4;
  *   upstream: string,
  *   relayTimeoutMs?: number,
  *   relay?: Partial<import('./relay.js').RelayOptions>,
+ *   certificates?: Partial<import('./certificates.js').CertificateOptions>,
  *   tls?: { cert: string | Buffer, key: string | Buffer },
  * }} options
  */
-export function createAppServer({ root, upstream, relayTimeoutMs, relay: relayOptions = {}, tls }) {
+export function createAppServer({
+  root,
+  upstream,
+  relayTimeoutMs,
+  relay: relayOptions = {},
+  certificates: own = {},
+  tls,
+}) {
   const deadline = relayTimeoutMs === undefined ? {} : { timeoutMs: relayTimeoutMs };
   const relay = createRelay({ ...relayOptions, upstream, ...deadline });
   const certificates = createCertificateRoute({
     ...relayOptions,
     upstream: relayOptions.certUpstream,
     ...deadline,
+    ...own,
   });
   const files = createStaticFiles(root);
   /** @type {import('node:http').RequestListener} */
