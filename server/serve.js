@@ -405,7 +405,7 @@ async function tlsFrom(env) {
   if (!certPath || !keyPath) throw new Error('TLS_CERT and TLS_KEY go together: set both or neither');
   const read = (/** @type {string} */ name, /** @type {string} */ path) =>
     readFile(path).catch((/** @type {NodeJS.ErrnoException} */ error) => {
-      throw new Error(`${name}: cannot read ${path} (${error.code ?? error.message})`);
+      throw new Error(`${name}: cannot read ${path} (${error.code ?? error.message})`, { cause: error });
     });
   const cert = await read('TLS_CERT', certPath);
   const key = await read('TLS_KEY', keyPath);
@@ -413,7 +413,7 @@ async function tlsFrom(env) {
     try {
       build();
     } catch (error) {
-      throw new Error(`${what} (${error instanceof Error ? error.message : String(error)})`);
+      throw new Error(`${what} (${error instanceof Error ? error.message : String(error)})`, { cause: error });
     }
   };
   check(`TLS_CERT: ${certPath} is not a PEM certificate`, () => createSecureContext({ cert }));
