@@ -342,6 +342,8 @@ async function memoryFor(/** @type {string} */ name, /** @type {import('node:htt
     const before = app.memory().rssMB;
     const { status, ms } = /** @type {{ status: number, ms: number }} */ (await query(app.url));
     const { peakMB } = app.memory();
+    bound(status === 502, `${name}: 502, not ${status}`);
+    bound(peakMB - before < 30, `${name}: memory grows by under 30 MB, not ${Math.round(peakMB - before)}`);
     return { reply: name, status, ms, rssBeforeMB: Math.round(before), peakRssMB: Math.round(peakMB) };
   } finally {
     await app.stop();
@@ -403,6 +405,11 @@ async function fanout() {
     );
     const counts = /** @type {Record<string, number>} */ ({});
     for (const { status } of results) counts[status] = (counts[status] ?? 0) + 1;
+    bound(up.stats.maxOpen <= 32, `at most 32 upstream connections at once, not ${up.stats.maxOpen}`);
+    bound(
+      Object.keys(counts).every((status) => status === '200' || status === '503') && (counts[200] ?? 0) > 0,
+      `only 200 and 503 answers, some 200, not ${JSON.stringify(counts)}`,
+    );
     return {
       clients: 1000,
       seconds: Number(((performance.now() - started) / 1000).toFixed(1)),
@@ -420,7 +427,9 @@ async function silent() {
   const up = await upstream((req) => req.resume());
   const app = await startChild('.', up.url);
   try {
-    return await query(app.url);
+    const answer = /** @type {{ status: number, ms: number }} */ (await query(app.url));
+    bound(answer.status === 504 && answer.ms < 16_500, `504 after the 15 s deadline, not ${JSON.stringify(answer)}`);
+    return answer;
   } finally {
     await app.stop();
     await up.close();
