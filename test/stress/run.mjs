@@ -5,6 +5,7 @@
  *   node test/stress/run.mjs [aborts|pipelining|trickle|tlsSilent|memory|fanout|silent ...]   (all by default)
  */
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, get, request } from 'node:http';
@@ -18,6 +19,8 @@ import { abortFlood } from './flood.mjs';
 
 const UNUSED_UPSTREAM = 'http://127.0.0.1:9/unused';
 const WASM_BYTES = 946 * 1024;
+const WASM = Buffer.alloc(WASM_BYTES, 1);
+const WASM_SHA256 = createHash('sha256').update(WASM).digest('hex');
 const sleep = (/** @type {number} */ ms) => new Promise((r) => setTimeout(r, ms));
 
 /** Bounds that did not hold, as "run: what". */
@@ -47,25 +50,30 @@ function site() {
   const root = mkdtempSync(join(tmpdir(), 'veridal-stress-'));
   mkdirSync(join(root, 'assets'));
   writeFileSync(join(root, 'index.html'), '<!doctype html><p>app</p>');
-  writeFileSync(join(root, 'assets/reader.wasm'), Buffer.alloc(WASM_BYTES, 1));
+  writeFileSync(join(root, 'assets/reader.wasm'), WASM);
   return root;
 }
 
-/** One GET on a connection of its own (no pooled socket left open at the server); status and body size. */
+/**
+ * One GET on a connection of its own (no pooled socket left open at the server).
+ * @returns {Promise<{ status: number | string, size: number, sha256: string }>}
+ */
 function fetchOnce(/** @type {string} */ url, /** @type {Buffer} */ ca = Buffer.alloc(0)) {
   return new Promise((resolve) => {
     const options = { agent: false, headers: { 'Accept-Encoding': 'identity' }, ...(ca.length ? { ca } : {}) };
     const req = (url.startsWith('https:') ? getTls : get)(url, options, (res) => {
       let size = 0;
+      const hash = createHash('sha256');
       res.on('data', (/** @type {Buffer} */ c) => {
         size += c.length;
+        hash.update(c);
       });
-      res.on('end', () => resolve({ status: res.statusCode, size }));
-      res.on('error', (error) => resolve({ status: String(error), size }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, size, sha256: hash.digest('hex') }));
+      res.on('error', (error) => resolve({ status: String(error), size, sha256: '' }));
     });
     req.setTimeout(10_000, () => req.destroy(new Error('no answer in 10 s')));
     req.on('error', (error) =>
-      resolve({ status: /** @type {NodeJS.ErrnoException} */ (error).code ?? error.message, size: 0 }),
+      resolve({ status: /** @type {NodeJS.ErrnoException} */ (error).code ?? error.message, size: 0, sha256: '' }),
     );
   });
 }
@@ -144,7 +152,7 @@ async function aborts() {
     const seconds = (performance.now() - started) / 1000;
     await until(() => app.descriptors() <= baseline, 5_000).catch(() => {});
     const after = app.descriptors();
-    const answer = /** @type {{ status: number, size: number }} */ (await fetchOnce(`${app.url}/assets/reader.wasm`));
+    const answer = await fetchOnce(`${app.url}/assets/reader.wasm`);
     const { peakMB } = app.memory();
     const settled = await settledRss(app, rssBeforeMB);
     bound(
@@ -154,7 +162,7 @@ async function aborts() {
     bound(after <= baseline, `descriptors back at their baseline (${baseline}), not ${after}`);
     bound(app.alive(), 'the server still runs');
     bound(
-      answer.status === 200 && answer.size === WASM_BYTES,
+      answer.status === 200 && answer.sha256 === WASM_SHA256,
       `the wasm served whole after, not ${JSON.stringify(answer)}`,
     );
     return {
@@ -200,13 +208,8 @@ async function pipelining() {
     const one = 'GET /assets/reader.wasm HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept-Encoding: identity\r\n\r\n';
     flooder.write(one.repeat(requests));
     await sleep(1_000);
-    const others = /** @type {{ status: number | string, size: number }[]} */ ([]);
-    for (let i = 0; i < 10; i++)
-      others.push(
-        /** @type {{ status: number, size: number }} */ (
-          await fetchOnce(`${app.url}/${i % 2 ? 'assets/reader.wasm' : ''}`)
-        ),
-      );
+    const others = [];
+    for (let i = 0; i < 10; i++) others.push(await fetchOnce(`${app.url}/${i % 2 ? 'assets/reader.wasm' : ''}`));
     await sleep(1_000);
     clearInterval(sampler);
     const { peakMB } = app.memory();
@@ -217,7 +220,7 @@ async function pipelining() {
     const settled = await settledRss(app, rssBeforeMB);
     bound(peak - baseline < 200, `fewer than 200 descriptors held during the flood, not ${peak - baseline}`);
     bound(
-      others.every((o, i) => o.status === 200 && o.size === (i % 2 ? WASM_BYTES : 25)),
+      others.every((o, i) => o.status === 200 && (i % 2 ? o.sha256 === WASM_SHA256 : o.size === 25)),
       `the other client served meanwhile, not ${JSON.stringify(others)}`,
     );
     bound(after <= baseline, `descriptors back at their baseline (${baseline}), not ${after}`);
@@ -298,7 +301,7 @@ async function tlsSilent() {
   const count = 300;
   try {
     const started = performance.now();
-    const closedAt = await Promise.all(
+    const closings = /** @type {Promise<number>[]} */ (
       Array.from(
         { length: count },
         () =>
@@ -314,13 +317,13 @@ async function tlsSilent() {
               resolve(performance.now() - started);
             });
           }),
-      ).concat([]),
+      )
     );
-    const other = /** @type {Promise<{ status: number, size: number }>} */ (
-      fetchOnce(`${app.url}/`, readFileSync(certPath))
-    );
-    const served = await other;
-    const slowest = Math.max(.../** @type {number[]} */ (closedAt));
+    // Another client, while they are all still open.
+    await sleep(500);
+    const served = await fetchOnce(`${app.url}/`, readFileSync(certPath));
+    const closedAt = await Promise.all(closings);
+    const slowest = Math.max(...closedAt);
     // Infinity: some were still open when the run gave up on them (30 s).
     const seconds = Number.isFinite(slowest) ? Number((slowest / 1000).toFixed(1)) : '>30';
     bound(typeof seconds === 'number' && seconds <= 10, `${count} silent sockets closed within 10 s, not ${seconds} s`);
