@@ -8,3 +8,7 @@ export const SAT_SERVICE_ENDPOINT = 'https://consultaqr.facturaelectronica.sat.g
 export const RELAY_PATH = '/api/consulta-cfdi';
 /** The largest status reply anyone reads (a real one is under 2 KB), counted after decompression. */
 export const STATUS_REPLY_MAX_BYTES = 256 * 1024;
+/** Where the app's own server hands out SAT's stamping certificates: CERTIFICATE_PATH/<20 digits>. */
+export const CERTIFICATE_PATH = '/api/certificado';
+/** SAT's host of the stamping certificates, served by number (see stampCertificateUrl). */
+export const SAT_CERTIFICATE_BASE_URL = 'https://rdc.sat.gob.mx/rccf';

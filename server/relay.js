@@ -7,7 +7,12 @@ import { Agent as HttpAgent, request as httpRequest } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import contentType from 'content-type';
-import { RELAY_PATH, SAT_SERVICE_ENDPOINT, STATUS_REPLY_MAX_BYTES } from '../common/sat_service.js';
+import {
+  RELAY_PATH,
+  SAT_CERTIFICATE_BASE_URL,
+  SAT_SERVICE_ENDPOINT,
+  STATUS_REPLY_MAX_BYTES,
+} from '../common/sat_service.js';
 
 const MAX_BODY_BYTES = 64 * 1024;
 const FORWARDED_HEADERS = ['content-type', 'soapaction'];
@@ -33,6 +38,7 @@ const DECODERS = /** @type {Record<string, null | (() => import('node:stream').T
  * @property {number} [bodyTimeoutMs] deadline for receiving the request body
  * @property {number} [maxReplyBytes] largest upstream reply, counted after any decompression
  * @property {(message: string) => void} [log] where upstream failures are reported
+ * @property {string} [certUpstream] where the stamping-certificate route asks for certificates
  */
 
 /**
@@ -42,11 +48,31 @@ const DECODERS = /** @type {Record<string, null | (() => import('node:stream').T
  */
 export function relayOptionsFromEnv(env) {
   return {
-    upstream: env.RELAY_UPSTREAM || SAT_SERVICE_ENDPOINT,
+    upstream: httpUrl(env, 'RELAY_UPSTREAM', SAT_SERVICE_ENDPOINT),
     maxConcurrent: positiveInt(env, 'RELAY_MAX_CONCURRENT', 32),
     ratePerMin: positiveInt(env, 'RELAY_RATE_PER_MIN', 30),
     trustProxy: proxyHops(env.TRUST_PROXY),
+    certUpstream: httpUrl(env, 'CERT_UPSTREAM', SAT_CERTIFICATE_BASE_URL),
   };
+}
+
+/**
+ * @param {Record<string, string | undefined>} env
+ * @param {string} name
+ * @param {string} fallback
+ */
+function httpUrl(env, name, fallback) {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  let url;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (url?.protocol !== 'http:' && url?.protocol !== 'https:')
+    throw new Error(`${name} must be an http:// or https:// address, not "${raw}"`);
+  return raw;
 }
 
 /**
@@ -116,35 +142,15 @@ export function createRelay({
           signal,
         },
         (reply) => {
-          const fail = (/** @type {Error} */ error) => {
-            reply.destroy();
-            reject(error);
-          };
           const type = xmlType(reply.headers['content-type']);
-          if (type === undefined) return fail(new UpstreamError('Upstream answered with an unexpected content type'));
-          const encoding = (reply.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
-          const decoder = DECODERS[encoding];
-          if (decoder === undefined)
-            return fail(new UpstreamError('Upstream answered with an unknown content encoding'));
-          if (encoding === 'identity' && Number(reply.headers['content-length'] ?? 0) > maxReplyBytes)
-            return fail(new UpstreamError('Upstream reply too large'));
-          const inflated = decoder === null ? reply : reply.pipe(decoder());
-          /** @type {Buffer[]} */
-          const chunks = [];
-          let size = 0;
-          inflated.on('data', (/** @type {Buffer} */ chunk) => {
-            size += chunk.length;
-            if (size > maxReplyBytes) {
-              if (inflated !== reply) inflated.destroy();
-              fail(new UpstreamError('Upstream reply too large'));
-            } else chunks.push(chunk);
-          });
-          inflated.on('end', () => resolve({ status: reply.statusCode ?? 502, type, body: Buffer.concat(chunks) }));
-          inflated.on('error', (/** @type {Error} */ error) => fail(error));
-          reply.on('error', reject);
-          reply.on('close', () => {
-            if (!reply.complete) reject(new Error('upstream closed the connection mid-reply'));
-          });
+          if (type === undefined) {
+            reply.destroy();
+            return reject(new UpstreamError('Upstream answered with an unexpected content type'));
+          }
+          readReply(reply, maxReplyBytes).then(
+            (bytes) => resolve({ status: reply.statusCode ?? 502, type, body: bytes }),
+            reject,
+          );
         },
       );
       upstreamReq.on('error', reject);
@@ -226,9 +232,47 @@ export function createRelay({
   }
 }
 
-class DeadlineError extends Error {}
-class BusyError extends Error {}
-class UpstreamError extends Error {}
+export class DeadlineError extends Error {}
+export class BusyError extends Error {}
+export class UpstreamError extends Error {}
+
+/**
+ * Reads an upstream reply of at most `maxBytes`, inflated if the upstream compressed it anyway;
+ * the reply is destroyed (its connection closed) once it passes the cap or fails.
+ * @param {import('node:http').IncomingMessage} reply
+ * @param {number} maxBytes
+ * @returns {Promise<Buffer>}
+ */
+export function readReply(reply, maxBytes) {
+  return new Promise((resolve, reject) => {
+    const fail = (/** @type {Error} */ error) => {
+      reply.destroy();
+      reject(error);
+    };
+    const encoding = (reply.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
+    const decoder = DECODERS[encoding];
+    if (decoder === undefined) return fail(new UpstreamError('Upstream answered with an unknown content encoding'));
+    if (encoding === 'identity' && Number(reply.headers['content-length'] ?? 0) > maxBytes)
+      return fail(new UpstreamError('Upstream reply too large'));
+    const inflated = decoder === null ? reply : reply.pipe(decoder());
+    /** @type {Buffer[]} */
+    const chunks = [];
+    let size = 0;
+    inflated.on('data', (/** @type {Buffer} */ chunk) => {
+      size += chunk.length;
+      if (size > maxBytes) {
+        if (inflated !== reply) inflated.destroy();
+        fail(new UpstreamError('Upstream reply too large'));
+      } else chunks.push(chunk);
+    });
+    inflated.on('end', () => resolve(Buffer.concat(chunks)));
+    inflated.on('error', (/** @type {Error} */ error) => fail(error));
+    reply.on('error', reject);
+    reply.on('close', () => {
+      if (!reply.complete) reject(new Error('upstream closed the connection mid-reply'));
+    });
+  });
+}
 
 /**
  * @param {import('node:http').ServerResponse} res
@@ -236,7 +280,7 @@ class UpstreamError extends Error {}
  * @param {string} message
  * @param {Record<string, string | number>} [headers]
  */
-function text(res, status, message, headers = {}) {
+export function text(res, status, message, headers = {}) {
   res.writeHead(status, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' }).end(message);
 }
 
@@ -342,16 +386,17 @@ function ipv6Prefix(/** @type {string} */ address) {
 /**
  * A token bucket per client: `perMinute` queries at once, refilled evenly over a minute.
  * @param {number} perMinute
+ * @param {() => number} [clock] milliseconds, Date.now's kind
  */
-export function createRateLimiter(perMinute) {
+export function createRateLimiter(perMinute, clock = Date.now) {
   const refillMs = 60_000 / perMinute;
   /** @type {Map<string, { tokens: number, at: number }>} */
   const buckets = new Map();
-  let sweptAt = Date.now();
+  let sweptAt = clock();
   return {
     /** Takes one query for `key`: 0 when allowed, else the whole seconds until the next one is. */
     take(/** @type {string} */ key) {
-      const now = Date.now();
+      const now = clock();
       if (now - sweptAt > 60_000) {
         // A bucket left alone for a minute is full again: forgetting it changes nothing.
         for (const [k, b] of buckets) if (now - b.at >= 60_000) buckets.delete(k);
@@ -376,7 +421,7 @@ export function createRateLimiter(perMinute) {
  * @param {number} max
  * @param {number} maxQueued
  */
-function createSlots(max, maxQueued) {
+export function createSlots(max, maxQueued) {
   let active = 0;
   /** @type {Set<() => void>} */
   const waiting = new Set();

@@ -1,12 +1,14 @@
 /** What the build and the dev server do for the app's own server. */
 import { readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { createCertificateRoute } from './certificates.js';
 import { createRelay, relayOptionsFromEnv } from './relay.js';
 import { POLICY_FILE, policyForPage } from './content_policy.js';
 import { precompressDir } from './precompress.js';
 
 /**
- * The status relay in `vite` and `vite preview`, the same code and limits as `npm start`'s.
+ * The status relay and the stamping-certificate route in `vite` and `vite preview`, the same code
+ * and limits as `npm start`'s.
  * @param {Record<string, string | undefined>} [env] where the relay's settings are read
  * @returns {import('vite').Plugin}
  */
@@ -14,9 +16,11 @@ export function statusRelay(env = process.env) {
   /** @param {{ middlewares: import('vite').Connect.Server }} server */
   const install = (server) => {
     const options = relayOptionsFromEnv(env);
-    const relay = createRelay({ ...options, log: (message) => console.error(message) });
+    const log = (/** @type {string} */ message) => console.error(message);
+    const relay = createRelay({ ...options, log });
+    const certificates = createCertificateRoute({ ...options, upstream: options.certUpstream, log });
     server.middlewares.use((req, res, next) => {
-      if (!relay(req, res)) next();
+      if (!relay(req, res) && !certificates(req, res)) next();
     });
   };
   return { name: 'veridal-status-relay', configureServer: install, configurePreviewServer: install };

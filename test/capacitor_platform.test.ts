@@ -7,6 +7,7 @@ import { CapacitorBackButton } from '../src/platform/capacitor/capacitor_back_bu
 import { CapacitorClipboard } from '../src/platform/capacitor/capacitor_clipboard';
 import { CapacitorHttpClient, type HttpPlugin } from '../src/platform/capacitor/capacitor_http_client';
 import { CapacitorLinkOpener } from '../src/platform/capacitor/capacitor_link_opener';
+import { capacitorStampCertificateFetcher } from '../src/platform/capacitor/capacitor_stamp_certificates';
 import { FetchHttpClient } from '../src/platform/web/fetch_http_client';
 import { WebClipboard } from '../src/platform/web/web_clipboard';
 import { WebLinkOpener } from '../src/platform/web/web_link_opener';
@@ -277,6 +278,39 @@ describe('the back button', () => {
   });
 });
 
+describe('stamping certificates through native HTTP', () => {
+  const NUMBER = '00001000000504465028';
+
+  it("asks SAT's host for the number, by its split path, as bytes", async () => {
+    const der = Buffer.from([0x30, 0x03, 0x02, 0x01, 0x01]);
+    const { plugin, calls } = fakeHttp({ data: der.toString('base64') });
+    expect(await capacitorStampCertificateFetcher(plugin)(NUMBER)).toEqual(new Uint8Array(der));
+    expect(calls).toEqual([
+      {
+        url: 'https://rdc.sat.gob.mx/rccf/000010/000005/04/46/50/00001000000504465028.cer',
+        method: 'GET',
+        responseType: 'arraybuffer',
+        connectTimeout: 10_000,
+        readTimeout: 15_000,
+      },
+    ]);
+  });
+
+  it('gives undefined for a number the host lacks', async () => {
+    const { plugin } = fakeHttp({ status: 404, data: '<html>no</html>' });
+    expect(await capacitorStampCertificateFetcher(plugin)(NUMBER)).toBeUndefined();
+  });
+
+  it.each([
+    ['an error status', { status: 503, data: 'busy' }, 'HTTP 503'],
+    ['a 50 KB reply', { data: Buffer.alloc(50 * 1024, 0x30).toString('base64') }, 'respuesta demasiado grande'],
+    ['a JSON page the bridge parsed', { data: { error: 'x' } }, 'no es un certificado'],
+  ] as [string, Partial<HttpResponse>, string][])('rejects %s with a clear error', async (_name, response, text) => {
+    const { plugin } = fakeHttp(response);
+    await expect(capacitorStampCertificateFetcher(plugin)(NUMBER)).rejects.toThrow(`Certificado ${NUMBER}: ${text}`);
+  });
+});
+
 describe('createPlatform', () => {
   afterEach(() => vi.unstubAllGlobals());
 
@@ -295,6 +329,7 @@ describe('createPlatform', () => {
     expect(platform.opener).toBeInstanceOf(WebLinkOpener);
     expect(platform.statusService.createHttpClient()).toBeInstanceOf(FetchHttpClient);
     expect(platform.statusService.serviceEndpoint).toBe('http://localhost:8080/api/consulta-cfdi');
+    expect(platform.fetchStampCertificate).toBeTypeOf('function');
     expect(
       (await createPlatform(readSettings({ VITE_SERVICE_ENDPOINT: 'https://cors.example/svc' }), false)).statusService
         .serviceEndpoint,
@@ -308,6 +343,7 @@ describe('createPlatform', () => {
     expect(platform.opener).toBeInstanceOf(CapacitorLinkOpener);
     expect(platform.backButton).toBeInstanceOf(CapacitorBackButton);
     expect(platform.statusService.createHttpClient()).toBeInstanceOf(CapacitorHttpClient);
+    expect(platform.fetchStampCertificate).toBeTypeOf('function');
     expect(platform.statusService.serviceEndpoint).toBe(
       'https://consultaqr.facturaelectronica.sat.gob.mx/ConsultaCFDIService.svc?wsdl',
     );

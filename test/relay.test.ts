@@ -4,8 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createAppServer } from '../server/serve.js';
-import { clientAddress, relayOptionsFromEnv, type RelayOptions } from '../server/relay.js';
-import { RELAY_PATH, SAT_SERVICE_ENDPOINT } from '../common/sat_service.js';
+import { clientAddress, createRateLimiter, relayOptionsFromEnv, type RelayOptions } from '../server/relay.js';
+import { RELAY_PATH, SAT_CERTIFICATE_BASE_URL, SAT_SERVICE_ENDPOINT } from '../common/sat_service.js';
 import { header, reply, startServer, type Handler } from './support/local_server';
 import { selfSignedCertificate } from './support/tls';
 import { startChild } from './stress/child.mjs';
@@ -446,6 +446,7 @@ describe('the relay settings', () => {
       maxConcurrent: 32,
       ratePerMin: 30,
       trustProxy: 0,
+      certUpstream: SAT_CERTIFICATE_BASE_URL,
     });
     expect(
       relayOptionsFromEnv({
@@ -453,11 +454,24 @@ describe('the relay settings', () => {
         RELAY_MAX_CONCURRENT: '4',
         RELAY_RATE_PER_MIN: '600',
         TRUST_PROXY: 'true',
+        CERT_UPSTREAM: 'https://certs.example/rccf',
       }),
-    ).toEqual({ upstream: 'http://x/', maxConcurrent: 4, ratePerMin: 600, trustProxy: 1 });
+    ).toEqual({
+      upstream: 'http://x/',
+      maxConcurrent: 4,
+      ratePerMin: 600,
+      trustProxy: 1,
+      certUpstream: 'https://certs.example/rccf',
+    });
     expect(relayOptionsFromEnv({ TRUST_PROXY: '2' }).trustProxy).toBe(2);
-    for (const env of [{ RELAY_MAX_CONCURRENT: '0' }, { RELAY_RATE_PER_MIN: 'many' }, { TRUST_PROXY: 'yes' }]) {
-      expect(() => relayOptionsFromEnv(env)).toThrow(/must be/);
+    for (const env of [
+      { RELAY_MAX_CONCURRENT: '0' },
+      { RELAY_RATE_PER_MIN: 'many' },
+      { TRUST_PROXY: 'yes' },
+      { RELAY_UPSTREAM: 'consultaqr' },
+      { CERT_UPSTREAM: 'file:///etc/' },
+    ]) {
+      expect(() => relayOptionsFromEnv(env)).toThrow(new RegExp(`^${Object.keys(env)[0]} must be`));
     }
   });
 
@@ -476,6 +490,26 @@ describe('the relay settings', () => {
       headers: forwarded === undefined ? {} : { 'x-forwarded-for': forwarded },
     };
     expect(clientAddress(req as never, hops)).toBe(expected);
+  });
+});
+
+describe('the rate limiter', () => {
+  it('refills evenly over a minute per client, up to its burst, and says how long to wait', () => {
+    let now = 1_000_000;
+    const limiter = createRateLimiter(6, () => now); // one query back every 10 s
+    const burst = Array.from({ length: 7 }, () => limiter.take('a'));
+    expect(burst).toEqual([0, 0, 0, 0, 0, 0, 10]);
+    expect(limiter.take('b')).toBe(0); // another client has its own bucket
+    now += 4_000;
+    expect(limiter.take('a')).toBe(6);
+    now += 6_000;
+    expect([limiter.take('a'), limiter.take('a')]).toEqual([0, 10]);
+    // An hour of quiet gives back the burst, never more.
+    now += 3_600_000;
+    expect(Array.from({ length: 7 }, () => limiter.take('a'))).toEqual([0, 0, 0, 0, 0, 0, 10]);
+    // Half a refill is not a query yet: the wait is rounded up to whole seconds.
+    now += 5_500;
+    expect(limiter.take('a')).toBe(5);
   });
 });
 

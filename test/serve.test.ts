@@ -17,13 +17,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { acceptedEncodings, createAppServer } from '../server/serve.js';
+import { acceptedEncodings, createAppServer, NODE_FLAGS } from '../server/serve.js';
 import { BASELINE_POLICY, contentSecurityPolicy, POLICY_FILE, policyForPage } from '../server/content_policy.js';
 import { buildApp } from './harness/app';
 import { UNUSED_UPSTREAM } from './support/samples';
 import { selfSignedCertificate } from './support/tls';
-import { startChild, until } from './stress/child.mjs';
-import { abortFlood } from './stress/flood.mjs';
+import { startChild } from './stress/child.mjs';
 
 const scratch = mkdtempSync(join(tmpdir(), 'veridal-serve-'));
 const root = join(scratch, 'dist');
@@ -256,23 +255,8 @@ describe('the build', () => {
   });
 });
 
-describe('aborted requests and files replaced while served', () => {
-  it('leave the descriptors at their baseline and the server answering', async () => {
-    const app = await startChild(root, UNUSED_UPSTREAM);
-    try {
-      expect((await get('/', {}, 'GET', app.url)).status).toBe(200);
-      const baseline = app.descriptors();
-      await abortFlood(app.port, '/', { count: 200 });
-      await abortFlood(app.port, '/assets/reader.wasm', { count: 200 });
-      await abortFlood(app.port, '/assets/reader.wasm', { count: 100, pipelined: 4 });
-      await until(() => app.descriptors() <= baseline);
-      expect(app.alive()).toBe(true);
-      expect((await get('/assets/reader.wasm', {}, 'GET', app.url)).body.equals(WASM)).toBe(true);
-    } finally {
-      await app.stop();
-    }
-  }, 30_000);
-
+// Floods of aborted requests and trickling headers are `npm run stress` runs (test/stress/run.mjs).
+describe('files replaced while served', () => {
   it('a file replaced, removed or cut short mid-answer fails that answer only', async () => {
     const copy = join(root, 'assets/copy.wasm');
     const bytes = WASM.subarray(0, 256 * 1024);
@@ -315,22 +299,198 @@ describe('aborted requests and files replaced while served', () => {
   }, 30_000);
 });
 
-describe('deadlines for clients', () => {
-  it('closes a connection whose headers trickle, within seconds', async () => {
-    const socket = connect((server.address() as AddressInfo).port, '127.0.0.1');
-    socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n');
-    const started = Date.now();
-    const drip = setInterval(() => socket.write('X-Slow: 1\r\n'), 500);
-    let answer = '';
-    socket.on('data', (c: Buffer) => {
-      answer += c.toString();
+/** Reads HTTP/1.1 responses off one connection until it closes: status, headers and body of each. */
+function readResponses(socket: ReturnType<typeof connect>, heads: boolean[]) {
+  return new Promise<{ status: number; headers: Record<string, string>; body: Buffer }[]>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const all = Buffer.concat(chunks);
+      const out = [];
+      let at = 0;
+      for (const head of heads) {
+        const end = all.indexOf('\r\n\r\n', at);
+        if (end < 0) break;
+        const [statusLine = '', ...lines] = all.subarray(at, end).toString('latin1').split('\r\n');
+        const headers = Object.fromEntries(
+          lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]),
+        );
+        const status = Number(statusLine.split(' ')[1]);
+        at = end + 4;
+        if (head || status === 304) {
+          out.push({ status, headers, body: Buffer.alloc(0) });
+        } else if (headers['transfer-encoding'] === 'chunked') {
+          const parts: Buffer[] = [];
+          for (;;) {
+            const line = all.indexOf('\r\n', at);
+            const size = parseInt(all.subarray(at, line).toString('latin1'), 16);
+            parts.push(all.subarray(line + 2, line + 2 + size));
+            at = line + 2 + size + 2;
+            if (!(size > 0)) break;
+          }
+          out.push({ status, headers, body: Buffer.concat(parts) });
+        } else {
+          const length = Number(headers['content-length'] ?? all.length - at);
+          out.push({ status, headers, body: all.subarray(at, at + length) });
+          at += length;
+        }
+      }
+      resolve(out);
     });
-    await once(socket, 'close');
-    clearInterval(drip);
-    expect(Date.now() - started).toBeLessThan(9_000);
-    expect(answer).toMatch(/^HTTP\/1.1 408/);
+  });
+}
+
+describe('pipelined requests', () => {
+  it('are answered in order and whole, beyond the few a connection may have in flight', async () => {
+    const asked = [
+      ['GET', '/'],
+      ['GET', '/assets/reader.wasm'],
+      ['GET', '/nothing.js'],
+      ['HEAD', '/assets/reader.wasm'],
+      ['POST', '/'],
+      ['GET', '/assets/app-AbCd1234.js'],
+    ];
+    const requests = [...asked, ...asked, ...asked];
+    const socket = connect((server.address() as AddressInfo).port, '127.0.0.1');
+    const answers = readResponses(
+      socket,
+      requests.map(([method]) => method === 'HEAD'),
+    );
+    socket.write(
+      requests
+        .map(([method, path], i) => {
+          const last = i === requests.length - 1 ? 'Connection: close\r\n' : '';
+          const body = method === 'POST' ? 'Content-Length: 0\r\n' : '';
+          return `${method} ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n${body}${last}\r\n`;
+        })
+        .join(''),
+    );
+    const expected = [
+      [200, INDEX],
+      [200, WASM.length],
+      [404, 'Not found'],
+      [200, 0],
+      [405, ''],
+      [200, SCRIPT],
+    ];
+    expect(
+      (await answers).map(({ status, body }, i) => {
+        const [, want] = expected[i % expected.length]!;
+        return [status, typeof want === 'number' ? body.length : body.toString()];
+      }),
+    ).toEqual([...expected, ...expected, ...expected]);
+  });
+});
+
+describe('out of descriptors', () => {
+  it('answers 503 with Retry-After, not 404, when a file cannot be opened', async () => {
+    // The server alone in a process allowed few descriptors, all then taken by idle connections.
+    const child = spawn(
+      'sh',
+      ['-c', `ulimit -n 64 && exec "$0" "$@"`, process.execPath, ...NODE_FLAGS, 'test/stress/serve_child.mjs', root],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const sockets: ReturnType<typeof connect>[] = [];
+    try {
+      const port = Number(String((await once(child.stdout, 'data'))[0]).trim());
+      const first = connect(port, '127.0.0.1');
+      await once(first, 'connect');
+      for (let i = 0; i < 80; i++) {
+        const socket = connect(port, '127.0.0.1');
+        socket.on('error', () => {});
+        sockets.push(socket);
+      }
+      const fds = () => execFileSync('ls', [`/proc/${child.pid}/fd`], { encoding: 'utf8' }).split('\n').length - 1;
+      const end = Date.now() + 3_000;
+      while (fds() < 64 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+      const answer = readResponses(first, [false]);
+      first.write('GET /assets/reader.wasm HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+      const [res] = await answer;
+      expect([res?.status, res?.headers['retry-after'], res?.body.toString()]).toEqual([503, '1', 'Busy, try again']);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      child.kill();
+    }
   }, 15_000);
 });
+
+describe('npm start', () => {
+  it('runs the server with the Node flags the stress runs measure it with', () => {
+    const start = (JSON.parse(readFileSync('package.json', 'utf8')) as { scripts: { start: string } }).scripts.start;
+    expect(start).toContain(`node ${NODE_FLAGS.join(' ')} server/serve.js`);
+  });
+
+  it.each([
+    ['PORT', { PORT: 'abc' }, 'PORT must be a port number (0-65535), not "abc"'],
+    ['PORT', { PORT: '70000' }, 'PORT must be a port number (0-65535), not "70000"'],
+    [
+      'RELAY_MAX_CONCURRENT',
+      { RELAY_MAX_CONCURRENT: '0' },
+      'RELAY_MAX_CONCURRENT must be a positive whole number, not "0"',
+    ],
+    [
+      'RELAY_RATE_PER_MIN',
+      { RELAY_RATE_PER_MIN: 'many' },
+      'RELAY_RATE_PER_MIN must be a positive whole number, not "many"',
+    ],
+    ['TRUST_PROXY', { TRUST_PROXY: 'yes' }, 'TRUST_PROXY must be true, false or a number of proxies, not "yes"'],
+    ['RELAY_UPSTREAM', { RELAY_UPSTREAM: 'sat' }, 'RELAY_UPSTREAM must be an http:// or https:// address, not "sat"'],
+    [
+      'CERT_UPSTREAM',
+      { CERT_UPSTREAM: 'ftp://x/' },
+      'CERT_UPSTREAM must be an http:// or https:// address, not "ftp://x/"',
+    ],
+    ['HOST', { HOST: '203.0.113.1' }, 'HOST 203.0.113.1: not an address of this machine (EADDRNOTAVAIL)'],
+  ])('names %s when its value is wrong, in one line, and exits 1', async (_name, env, line) => {
+    expect(await startFailure(env)).toEqual({ code: 1, line });
+  });
+
+  it('names the TLS file at fault and its setting', async () => {
+    const a = selfSignedCertificate();
+    const b = selfSignedCertificate();
+    const missing = join(scratch, 'missing.pem');
+    const failures = await Promise.all([
+      startFailure({ TLS_CERT: missing, TLS_KEY: a.keyPath }),
+      startFailure({ TLS_CERT: a.certPath, TLS_KEY: scratch }),
+      startFailure({ TLS_CERT: a.keyPath, TLS_KEY: a.keyPath }),
+      startFailure({ TLS_CERT: a.certPath, TLS_KEY: a.certPath }),
+      startFailure({ TLS_CERT: a.certPath, TLS_KEY: b.keyPath }),
+    ]);
+    expect(failures.map((f) => [f.code, f.line.replace(/ \(error:.*\)$/, ' (…)')])).toEqual([
+      [1, `TLS_CERT: cannot read ${missing} (ENOENT)`],
+      [1, `TLS_KEY: cannot read ${scratch} (EISDIR)`],
+      [1, `TLS_CERT: ${a.keyPath} is not a PEM certificate (…)`],
+      [1, `TLS_KEY: ${a.certPath} is not a PEM private key (…)`],
+      [1, `TLS_KEY: ${b.keyPath} is not the key of TLS_CERT ${a.certPath} (…)`],
+    ]);
+  });
+
+  it('names the port when it is taken', async () => {
+    const port = (server.address() as AddressInfo).port;
+    expect(await startFailure({ PORT: String(port) })).toEqual({
+      code: 1,
+      line: `PORT ${port}: already in use on 127.0.0.1`,
+    });
+  });
+});
+
+/** Runs npm start's server with `env` added (PORT 0 unless given), expecting it to fail: its exit code and last line. */
+async function startFailure(env: Record<string, string>) {
+  const child = spawn(process.execPath, ['server/serve.js'], {
+    env: { ...process.env, PORT: '0', ...env },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.on('data', (c: Buffer) => {
+    stderr += c.toString();
+  });
+  const timer = setTimeout(() => child.kill(), 5_000);
+  const [code] = (await once(child, 'exit')) as [number | null];
+  clearTimeout(timer);
+  const lines = stderr.trim().split('\n');
+  return { code, line: lines[lines.length - 1] ?? '' };
+}
 
 describe('HTTPS', () => {
   let tls: ReturnType<typeof selfSignedCertificate>;

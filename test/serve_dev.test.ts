@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RELAY_PATH } from '../common/sat_service.js';
+import { CERTIFICATE_PATH, RELAY_PATH } from '../common/sat_service.js';
 import { header, reply, startServer } from './support/local_server';
 
 const SOAP = {
@@ -15,8 +15,9 @@ let base: string;
 
 beforeAll(async () => {
   upstream = await startServer((_req, res) => reply(res, 200, 'text/xml; charset=utf-8', '<ok/>'));
-  const saved = process.env.RELAY_UPSTREAM;
+  const saved = { RELAY_UPSTREAM: process.env.RELAY_UPSTREAM, CERT_UPSTREAM: process.env.CERT_UPSTREAM };
   process.env.RELAY_UPSTREAM = `${upstream.url}/ConsultaCFDIService.svc?wsdl`;
+  process.env.CERT_UPSTREAM = `${upstream.url}/rccf`;
   try {
     // The project's own config, as `npm run dev` loads it.
     dev = await createServer({
@@ -26,8 +27,10 @@ beforeAll(async () => {
     });
     await dev.listen();
   } finally {
-    if (saved === undefined) delete process.env.RELAY_UPSTREAM;
-    else process.env.RELAY_UPSTREAM = saved;
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
   }
   base = `http://127.0.0.1:${(dev.httpServer!.address() as AddressInfo).port}`;
 });
@@ -65,6 +68,22 @@ describe('the dev server relays status queries as npm start does', () => {
     upstream.handle((_req, res) => reply(res, 200, 'text/html', '<script>alert(1)</script>'));
     const page = await fetch(`${base}${RELAY_PATH}`, { method: 'POST', headers: SOAP, body: '<soap/>' });
     expect([page.status, await page.text()]).toEqual([502, 'Upstream answered with an unexpected content type']);
+  });
+
+  it('hands out stamping certificates from CERT_UPSTREAM, refusing what is not one', async () => {
+    const number = '00000000000000000042';
+    // The least DER a certificate check reads: SEQUENCE { SEQUENCE { INTEGER serial } }, the serial the number's digits.
+    const serial = Buffer.from(number, 'ascii');
+    const der = Buffer.concat([Buffer.from([0x30, 0x18, 0x30, 0x16, 0x02, 0x14]), serial]);
+    upstream.seen.length = 0;
+    upstream.handle((_req, res) => reply(res, 200, 'application/pkix-cert', der));
+    const ok = await fetch(`${base}${CERTIFICATE_PATH}/${number}`);
+    expect([ok.status, Buffer.from(await ok.arrayBuffer()).equals(der)]).toEqual([200, true]);
+    expect(upstream.seen.map((r) => r.url)).toEqual(['/rccf/000000/000000/00/00/00/00000000000000000042.cer']);
+    const other = '00000000000000000043';
+    const wrong = await fetch(`${base}${CERTIFICATE_PATH}/${other}`);
+    expect([wrong.status, await wrong.text()]).toEqual([502, 'Upstream sent the certificate of another number']);
+    expect((await fetch(`${base}${CERTIFICATE_PATH}/42`)).status).toBe(400);
   });
 
   it('leaves every other path to Vite', async () => {

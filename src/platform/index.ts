@@ -2,7 +2,9 @@
 import { RELAY_PATH } from '../../common/sat_service.js';
 import type { Settings } from '../settings';
 import type { ErrorReport, Platform } from './ports';
+import { createStampCertificateSource } from '../cfdi/stamp_certificates';
 import { FetchHttpClient } from './web/fetch_http_client';
+import { cacheStorageStampCertificateStore, relayStampCertificateFetcher } from './web/stamp_certificates';
 import { WebClipboard } from './web/web_clipboard';
 import { WebLinkOpener } from './web/web_link_opener';
 import { WebScannerController } from '../scanner/web_scanner';
@@ -36,5 +38,10 @@ export async function createPlatform(settings: Settings, native = isNativePlatfo
       createHttpClient: () => new FetchHttpClient(),
     },
     reportError,
+    // SAT's certificate host sends no CORS headers either: through the page's own server.
+    fetchStampCertificate: createStampCertificateSource({
+      fetchCertificate: relayStampCertificateFetcher(),
+      store: cacheStorageStampCertificateStore(),
+    }),
   };
 }

@@ -79,6 +79,22 @@ export interface BackButton {
   onBack(handler: () => boolean): void;
 }
 
+/**
+ * Asks the network for SAT's stamping certificate numbered `noCertificado` (20 digits): its DER
+ * bytes, or undefined when the host has none of that number. Rejects when it cannot be had now
+ * (no network, a host that fails, a reply that is no certificate).
+ */
+export type FetchStampCertificate = (noCertificado: string) => Promise<Uint8Array | undefined>;
+
+/** Where stamping certificates already had are kept, by number. Either call may reject. */
+export interface StampCertificateStore {
+  get(noCertificado: string): Promise<Uint8Array | undefined>;
+  put(noCertificado: string, der: Uint8Array): Promise<void>;
+}
+
+/** A stamping certificate by number, from the store or else the network; never rejects (undefined: not to be had). */
+export type StampCertificateSource = (noCertificado: string) => Promise<Uint8Array | undefined>;
+
 /** Every facility, as the platform the app runs on provides it. */
 export interface Platform {
   readonly createScanner: () => ScannerController;
@@ -89,4 +105,6 @@ export interface Platform {
   readonly reportError: ErrorReport;
   /** Opens the app's page in the system settings (where a denied camera can be allowed); absent in a browser. */
   readonly openAppSettings?: () => Promise<void>;
+  /** SAT's stamping certificates by number, kept once had (see createStampCertificateSource). */
+  readonly fetchStampCertificate?: StampCertificateSource;
 }

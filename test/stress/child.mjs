@@ -1,7 +1,8 @@
-/** Starts serve_child.mjs and reads its process's open descriptors and memory from /proc. */
+/** Starts serve_child.mjs (with npm start's Node flags) and reads its process's open descriptors and memory from /proc. */
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { once } from 'node:events';
+import { NODE_FLAGS } from '../../server/serve.js';
 
 /**
  * @param {string} root
@@ -12,14 +13,20 @@ import { once } from 'node:events';
 export async function startChild(root, upstream, relayOptions = {}, env = {}) {
   const child = spawn(
     process.execPath,
-    [new URL('./serve_child.mjs', import.meta.url).pathname, root, upstream, JSON.stringify(relayOptions)],
+    [
+      ...NODE_FLAGS,
+      new URL('./serve_child.mjs', import.meta.url).pathname,
+      root,
+      upstream,
+      JSON.stringify(relayOptions),
+    ],
     { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } },
   );
   const [line] = await once(child.stdout, 'data');
   const port = Number(String(line).trim());
   const pid = /** @type {number} */ (child.pid);
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `${env.TLS_CERT ? 'https' : 'http'}://127.0.0.1:${port}`,
     port,
     child,
     alive: () => child.exitCode === null && child.signalCode === null,

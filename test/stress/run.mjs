@@ -1,15 +1,82 @@
 /**
  * Bounded stress runs against `npm start`'s server in a child process, all on 127.0.0.1, each
- * ending by itself; prints the figures, then them as JSON on the last line.
- *   node test/stress/run.mjs [aborts|memory|fanout|silent ...]   (all by default)
+ * ending by itself; prints the figures, then them as JSON on the last line. Each run also holds its
+ * figures to bounds: one out of bounds is named on stderr and the exit code is 1.
+ *   node test/stress/run.mjs [aborts|pipelining|trickle|tlsSilent|memory|fanout|silent ...]   (all by default)
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, request } from 'node:http';
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { once } from 'node:events';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, get, request } from 'node:http';
+import { get as getTls } from 'node:https';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { startChild, until } from './child.mjs';
 import { abortFlood } from './flood.mjs';
+
+const UNUSED_UPSTREAM = 'http://127.0.0.1:9/unused';
+const WASM_BYTES = 946 * 1024;
+const WASM = Buffer.alloc(WASM_BYTES, 1);
+const WASM_SHA256 = createHash('sha256').update(WASM).digest('hex');
+const sleep = (/** @type {number} */ ms) => new Promise((r) => setTimeout(r, ms));
+
+/** Bounds that did not hold, as "run: what". */
+const failures = /** @type {string[]} */ ([]);
+let current = '';
+/** Records a bound on a figure; the run goes on either way, so that every figure is printed. */
+function bound(/** @type {boolean} */ holds, /** @type {string} */ what) {
+  if (!holds) failures.push(`${current}: ${what}`);
+}
+
+/**
+ * The server's resident memory once a flood is over: V8 gives back what the flood left only when
+ * it next collects (an idle one did within about 12 s here), so this waits up to 20 s for it.
+ */
+async function settledRss(/** @type {Awaited<ReturnType<typeof startChild>>} */ app, /** @type {number} */ beforeMB) {
+  const started = performance.now();
+  let rssMB = app.memory().rssMB;
+  while (rssMB - beforeMB > 20 && performance.now() - started < 20_000) {
+    await sleep(500);
+    rssMB = app.memory().rssMB;
+  }
+  return { rssAfterMB: Math.round(rssMB), settledSeconds: Number(((performance.now() - started) / 1000).toFixed(1)) };
+}
+
+/** A built site stand-in: a page and a wasm file the size of the decoder's. */
+function site() {
+  const root = mkdtempSync(join(tmpdir(), 'veridal-stress-'));
+  mkdirSync(join(root, 'assets'));
+  writeFileSync(join(root, 'index.html'), '<!doctype html><p>app</p>');
+  writeFileSync(join(root, 'assets/reader.wasm'), WASM);
+  return root;
+}
+
+/**
+ * One GET on a connection of its own (no pooled socket left open at the server).
+ * @returns {Promise<{ status: number | string, size: number, sha256: string }>}
+ */
+function fetchOnce(/** @type {string} */ url, /** @type {Buffer} */ ca = Buffer.alloc(0)) {
+  return new Promise((resolve) => {
+    const options = { agent: false, headers: { 'Accept-Encoding': 'identity' }, ...(ca.length ? { ca } : {}) };
+    const req = (url.startsWith('https:') ? getTls : get)(url, options, (res) => {
+      let size = 0;
+      const hash = createHash('sha256');
+      res.on('data', (/** @type {Buffer} */ c) => {
+        size += c.length;
+        hash.update(c);
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, size, sha256: hash.digest('hex') }));
+      res.on('error', (error) => resolve({ status: String(error), size, sha256: '' }));
+    });
+    req.setTimeout(10_000, () => req.destroy(new Error('no answer in 10 s')));
+    req.on('error', (error) =>
+      resolve({ status: /** @type {NodeJS.ErrnoException} */ (error).code ?? error.message, size: 0, sha256: '' }),
+    );
+  });
+}
 
 const RELAY = '/api/consulta-cfdi';
 const SOAP = {
@@ -61,14 +128,13 @@ function query(/** @type {string} */ base) {
 }
 
 async function aborts() {
-  const root = mkdtempSync(join(tmpdir(), 'veridal-stress-'));
-  mkdirSync(join(root, 'assets'));
-  writeFileSync(join(root, 'index.html'), '<!doctype html><p>app</p>');
-  writeFileSync(join(root, 'assets/reader.wasm'), Buffer.alloc(946 * 1024, 1));
-  const app = await startChild(root, 'http://127.0.0.1:9/unused');
+  const root = site();
+  const app = await startChild(root, UNUSED_UPSTREAM);
   try {
-    await fetch(`${app.url}/`).then((r) => r.text());
+    await fetchOnce(`${app.url}/`);
+    await sleep(200);
     const baseline = app.descriptors();
+    const rssBeforeMB = app.memory().rssMB;
     const rounds = [
       ['/', 2000, 1],
       ['/assets/reader.wasm', 2000, 1],
@@ -86,7 +152,19 @@ async function aborts() {
     const seconds = (performance.now() - started) / 1000;
     await until(() => app.descriptors() <= baseline, 5_000).catch(() => {});
     const after = app.descriptors();
-    const answers = (await fetch(`${app.url}/assets/reader.wasm`)).status;
+    const answer = await fetchOnce(`${app.url}/assets/reader.wasm`);
+    const { peakMB } = app.memory();
+    const settled = await settledRss(app, rssBeforeMB);
+    bound(
+      settled.rssAfterMB - rssBeforeMB < 30,
+      `memory back within 30 MB of its baseline, not ${Math.round(settled.rssAfterMB - rssBeforeMB)}`,
+    );
+    bound(after <= baseline, `descriptors back at their baseline (${baseline}), not ${after}`);
+    bound(app.alive(), 'the server still runs');
+    bound(
+      answer.status === 200 && answer.sha256 === WASM_SHA256,
+      `the wasm served whole after, not ${JSON.stringify(answer)}`,
+    );
     return {
       connections: rounds.reduce((n, r) => n + Number(r[1]), 0),
       requests: rounds.reduce((n, r) => n + Number(r[1]) * Number(r[2]), 0),
@@ -95,11 +173,166 @@ async function aborts() {
       descriptorsPeak: peak,
       descriptorsAfter: after,
       alive: app.alive(),
-      answersAfter: answers,
+      answersAfter: answer.status,
+      rssBeforeMB: Math.round(rssBeforeMB),
+      peakRssMB: Math.round(peakMB),
+      ...settled,
     };
   } finally {
     await app.stop();
     rmSync(root, { recursive: true, force: true });
+  }
+}
+
+/**
+ * One connection pipelines 20,000 GETs of the wasm and never reads an answer, while another client
+ * fetches the page and the wasm: the first must not take the server's descriptors or memory.
+ */
+async function pipelining() {
+  const root = site();
+  const app = await startChild(root, UNUSED_UPSTREAM);
+  const requests = 20_000;
+  try {
+    await fetchOnce(`${app.url}/`);
+    await sleep(200);
+    const baseline = app.descriptors();
+    const rssBeforeMB = app.memory().rssMB;
+    let peak = baseline;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, app.descriptors());
+    }, 10);
+    const flooder = connect(app.port, '127.0.0.1');
+    flooder.on('error', () => {});
+    await once(flooder, 'connect');
+    flooder.pause();
+    const one = 'GET /assets/reader.wasm HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept-Encoding: identity\r\n\r\n';
+    flooder.write(one.repeat(requests));
+    await sleep(1_000);
+    const others = [];
+    for (let i = 0; i < 10; i++) others.push(await fetchOnce(`${app.url}/${i % 2 ? 'assets/reader.wasm' : ''}`));
+    await sleep(1_000);
+    clearInterval(sampler);
+    const { peakMB } = app.memory();
+    const heldDuring = app.descriptors();
+    flooder.destroy();
+    await until(() => app.descriptors() <= baseline, 5_000).catch(() => {});
+    const after = app.descriptors();
+    const settled = await settledRss(app, rssBeforeMB);
+    bound(peak - baseline < 200, `fewer than 200 descriptors held during the flood, not ${peak - baseline}`);
+    bound(
+      others.every((o, i) => o.status === 200 && (i % 2 ? o.sha256 === WASM_SHA256 : o.size === 25)),
+      `the other client served meanwhile, not ${JSON.stringify(others)}`,
+    );
+    bound(after <= baseline, `descriptors back at their baseline (${baseline}), not ${after}`);
+    bound(peakMB - rssBeforeMB < 100, `memory grows by under 100 MB, not ${Math.round(peakMB - rssBeforeMB)}`);
+    bound(
+      settled.rssAfterMB - rssBeforeMB < 30,
+      `memory back within 30 MB of its baseline, not ${Math.round(settled.rssAfterMB - rssBeforeMB)}`,
+    );
+    return {
+      requests,
+      descriptorsBefore: baseline,
+      descriptorsPeak: peak,
+      descriptorsHeldDuring: heldDuring,
+      descriptorsAfter: after,
+      otherClient: others.map((o) => o.status),
+      rssBeforeMB: Math.round(rssBeforeMB),
+      peakRssMB: Math.round(peakMB),
+      ...settled,
+    };
+  } finally {
+    await app.stop();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+/** A connection whose headers trickle in is answered 408 and closed within seconds. */
+async function trickle() {
+  const root = site();
+  const app = await startChild(root, UNUSED_UPSTREAM);
+  try {
+    const socket = connect(app.port, '127.0.0.1');
+    socket.on('error', () => {});
+    socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    const started = performance.now();
+    const drip = setInterval(() => socket.write('X-Slow: 1\r\n'), 500);
+    let answer = '';
+    socket.on('data', (/** @type {Buffer} */ c) => {
+      answer += c.toString();
+    });
+    const closed = once(socket, 'close');
+    const limit = setTimeout(() => socket.destroy(), 15_000);
+    await closed;
+    clearTimeout(limit);
+    clearInterval(drip);
+    const seconds = Number(((performance.now() - started) / 1000).toFixed(1));
+    const status = answer.slice(0, 12);
+    bound(seconds < 9, `closed within 9 s, not ${seconds} s`);
+    bound(status === 'HTTP/1.1 408', `answered 408, not "${status}"`);
+    return { seconds, status };
+  } finally {
+    await app.stop();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+/** 300 TCP clients that connect to the HTTPS server and never begin the handshake, and one that does. */
+async function tlsSilent() {
+  const dir = mkdtempSync(join(tmpdir(), 'veridal-stress-tls-'));
+  const keyPath = join(dir, 'key.pem');
+  const certPath = join(dir, 'cert.pem');
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+    ].concat(['-days', '1', '-keyout', keyPath, '-out', certPath]),
+    { stdio: 'ignore' },
+  );
+  const root = site();
+  const app = await startChild(root, UNUSED_UPSTREAM, {}, { TLS_CERT: certPath, TLS_KEY: keyPath });
+  const count = 300;
+  try {
+    const started = performance.now();
+    const closings = /** @type {Promise<number>[]} */ (
+      Array.from(
+        { length: count },
+        () =>
+          new Promise((resolve) => {
+            const socket = connect(app.port, '127.0.0.1');
+            socket.on('error', () => {});
+            const limit = setTimeout(() => {
+              socket.destroy();
+              resolve(Infinity);
+            }, 30_000);
+            socket.on('close', () => {
+              clearTimeout(limit);
+              resolve(performance.now() - started);
+            });
+          }),
+      )
+    );
+    // Another client, while they are all still open.
+    await sleep(500);
+    const served = await fetchOnce(`${app.url}/`, readFileSync(certPath));
+    const closedAt = await Promise.all(closings);
+    const slowest = Math.max(...closedAt);
+    // Infinity: some were still open when the run gave up on them (30 s).
+    const seconds = Number.isFinite(slowest) ? Number((slowest / 1000).toFixed(1)) : '>30';
+    bound(typeof seconds === 'number' && seconds <= 10, `${count} silent sockets closed within 10 s, not ${seconds} s`);
+    bound(served.status === 200, `an HTTPS client served, not ${served.status}`);
+    return { sockets: count, secondsToCloseAll: seconds, otherClient: served.status };
+  } finally {
+    await app.stop();
+    rmSync(root, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 
@@ -112,6 +345,8 @@ async function memoryFor(/** @type {string} */ name, /** @type {import('node:htt
     const before = app.memory().rssMB;
     const { status, ms } = /** @type {{ status: number, ms: number }} */ (await query(app.url));
     const { peakMB } = app.memory();
+    bound(status === 502, `${name}: 502, not ${status}`);
+    bound(peakMB - before < 30, `${name}: memory grows by under 30 MB, not ${Math.round(peakMB - before)}`);
     return { reply: name, status, ms, rssBeforeMB: Math.round(before), peakRssMB: Math.round(peakMB) };
   } finally {
     await app.stop();
@@ -173,6 +408,11 @@ async function fanout() {
     );
     const counts = /** @type {Record<string, number>} */ ({});
     for (const { status } of results) counts[status] = (counts[status] ?? 0) + 1;
+    bound(up.stats.maxOpen <= 32, `at most 32 upstream connections at once, not ${up.stats.maxOpen}`);
+    bound(
+      Object.keys(counts).every((status) => status === '200' || status === '503') && (counts[200] ?? 0) > 0,
+      `only 200 and 503 answers, some 200, not ${JSON.stringify(counts)}`,
+    );
     return {
       clients: 1000,
       seconds: Number(((performance.now() - started) / 1000).toFixed(1)),
@@ -190,20 +430,33 @@ async function silent() {
   const up = await upstream((req) => req.resume());
   const app = await startChild('.', up.url);
   try {
-    return await query(app.url);
+    const answer = /** @type {{ status: number, ms: number }} */ (await query(app.url));
+    bound(answer.status === 504 && answer.ms < 16_500, `504 after the 15 s deadline, not ${JSON.stringify(answer)}`);
+    return answer;
   } finally {
     await app.stop();
     await up.close();
   }
 }
 
-const RUNS = /** @type {Record<string, () => Promise<unknown>>} */ ({ aborts, memory, fanout, silent });
+const RUNS = /** @type {Record<string, () => Promise<unknown>>} */ ({
+  aborts,
+  pipelining,
+  trickle,
+  tlsSilent,
+  memory,
+  fanout,
+  silent,
+});
 const chosen = process.argv.slice(2).length ? process.argv.slice(2) : Object.keys(RUNS);
 const figures = /** @type {Record<string, unknown>} */ ({});
 for (const name of chosen) {
   const run = RUNS[name];
   if (!run) throw new Error(`no stress run "${name}"; there are ${Object.keys(RUNS).join(', ')}`);
+  current = name;
   figures[name] = await run();
   console.log(name, JSON.stringify(figures[name], null, 1));
 }
 console.log(JSON.stringify(figures));
+for (const failure of failures) console.error(`out of bounds: ${failure}`);
+if (failures.length > 0) process.exitCode = 1;

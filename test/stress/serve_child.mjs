@@ -1,9 +1,13 @@
 // `npm start`'s server in a process of its own, so that its descriptors and memory can be read:
-// node serve_child.mjs ROOT UPSTREAM [RELAY_OPTIONS_JSON]; prints the port once it listens.
+// node serve_child.mjs ROOT UPSTREAM [RELAY_OPTIONS_JSON]; prints the port once it listens. With
+// TLS_CERT and TLS_KEY (PEM files) in the environment it serves HTTPS, as npm start does.
+import { readFileSync } from 'node:fs';
 import { createAppServer } from '../../server/serve.js';
 
 const [root = 'dist', upstream = 'http://127.0.0.1:9/unused', options = '{}'] = process.argv.slice(2);
-const server = createAppServer({ root, upstream, relay: JSON.parse(options) });
+const { TLS_CERT, TLS_KEY } = process.env;
+const tls = TLS_CERT && TLS_KEY ? { cert: readFileSync(TLS_CERT), key: readFileSync(TLS_KEY) } : undefined;
+const server = createAppServer({ root, upstream, relay: JSON.parse(options), tls });
 server.listen(0, '127.0.0.1', () => {
   const address = server.address();
   console.log(typeof address === 'object' && address ? address.port : '');

@@ -6,7 +6,7 @@ export interface HttpPlugin {
   request(options: HttpOptions): Promise<HttpResponse>;
 }
 
-function base64Bytes(base64: string): Uint8Array {
+export function base64Bytes(base64: string): Uint8Array {
   const binary = atob(base64.replace(/\s+/g, ''));
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
@@ -14,7 +14,7 @@ function base64Bytes(base64: string): Uint8Array {
 }
 
 /** Bytes a base64 text stands for, without decoding it. */
-function base64Length(base64: string): number {
+export function base64Length(base64: string): number {
   const digits = base64.replace(/[\s=]+/g, '').length;
   return Math.floor((digits * 3) / 4);
 }

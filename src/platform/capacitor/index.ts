@@ -12,6 +12,9 @@ import { CapacitorBackButton } from './capacitor_back_button';
 import { CapacitorClipboard } from './capacitor_clipboard';
 import { CapacitorHttpClient } from './capacitor_http_client';
 import { CapacitorLinkOpener } from './capacitor_link_opener';
+import { capacitorStampCertificateFetcher } from './capacitor_stamp_certificates';
+import { createStampCertificateSource } from '../../cfdi/stamp_certificates';
+import { cacheStorageStampCertificateStore } from '../web/stamp_certificates';
 
 export function capacitorPlatform(settings: Settings, reportError: Platform['reportError']): Platform {
   return {
@@ -27,5 +30,10 @@ export function capacitorPlatform(settings: Settings, reportError: Platform['rep
     },
     reportError,
     openAppSettings: () => AppSettings.open(),
+    // The WebView's Cache Storage keeps them, as a browser's does.
+    fetchStampCertificate: createStampCertificateSource({
+      fetchCertificate: capacitorStampCertificateFetcher(CapacitorHttp),
+      store: cacheStorageStampCertificateStore(),
+    }),
   };
 }

@@ -1,0 +1,39 @@
+/** SAT's stamping certificates by number: kept once had, so each is asked of the network once. */
+import { CERTIFICATE_NUMBER, certificateProblem } from '../../common/stamp_certificate.js';
+import type { FetchStampCertificate, StampCertificateSource, StampCertificateStore } from '../platform/ports';
+
+/**
+ * The store is asked first, then the network; what the network gives is checked (one DER
+ * certificate whose serial is the number) before it is kept. Lookups of one number under way
+ * at once share one request. Nothing here rejects: a failing store is as good as an empty one,
+ * and a certificate that cannot be had is undefined (and asked for again next time).
+ */
+export function createStampCertificateSource({
+  fetchCertificate,
+  store,
+}: {
+  readonly fetchCertificate: FetchStampCertificate;
+  readonly store?: StampCertificateStore;
+}): StampCertificateSource {
+  const pending = new Map<string, Promise<Uint8Array | undefined>>();
+
+  const lookUp = async (number: string): Promise<Uint8Array | undefined> => {
+    const kept = await store?.get(number).catch(() => undefined);
+    if (kept !== undefined && certificateProblem(kept, number) === undefined) return kept;
+    const fetched = await fetchCertificate(number).catch(() => undefined);
+    if (fetched === undefined || certificateProblem(fetched, number) !== undefined) return undefined;
+    await store?.put(number, fetched).catch(() => {});
+    return fetched;
+  };
+
+  return (noCertificado) => {
+    if (!CERTIFICATE_NUMBER.test(noCertificado)) return Promise.resolve(undefined);
+    let lookup = pending.get(noCertificado);
+    if (lookup === undefined) {
+      lookup = lookUp(noCertificado).catch(() => undefined);
+      pending.set(noCertificado, lookup);
+      void lookup.finally(() => pending.delete(noCertificado));
+    }
+    return lookup;
+  };
+}
