@@ -6,13 +6,19 @@ import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import type { BatchRow } from './cfdi/batch';
 import { rowNote } from './cfdi/batch_csv';
-import { verdictOf, type VerdictTone } from './cfdi/verdict';
+import { RETENCIONES_NOTE } from './cfdi/retenciones';
+import { verdictLine, verdictOf, type VerdictTone } from './cfdi/verdict';
 import type { BatchState } from './home_page_state';
 import { copyIcon, downloadIcon } from './icons';
 
 /** What a row's banner says: the answer's verdict, its error, or how far its check is. */
 function banner(row: BatchRow): { text: string; tone: VerdictTone | 'pending' } {
-  if (row.result) return verdictOf(row.result);
+  if (row.result) {
+    const verdict = verdictOf(row.result);
+    return { text: verdictLine(verdict), tone: verdict.tone };
+  }
+  // Nothing wrong with it: SAT's own page checks these.
+  if (row.error === RETENCIONES_NOTE) return { text: RETENCIONES_NOTE, tone: 'neutral' };
   if (row.status === 'pending') return { text: 'En espera', tone: 'pending' };
   if (row.status === 'checking') return { text: 'Consultando...', tone: 'pending' };
   return { text: row.error ?? 'Sin resultado', tone: 'error' };
@@ -69,7 +75,6 @@ export class BatchList extends LitElement {
   private _row(row: BatchRow, index: number) {
     const source = row.page === undefined ? row.file : `${row.file}, pagina ${row.page}`;
     const { text, tone } = banner(row);
-    const efos = row.result ? verdictOf(row.result).efosWarning : undefined;
     return html`<li class="md-typescale-body-medium" data-row=${index}>
       ${row.uuid ? html`<div class="uuid" data-cell="uuid">${row.uuid}</div>` : nothing}
       ${row.text !== undefined ? html`<div class="code" data-cell="text">${row.text}</div>` : nothing}
@@ -77,7 +82,6 @@ export class BatchList extends LitElement {
       ${row.total ? html`<div class="line">Total ${row.total}</div>` : nothing}
       <div class="line" data-cell="source">${source}</div>
       <span class="banner md-typescale-label-large ${tone}" data-cell="verdict">${text}</span>
-      ${efos ? html`<div class="note md-typescale-body-small">${efos}</div>` : nothing}
       ${row.duplicateOf !== undefined ? html`<div class="note md-typescale-body-small" data-cell="note">${rowNote(row)}</div>` : nothing}
     </li>`;
   }

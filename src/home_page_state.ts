@@ -1,6 +1,14 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
+import { SAT_RETENCIONES_BASE_URL } from '../common/sat_service.js';
 import { AppError, messageOf } from './app_error';
-import { cfdiSummary, isVerificationLink } from './cfdi/cfdi_link';
+import {
+  cfdiSummary,
+  isRetencionesLink,
+  isVerificationLink,
+  looksLikeSatLink,
+  retencionesSummary,
+} from './cfdi/cfdi_link';
+import { capturedLink, type CapturedInvoice } from './cfdi/captured_link';
 import type { CfdiResult, StatusQuery } from './cfdi/cfdi_service';
 import type {
   BackButton,
@@ -12,7 +20,7 @@ import type {
   ScannerController,
   ScannerStatus,
 } from './platform/ports';
-import { announcementOf, verdictOf, type Verdict } from './cfdi/verdict';
+import { announcementOf, stampTime, verdictOf, type Verdict, type VerdictContext } from './cfdi/verdict';
 import { verifierText } from './cfdi/verifier_text';
 import { batchProgress, batchRows, checkBatch, type BatchEntry, type BatchRow } from './cfdi/batch';
 import { batchCsv, batchTsv } from './cfdi/batch_csv';
@@ -24,6 +32,8 @@ const COPIED_NOTICE = 'Texto copiado';
 const COPIED_NOTICE_MS = 2000;
 const NOT_OPENED_NOTICE = 'No se pudo abrir la pagina';
 const NOT_OPENED_ACTION = 'Abrir';
+/** Shown under a web link that dresses up as SAT's. */
+export const NOT_SAT_WARNING = 'Atencion: este enlace no es del SAT';
 /** Long enough to reach the button. */
 const NOT_OPENED_NOTICE_MS = 10000;
 
@@ -50,7 +60,9 @@ export interface PageServices {
   /** The invoices in picked, dropped or pasted files, in file order. */
   readonly readFiles?: (files: readonly File[], options: ReadFilesOptions) => Promise<BatchEntry[]>;
   /** Hands a file to the user (the browser's downloads). */
-  readonly saveFile?: (name: string, text: string, type: string) => void;
+  readonly saveFile?: (name: string, data: string | Uint8Array, type: string) => void;
+  /** The form for an invoice's data typed by hand; undefined when it was closed without "Verificar". */
+  readonly showCaptureForm?: () => Promise<CapturedInvoice | undefined>;
   /** The clock that dates an answer. */
   readonly now?: () => Date;
 }
@@ -68,6 +80,11 @@ export type QueryStatus =
       readonly answeredAt: Date;
     }
   | { readonly kind: 'failed'; readonly text: string; readonly error: unknown };
+
+/** What a detection knows beyond the code's text: for an invoice read from an XML, its stamp's date. */
+export interface DetectionContext {
+  readonly fechaTimbrado?: string;
+}
 
 const IDLE: QueryStatus = { kind: 'idle' };
 
@@ -101,6 +118,10 @@ export class _MyHomePageState implements ReactiveController {
   _batch: BatchState | undefined = undefined;
   /** The running camera's torch; every start of the camera begins with it off. */
   _torchOn = false;
+  /** The summary under "CODIGO:" is a CFDI de retenciones': SAT's page checks it, the service does not. */
+  _retenciones = false;
+  /** A warning about the code on screen: a link that looks like SAT's and is not. */
+  _linkWarning = '';
 
   readonly _scannerController: ScannerController;
   /** Whether the page is in the document; a detection opens nothing once it is gone. */
@@ -109,6 +130,8 @@ export class _MyHomePageState implements ReactiveController {
   private _query: AbortController | undefined;
   /** Ends the reading and the queries of the list on screen. */
   private _batchAbort: AbortController | undefined;
+  /** What the verdict of the code on screen is judged with besides SAT's answer. */
+  private _verdictContext: DetectionContext = {};
 
   constructor(
     private readonly _host: ReactiveControllerHost,
@@ -180,6 +203,12 @@ export class _MyHomePageState implements ReactiveController {
   exportBatchCsv = (): void => this._exportBatchCsv();
   copyBatch = (): void => this._run(this._textCopy(batchTsv(this._batch?.rows ?? [])));
   toggleTorch = (): void => this._run(this._setTorch(!this._torchOn));
+  /** "Reintentar": the failed query again. */
+  retryQuery = (): void => this._run(this._retryQuery());
+  /** "Capturar datos": an invoice's data typed by hand. */
+  captureInvoice = (): void => this._run(this._captureInvoice());
+  /** "Guardar constancia": the answer on screen as a PDF. */
+  saveConstancia = (): void => this._run(this._saveConstancia());
 
   /** The system's back button: closes the dialog, else the panel; false when there was neither. */
   handleBack = (): boolean => {
@@ -242,7 +271,7 @@ export class _MyHomePageState implements ReactiveController {
     }
   }
 
-  async _onDetect(capture: BarcodeCapture): Promise<void> {
+  async _onDetect(capture: BarcodeCapture, context: DetectionContext = {}): Promise<void> {
     const [barcode] = capture.barcodes;
     if (barcode === undefined) throw new AppError('Deteccion sin codigos');
     // Kept apart from the field: a second event may arrive while this one waits for the camera.
@@ -253,16 +282,32 @@ export class _MyHomePageState implements ReactiveController {
     const { verifierBaseUrl } = this._services;
     this._cancelBatch();
     const verificationLink = isVerificationLink(scannedCode, verifierBaseUrl);
+    const retencionesLink = !verificationLink && isRetencionesLink(scannedCode);
     this._setState(() => {
       this._batch = undefined;
       this._scannerExpanded = false;
-      this._shownCode = verificationLink ? verifierBaseUrl : scannedCode;
+      this._shownCode = verificationLink ? verifierBaseUrl : retencionesLink ? SAT_RETENCIONES_BASE_URL : scannedCode;
+      this._verdictContext = context;
     });
 
     if (scannedCode === NO_TEXT_MARKER) return;
     if (!scannedCode.startsWith('http') || !this._connected) return;
 
+    if (retencionesLink) {
+      // The status service does not answer these: the summary, and SAT's page a tap away.
+      const summary = retencionesSummary(scannedCode);
+      this._setState(() => {
+        this._retenciones = true;
+        this._cfdiSummary = summary;
+      });
+      return;
+    }
+
     if (!verificationLink) {
+      if (looksLikeSatLink(scannedCode))
+        this._setState(() => {
+          this._linkWarning = NOT_SAT_WARNING;
+        });
       this._run(this._openBrowser(scannedCode));
       return;
     }
@@ -275,7 +320,11 @@ export class _MyHomePageState implements ReactiveController {
       this._run(this._openBrowser(scannedCode));
       return;
     }
+    await this._askService(scannedCode);
+  }
 
+  /** The status query for the link on screen, its progress and its answer or failure. */
+  private async _askService(scannedCode: string): Promise<void> {
     const query = new AbortController();
     this._query = query;
     this._setState(() => {
@@ -285,7 +334,11 @@ export class _MyHomePageState implements ReactiveController {
     try {
       const result = await this._services.getCfdiResult(scannedCode, query.signal);
       const answeredAt = (this._services.now ?? (() => new Date()))();
-      answered = { kind: 'answered', result, text: verifierText(result), verdict: verdictOf(result), answeredAt };
+      const { fechaTimbrado } = this._verdictContext;
+      const stampedAt = fechaTimbrado === undefined ? undefined : stampTime(fechaTimbrado);
+      const judged: VerdictContext = stampedAt ? { stampedAt, now: answeredAt } : {};
+      const verdict = verdictOf(result, judged);
+      answered = { kind: 'answered', result, text: verifierText(result), verdict, answeredAt };
     } catch (error) {
       if (query.signal.aborted) return; // cancelled by a restart or by the page going away: not shown
       // Shown where the answer would be, so the user sees what failed, and still reported.
@@ -303,6 +356,42 @@ export class _MyHomePageState implements ReactiveController {
     });
   }
 
+  /** The failed query once more, for the same link; nothing when the last query did not fail. */
+  async _retryQuery(): Promise<void> {
+    if (this._queryStatus.kind !== 'failed' || !isVerificationLink(this._scannedCode, this._services.verifierBaseUrl))
+      return;
+    await this._askService(this._scannedCode);
+  }
+
+  /** An invoice's data typed by hand: its link goes the camera's way (summary, dialog, answer). */
+  async _captureInvoice(): Promise<void> {
+    const { showCaptureForm, verifierBaseUrl } = this._services;
+    if (!showCaptureForm) return;
+    const invoice = await showCaptureForm();
+    if (!invoice || !this._connected) return;
+    const link = capturedLink(invoice, verifierBaseUrl);
+    this._query?.abort();
+    this._setState(() => this._clearResult());
+    await this._onDetect({ barcodes: [{ rawValue: link }] });
+  }
+
+  /** The answer on screen, kept as a one-page PDF in the user's files. */
+  async _saveConstancia(): Promise<void> {
+    const status = this._queryStatus;
+    const { saveFile } = this._services;
+    if (status.kind !== 'answered' || !saveFile) return;
+    // The PDF writer loads on first use, as its own chunk.
+    const { constanciaPdf, constanciaFileName } = await import('./cfdi/constancia');
+    const input = {
+      verdict: status.verdict,
+      result: status.result,
+      link: this._scannedCode,
+      answeredAt: status.answeredAt,
+    };
+    const bytes = await constanciaPdf(input);
+    saveFile(constanciaFileName(input), bytes, 'application/pdf');
+  }
+
   /** Empties the result area: the scanned code, its summary and its answer. */
   private _clearResult(): void {
     this._shownCode = '';
@@ -310,6 +399,9 @@ export class _MyHomePageState implements ReactiveController {
     this._cfdiSummary = '';
     this._queryStatus = IDLE;
     this._announcement = '';
+    this._retenciones = false;
+    this._linkWarning = '';
+    this._verdictContext = {};
   }
 
   private _cancelBatch(): void {
@@ -359,7 +451,8 @@ export class _MyHomePageState implements ReactiveController {
     const code = only?.link ?? only?.text;
     if (entries.length === 1 && code !== undefined) {
       this._batchAbort = undefined;
-      await this._onDetect({ barcodes: [{ rawValue: code }] });
+      const context = only?.fechaTimbrado === undefined ? {} : { fechaTimbrado: only.fechaTimbrado };
+      await this._onDetect({ barcodes: [{ rawValue: code }] }, context);
       return;
     }
 

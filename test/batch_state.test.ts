@@ -19,7 +19,7 @@ const invoice = (uuid: string): BatchEntry => ({
 });
 
 function withFiles(entries: BatchEntry[] | Promise<BatchEntry[]>) {
-  const saved: [string, string, string][] = [];
+  const saved: [string, string | Uint8Array, string][] = [];
   const signals: AbortSignal[] = [];
   const page = homePage({
     readFiles: async () => entries,

@@ -1,7 +1,8 @@
 /** A list of invoices from files, checked through the status service a few at a time. */
 import { AppError, messageOf } from '../app_error';
 import type { CfdiResult, StatusQuery } from './cfdi_service';
-import { isVerificationLink, linkParameter, queryParameters } from './cfdi_link';
+import { isRetencionesLink, isVerificationLink, linkParameter, queryParameters } from './cfdi_link';
+import { RETENCIONES_NOTE } from './retenciones';
 
 /** One invoice (or one thing that is not) found in a file. */
 export interface BatchEntry {
@@ -18,6 +19,8 @@ export interface BatchEntry {
   readonly text?: string;
   /** Why the file gave no invoice, or a note about it. */
   readonly error?: string;
+  /** The stamp's "FechaTimbrado", when the file says it. */
+  readonly fechaTimbrado?: string;
 }
 
 export type RowStatus = 'pending' | 'checking' | 'done' | 'failed' | 'unchecked';
@@ -36,6 +39,7 @@ export const NOT_A_CFDI = 'No es un CFDI';
 /** The entry for one code read from a file. */
 export function entryOfCode(file: string, page: number | undefined, text: string, verifierBaseUrl: string): BatchEntry {
   const where = page === undefined ? { file } : { file, page };
+  if (isRetencionesLink(text)) return retencionesEntry(where, text);
   if (!isVerificationLink(text, verifierBaseUrl)) return { ...where, text, error: NOT_A_CFDI };
   let parameters: Map<string, string>;
   try {
@@ -50,6 +54,25 @@ export function entryOfCode(file: string, page: number | undefined, text: string
     rfcEmisor: linkParameter(parameters, 're'),
     rfcReceptor: linkParameter(parameters, 'rr'),
     total: linkParameter(parameters, 'tt'),
+  };
+}
+
+/** A CFDI de retenciones: listed with its data but not checked, since the status service does not answer it. */
+function retencionesEntry(where: { file: string; page?: number }, text: string): BatchEntry {
+  let parameters: Map<string, string>;
+  try {
+    parameters = queryParameters(new URL(text));
+  } catch {
+    return { ...where, text, error: 'Enlace de verificacion mal formado' };
+  }
+  return {
+    ...where,
+    text,
+    uuid: linkParameter(parameters, 'id'),
+    rfcEmisor: linkParameter(parameters, 're'),
+    rfcReceptor: linkParameter(parameters, 'rr') || linkParameter(parameters, 'nr'),
+    total: linkParameter(parameters, 'tt'),
+    error: RETENCIONES_NOTE,
   };
 }
 

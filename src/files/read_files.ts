@@ -54,8 +54,10 @@ async function readFile(
       throw new AppError('Tipo de archivo no admitido (se leen imagenes, PDF y XML)');
     case 'xml': {
       const cfdi = cfdiExpression(new Uint8Array(await file.arrayBuffer()), verifierBaseUrl);
+      const { fechaTimbrado } = cfdi;
+      if ('kind' in cfdi) return [{ ...entryOfCode(name, undefined, cfdi.link, verifierBaseUrl), fechaTimbrado }];
       const { link, uuid, rfcEmisor, rfcReceptor, total } = cfdi;
-      return [{ file: name, link, uuid, rfcEmisor, rfcReceptor, total }];
+      return [{ file: name, link, uuid, rfcEmisor, rfcReceptor, total, fechaTimbrado }];
     }
     case 'image': {
       const texts = (await decoder.decode(file)).flatMap((b) => (b.rawValue === undefined ? [] : [b.rawValue]));
