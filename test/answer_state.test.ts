@@ -142,8 +142,8 @@ describe('"Capturar datos"', () => {
   });
 
   it('replaces what was on screen, and a closed form changes nothing', async () => {
-    let answer: CapturedInvoice | undefined;
-    const page = homePage({ showCaptureForm: async () => answer });
+    const answers: (CapturedInvoice | undefined)[] = [undefined, typed];
+    const page = homePage({ showCaptureForm: async () => answers.shift() });
     page.answerQueries(async () => FOUND);
     page.answerDialog(true, true);
     page.scanner.detect(INVOICE_LINK);
@@ -151,7 +151,6 @@ describe('"Capturar datos"', () => {
     const before = page.shown;
     await page.state._captureInvoice();
     expect(page.shown).toEqual(before);
-    answer = typed;
     await page.state._captureInvoice();
     expect(page.state._cfdiSummary.split('UUID:')).toHaveLength(2);
     expect(page.queries).toHaveLength(2);
