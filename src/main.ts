@@ -236,8 +236,8 @@ export class MyHomePage extends LitElement {
       ${s._scannedCode !== '' && s._scannedCode !== NO_TEXT_MARKER ? this._copyButton(s._scannedCode, 'code', 'Copiar codigo') : nothing}
       ${
         s._linkWarning !== ''
-          ? html`<div class="link-warning md-typescale-label-large" role="alert" data-field="linkWarning">
-              <md-icon>${warningIcon}</md-icon><span>${s._linkWarning}</span>
+          ? html`<div class="link-warning md-typescale-label-large" role="alert">
+              <md-icon>${warningIcon}</md-icon><span data-field="linkWarning">${s._linkWarning}</span>
             </div>`
           : nothing
       }
