@@ -81,9 +81,12 @@ export type QueryStatus =
     }
   | { readonly kind: 'failed'; readonly text: string; readonly error: unknown };
 
-/** What a detection knows beyond the code's text: for an invoice read from an XML, its stamp's date. */
+/** What a detection knows beyond the code's text, for an invoice read from an XML. */
 export interface DetectionContext {
+  /** The stamp's "FechaTimbrado", as written. */
   readonly fechaTimbrado?: string;
+  /** The XML's authenticity checks, one line each, for the constancia. */
+  readonly authenticity?: readonly string[];
 }
 
 const IDLE: QueryStatus = { kind: 'idle' };
@@ -130,8 +133,8 @@ export class _MyHomePageState implements ReactiveController {
   private _query: AbortController | undefined;
   /** Ends the reading and the queries of the list on screen. */
   private _batchAbort: AbortController | undefined;
-  /** What the verdict of the code on screen is judged with besides SAT's answer. */
-  private _verdictContext: DetectionContext = {};
+  /** What the code on screen came with besides its text (an XML's stamp date and checks). */
+  private _detectionContext: DetectionContext = {};
 
   constructor(
     private readonly _host: ReactiveControllerHost,
@@ -287,7 +290,7 @@ export class _MyHomePageState implements ReactiveController {
       this._batch = undefined;
       this._scannerExpanded = false;
       this._shownCode = verificationLink ? verifierBaseUrl : retencionesLink ? SAT_RETENCIONES_BASE_URL : scannedCode;
-      this._verdictContext = context;
+      this._detectionContext = context;
     });
 
     if (scannedCode === NO_TEXT_MARKER) return;
@@ -334,7 +337,7 @@ export class _MyHomePageState implements ReactiveController {
     try {
       const result = await this._services.getCfdiResult(scannedCode, query.signal);
       const answeredAt = (this._services.now ?? (() => new Date()))();
-      const { fechaTimbrado } = this._verdictContext;
+      const { fechaTimbrado } = this._detectionContext;
       const stampedAt = fechaTimbrado === undefined ? undefined : stampTime(fechaTimbrado);
       const judged: VerdictContext = stampedAt ? { stampedAt, now: answeredAt } : {};
       const verdict = verdictOf(result, judged);
@@ -387,6 +390,7 @@ export class _MyHomePageState implements ReactiveController {
       result: status.result,
       link: this._scannedCode,
       answeredAt: status.answeredAt,
+      authenticity: this._detectionContext.authenticity,
     };
     const bytes = await constanciaPdf(input);
     saveFile(constanciaFileName(input), bytes, 'application/pdf');
@@ -401,7 +405,7 @@ export class _MyHomePageState implements ReactiveController {
     this._announcement = '';
     this._retenciones = false;
     this._linkWarning = '';
-    this._verdictContext = {};
+    this._detectionContext = {};
   }
 
   private _cancelBatch(): void {

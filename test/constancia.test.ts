@@ -44,6 +44,7 @@ describe('the constancia of a check', () => {
       },
       { heading: 'Consultado', lines: [timeWithOffset(answeredAt)] },
       { heading: 'Expresion consultada', lines: [INVOICE_EXPRESSION] },
+      { heading: 'Verificable en', lines: [INVOICE_LINK] },
     ]);
     expect(queryExpression(INVOICE_LINK)).toBe(INVOICE_EXPRESSION);
   });

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { batchProgress, batchRows, entryOfCode } from '../src/cfdi/batch';
+import { batchProgress, batchRows, entryOfCode, RETENCIONES_NOTE } from '../src/cfdi/batch';
 import { rowNote } from '../src/cfdi/batch_csv';
 import { isRetencionesLink, retencionesSummary } from '../src/cfdi/cfdi_link';
 import { cfdiExpression } from '../src/cfdi/cfdi_expression';
-import { RETENCIONES_NOTE, retencionesExpression } from '../src/cfdi/retenciones';
-import { VERIFIER_BASE } from './support/samples';
+import { retencionesExpression } from '../src/cfdi/retenciones';
+import { fixture, VERIFIER_BASE } from './support/samples';
 
 const HOST = 'https://prodretencionverificacion.clouda.sat.gob.mx';
 const SELLO = 'c2VsbG8gZGUgcHJ1ZWJh/AB+cd==';
@@ -50,6 +50,12 @@ describe('a CFDI de retenciones read from its XML', () => {
     expect(retencionesExpression(xml).link).toBe(link);
     expect(cfdiExpression(new TextEncoder().encode(xml), VERIFIER_BASE)).toMatchObject({ kind: 'retenciones', link });
     expect(isRetencionesLink(link)).toBe(true);
+  });
+
+  it('reads the test fixture, as a file is read', () => {
+    expect(cfdiExpression(new Uint8Array(fixture('retenciones20.xml'))).link).toBe(
+      `${HOST}/?id=${UUID}&re=ÑAA010101AB1&rr=XAXX010101000&tt=1000.0&fe=/AB+cd==`,
+    );
   });
 
   it('keeps the data apart: the stamp, both parties, the total, the stamp date', () => {

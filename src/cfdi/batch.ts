@@ -2,7 +2,6 @@
 import { AppError, messageOf } from '../app_error';
 import type { CfdiResult, StatusQuery } from './cfdi_service';
 import { isRetencionesLink, isVerificationLink, linkParameter, queryParameters } from './cfdi_link';
-import { RETENCIONES_NOTE } from './retenciones';
 
 /** One invoice (or one thing that is not) found in a file. */
 export interface BatchEntry {
@@ -35,6 +34,8 @@ export interface BatchRow extends BatchEntry {
 }
 
 export const NOT_A_CFDI = 'No es un CFDI';
+/** A list row's note for a CFDI de retenciones: nothing is queried, the user checks on SAT's page. */
+export const RETENCIONES_NOTE = 'Retenciones: verificar en la pagina del SAT';
 
 /** The entry for one code read from a file. */
 export function entryOfCode(file: string, page: number | undefined, text: string, verifierBaseUrl: string): BatchEntry {

@@ -45,9 +45,16 @@ const PARTIAL: Readonly<Record<CapturedField, RegExp>> = {
   total: /^[\d,]{0,24}(?:\.\d{0,6})?$/,
 };
 
+const PARTIAL_MESSAGES: Readonly<Record<CapturedField, string>> = {
+  uuid: 'Solo digitos hexadecimales (0-9, A-F) y guiones; 36 caracteres',
+  rfcEmisor: 'Solo letras (Ñ y & incluidas) y digitos; 12 o 13 caracteres',
+  rfcReceptor: 'Solo letras (Ñ y & incluidas) y digitos; 12 o 13 caracteres',
+  total: 'Solo digitos y un punto decimal, hasta 6 decimales',
+};
+
 /** While a value is typed: an error only once it can no longer become valid (a wrong character, too long). */
 export function partialFieldError(field: CapturedField, value: string): string | undefined {
-  return PARTIAL[field].test(normalizedField(field, value)) ? undefined : MESSAGES[field];
+  return PARTIAL[field].test(normalizedField(field, value)) ? undefined : PARTIAL_MESSAGES[field];
 }
 
 /** The total as a verification link writes it: up to 6 decimals, one digit kept on each side ("1000.0"). */

@@ -67,6 +67,10 @@ export function constanciaSections(input: ConstanciaInput): ConstanciaSection[] 
     { heading: 'Consultado', lines: [timeWithOffset(input.answeredAt)] },
     { heading: 'Expresion consultada', lines: [queryExpression(link)] },
   ];
+  // The page where anyone can check it again, when the link names one.
+  if (link.startsWith('https://') && link !== queryExpression(link)) {
+    sections.push({ heading: 'Verificable en', lines: [link] });
+  }
   if (input.authenticity && input.authenticity.length > 0) {
     sections.push({ heading: 'Autenticidad del XML', lines: input.authenticity });
   }

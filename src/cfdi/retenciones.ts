@@ -13,9 +13,6 @@ const TFD = 'http://www.sat.gob.mx/TimbreFiscalDigital';
 /** Bigger than any real document by far; a guard against reading a huge file into the parser. */
 const MAX_BYTES = 5 * 1024 * 1024;
 
-/** A list row's note for a CFDI de retenciones: nothing is queried, the user checks on SAT's page. */
-export const RETENCIONES_NOTE = 'Retenciones: verificar en la pagina del SAT';
-
 /** Whether a document's root namespace is a CFDI de retenciones'. */
 export const isRetencionesNamespace = (uri: string | undefined): boolean =>
   uri === RETENCIONES_1 || uri === RETENCIONES_2;

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serveApp } from '../harness/app';
+import { serveApp, startStatusService } from '../harness/app';
 import { launchWithCamera, openApp } from '../harness/browser';
 import { reply } from '../support/local_server';
 import { pdfText } from '../support/pdf_text';
@@ -43,6 +43,34 @@ it("a CFDI de retenciones: its summary under its heading, no dialog, and a butto
   } finally {
     await browser.close();
     await app.close();
+  }
+});
+
+it("a CFDI de retenciones among files: listed unchecked with its note; alone, it goes the camera's way", async () => {
+  const service = await startStatusService();
+  const app = await serveApp(await appBuild({}), service.endpoint);
+  const browser = await launchWithCamera(null);
+  const retenciones = { name: 'retenciones.xml', mimeType: 'text/xml', buffer: fixture('retenciones20.xml') };
+  const cfdi = { name: 'cfdi33.xml', mimeType: 'text/xml', buffer: fixture('cfdi/cfdi33-real.xml') };
+  try {
+    const { page } = await openApp(browser, app.url);
+    await page.locator('input[type="file"]').setInputFiles([retenciones, cfdi]);
+    await expect.poll(() => field(page, 'batchProgress')).toBe('1 de 1');
+    const cells = page.locator('batch-list [data-cell="verdict"]');
+    expect(await cells.allTextContents()).toEqual(['Retenciones: verificar en la pagina del SAT', 'Vigente']);
+    expect(service.queries()).toHaveLength(1);
+
+    await page.locator('input[type="file"]').setInputFiles([retenciones]);
+    await page.getByRole('heading', { name: 'CFDI de retenciones', exact: true }).waitFor();
+    expect(await field(page, 'cfdiSummary')).toBe(
+      'UUID: 6B5D0F2E-1C3A-4F8B-9D7E-2A1B3C4D5E6F\nRFC emisor: ÑAA010101AB1\nRFC receptor: XAXX010101000\nTotal: 1000.0',
+    );
+    expect(await page.locator('confirmation-dialog').count()).toBe(0);
+    expect(service.queries()).toHaveLength(1);
+  } finally {
+    await browser.close();
+    await app.close();
+    await service.close();
   }
 });
 
