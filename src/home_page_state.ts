@@ -36,6 +36,8 @@ const NOT_OPENED_ACTION = 'Abrir';
 export const NOT_SAT_WARNING = 'Atencion: este enlace no es del SAT';
 /** Long enough to reach the button. */
 const NOT_OPENED_NOTICE_MS = 10000;
+const CONSTANCIA_FAILED_NOTICE = 'No se pudo guardar la constancia';
+const CONSTANCIA_FAILED_NOTICE_MS = 4000;
 
 /** What the home page and its state are given: the platform's facilities, settings and the query. */
 export interface PageServices {
@@ -383,8 +385,6 @@ export class _MyHomePageState implements ReactiveController {
     const status = this._queryStatus;
     const { saveFile } = this._services;
     if (status.kind !== 'answered' || !saveFile) return;
-    // The PDF writer loads on first use, as its own chunk.
-    const { constanciaPdf, constanciaFileName } = await import('./cfdi/constancia');
     const input = {
       verdict: status.verdict,
       result: status.result,
@@ -392,8 +392,15 @@ export class _MyHomePageState implements ReactiveController {
       answeredAt: status.answeredAt,
       authenticity: this._detectionContext.authenticity,
     };
-    const bytes = await constanciaPdf(input);
-    saveFile(constanciaFileName(input), bytes, 'application/pdf');
+    try {
+      // The PDF writer loads on first use, as its own chunk.
+      const { constanciaPdf, constanciaFileName } = await import('./cfdi/constancia');
+      saveFile(constanciaFileName(input), await constanciaPdf(input), 'application/pdf');
+    } catch (error) {
+      // Its chunk may not load (offline before the app was kept); the user hears of it, and it is reported.
+      this._services.notices.show(CONSTANCIA_FAILED_NOTICE, CONSTANCIA_FAILED_NOTICE_MS);
+      throw error;
+    }
   }
 
   /** Empties the result area: the scanned code, its summary and its answer. */

@@ -174,6 +174,21 @@ describe('"Guardar constancia"', () => {
     expect(new TextDecoder().decode((data as Uint8Array).slice(0, 5))).toBe('%PDF-');
   });
 
+  it('tells the user when the file cannot be made, and reports the error', async () => {
+    const page = homePage({
+      saveFile: () => {
+        throw new AppError('Descarga no disponible');
+      },
+    });
+    page.answerQueries(async () => FOUND);
+    page.answerDialog(true);
+    page.scanner.detect(INVOICE_LINK);
+    await settle();
+    page.state.saveConstancia();
+    await expect.poll(() => page.reported).toHaveLength(1);
+    expect(page.notices).toEqual([['No se pudo guardar la constancia', 4000]]);
+  });
+
   it('saves nothing without an answer', async () => {
     const saved: unknown[] = [];
     const page = homePage({ saveFile: (...args) => saved.push(args) });
