@@ -38,6 +38,7 @@ it("a CFDI de retenciones: its summary under its heading, no dialog, and a butto
     await page.waitForTimeout(500); // time for a dialog, were one coming
     expect(await page.locator('confirmation-dialog').count()).toBe(0);
     expect(opened).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
     await page.getByRole('button', { name: 'Verificar en la pagina del SAT' }).click();
     await expect.poll(() => opened).toEqual([RETENCIONES]);
   } finally {
@@ -87,6 +88,7 @@ describe('around an answer', () => {
     await askService(page);
     await expect.poll(() => field(page, 'verifierText')).toBe('Error al consultar CFDI: Exception: Error HTTP: 503');
     expect(await page.getByRole('button', { name: 'Guardar constancia' }).count()).toBe(0);
+    expect(await axeViolations(page)).toEqual([]);
 
     session.service.answer((_req, res) => reply(res, 200, 'text/xml; charset=utf-8', fixture('vigente-efos100.xml')));
     await page.getByRole('button', { name: 'Reintentar' }).click();
@@ -96,6 +98,11 @@ describe('around an answer', () => {
     expect(session.service.queries()).toHaveLength(2);
     expect(session.service.queries()[1]!.body.toString()).toContain(`[${INVOICE_EXPRESSION}]`);
     expect(await page.getByRole('button', { name: 'Reintentar' }).count()).toBe(0);
+    // The EFOS banner and "Guardar constancia", in both schemes.
+    for (const colorScheme of ['dark', 'light'] as const) {
+      await page.emulateMedia({ colorScheme });
+      expect(await axeViolations(page), colorScheme).toEqual([]);
+    }
   });
 
   it('"Guardar constancia" downloads one PDF page with the verdict, the invoice, SAT\'s fields and the expression', async () => {
@@ -141,6 +148,9 @@ describe('around an answer', () => {
     const emisor = page.locator('md-outlined-text-field[data-capture="rfcEmisor"]');
     await expect.poll(() => emisor.evaluate((f) => (f as HTMLElement & { error: boolean }).error)).toBe(true);
     expect(await axeViolations(page)).toEqual([]);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    expect(await axeViolations(page), 'dark').toEqual([]);
+    await page.emulateMedia({ colorScheme: 'light' });
     await page.keyboard.press('Backspace');
     await page.keyboard.type('9207213d6');
     await expect.poll(() => emisor.evaluate((f) => (f as HTMLElement & { error: boolean }).error)).toBe(false);
