@@ -39,12 +39,17 @@ const UUID = '6B5D0F2E-1C3A-4F8B-9D7E-2A1B3C4D5E6F';
 
 describe('a CFDI de retenciones read from its XML', () => {
   it.each([
-    ['1.0, national receiver', v1(), `${HOST}/?id=${UUID}&re=AAA010101AAA&rr=XAXX010101000&tt=1500.5&fe=/AB+cd==`],
-    ['2.0, foreign receiver', v2, `${HOST}/?id=${UUID}&re=ÑAA010101AB1&nr=US-123456789&tt=1000.0&fe=/AB+cd==`],
+    ['1.0, national receiver', v1(), `${HOST}/?re=AAA010101AAA&rr=XAXX010101000&tt=0000001500.500000&id=${UUID}`],
+    [
+      '1.0, foreign receiver',
+      v1({ receptor: '<retenciones:Extranjero NumRegIdTrib="1234567890" NomDenRazSocR="X"/>' }),
+      `${HOST}/?re=AAA010101AAA&nr=00000000001234567890&tt=0000001500.500000&id=${UUID}`,
+    ],
+    ['2.0, foreign receiver', v2, `${HOST}/?id=${UUID}&re=ÑAA010101AB1&nr=00000000US-123456789&tt=1000.0&fe=/AB+cd==`],
     [
       'an RFC with "&"',
       v1({ emisor: 'A&amp;B010101AAA' }),
-      `${HOST}/?id=${UUID}&re=A&amp;B010101AAA&rr=XAXX010101000&tt=1500.5&fe=/AB+cd==`,
+      `${HOST}/?re=A&amp;B010101AAA&rr=XAXX010101000&tt=0000001500.500000&id=${UUID}`,
     ],
   ])("%s gives SAT's retenciones link, also through cfdiExpression", (_name, xml, link) => {
     expect(retencionesExpression(xml).link).toBe(link);
@@ -72,10 +77,10 @@ describe('a CFDI de retenciones read from its XML', () => {
 
   it("summarises its link under the heading's rows (UUID, RFCs, total)", () => {
     expect(retencionesSummary(retencionesExpression(v1({ emisor: 'A&amp;B010101AAA' })).link)).toBe(
-      `UUID: ${UUID}\nRFC emisor: A&B010101AAA\nRFC receptor: XAXX010101000\nTotal: 1500.5`,
+      `UUID: ${UUID}\nRFC emisor: A&B010101AAA\nRFC receptor: XAXX010101000\nTotal: 0000001500.500000`,
     );
     expect(retencionesSummary(retencionesExpression(v2).link)).toBe(
-      `UUID: ${UUID}\nRFC emisor: ÑAA010101AB1\nReceptor extranjero: US-123456789\nTotal: 1000.0`,
+      `UUID: ${UUID}\nRFC emisor: ÑAA010101AB1\nReceptor extranjero: 00000000US-123456789\nTotal: 1000.0`,
     );
   });
 
@@ -88,6 +93,7 @@ describe('a CFDI de retenciones read from its XML', () => {
     ['an undefined entity', v1({ emisor: '&x;' }), 'El XML usa entidades no definidas, no se acepta'],
     ['no stamp', v1().replace(TFD, ''), 'El CFDI no esta timbrado (sin UUID)'],
     ['no receiver', v1({ receptor: '' }), 'El CFDI no tiene RFC del receptor'],
+    ['a 2.0 without its seal', v2.replace(/ Sello="[^"]*"/, ''), 'El CFDI no tiene sello'],
     [
       'a version its namespace does not carry',
       v1().replace('Version="1.0"', 'Version="2.0"'),
@@ -111,7 +117,7 @@ describe('a CFDI de retenciones in a list', () => {
       uuid: UUID,
       rfcEmisor: 'AAA010101AAA',
       rfcReceptor: 'XAXX010101000',
-      total: '1500.5',
+      total: '0000001500.500000',
       error: RETENCIONES_NOTE,
     });
     const rows = batchRows([entry, { file: 'a.xml', link: `${VERIFIER_BASE}/default.aspx?id=X`, uuid: 'X' }]);

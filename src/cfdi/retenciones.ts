@@ -20,7 +20,11 @@ export const isRetencionesNamespace = (uri: string | undefined): boolean =>
 export interface RetencionesExpression {
   readonly kind: 'retenciones';
   readonly version: '1.0' | '2.0';
-  /** The link to SAT's page for retenciones; the same text as `link`. */
+  /**
+   * The link to SAT's page for retenciones, the same text as `link`: for 2.0
+   * "?id=...&re=...&rr=...&tt=...&fe=...", for 1.0 "?re=...&rr=...&tt=...&id=..." (no seal). A
+   * foreign receiver has "nr" in place of "rr".
+   */
   readonly expression: string;
   readonly link: string;
   readonly uuid: string;
@@ -28,7 +32,7 @@ export interface RetencionesExpression {
   /** The receiver's RFC, or a foreign receiver's tax number. */
   readonly rfcReceptor: string;
   readonly foreignReceiver: boolean;
-  /** The operation's total as the link writes it. */
+  /** The operation's total as the link writes it (1.0 zero-pads it, as CFDI 3.2 does). */
   readonly total: string;
   /** The stamp's "FechaTimbrado", as written. */
   readonly fechaTimbrado: string;
@@ -52,16 +56,28 @@ const NAMES = {
   },
 } as const;
 
-/** Up to 6 decimals, non-significant zeros dropped but one digit kept on each side ("1000.0"). */
-function formatTotal(total: string): string {
+/** A decimal text as digits: integer part without leading zeros, fraction rounded half up to 6 places. */
+function decimalParts(total: string): { integer: string; fraction: string } {
   const match = /^\s*\+?(\d*)(?:\.(\d*))?\s*$/.exec(total);
   if (!match || (match[1] === '' && (match[2] ?? '') === '')) throw new AppError(`Total no valido: "${total}"`);
   const digits = (match[1] || '0') + (match[2] ?? '').padEnd(7, '0').slice(0, 6);
   const roundUp = Number((match[2] ?? '').padEnd(7, '0')[6]) >= 5;
   const text = (BigInt(digits) + (roundUp ? 1n : 0n)).toString().padStart(7, '0');
-  const integer = text.slice(0, -6).replace(/^0+(?=\d)/, '');
+  return { integer: text.slice(0, -6).replace(/^0+(?=\d)/, ''), fraction: text.slice(-6) };
+}
+
+/** 2.0: up to 6 decimals, non-significant zeros dropped but one digit kept on each side ("1000.0"). */
+function formatTotal18x6(total: string): string {
+  const { integer, fraction } = decimalParts(total);
   if (integer.length > 18) throw new AppError(`Total fuera de rango: "${total}"`);
-  return `${integer}.${text.slice(-6).replace(/0+$/, '') || '0'}`;
+  return `${integer}.${fraction.replace(/0+$/, '') || '0'}`;
+}
+
+/** 1.0, as CFDI 3.2 of its time: 10 integer digits and 6 decimals, zero-padded ("0000001500.500000"). */
+function formatTotal10x6(total: string): string {
+  const { integer, fraction } = decimalParts(total);
+  if (integer.length > 10) throw new AppError(`Total fuera de rango: "${total}"`);
+  return `${integer.padStart(10, '0')}.${fraction}`;
 }
 
 function decodeUtf8(bytes: Uint8Array): string {
@@ -138,15 +154,23 @@ export function retencionesExpression(xml: Uint8Array | string): RetencionesExpr
   const receptor = foreignReceiver ? found.foreign : found.rfcReceptor;
   if (receptor === '') throw new AppError('El CFDI no tiene RFC del receptor');
   if (found.total === '') throw new AppError('El CFDI no tiene total');
-  if (found.sello.length < 8) throw new AppError('El CFDI no tiene sello');
 
-  const total = formatTotal(found.total);
-  // As in a CFDI's expression: an RFC's "&" is written "&amp;", "Ñ" stays as it is.
-  const part = (value: string) => value.replaceAll('&', '&amp;');
-  const receiver = `${foreignReceiver ? 'nr' : 'rr'}=${part(receptor)}`;
-  const link =
-    `${SAT_RETENCIONES_BASE_URL}/?id=${part(found.uuid)}&re=${part(found.rfcEmisor)}&${receiver}` +
-    `&tt=${total}&fe=${part(found.sello.slice(-8))}`;
+  // As in a CFDI's expression: an RFC's "&" is written "&amp;", "Ñ" stays as it is; a foreign tax
+  // number takes 20 characters, zero-padded on the left.
+  const rfc = (value: string) => value.replaceAll('&', '&amp;');
+  const receiver = foreignReceiver ? `nr=${rfc(receptor.padStart(20, '0'))}` : `rr=${rfc(receptor)}`;
+  const re = rfc(found.rfcEmisor);
+  let total: string;
+  let link: string;
+  if (names.version === '1.0') {
+    // 1.0 prints the order and the total of CFDI 3.2, without the seal.
+    total = formatTotal10x6(found.total);
+    link = `${SAT_RETENCIONES_BASE_URL}/?re=${re}&${receiver}&tt=${total}&id=${found.uuid}`;
+  } else {
+    if (found.sello.length < 8) throw new AppError('El CFDI no tiene sello');
+    total = formatTotal18x6(found.total);
+    link = `${SAT_RETENCIONES_BASE_URL}/?id=${found.uuid}&re=${re}&${receiver}&tt=${total}&fe=${found.sello.slice(-8)}`;
+  }
   return {
     kind: 'retenciones',
     version: names.version,
