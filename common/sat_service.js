@@ -2,6 +2,8 @@
 
 /** SAT's public invoice verification page: verification links begin with it. */
 export const SAT_VERIFIER_BASE_URL = 'https://verificacfdi.facturaelectronica.sat.gob.mx';
+/** SAT's verification page for CFDI de retenciones, which the status service does not answer. */
+export const SAT_RETENCIONES_BASE_URL = 'https://prodretencionverificacion.clouda.sat.gob.mx';
 /** SAT's CFDI status service. */
 export const SAT_SERVICE_ENDPOINT = 'https://consultaqr.facturaelectronica.sat.gob.mx/ConsultaCFDIService.svc?wsdl';
 /** Where the app's own server relays status queries to it. */

@@ -111,7 +111,8 @@ export class BatchController implements ReactiveController, BatchStore {
    * Resolves once checked, or with the code when they held a single one, which the page takes as
    * if scanned (the list is then dropped).
    */
-  async open(files: readonly File[], prepare: () => Promise<void> = async () => {}): Promise<string | undefined> {
+  /** Reads the files: several invoices become the list, checked at once; a single one is handed back. */
+  async open(files: readonly File[], prepare: () => Promise<void> = async () => {}): Promise<BatchEntry | undefined> {
     const { readFiles, verifierBaseUrl } = this._services;
     if (!readFiles) return undefined;
     this.clear();
@@ -134,10 +135,9 @@ export class BatchController implements ReactiveController, BatchStore {
     if (abort.signal.aborted) return undefined;
 
     const [only] = entries;
-    const code = only?.link ?? only?.text;
-    if (entries.length === 1 && code !== undefined) {
+    if (entries.length === 1 && (only?.link ?? only?.text) !== undefined) {
       this.clear();
-      return code;
+      return only;
     }
     this._rows = batchRows(entries);
     this._readProgress = { fileIndex: files.length - 1, fileCount: files.length };

@@ -1,6 +1,14 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
+import { SAT_RETENCIONES_BASE_URL } from '../common/sat_service.js';
 import { AppError, messageOf } from './app_error';
-import { cfdiSummary, isVerificationLink } from './cfdi/cfdi_link';
+import {
+  cfdiSummary,
+  isRetencionesLink,
+  isVerificationLink,
+  looksLikeSatLink,
+  retencionesSummary,
+} from './cfdi/cfdi_link';
+import { capturedLink, type CapturedInvoice } from './cfdi/captured_link';
 import type { CfdiResult, StatusQuery } from './cfdi/cfdi_service';
 import type {
   BackButton,
@@ -12,7 +20,7 @@ import type {
   ScannerController,
   ScannerStatus,
 } from './platform/ports';
-import { announcementOf, verdictOf, type Verdict } from './cfdi/verdict';
+import { announcementOf, stampTime, verdictOf, type Verdict, type VerdictContext } from './cfdi/verdict';
 import { verifierText } from './cfdi/verifier_text';
 import type { BatchEntry, BatchRow } from './cfdi/batch';
 import type { ReadFilesOptions } from './files/read_files';
@@ -24,8 +32,12 @@ const COPIED_NOTICE = 'Texto copiado';
 const COPIED_NOTICE_MS = 2000;
 const NOT_OPENED_NOTICE = 'No se pudo abrir la pagina';
 const NOT_OPENED_ACTION = 'Abrir';
+/** Shown under a web link that dresses up as SAT's. */
+export const NOT_SAT_WARNING = 'Atencion: este enlace no es del SAT';
 /** Long enough to reach the button. */
 const NOT_OPENED_NOTICE_MS = 10000;
+const CONSTANCIA_FAILED_NOTICE = 'No se pudo guardar la constancia';
+const CONSTANCIA_FAILED_NOTICE_MS = 4000;
 
 /** What the home page and its state are given: the platform's facilities, settings and the query. */
 export interface PageServices {
@@ -50,7 +62,9 @@ export interface PageServices {
   /** The invoices in picked, dropped or pasted files, in file order. */
   readonly readFiles?: (files: readonly File[], options: ReadFilesOptions) => Promise<BatchEntry[]>;
   /** Hands a file to the user (the browser's downloads). */
-  readonly saveFile?: (name: string, text: string, type: string) => void;
+  readonly saveFile?: (name: string, data: string | Uint8Array, type: string) => void;
+  /** The form for an invoice's data typed by hand; undefined when it was closed without "Verificar". */
+  readonly showCaptureForm?: () => Promise<CapturedInvoice | undefined>;
   /** The clock that dates an answer. */
   readonly now?: () => Date;
   /** Each answer of a list of invoices, as its row gets it. */
@@ -71,6 +85,14 @@ export type QueryStatus =
     }
   | { readonly kind: 'failed'; readonly text: string; readonly error: unknown };
 
+/** What a detection knows beyond the code's text, for an invoice read from an XML. */
+export interface DetectionContext {
+  /** The stamp's "FechaTimbrado", as written. */
+  readonly fechaTimbrado?: string;
+  /** The XML's authenticity checks, one line each, for the constancia. */
+  readonly authenticity?: readonly string[];
+}
+
 const IDLE: QueryStatus = { kind: 'idle' };
 
 /**
@@ -90,6 +112,10 @@ export class _MyHomePageState implements ReactiveController {
   _panelOpen = false;
   /** The running camera's torch; every start of the camera begins with it off. */
   _torchOn = false;
+  /** The summary under "CODIGO:" is a CFDI de retenciones': SAT's page checks it, the service does not. */
+  _retenciones = false;
+  /** A warning about the code on screen: a link that looks like SAT's and is not. */
+  _linkWarning = '';
 
   readonly _scannerController: ScannerController;
   /** Several invoices from files; shown in place of the single result while it has a list. */
@@ -98,6 +124,8 @@ export class _MyHomePageState implements ReactiveController {
   private _connected = false;
   /** Cancels the status query in flight; a restart aborts it, and its late end is dropped. */
   private _query: AbortController | undefined;
+  /** What the code on screen came with besides its text (an XML's stamp date and checks). */
+  private _detectionContext: DetectionContext = {};
 
   constructor(
     private readonly _host: ReactiveControllerHost,
@@ -180,6 +208,12 @@ export class _MyHomePageState implements ReactiveController {
     });
   openFiles = (files: readonly File[]): void => this._run(this._openFiles(files));
   toggleTorch = (): void => this._run(this._setTorch(!this._torchOn));
+  /** "Reintentar": the failed query again. */
+  retryQuery = (): void => this._run(this._retryQuery());
+  /** "Capturar datos": an invoice's data typed by hand. */
+  captureInvoice = (): void => this._run(this._captureInvoice());
+  /** "Guardar constancia": the answer on screen as a PDF. */
+  saveConstancia = (): void => this._run(this._saveConstancia());
 
   /** The system's back button: closes the dialog, else the panel; false when there was neither. */
   handleBack = (): boolean => {
@@ -241,7 +275,7 @@ export class _MyHomePageState implements ReactiveController {
     }
   }
 
-  async _onDetect(capture: BarcodeCapture): Promise<void> {
+  async _onDetect(capture: BarcodeCapture, context: DetectionContext = {}): Promise<void> {
     const [barcode] = capture.barcodes;
     if (barcode === undefined) throw new AppError('Deteccion sin codigos');
     // Kept apart from the field: a second event may arrive while this one waits for the camera.
@@ -252,15 +286,31 @@ export class _MyHomePageState implements ReactiveController {
     const { verifierBaseUrl } = this._services;
     this._list.clear();
     const verificationLink = isVerificationLink(scannedCode, verifierBaseUrl);
+    const retencionesLink = !verificationLink && isRetencionesLink(scannedCode);
     this._setState(() => {
       this._scannerExpanded = false;
-      this._shownCode = verificationLink ? verifierBaseUrl : scannedCode;
+      this._shownCode = verificationLink ? verifierBaseUrl : retencionesLink ? SAT_RETENCIONES_BASE_URL : scannedCode;
+      this._detectionContext = context;
     });
 
     if (scannedCode === NO_TEXT_MARKER) return;
     if (!scannedCode.startsWith('http') || !this._connected) return;
 
+    if (retencionesLink) {
+      // The status service does not answer these: the summary, and SAT's page a tap away.
+      const summary = retencionesSummary(scannedCode);
+      this._setState(() => {
+        this._retenciones = true;
+        this._cfdiSummary = summary;
+      });
+      return;
+    }
+
     if (!verificationLink) {
+      if (looksLikeSatLink(scannedCode))
+        this._setState(() => {
+          this._linkWarning = NOT_SAT_WARNING;
+        });
       this._run(this._openBrowser(scannedCode));
       return;
     }
@@ -273,7 +323,11 @@ export class _MyHomePageState implements ReactiveController {
       this._run(this._openBrowser(scannedCode));
       return;
     }
+    await this._askService(scannedCode);
+  }
 
+  /** The status query for the link on screen, its progress and its answer or failure. */
+  private async _askService(scannedCode: string): Promise<void> {
     const query = new AbortController();
     this._query = query;
     this._setState(() => {
@@ -283,7 +337,11 @@ export class _MyHomePageState implements ReactiveController {
     try {
       const result = await this._services.getCfdiResult(scannedCode, query.signal);
       const answeredAt = (this._services.now ?? (() => new Date()))();
-      answered = { kind: 'answered', result, text: verifierText(result), verdict: verdictOf(result), answeredAt };
+      const { fechaTimbrado } = this._detectionContext;
+      const stampedAt = fechaTimbrado === undefined ? undefined : stampTime(fechaTimbrado);
+      const judged: VerdictContext = stampedAt ? { stampedAt, now: answeredAt } : {};
+      const verdict = verdictOf(result, judged);
+      answered = { kind: 'answered', result, text: verifierText(result), verdict, answeredAt };
     } catch (error) {
       if (query.signal.aborted) return; // cancelled by a restart or by the page going away: not shown
       // Shown where the answer would be, so the user sees what failed, and still reported.
@@ -301,6 +359,48 @@ export class _MyHomePageState implements ReactiveController {
     });
   }
 
+  /** The failed query once more, for the same link; nothing when the last query did not fail. */
+  async _retryQuery(): Promise<void> {
+    if (this._queryStatus.kind !== 'failed' || !isVerificationLink(this._scannedCode, this._services.verifierBaseUrl))
+      return;
+    await this._askService(this._scannedCode);
+  }
+
+  /** An invoice's data typed by hand: its link goes the camera's way (summary, dialog, answer). */
+  async _captureInvoice(): Promise<void> {
+    const { showCaptureForm, verifierBaseUrl } = this._services;
+    if (!showCaptureForm) return;
+    const invoice = await showCaptureForm();
+    if (!invoice || !this._connected) return;
+    const link = capturedLink(invoice, verifierBaseUrl);
+    this._query?.abort();
+    this._setState(() => this._clearResult());
+    await this._onDetect({ barcodes: [{ rawValue: link }] });
+  }
+
+  /** The answer on screen, kept as a one-page PDF in the user's files. */
+  async _saveConstancia(): Promise<void> {
+    const status = this._queryStatus;
+    const { saveFile } = this._services;
+    if (status.kind !== 'answered' || !saveFile) return;
+    const input = {
+      verdict: status.verdict,
+      result: status.result,
+      link: this._scannedCode,
+      answeredAt: status.answeredAt,
+      authenticity: this._detectionContext.authenticity,
+    };
+    try {
+      // The PDF writer loads on first use, as its own chunk.
+      const { constanciaPdf, constanciaFileName } = await import('./cfdi/constancia');
+      saveFile(constanciaFileName(input), await constanciaPdf(input), 'application/pdf');
+    } catch (error) {
+      // Its chunk may not load (offline before the app was kept); the user hears of it, and it is reported.
+      this._services.notices.show(CONSTANCIA_FAILED_NOTICE, CONSTANCIA_FAILED_NOTICE_MS);
+      throw error;
+    }
+  }
+
   /** Empties the result area: the scanned code, its summary and its answer. */
   private _clearResult(): void {
     this._shownCode = '';
@@ -308,6 +408,9 @@ export class _MyHomePageState implements ReactiveController {
     this._cfdiSummary = '';
     this._queryStatus = IDLE;
     this._announcement = '';
+    this._retenciones = false;
+    this._linkWarning = '';
+    this._detectionContext = {};
   }
 
   /**
@@ -324,6 +427,9 @@ export class _MyHomePageState implements ReactiveController {
         this._scannerExpanded = false;
       });
     });
-    if (single !== undefined) await this._onDetect({ barcodes: [{ rawValue: single }] });
+    const code = single?.link ?? single?.text;
+    if (single === undefined || code === undefined) return;
+    const context = single.fechaTimbrado === undefined ? {} : { fechaTimbrado: single.fechaTimbrado };
+    await this._onDetect({ barcodes: [{ rawValue: code }] }, context);
   }
 }

@@ -14,7 +14,18 @@ import { saveFile } from './files/save_file';
 import { CfdiService } from './cfdi/cfdi_service';
 import { _MyHomePageState, NO_TEXT_MARKER, type PageServices, type QueryStatus } from './home_page_state';
 import type { BatchView } from './batch_controller';
-import { copyIcon, errorIcon, fileOpenIcon, linkIcon, menuIcon, qrCodeIcon } from './icons';
+import {
+  copyIcon,
+  downloadIcon,
+  errorIcon,
+  fileOpenIcon,
+  keyboardIcon,
+  linkIcon,
+  menuIcon,
+  qrCodeIcon,
+  refreshIcon,
+  warningIcon,
+} from './icons';
 import './notice_area';
 import type { NoticeArea } from './notice_area';
 import { createPlatform } from './platform';
@@ -27,6 +38,8 @@ import './verdict_banner';
 // camera opens, and every task of it delays the camera and the first frame.
 let dialogModule: typeof import('./confirmation_dialog') | undefined;
 const confirmationDialog = async () => (dialogModule ??= await import('./confirmation_dialog'));
+let captureModule: typeof import('./capture_form') | undefined;
+const captureForm = async () => (captureModule ??= await import('./capture_form'));
 const HOME_TITLE = 'Lector de codigos';
 const FILE_TYPES =
   'image/png,image/jpeg,image/webp,image/gif,image/bmp,application/pdf,.pdf,.xml,text/xml,application/xml';
@@ -72,6 +85,10 @@ export class MyHomePage extends LitElement {
     .blue { --md-icon-button-icon-color: var(--app-blue); color: var(--app-blue); }
     md-text-button.blue { --md-text-button-label-text-color: var(--app-blue); --md-text-button-icon-color: var(--app-blue); }
     md-circular-progress { margin-top: 12px; }
+    .link-warning {
+      display: flex; align-items: center; gap: 8px; margin-top: 8px; padding: 6px 12px; border-radius: 8px;
+      background: var(--md-sys-color-error-container); color: var(--md-sys-color-on-error-container);
+    }
     .batch { margin: 0 auto; padding: 8px 8px 88px; width: min(100%, 1100px); box-sizing: border-box; } /* the scan button floats over the end */
     input[type='file'] { display: none; }
     /* No z-index: the dialog's and the panel's scrims are drawn over the button. */
@@ -155,6 +172,9 @@ export class MyHomePage extends LitElement {
         <md-icon>${fileOpenIcon}</md-icon>
       </md-icon-button>
       <input type="file" multiple accept=${FILE_TYPES} @change=${this._onFilesPicked}>
+      <md-icon-button aria-label="Capturar datos" title="Capturar datos" @click=${this._state.captureInvoice}>
+        <md-icon>${keyboardIcon}</md-icon>
+      </md-icon-button>
       <md-icon-button lang="en-US" aria-label="Open navigation menu" title="Open navigation menu" @click=${() => {
         void import('./vendor_panel');
         this._state.openPanel();
@@ -207,7 +227,14 @@ export class MyHomePage extends LitElement {
       <span class="text md-typescale-body-large" data-field="shownCode">${s._shownCode}</span>
       ${s._scannedCode !== '' && s._scannedCode !== NO_TEXT_MARKER ? this._copyButton(s._scannedCode, 'code', 'Copiar codigo') : nothing}
       ${
-        s._cfdiSummary !== ''
+        s._linkWarning !== ''
+          ? html`<div class="link-warning md-typescale-label-large" role="alert">
+              <md-icon>${warningIcon}</md-icon><span data-field="linkWarning">${s._linkWarning}</span>
+            </div>`
+          : nothing
+      }
+      ${
+        s._cfdiSummary !== '' && !s._retenciones
           ? html`<div class="group" data-field="cfdi">
               <h2 class="text md-typescale-body-medium">CFDI</h2>
               <span class="text md-typescale-body-medium" data-field="cfdiSummary">${s._cfdiSummary}</span>
@@ -215,7 +242,23 @@ export class MyHomePage extends LitElement {
             </div>`
           : nothing
       }
+      ${s._retenciones ? this._retenciones() : nothing}
       ${this._query(s._queryStatus)}
+    </div>`;
+  }
+
+  /** A CFDI de retenciones: its data, and SAT's own page to check it (the status service does not). */
+  private _retenciones() {
+    const s = this._state;
+    return html`<div class="group" data-field="retenciones">
+      <h2 class="text md-typescale-body-medium">CFDI de retenciones</h2>
+      <span class="text md-typescale-body-medium" data-field="cfdiSummary">${s._cfdiSummary}</span>
+      <div class="buttons">
+        ${this._copyButton(s._cfdiSummary, 'summary', 'Copiar CFDI')}
+        <md-text-button class="blue" data-action="open-retenciones" @click=${s.openScannedCode}>
+          <md-icon slot="icon">${linkIcon}</md-icon>Verificar en la pagina del SAT
+        </md-text-button>
+      </div>
     </div>`;
   }
 
@@ -239,6 +282,15 @@ export class MyHomePage extends LitElement {
           <md-icon slot="icon">${linkIcon}</md-icon>Ir al sitio
         </md-text-button>
       </div>
+      ${
+        status.kind === 'failed'
+          ? html`<md-filled-tonal-button data-action="retry" @click=${s.retryQuery}>
+              <md-icon slot="icon">${refreshIcon}</md-icon>Reintentar
+            </md-filled-tonal-button>`
+          : html`<md-filled-tonal-button data-action="constancia" @click=${s.saveConstancia}>
+              <md-icon slot="icon">${downloadIcon}</md-icon>Guardar constancia
+            </md-filled-tonal-button>`
+      }
     </div>`;
   }
 
@@ -269,7 +321,9 @@ export class MyApp extends LitElement {
       verifierBaseUrl: settings.verifierBaseUrl,
       vendorSiteUrl: settings.vendorSiteUrl,
       showVerificationDialog: async () => (await confirmationDialog()).ConfirmationDialog.show(),
-      dismissVerificationDialog: () => dialogModule?.ConfirmationDialog.dismiss() ?? false,
+      dismissVerificationDialog: () =>
+        (dialogModule?.ConfirmationDialog.dismiss() ?? false) || (captureModule?.CaptureForm.dismiss() ?? false),
+      showCaptureForm: async () => (await captureForm()).CaptureForm.show(),
       getCfdiResult: CfdiService.getCfdiResult,
       // PDF.js and the file decoder load on the first file, not with the camera page.
       readFiles: (files, options) => import('./files/read_files').then((m) => m.readFiles(files, options)),

@@ -4,7 +4,10 @@ import { customElement, property } from 'lit/decorators.js';
 import { consultedLine, type Verdict } from './cfdi/verdict';
 import { toneRules } from './tone_styles';
 
-/** The verdict of a status answer at a glance: a coloured banner, the EFOS warning, a hint and when it came. */
+/**
+ * The verdict of a status answer at a glance: a coloured banner (led by the EFOS warning when the
+ * issuer is listed), a hint and when it came.
+ */
 @customElement('verdict-banner')
 export class VerdictBanner extends LitElement {
   static override styles = [
@@ -12,11 +15,7 @@ export class VerdictBanner extends LitElement {
     css`
       :host { display: flex; flex-direction: column; align-items: flex-start; gap: 4px; margin-bottom: 8px; }
       .verdict { padding: 6px 16px; border-radius: 8px; }
-      .efos {
-        padding: 4px 12px; border-radius: 8px;
-        background: var(--app-warning-container); color: var(--app-on-warning-container);
-      }
-      .note { color: var(--md-sys-color-on-surface-variant); }
+      .note { color: var(--md-sys-color-on-surface-variant); white-space: pre-line; }
     `,
     ...toneRules('.verdict'),
   ];
@@ -28,8 +27,9 @@ export class VerdictBanner extends LitElement {
     const verdict = this.verdict;
     // Heard through the page's live region together with the answer's text, so not live here.
     return html`
-      <div class="verdict md-typescale-title-large ${verdict.tone}" role="status" aria-live="off" data-field="verdict" data-tone=${verdict.tone}>${verdict.text}</div>
-      ${verdict.efosWarning ? html`<div class="efos md-typescale-label-large" data-field="efosWarning">${verdict.efosWarning}</div>` : nothing}
+      <div class="verdict md-typescale-title-large ${verdict.tone}" role="status" aria-live="off" data-tone=${verdict.tone}>${
+        verdict.efosWarning ? html`<div data-field="efosWarning">${verdict.efosWarning}</div>` : nothing
+      }<div data-field="verdict">${verdict.text}</div></div>
       ${verdict.hint ? html`<div class="note md-typescale-body-medium" data-field="verdictHint">${verdict.hint}</div>` : nothing}
       ${this.answeredAt ? html`<div class="note md-typescale-body-medium" data-field="consultedAt">${consultedLine(this.answeredAt)}</div>` : nothing}
     `;

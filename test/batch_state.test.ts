@@ -20,7 +20,7 @@ const invoice = (uuid: string): BatchEntry => ({
 });
 
 function withFiles(entries: BatchEntry[] | Promise<BatchEntry[]>) {
-  const saved: [string, string, string][] = [];
+  const saved: [string, string | Uint8Array, string][] = [];
   const signals: AbortSignal[] = [];
   const answers: BatchRow[] = [];
   const page = homePage({

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { cfdiSummary, isVerificationLink, queryParameters } from '../src/cfdi/cfdi_link';
+import {
+  cfdiSummary,
+  isRetencionesLink,
+  isVerificationLink,
+  looksLikeSatLink,
+  queryParameters,
+} from '../src/cfdi/cfdi_link';
 
 const BASE = 'https://verificacfdi.facturaelectronica.sat.gob.mx/default.aspx';
 
@@ -75,5 +81,40 @@ describe('isVerificationLink', () => {
     expect(isVerificationLink(text, HOST)).toBe(expected);
     // Whatever passes names exactly that origin.
     if (expected) expect(new URL(text).origin).toBe(HOST);
+  });
+});
+
+describe('links to SAT that are not the verification page', () => {
+  const RET = 'https://prodretencionverificacion.clouda.sat.gob.mx';
+  it.each([
+    [`${RET}/?id=X&re=A&rr=B&tt=1.0&fe=ab==`, true],
+    [`${RET}?id=X`, true],
+    [`${RET}#x`, true],
+    [RET, true],
+    [`${RET}.evil.example/?id=X`, false],
+    [`${RET}@evil.example/?id=X`, false],
+    [`${RET}:8443/?id=X`, false],
+    [`http://prodretencionverificacion.clouda.sat.gob.mx/?id=X`, false],
+    [`${BASE}?id=X`, false],
+  ])('%s is a retenciones link: %s', (text, expected) => {
+    expect(isRetencionesLink(text)).toBe(expected);
+  });
+
+  it.each([
+    ['https://verificacfdi.facturaelectronica.sat.gob.mx.evil.example/default.aspx?id=X', true],
+    ['https://verificacfdi.facturaelectronica.sat.gob.mx@evil.example/default.aspx?id=X', true],
+    ['https://sat-gob-mx.example/verifica', true],
+    ['https://SAT.GOB.MX.example/', true],
+    ['https://satgobmx.example/', true],
+    ['https://user:sat.gob.mx@evil.example/', true],
+    ['https://www.sat.gob.mx/consultas', false],
+    ['https://sat.gob.mx./', false],
+    ['https://prodretencionverificacion.clouda.sat.gob.mx/?id=X', false],
+    ['https://example.com/?next=sat.gob.mx', false],
+    ['https://satellite.example/', false],
+    ['mailto:someone@sat.gob.mx.example', false],
+    ['not a link sat.gob.mx', false],
+  ])('%s dresses up as SAT: %s', (text, expected) => {
+    expect(looksLikeSatLink(text)).toBe(expected);
   });
 });

@@ -3,7 +3,7 @@ import { messageOf } from '../app_error';
 import type { CfdiResult, StatusQuery } from './cfdi_service';
 import type { CfdiVersion } from './cfdi_expression';
 import { formatTotal18x6 } from './cfdi_expression';
-import { isVerificationLink, linkParameter, queryParameters } from './cfdi_link';
+import { isRetencionesLink, isVerificationLink, linkParameter, queryParameters } from './cfdi_link';
 import { QueryCancelledError, QueryHttpError, StatusQueryError } from './query_errors';
 
 /** One invoice (or one thing that is not) found in a file. */
@@ -61,10 +61,13 @@ export interface BatchRow extends BatchEntry {
 }
 
 export const NOT_A_CFDI = 'No es un CFDI';
+/** A list row's note for a CFDI de retenciones: nothing is queried, the user checks on SAT's page. */
+export const RETENCIONES_NOTE = 'Retenciones: verificar en la pagina del SAT';
 
 /** The entry for one code read from a file. */
 export function entryOfCode(file: string, page: number | undefined, text: string, verifierBaseUrl: string): BatchEntry {
   const where = page === undefined ? { file } : { file, page };
+  if (isRetencionesLink(text)) return retencionesEntry(where, text);
   if (!isVerificationLink(text, verifierBaseUrl)) return { ...where, text, error: NOT_A_CFDI };
   let parameters: Map<string, string>;
   try {
@@ -79,6 +82,25 @@ export function entryOfCode(file: string, page: number | undefined, text: string
     rfcEmisor: linkParameter(parameters, 're'),
     rfcReceptor: linkParameter(parameters, 'rr'),
     total: linkParameter(parameters, 'tt'),
+  };
+}
+
+/** A CFDI de retenciones: listed with its data but not checked, since the status service does not answer it. */
+function retencionesEntry(where: { file: string; page?: number }, text: string): BatchEntry {
+  let parameters: Map<string, string>;
+  try {
+    parameters = queryParameters(new URL(text));
+  } catch {
+    return { ...where, text, error: 'Enlace de verificacion mal formado' };
+  }
+  return {
+    ...where,
+    text,
+    uuid: linkParameter(parameters, 'id'),
+    rfcEmisor: linkParameter(parameters, 're'),
+    rfcReceptor: linkParameter(parameters, 'rr') || linkParameter(parameters, 'nr'),
+    total: linkParameter(parameters, 'tt'),
+    error: RETENCIONES_NOTE,
   };
 }
 

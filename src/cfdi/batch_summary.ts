@@ -1,6 +1,6 @@
 /** What a list says about each row and about all of them: verdicts, the summary, problems first. */
 import type { BatchRow } from './batch';
-import { verdictOf, type VerdictTone } from './verdict';
+import { verdictLine, verdictOf, type VerdictTone } from './verdict';
 
 /** The banner of a row: the answer's verdict, a disagreement between its files, its error, or how far its check is. */
 export interface RowVerdict {
@@ -29,16 +29,11 @@ const FIELD_NAME = { re: 'RFC emisor', rr: 'RFC receptor', tt: 'total', fe: 'sel
 export function rowVerdict(row: BatchRow): RowVerdict {
   if (row.status === 'done' && row.result) {
     const verdict = verdictOf(row.result);
-    const efos = verdict.efosWarning ? [verdict.efosWarning] : [];
     if (row.mismatch) {
       const fields = row.mismatch.map((field) => FIELD_NAME[field]).join(', ');
-      return {
-        text: mismatchText(row),
-        tone: 'error',
-        notes: [`Difieren: ${fields}`, `SAT: ${verdict.text}`, ...efos],
-      };
+      return { text: mismatchText(row), tone: 'error', notes: [`Difieren: ${fields}`, `SAT: ${verdictLine(verdict)}`] };
     }
-    return { text: verdict.text, tone: verdict.tone, notes: efos };
+    return { text: verdictLine(verdict), tone: verdict.tone, notes: [] };
   }
   switch (row.status) {
     case 'pending':

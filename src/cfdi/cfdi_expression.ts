@@ -2,6 +2,7 @@
 import { SaxesParser, type SaxesTagNS } from 'saxes';
 import { SAT_VERIFIER_BASE_URL } from '../../common/sat_service.js';
 import { AppError } from '../app_error';
+import { isRetencionesNamespace, retencionesExpression, type RetencionesExpression } from './retenciones';
 
 /** Bigger than any real invoice by far; a guard against reading a huge file into the parser. */
 export const MAX_XML_BYTES = 5 * 1024 * 1024;
@@ -84,6 +85,8 @@ function decodeUtf8(bytes: Uint8Array): string {
   }
 }
 
+const RETENCIONES_ROOT = new Error('retenciones');
+
 /**
  * Reads what the expression needs with a strict, namespace-aware parser. A DOCTYPE is refused
  * outright, so no entity can be declared; an undeclared entity is a parse error.
@@ -124,6 +127,10 @@ function readFields(text: string): CfdiFields {
     path.push(key);
     if (depth === 0) {
       rooted = true;
+      if (isRetencionesNamespace(tag.uri)) {
+        fields.namespace = tag.uri;
+        throw RETENCIONES_ROOT; // read by its own reader
+      }
       if ((tag.uri !== CFD3 && tag.uri !== CFD4) || tag.local !== 'Comprobante') {
         throw new AppError('El XML no es un CFDI (falta cfdi:Comprobante)');
       }
@@ -158,6 +165,7 @@ function readFields(text: string): CfdiFields {
   try {
     parser.write(text).close();
   } catch (error) {
+    if (error === RETENCIONES_ROOT) return fields;
     if (error instanceof AppError) throw error;
     const message = error instanceof Error ? error.message : String(error);
     if (/entity/i.test(message)) throw new AppError('El XML usa entidades no definidas, no se acepta');
@@ -167,12 +175,20 @@ function readFields(text: string): CfdiFields {
   return fields;
 }
 
-/** The expression of one CFDI document; throws an AppError that says what is wrong with it. */
-export function cfdiExpression(xml: Uint8Array | string, verifierBaseUrl = SAT_VERIFIER_BASE_URL): CfdiExpression {
+/**
+ * The expression of one CFDI document, or the link of a CFDI de retenciones; throws an AppError
+ * that says what is wrong with it.
+ */
+export function cfdiExpression(
+  xml: Uint8Array | string,
+  verifierBaseUrl = SAT_VERIFIER_BASE_URL,
+): CfdiExpression | RetencionesExpression {
   const size = typeof xml === 'string' ? xml.length : xml.byteLength;
   if (size === 0) throw new AppError('El archivo esta vacio');
   if (size > MAX_XML_BYTES) throw new AppError('El XML pasa de 5 MB');
-  const fields = readFields(typeof xml === 'string' ? xml : decodeUtf8(xml));
+  const text = typeof xml === 'string' ? xml : decodeUtf8(xml);
+  const fields = readFields(text);
+  if (isRetencionesNamespace(fields.namespace)) return retencionesExpression(text);
 
   const version = fields.version.trim();
   const known =

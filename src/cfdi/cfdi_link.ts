@@ -1,6 +1,9 @@
 /** The invoice summary a verification link carries in its query parameters. */
+import { SAT_RETENCIONES_BASE_URL } from '../../common/sat_service.js';
 
-const SUMMARY_ROWS: readonly { readonly name: string; readonly line: (value: string) => string }[] = [
+type SummaryRows = readonly { readonly name: string; readonly line: (value: string) => string }[];
+
+const SUMMARY_ROWS: SummaryRows = [
   { name: 'id', line: (v) => `UUID: ${v}` },
   { name: 're', line: (v) => `\nRFC emisor: ${v}` },
   { name: 'rr', line: (v) => `\nRFC receptor: ${v}` },
@@ -54,15 +57,33 @@ export function queryParameters(url: URL): Map<string, string> {
   return parameters;
 }
 
-/** The summary lines of a verification link; throws when it is no URL or its escapes are broken. */
-export function cfdiSummary(link: string): string {
+// A foreign receiver of a CFDI de retenciones has a tax number ("nr") in place of an RFC.
+const RETENCIONES_ROWS: SummaryRows = [
+  { name: 'id', line: (v) => `UUID: ${v}` },
+  { name: 're', line: (v) => `\nRFC emisor: ${v}` },
+  { name: 'rr', line: (v) => `\nRFC receptor: ${v}` },
+  { name: 'nr', line: (v) => `\nReceptor extranjero: ${v}` },
+  { name: 'tt', line: (v) => `\nTotal: ${v}` },
+];
+
+function summaryOf(link: string, rows: SummaryRows): string {
   const parameters = queryParameters(new URL(link));
   let summary = '';
-  for (const row of SUMMARY_ROWS) {
+  for (const row of rows) {
     const value = linkParameter(parameters, row.name);
     if (value !== '') summary += row.line(value);
   }
   return summary;
+}
+
+/** The summary lines of a verification link; throws when it is no URL or its escapes are broken. */
+export function cfdiSummary(link: string): string {
+  return summaryOf(link, SUMMARY_ROWS);
+}
+
+/** The summary lines of a CFDI de retenciones' link (UUID, RFCs, total); throws as `cfdiSummary` does. */
+export function retencionesSummary(link: string): string {
+  return summaryOf(link, RETENCIONES_ROWS);
 }
 
 /**
@@ -74,4 +95,39 @@ export function isVerificationLink(text: string, verifierBaseUrl: string): boole
   if (!text.startsWith(verifierBaseUrl)) return false;
   const next = text.charAt(verifierBaseUrl.length);
   return next === '' || next === '/' || next === '?' || next === '#';
+}
+
+/** Whether `text` is a link to SAT's verification page of CFDI de retenciones, by the same rule. */
+export function isRetencionesLink(text: string, retencionesBaseUrl = SAT_RETENCIONES_BASE_URL): boolean {
+  return isVerificationLink(text, retencionesBaseUrl);
+}
+
+/** SAT's own hosts: its domain and what lies under it. */
+const isSatHost = (host: string) => host === 'sat.gob.mx' || host.endsWith('.sat.gob.mx');
+
+/**
+ * Whether a web link dresses up as SAT's without being on SAT's host: "sat.gob.mx" (or its letters
+ * with other separators, "sat-gob-mx") in the host or the user name before it, while the host it
+ * opens is another ("...sat.gob.mx.evil.example", "...sat.gob.mx@evil.example").
+ */
+export function looksLikeSatLink(text: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+  const host = url.hostname.toLowerCase().replace(/\.$/, '');
+  if (isSatHost(host)) return false;
+  const authority = `${decodeURIComponentSafe(url.username)}${decodeURIComponentSafe(url.password)}${host}`;
+  return /sat[^a-z0-9]*gob[^a-z0-9]*mx/i.test(authority);
+}
+
+function decodeURIComponentSafe(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
 }

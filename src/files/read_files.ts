@@ -54,6 +54,9 @@ async function readFile(
       throw new AppError('Tipo de archivo no admitido (se leen imagenes, PDF y XML)');
     case 'xml': {
       const cfdi = cfdiExpression(new Uint8Array(await file.arrayBuffer()), verifierBaseUrl);
+      if ('kind' in cfdi) {
+        return [{ ...entryOfCode(name, undefined, cfdi.link, verifierBaseUrl), fechaTimbrado: cfdi.fechaTimbrado }];
+      }
       return [{ file: name, ...cfdi }];
     }
     case 'image': {

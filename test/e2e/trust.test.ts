@@ -10,6 +10,9 @@ import { askService, openInvoiceSession, type StatusService } from './invoice_se
 const field = (page: Page, name: string) => page.locator(`[data-field="${name}"]`).textContent();
 const rescan = (page: Page) => page.getByRole('button', { name: 'Leer codigo' }).click();
 
+const EFOS_HINT =
+  'Las operaciones con un emisor en la lista definitiva de EFOS no tienen efecto fiscal (art. 69-B CFF).';
+
 /** "#rrggbb" as getComputedStyle writes it. */
 const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
 
@@ -29,6 +32,7 @@ describe.each([
       expect(await field(page, 'shownCode')).toBe(link);
       expect(await page.locator('[data-field="cfdi"]').count()).toBe(0);
       expect(await page.locator('confirmation-dialog').count()).toBe(0);
+      expect(await field(page, 'linkWarning')).toBe('Atencion: este enlace no es del SAT');
     } finally {
       await browser.close();
       await app.close();
@@ -124,12 +128,12 @@ describe('the verdict of a status answer', () => {
       'Comprobante obtenido satisfactoriamente.\nCancelable con aceptación\nVigente\nEn proceso\nCode: 200',
     ],
     [
-      'valid, from an issuer on the EFOS list',
+      'valid, from an issuer on the EFOS list: the warning leads, in the error tone',
       'Vigente',
       found,
-      '--app-success-container',
+      '--md-sys-color-error-container',
       'Emisor en la lista de EFOS del SAT (codigo 100)',
-      null,
+      EFOS_HINT,
       'Comprobante obtenido satisfactoriamente.\nCancelable sin aceptación\nVigente\nCode: 100',
     ],
     [
@@ -144,10 +148,19 @@ describe('the verdict of a status answer', () => {
     [
       'another state',
       'Sin definir',
-      found.replace('<a:Estado>Vigente', '<a:Estado>Sin definir'),
+      fixture('found-con-aceptacion.xml').toString().replace('<a:Estado>Vigente', '<a:Estado>Sin definir'),
       '--md-sys-color-surface-container-highest',
-      'Emisor en la lista de EFOS del SAT (codigo 100)',
       null,
+      null,
+      'Comprobante obtenido satisfactoriamente.\nCancelable con aceptación\nSin definir\nCode: 200',
+    ],
+    [
+      'another state, from an issuer on the EFOS list',
+      'Sin definir',
+      found.replace('<a:Estado>Vigente', '<a:Estado>Sin definir'),
+      '--md-sys-color-error-container',
+      'Emisor en la lista de EFOS del SAT (codigo 100)',
+      EFOS_HINT,
       'Comprobante obtenido satisfactoriamente.\nCancelable sin aceptación\nSin definir\nCode: 100',
     ],
   ])(
@@ -159,8 +172,9 @@ describe('the verdict of a status answer', () => {
       await askService(page);
       await expect.poll(() => field(page, 'verifierText')).toBe(answer);
 
+      // The EFOS warning is the banner's first line, the state its second.
       const banner = page.getByRole('status').filter({ hasText: text });
-      expect(await banner.textContent()).toBe(text);
+      expect(await banner.textContent()).toBe(`${efos ?? ''}${text}`);
       // The theme's token, as the page set it on its root.
       const token = await page.evaluate(
         (name) => getComputedStyle(document.documentElement).getPropertyValue(name).trim(),
@@ -187,7 +201,7 @@ describe('the verdict of a status answer', () => {
       const at = new Date(Number(year), Number(month) - 1, Number(day), Number(hours), Number(minutes));
       expect(Math.abs(Date.now() - at.getTime())).toBeLessThan(3 * 60_000);
 
-      const announcement = [text, efos, hint, answer].filter(Boolean).join('\n');
+      const announcement = [efos, text, hint, answer].filter(Boolean).join('\n');
       await expect
         .poll(() => page.evaluate(() => (window as unknown as { __heard: string[] }).__heard.at(-1)))
         .toBe(announcement);
@@ -202,7 +216,7 @@ describe('the verdict of a status answer', () => {
   it('announced each answer once, and the copied text is the answer alone', async () => {
     const { page } = tab;
     const heard = await page.evaluate(() => (window as unknown as { __heard: string[] }).__heard);
-    expect(heard).toHaveLength(6);
+    expect(heard).toHaveLength(7);
     expect(new Set(heard).size).toBe(heard.length);
     await page.getByRole('button', { name: 'Copiar resultado', exact: true }).click();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(

@@ -1,0 +1,218 @@
+import { describe, expect, it } from 'vitest';
+import { AppError } from '../src/app_error';
+import type { CapturedInvoice } from '../src/cfdi/captured_link';
+import { CfdiResult } from '../src/cfdi/cfdi_service';
+import { NOT_FOUND_STAMPED_HINT } from '../src/cfdi/verdict';
+import { NOT_SAT_WARNING } from '../src/home_page_state';
+import { deferred, homePage, settle } from './support/fakes';
+import { INVOICE_LINK, VERIFIER_BASE } from './support/samples';
+
+const RETENCIONES =
+  'https://prodretencionverificacion.clouda.sat.gob.mx/?id=6B5D0F2E-1C3A-4F8B-9D7E-2A1B3C4D5E6F&re=AAA010101AAA&rr=XAXX010101000&tt=1500.5&fe=/AB+cd==';
+const FOUND = new CfdiResult({
+  codigoEstatus: 'S - Comprobante obtenido satisfactoriamente.',
+  esCancelable: 'Cancelable con aceptación',
+  estado: 'Vigente',
+  estatusCancelacion: '',
+  validacionEfos: '200',
+});
+const NOT_FOUND = new CfdiResult({
+  codigoEstatus: 'N - 602: Comprobante no encontrado.',
+  esCancelable: '',
+  estado: 'No Encontrado',
+  estatusCancelacion: '',
+  validacionEfos: '',
+});
+
+describe('a CFDI de retenciones scanned', () => {
+  it("shows its summary, asks nothing and queries nothing; its button opens SAT's page", async () => {
+    const page = homePage();
+    page.scanner.detect(RETENCIONES);
+    await settle();
+    expect(page.state._shownCode).toBe('https://prodretencionverificacion.clouda.sat.gob.mx');
+    expect(page.state._retenciones).toBe(true);
+    expect(page.state._cfdiSummary).toBe(
+      'UUID: 6B5D0F2E-1C3A-4F8B-9D7E-2A1B3C4D5E6F\nRFC emisor: AAA010101AAA\nRFC receptor: XAXX010101000\nTotal: 1500.5',
+    );
+    expect([page.dialogs, page.queries, page.opened]).toEqual([0, [], []]);
+    page.state.openScannedCode();
+    await settle();
+    expect(page.opened).toEqual([RETENCIONES]);
+    await page.state._restartScanner();
+    expect([page.state._retenciones, page.state._cfdiSummary]).toEqual([false, '']);
+  });
+});
+
+describe("a link that dresses up as SAT's", () => {
+  it.each([
+    [`${VERIFIER_BASE}.evil.example/default.aspx?id=X`, NOT_SAT_WARNING],
+    [`${VERIFIER_BASE}@evil.example/default.aspx?id=X`, NOT_SAT_WARNING],
+    ['https://sat-gob-mx.example/', NOT_SAT_WARNING],
+    ['https://www.sat.gob.mx/', ''],
+    ['https://example.com/', ''],
+  ])('%s opens as any link does, with the warning %j', async (link, warning) => {
+    const page = homePage();
+    page.scanner.detect(link);
+    await settle();
+    expect(page.opened).toEqual([link]);
+    expect(page.state._linkWarning).toBe(warning);
+    expect(page.dialogs).toBe(0);
+    await page.state._restartScanner();
+    expect(page.state._linkWarning).toBe('');
+  });
+});
+
+describe('"Reintentar"', () => {
+  it('asks again for the same link after a failure, and shows the new answer', async () => {
+    const page = homePage();
+    const answers = [
+      Promise.reject(new AppError('Error al consultar CFDI: Exception: Error HTTP: 503')),
+      Promise.resolve(FOUND),
+    ];
+    answers[0]!.catch(() => {});
+    page.answerQueries(() => answers.shift()!);
+    page.answerDialog(true);
+    page.scanner.detect(INVOICE_LINK);
+    await settle();
+    expect(page.state._queryStatus.kind).toBe('failed');
+    expect(page.reported).toHaveLength(1);
+
+    const summary = page.state._cfdiSummary;
+    const second = deferred<CfdiResult>();
+    page.answerQueries(() => second.promise);
+    page.state.retryQuery();
+    expect(page.state._queryStatus.kind).toBe('querying');
+    second.resolve(FOUND);
+    await settle();
+    expect(page.queries).toEqual([INVOICE_LINK, INVOICE_LINK]);
+    expect(page.state._queryStatus).toMatchObject({ kind: 'answered', verdict: { text: 'Vigente' } });
+    expect(page.state._cfdiSummary).toBe(summary);
+    expect(page.dialogs).toBe(1);
+  });
+
+  it('does nothing unless the last query failed', async () => {
+    const page = homePage();
+    page.answerQueries(async () => FOUND);
+    page.answerDialog(true);
+    page.scanner.detect(INVOICE_LINK);
+    await settle();
+    await page.state._retryQuery();
+    expect(page.queries).toHaveLength(1);
+  });
+
+  it('is dropped when the scan button restarts meanwhile', async () => {
+    const page = homePage();
+    page.answerQueries(() => Promise.reject(new TypeError('Failed to fetch')));
+    page.answerDialog(true);
+    page.scanner.detect(INVOICE_LINK);
+    await settle();
+    const late = deferred<CfdiResult>();
+    page.answerQueries(() => late.promise);
+    page.state.retryQuery();
+    await page.state._restartScanner();
+    late.resolve(FOUND);
+    await settle();
+    expect(page.querySignals.at(-1)?.aborted).toBe(true);
+    expect(page.state._queryStatus.kind).toBe('idle');
+  });
+});
+
+describe('"Capturar datos"', () => {
+  const typed: CapturedInvoice = {
+    uuid: 'CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC',
+    rfcEmisor: 'POT9207213D6',
+    rfcReceptor: 'DIM8701081LA',
+    total: '2010.01',
+  };
+
+  it("goes the camera's way with the typed data: summary, dialog, answer", async () => {
+    const page = homePage({ showCaptureForm: async () => typed });
+    page.answerQueries(async () => FOUND);
+    page.answerDialog(true);
+    await page.state._captureInvoice();
+    const link = `${VERIFIER_BASE}/default.aspx?id=CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC&re=POT9207213D6&rr=DIM8701081LA&tt=2010.01`;
+    expect(page.queries).toEqual([link]);
+    expect(page.dialogs).toBe(1);
+    expect(page.shown).toMatchObject({ _shownCode: VERIFIER_BASE, _scannedCode: link, _scannerExpanded: false });
+    expect(page.state._cfdiSummary).toBe(
+      'UUID: CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC\nRFC emisor: POT9207213D6\nRFC receptor: DIM8701081LA\nTotal: 2010.01',
+    );
+    expect(page.state._queryStatus.kind).toBe('answered');
+    expect(page.scanner.calls).toContain('stop');
+  });
+
+  it('replaces what was on screen, and a closed form changes nothing', async () => {
+    const answers: (CapturedInvoice | undefined)[] = [undefined, typed];
+    const page = homePage({ showCaptureForm: async () => answers.shift() });
+    page.answerQueries(async () => FOUND);
+    page.answerDialog(true, true);
+    page.scanner.detect(INVOICE_LINK);
+    await settle();
+    const before = page.shown;
+    await page.state._captureInvoice();
+    expect(page.shown).toEqual(before);
+    await page.state._captureInvoice();
+    expect(page.state._cfdiSummary.split('UUID:')).toHaveLength(2);
+    expect(page.queries).toHaveLength(2);
+  });
+});
+
+describe('"Guardar constancia"', () => {
+  it('saves the answer on screen as a PDF named by its UUID', async () => {
+    const saved: [string, string | Uint8Array, string][] = [];
+    const page = homePage({ saveFile: (...args) => saved.push(args) });
+    page.answerQueries(async () => FOUND);
+    page.answerDialog(true);
+    page.scanner.detect(INVOICE_LINK);
+    await settle();
+    await page.state._saveConstancia();
+    expect(saved).toHaveLength(1);
+    const [name, data, type] = saved[0]!;
+    expect(name).toMatch(/^constancia-CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC-\d{8}-\d{6}\.pdf$/);
+    expect(type).toBe('application/pdf');
+    expect(data).toBeInstanceOf(Uint8Array);
+    expect(new TextDecoder().decode((data as Uint8Array).slice(0, 5))).toBe('%PDF-');
+  });
+
+  it('tells the user when the file cannot be made, and reports the error', async () => {
+    const page = homePage({
+      saveFile: () => {
+        throw new AppError('Descarga no disponible');
+      },
+    });
+    page.answerQueries(async () => FOUND);
+    page.answerDialog(true);
+    page.scanner.detect(INVOICE_LINK);
+    await settle();
+    page.state.saveConstancia();
+    await expect.poll(() => page.reported).toHaveLength(1);
+    expect(page.notices).toEqual([['No se pudo guardar la constancia', 4000]]);
+  });
+
+  it('saves nothing without an answer', async () => {
+    const saved: unknown[] = [];
+    const page = homePage({ saveFile: (...args) => saved.push(args) });
+    page.answerQueries(() => Promise.reject(new TypeError('Failed to fetch')));
+    page.answerDialog(true);
+    page.scanner.detect(INVOICE_LINK);
+    await settle();
+    await page.state._saveConstancia();
+    expect(saved).toEqual([]);
+  });
+});
+
+describe('an XML stamped long ago that SAT does not know', () => {
+  it.each([
+    ['2026-12-10T09:00:00', NOT_FOUND_STAMPED_HINT],
+    ['2026-12-19T09:00:00', 'Un CFDI recien emitido puede tardar hasta 72 horas en aparecer.'],
+  ])('stamped %s: the hint is %j', async (fechaTimbrado, hint) => {
+    const page = homePage({
+      readFiles: async () => [{ file: 'a.xml', link: INVOICE_LINK, uuid: 'CEE4BE01', fechaTimbrado }],
+      now: () => new Date('2026-12-20T18:00:00Z'),
+    });
+    page.answerQueries(async () => NOT_FOUND);
+    page.answerDialog(true);
+    await page.state._openFiles([new File(['x'], 'a.xml')]);
+    expect(page.state._queryStatus).toMatchObject({ kind: 'answered', verdict: { text: 'No encontrado', hint } });
+  });
+});

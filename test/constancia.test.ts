@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import { CfdiResult } from '../src/cfdi/cfdi_service';
+import { constanciaFileName, constanciaPdf, constanciaSections, queryExpression } from '../src/cfdi/constancia';
+import { EFOS_HINT, timeWithOffset, verdictOf } from '../src/cfdi/verdict';
+import { pdfText } from './support/pdf_text';
+import { INVOICE_EXPRESSION, INVOICE_LINK } from './support/samples';
+
+const efos100 = new CfdiResult({
+  codigoEstatus: 'S - Comprobante obtenido satisfactoriamente.',
+  esCancelable: 'Cancelable sin aceptación',
+  estado: 'Vigente',
+  estatusCancelacion: '',
+  validacionEfos: '100',
+});
+const answeredAt = new Date(Date.UTC(2026, 11, 20, 18, 5, 9));
+const input = { verdict: verdictOf(efos100), result: efos100, link: INVOICE_LINK, answeredAt };
+
+describe('the constancia of a check', () => {
+  it("says the verdict, the invoice, SAT's five fields as received, when, and what was asked", () => {
+    expect(constanciaSections(input)).toEqual([
+      {
+        heading: 'Resultado',
+        lines: ['EFOS: Emisor en la lista de EFOS del SAT (codigo 100) · Vigente', EFOS_HINT],
+      },
+      {
+        heading: 'Comprobante',
+        lines: [
+          'UUID: CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC',
+          'RFC emisor: POT9207213D6',
+          'RFC receptor: DIM8701081LA',
+          'Total: 2010.01',
+          'Sello emisor (ultimos 8): /OAgdg==',
+        ],
+      },
+      {
+        heading: 'Respuesta del servicio de consulta de CFDI del SAT',
+        lines: [
+          'CodigoEstatus: S - Comprobante obtenido satisfactoriamente.',
+          'EsCancelable: Cancelable sin aceptación',
+          'Estado: Vigente',
+          'EstatusCancelacion: (vacio)',
+          'ValidacionEFOS: 100',
+        ],
+      },
+      { heading: 'Consultado', lines: [timeWithOffset(answeredAt)] },
+      { heading: 'Expresion consultada', lines: [INVOICE_EXPRESSION] },
+      { heading: 'Verificable en', lines: [INVOICE_LINK] },
+    ]);
+    expect(queryExpression(INVOICE_LINK)).toBe(INVOICE_EXPRESSION);
+  });
+
+  it("adds the XML's authenticity checks when it is given them", () => {
+    const sections = constanciaSections({
+      ...input,
+      authenticity: ['Sello del emisor: valido', 'Sello del SAT: valido'],
+    });
+    expect(sections.at(-1)).toEqual({
+      heading: 'Autenticidad del XML',
+      lines: ['Sello del emisor: valido', 'Sello del SAT: valido'],
+    });
+  });
+
+  it('is one PDF page whose text a PDF reader finds, accents and all', async () => {
+    const bytes = await constanciaPdf(input);
+    expect(new TextDecoder().decode(bytes.slice(0, 5))).toBe('%PDF-');
+    const pages = await pdfText(bytes);
+    expect(pages).toHaveLength(1);
+    // Lines are wrapped to the page's width, so compared without their blanks.
+    const text = pages[0]!.replace(/\s+/g, '');
+    for (const line of constanciaSections(input).flatMap((s) => [s.heading, ...s.lines])) {
+      expect(text).toContain(line.replace(/\s+/g, ''));
+    }
+    expect(pages[0]).toContain('Constancia de verificacion de CFDI');
+  });
+
+  it('prints what the font cannot draw as "?", and wraps a long expression onto further lines', async () => {
+    const odd = new CfdiResult({
+      codigoEstatus: efos100.codigoEstatus,
+      esCancelable: efos100.esCancelable,
+      estado: 'Vigente ✓ 有効',
+      estatusCancelacion: '',
+      validacionEfos: '100',
+    });
+    const long = `${INVOICE_LINK}&x=${'A'.repeat(300)}`;
+    const pages = await pdfText(await constanciaPdf({ ...input, result: odd, link: long }));
+    expect(pages).toHaveLength(1);
+    expect(pages[0]).toContain('Estado: Vigente ? ??');
+    expect(pages[0]!.replace(/\s+/g, '')).toContain(`x=${'A'.repeat(300)}`);
+  });
+
+  it('is named by the UUID and the time of the answer', () => {
+    expect(constanciaFileName(input)).toMatch(/^constancia-CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC-\d{8}-\d{6}\.pdf$/);
+    expect(constanciaFileName({ link: 'not a link', answeredAt })).toMatch(/^constancia-cfdi-\d{8}-\d{6}\.pdf$/);
+  });
+});
