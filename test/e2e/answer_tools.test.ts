@@ -56,7 +56,7 @@ it("a CFDI de retenciones among files: listed unchecked with its note; alone, it
   try {
     const { page } = await openApp(browser, app.url);
     await page.locator('input[type="file"]').setInputFiles([retenciones, cfdi]);
-    await expect.poll(() => field(page, 'batchProgress')).toBe('1 de 1');
+    await expect.poll(() => field(page, 'batchProgress')).toBe('1 de 1 consultadas');
     const cells = page.locator('batch-list [data-cell="verdict"]');
     expect(await cells.allTextContents()).toEqual(['Retenciones: verificar en la pagina del SAT', 'Vigente']);
     expect(service.queries()).toHaveLength(1);
