@@ -7,6 +7,7 @@ import type {
   BarcodeCapture,
   Clipboard,
   ErrorReport,
+  IncomingFiles,
   LinkOpener,
   Notices,
   ScannerController,
@@ -49,6 +50,8 @@ export interface PageServices {
   readonly openAppSettings?: () => Promise<void>;
   /** The invoices in picked, dropped or pasted files, in file order. */
   readonly readFiles?: (files: readonly File[], options: ReadFilesOptions) => Promise<BatchEntry[]>;
+  /** Files other apps hand over; they go the way of picked files. */
+  readonly incomingFiles?: IncomingFiles;
   /** Hands a file to the user (the browser's downloads). */
   readonly saveFile?: (name: string, text: string, type: string) => void;
   /** The clock that dates an answer. */
@@ -156,6 +159,8 @@ export class _MyHomePageState implements ReactiveController {
   scannerViewShown(preview: HTMLVideoElement): void {
     this._scannerController.attach(preview);
     this._run(this._scannerController.start());
+    // After the camera's start, which files that launched the app then stop, as picked ones do.
+    this._services.incomingFiles?.onFiles(this.openFiles);
   }
 
   // Button handlers: nobody waits for them; what they raise goes to the platform's error report.

@@ -4,6 +4,7 @@ import type { Settings } from '../settings';
 import type { ErrorReport, Platform } from './ports';
 import { FetchHttpClient } from './web/fetch_http_client';
 import { WebClipboard } from './web/web_clipboard';
+import { WebIncomingFiles } from './web/web_incoming_files';
 import { WebLinkOpener } from './web/web_link_opener';
 import { WebScannerController } from '../scanner/web_scanner';
 
@@ -36,5 +37,6 @@ export async function createPlatform(settings: Settings, native = isNativePlatfo
       createHttpClient: () => new FetchHttpClient(),
     },
     reportError,
+    incomingFiles: new WebIncomingFiles(reportError),
   };
 }

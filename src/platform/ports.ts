@@ -124,6 +124,12 @@ export interface StatusService {
   readonly createHttpClient: HttpClientFactory;
 }
 
+/** Files other apps hand to this one: Android's "Abrir con" and "Compartir", an installed web app's share target and file handling. */
+export interface IncomingFiles {
+  /** Calls `listener` with each delivery, the one that launched the app included, from now on. */
+  onFiles(listener: (files: File[]) => void): void;
+}
+
 /** Every facility, as the platform the app runs on provides it. */
 export interface Platform {
   readonly createScanner: () => ScannerController;
@@ -132,6 +138,7 @@ export interface Platform {
   readonly backButton: BackButton;
   readonly statusService: StatusService;
   readonly reportError: ErrorReport;
+  readonly incomingFiles: IncomingFiles;
   /** Opens the app's page in the system settings (where a denied camera can be allowed); absent in a browser. */
   readonly openAppSettings?: () => Promise<void>;
 }

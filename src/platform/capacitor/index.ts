@@ -11,6 +11,7 @@ import { AppSettings } from './capacitor_app_settings';
 import { CapacitorBackButton } from './capacitor_back_button';
 import { CapacitorClipboard } from './capacitor_clipboard';
 import { CapacitorHttpClient } from './capacitor_http_client';
+import { CapacitorIncomingFiles, IncomingFilesNative } from './capacitor_incoming_files';
 import { CapacitorLinkOpener } from './capacitor_link_opener';
 
 export function capacitorPlatform(settings: Settings, reportError: Platform['reportError']): Platform {
@@ -26,6 +27,7 @@ export function capacitorPlatform(settings: Settings, reportError: Platform['rep
       createHttpClient: () => new CapacitorHttpClient(CapacitorHttp),
     },
     reportError,
+    incomingFiles: new CapacitorIncomingFiles(IncomingFilesNative, reportError),
     openAppSettings: () => AppSettings.open(),
   };
 }

@@ -9,6 +9,7 @@ public class MainActivity extends BridgeActivity {
     protected void onCreate(Bundle savedInstanceState) {
         // The shell's own plugins are registered before the bridge starts in super.onCreate.
         registerPlugin(AppSettingsPlugin.class);
+        registerPlugin(IncomingFilesPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
