@@ -8,8 +8,8 @@ public class MainActivity extends BridgeActivity {
     @Override
     protected void onCreate(Bundle savedInstanceState) {
         // The shell's own plugins are registered before the bridge starts in super.onCreate.
-        registerPlugin(AppSettingsPlugin.class);
         registerPlugin(IncomingFilesPlugin.class);
+        registerPlugin(AppSettingsPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
