@@ -1,6 +1,8 @@
 /** The installed web app: files shared to it or opened with it, a poisoned first visit, PDFs offline. */
+import { readdirSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAppServer } from '../../server/serve.js';
@@ -176,10 +178,15 @@ describe('the installed app', () => {
   });
 
   it('reads a PDF offline, JPEG 2000 images included', async () => {
-    const app = await serveApp(await appBuild(), service.endpoint);
+    const dist = await appBuild();
+    const app = await serveApp(dist, service.endpoint);
     const context = await newContext();
     try {
       await (await install(context, app.url)).close();
+      // PDF.js's worker, the largest file the worker keeps, is sent compressed.
+      const worker = readdirSync(join(dist, 'assets')).find((f) => /^pdf\.worker\.min-[\w-]+\.mjs$/.test(f))!;
+      const sent = await context.request.get(`${app.url}assets/${worker}`, { headers: { 'Accept-Encoding': 'br' } });
+      expect(sent.headers()['content-encoding']).toBe('br');
       await context.setOffline(true);
       await app.close();
       const page = await context.newPage();

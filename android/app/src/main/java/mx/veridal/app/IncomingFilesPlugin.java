@@ -4,10 +4,10 @@ import android.content.ContentResolver;
 import android.content.Intent;
 import android.database.Cursor;
 import android.net.Uri;
+import android.os.Parcelable;
 import android.provider.OpenableColumns;
 import android.util.Base64;
 import android.webkit.MimeTypeMap;
-import androidx.core.content.IntentCompat;
 import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
@@ -55,17 +55,22 @@ public class IncomingFilesPlugin extends Plugin {
         if (receive(intent)) notifyListeners("filesReceived", new JSObject());
     }
 
-    /** The files of a VIEW, SEND or SEND_MULTIPLE intent replace any not taken yet. */
+    /**
+     * The files of a VIEW, SEND or SEND_MULTIPLE intent replace any not taken yet. (The typed
+     * getParcelableExtra is API 33's, and wrong on 33 itself; the untyped one works on every version.)
+     */
+    @SuppressWarnings("deprecation")
     private synchronized boolean receive(Intent intent) {
         List<Uri> uris = new ArrayList<>();
         String action = intent.getAction();
         if (Intent.ACTION_VIEW.equals(action)) {
             uris.add(intent.getData());
         } else if (Intent.ACTION_SEND.equals(action)) {
-            uris.add(IntentCompat.getParcelableExtra(intent, Intent.EXTRA_STREAM, Uri.class));
+            Object shared = intent.getParcelableExtra(Intent.EXTRA_STREAM);
+            if (shared instanceof Uri) uris.add((Uri) shared);
         } else if (Intent.ACTION_SEND_MULTIPLE.equals(action)) {
-            List<Uri> list = IntentCompat.getParcelableArrayListExtra(intent, Intent.EXTRA_STREAM, Uri.class);
-            if (list != null) uris.addAll(list);
+            List<Parcelable> shared = intent.getParcelableArrayListExtra(Intent.EXTRA_STREAM);
+            if (shared != null) for (Parcelable item : shared) if (item instanceof Uri) uris.add((Uri) item);
         }
         List<Uri> files = new ArrayList<>();
         for (Uri uri : uris) if (readable(uri)) files.add(uri);
@@ -152,9 +157,10 @@ public class IncomingFilesPlugin extends Plugin {
     @PluginMethod
     public void read(PluginCall call) {
         Integer id = call.getInt("id");
-        Long offset = call.getLong("offset", 0L);
+        // PluginCall.getLong gives null for a number small enough to arrive as an Integer.
+        long offset = call.getData().optLong("offset", -1);
         Integer length = call.getInt("length");
-        if (id == null || offset == null || offset < 0 || length == null || length < 0) {
+        if (id == null || offset < 0 || length == null || length < 0) {
             call.reject("read needs an id, an offset and a length");
             return;
         }
