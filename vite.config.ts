@@ -19,6 +19,16 @@ const offline = VitePWA({
     // Only a name with a content hash is its own version (the images copied into assets/ have none).
     dontCacheBustURLsMatching: /-[\w-]{8}\.\w+$/,
     rollupFormat: 'iife', // a classic worker, as registered
+    // The worker is built as it ships whatever NODE_ENV says (Vitest's "test" would keep Workbox's
+    // logging), and quietly: the build's own summary says what it precaches.
+    buildPlugins: {
+      vite: [
+        {
+          name: 'veridal-sw-build',
+          config: () => ({ logLevel: 'warn', define: { 'process.env.NODE_ENV': JSON.stringify('production') } }),
+        },
+      ],
+    },
   },
 });
 
