@@ -46,6 +46,7 @@ function fakeShell(launch: Shared[] = []) {
     },
     read: async ({ id, offset, length }) => {
       const shared = taken[id]!;
+      if (shared.bytes === GONE) throw new Error('Permission Denial: reading the provider requires the sender');
       reads.push({ name: shared.name, offset, length });
       const bytes = shared.bytes.subarray(offset, offset + length);
       return { data: Buffer.from(bytes).toString('base64'), end: offset + length >= shared.bytes.length };
@@ -82,6 +83,8 @@ const pdfOf = (size: number) => {
 };
 const sha256 = (bytes: ArrayBuffer | Uint8Array) => createHash('sha256').update(new Uint8Array(bytes)).digest('hex');
 const cfdi = new Uint8Array(fixture('cfdi/cfdi40-real.xml'));
+/** A file whose provider refuses to be read. */
+const GONE = new Uint8Array(1);
 
 describe('files handed to the Android app', () => {
   it('delivers the files that launched it whole, in the order they came, with their names and types', async () => {
@@ -134,6 +137,17 @@ describe('files handed to the Android app', () => {
     ]);
     await settle();
     expect(delivered.map((files) => files.map((f) => f.name))).toEqual([['a.xml'], ['b.xml', 'c.png']]);
+  });
+
+  it('reports a file its provider will not give and delivers the others', async () => {
+    const shell = fakeShell([
+      { name: 'a.xml', bytes: cfdi },
+      { name: 'revocado.pdf', bytes: GONE },
+      { name: 'b.xml', bytes: cfdi },
+    ]);
+    const { delivered, reported } = await deliveries(shell);
+    expect(delivered.map((files) => files.map((f) => f.name))).toEqual([['a.xml', 'b.xml']]);
+    expect(reported.map(String)).toEqual(['Error: Permission Denial: reading the provider requires the sender']);
   });
 
   it('goes the way of picked files: one invoice opens as the camera would, several are listed', async () => {

@@ -80,7 +80,10 @@ export class CapacitorIncomingFiles implements IncomingFiles {
   private async _take(): Promise<File[]> {
     const { items } = await this._plugin.take();
     const files: File[] = [];
-    for (const item of items) files.push(await this._file(item));
+    for (const item of items) {
+      // One the provider will not give (revoked, gone) is reported; the others still open.
+      await this._file(item).then((file) => files.push(file), this._reportError);
+    }
     return files;
   }
 
