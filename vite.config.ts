@@ -1,42 +1,34 @@
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { pdfWasmPlugin } from './server/pdf_wasm_plugin.ts';
 import { themePlugin } from './server/theme_plugin.ts';
 import { serverFiles, statusRelay } from './server/vite_plugins.js';
 
-// The service worker: a second visit starts and scans with the network off. It precaches the
-// page, the code (the decoder worker's included), the wasm, the fonts and the images; the status
-// query is a POST, which it never caches.
+// The service worker (src/sw.ts): a second visit starts and scans with the network off, and the
+// installed app takes in shared files. The build writes into it the list of files to precache.
 const offline = VitePWA({
   // public/manifest.webmanifest is the manifest, linked from index.html.
   manifest: false,
   injectRegister: null, // registered by the script below
-  registerType: 'autoUpdate',
-  workbox: {
-    // A new worker takes over at once instead of waiting for every page of the app to close.
-    skipWaiting: true,
-    clientsClaim: true,
-    globPatterns: ['**/*.{html,js,css,wasm,svg,png,woff2,webmanifest}'],
+  strategies: 'injectManifest',
+  srcDir: 'src',
+  filename: 'sw.ts',
+  injectManifest: {
+    globPatterns: ['**/*.{html,js,mjs,css,wasm,svg,png,woff2,webmanifest}'],
     maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
     // Only a name with a content hash is its own version (the images copied into assets/ have none).
     dontCacheBustURLsMatching: /-[\w-]{8}\.\w+$/,
-    // The page itself comes from the network when there is one, so a new version runs at the next
-    // start, and its hashed files, not yet in this worker's cache, come from the network too (a
-    // cached old page would ask for old files the new worker has dropped). Offline, or after 3 s
-    // without an answer, the last page seen starts, or the precached one.
-    navigateFallback: null,
-    directoryIndex: null, // or the precache would answer for the page at "/" first
-    runtimeCaching: [
-      {
-        urlPattern: ({ request }) => request.mode === 'navigate',
-        handler: 'NetworkFirst',
-        options: {
-          cacheName: 'veridal-page',
-          networkTimeoutSeconds: 3,
-          expiration: { maxEntries: 2 },
-          precacheFallback: { fallbackURL: 'index.html' },
+    rollupFormat: 'iife', // a classic worker, as registered
+    // The worker is built as it ships whatever NODE_ENV says (Vitest's "test" would keep Workbox's
+    // logging), and quietly: the build's own summary says what it precaches.
+    buildPlugins: {
+      vite: [
+        {
+          name: 'veridal-sw-build',
+          config: () => ({ logLevel: 'warn', define: { 'process.env.NODE_ENV': JSON.stringify('production') } }),
         },
-      },
-    ],
+      ],
+    },
   },
 });
 
@@ -57,13 +49,21 @@ const registerOffline: Plugin = {
   ],
 };
 
-export default defineConfig({
+// `--mode android` (npm run build:android): the shell serves the app from the device itself, so
+// neither the service worker nor the server's compressed copies and policy go into it.
+export default defineConfig(({ mode }) => ({
   // Addresses relative to the page: the same build runs at "/" under `npm start`, from the device
   // in the Android shell, and under a sub-path behind a firm's proxy.
   base: './',
-  // The colour schemes go into the page's head; the relay serves `npm run dev` as it serves `npm start`;
-  // after a build, the content policy and the compressed copies the server sends.
-  plugins: [themePlugin(), offline, registerOffline, statusRelay(), serverFiles()],
+  // The colour schemes go into the page's head; PDF.js's decoders are copied; the relay serves
+  // `npm run dev` as it serves `npm start`; after a build, the content policy and the compressed
+  // copies the server sends.
+  plugins: [
+    themePlugin(),
+    pdfWasmPlugin(),
+    statusRelay(),
+    ...(mode === 'android' ? [] : [offline, registerOffline, serverFiles()]),
+  ],
   build: {
     target: 'es2022',
     sourcemap: false,
@@ -71,4 +71,4 @@ export default defineConfig({
   worker: {
     format: 'es',
   },
-});
+}));

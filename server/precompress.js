@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
 /** Extensions the build writes copies of and the server looks for copies of. */
-export const PRECOMPRESSED = new Set(['.html', '.js', '.css', '.wasm', '.svg', '.webmanifest', '.json']);
+export const PRECOMPRESSED = new Set(['.html', '.js', '.mjs', '.css', '.wasm', '.svg', '.webmanifest', '.json']);
 
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);

@@ -15,6 +15,7 @@ import type {
   BarcodeCapture,
   Clipboard,
   ErrorReport,
+  IncomingFiles,
   LinkOpener,
   Notices,
   ScannerController,
@@ -61,6 +62,8 @@ export interface PageServices {
   readonly openAppSettings?: () => Promise<void>;
   /** The invoices in picked, dropped or pasted files, in file order. */
   readonly readFiles?: (files: readonly File[], options: ReadFilesOptions) => Promise<BatchEntry[]>;
+  /** Files other apps hand over; they go the way of picked files. */
+  readonly incomingFiles?: IncomingFiles;
   /** Hands a file to the user (the browser's downloads). */
   readonly saveFile?: (name: string, data: string | Uint8Array, type: string) => void;
   /** The form for an invoice's data typed by hand; undefined when it was closed without "Verificar". */
@@ -186,6 +189,8 @@ export class _MyHomePageState implements ReactiveController {
   scannerViewShown(preview: HTMLVideoElement): void {
     this._scannerController.attach(preview);
     this._run(this._scannerController.start());
+    // After the camera's start, which files that launched the app then stop, as picked ones do.
+    this._services.incomingFiles?.onFiles(this.openFiles);
   }
 
   // Button handlers: nobody waits for them; what they raise goes to the platform's error report.

@@ -2,13 +2,16 @@
  * The Android project as files: no SDK here builds it, so what its build and the phone would
  * reject or get wrong is checked in its manifest, resources, Gradle script and Capacitor config.
  */
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { SaxesParser } from 'saxes';
+import { build } from 'vite';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import config from '../capacitor.config';
 import { createPlatform } from '../src/platform';
 import { APP_SETTINGS_PLUGIN } from '../src/platform/capacitor/capacitor_app_settings';
+import { CHUNK_BYTES, INCOMING_FILES_PLUGIN } from '../src/platform/capacitor/capacitor_incoming_files';
 import { readSettings } from '../src/settings';
 import { colorTokens, SEED_COLOR } from '../src/theme';
 
@@ -291,5 +294,163 @@ describe('the app settings button', () => {
     // Off the shell, Capacitor answers for the plugin by the name the page asked for.
     const platform = await createPlatform(readSettings({}), true);
     await expect(platform.openAppSettings!()).rejects.toThrow(/AppSettings/);
+  });
+});
+
+/** An implicit intent as a sending app makes it. */
+interface Intent {
+  readonly action: string;
+  readonly type?: string;
+  readonly uri?: string;
+}
+
+/**
+ * Android's PatternMatcher.PATTERN_SIMPLE_GLOB: "." any character, "*" any number of the one
+ * before, "\" escapes. ".*" followed by a character stops at that character's first occurrence.
+ */
+function globMatches(pattern: string, text: string): boolean {
+  let [p, t] = [0, 0];
+  while (p < pattern.length) {
+    let c = pattern[p]!;
+    const escaped = c === '\\';
+    if (escaped) c = pattern[++p]!;
+    const repeated = pattern[p + 1] === '*';
+    if (repeated) {
+      const next = pattern[p + 2];
+      if (c === '.' && !escaped) {
+        if (next === undefined) return true;
+        const stop = next === '\\' ? pattern[p + 3]! : next;
+        while (t < text.length && text[t] !== stop) t++;
+      } else {
+        while (t < text.length && text[t] === c) t++;
+      }
+      p += 2;
+      continue;
+    }
+    if (t >= text.length || (c !== text[t] && (escaped || c !== '.'))) return false;
+    p++;
+    t++;
+  }
+  return t === text.length;
+}
+
+const typeMatches = (filterType: string, type: string) => {
+  const [major, minor] = filterType.split('/');
+  const [intentMajor] = type.split('/');
+  return filterType === '*/*' || filterType === type || (minor === '*' && major === intentMajor);
+};
+
+/** IntentFilter.match for an activity started with startActivity (which adds CATEGORY_DEFAULT). */
+function filterMatches(filter: Element, intent: Intent): boolean {
+  const all = (name: string, attribute: string) =>
+    filter.children
+      .filter((e) => e.name === name && e.attributes[attribute] !== undefined)
+      .map((e) => e.attributes[attribute]!);
+  const data = (attribute: string) => all('data', `android:${attribute}`);
+  if (!all('action', 'android:name').includes(intent.action)) return false;
+  if (!all('category', 'android:name').includes('android.intent.category.DEFAULT')) return false;
+  // The resource compiler reads two backslashes in an XML string as one, before the pattern is made.
+  const paths = data('pathPattern').map((p) => p.replaceAll('\\\\', '\\'));
+  const [types, schemes, hosts] = [data('mimeType'), data('scheme'), data('host')];
+  const uri = intent.uri === undefined ? undefined : new URL(intent.uri);
+  const scheme = uri?.protocol.slice(0, -1);
+  if (schemes.length > 0) {
+    if (scheme === undefined || !schemes.includes(scheme)) return false;
+    if (hosts.length > 0 && !hosts.some((h) => h === '*' || h === uri!.host)) return false;
+    if (hosts.length > 0 && paths.length > 0 && !paths.some((p) => globMatches(p, decodeURIComponent(uri!.pathname))))
+      return false;
+  } else if (scheme !== undefined && scheme !== 'content' && scheme !== 'file') return false;
+  return types.length === 0
+    ? intent.type === undefined
+    : intent.type !== undefined && types.some((t) => typeMatches(t, intent.type!));
+}
+
+describe('files from other apps', () => {
+  const activity = [...walk(manifest)].find((e) => e.name === 'activity')!;
+  const filters = activity.children.filter((e) => e.name === 'intent-filter');
+  const VIEW = 'android.intent.action.VIEW';
+  const SEND = 'android.intent.action.SEND';
+  const SEND_MULTIPLE = 'android.intent.action.SEND_MULTIPLE';
+  const PROVIDER = 'content://com.mail.provider/attachments/12/0';
+
+  it.each<[string, Intent, boolean]>([
+    [
+      'a PDF opened from the files app',
+      { action: VIEW, type: 'application/pdf', uri: `${PROVIDER}/factura.pdf` },
+      true,
+    ],
+    ['an XML opened from the files app', { action: VIEW, type: 'text/xml', uri: PROVIDER }, true],
+    ['an XML as application/xml', { action: VIEW, type: 'application/xml', uri: PROVIDER }, true],
+    ['a photo opened with it', { action: VIEW, type: 'image/jpeg', uri: PROVIDER }, true],
+    ['a shared PDF', { action: SEND, type: 'application/pdf' }, true],
+    ['a shared screenshot', { action: SEND, type: 'image/png' }, true],
+    ['several shared photos', { action: SEND_MULTIPLE, type: 'image/*' }, true],
+    ['a PDF and its XML shared together', { action: SEND_MULTIPLE, type: 'application/*' }, true],
+    [
+      'an XML a mail app sends untyped, by its name',
+      { action: VIEW, type: 'application/octet-stream', uri: 'content://mail.provider/att/CFDI.A1.2024.xml' },
+      true,
+    ],
+    ['an XML file with no type at all', { action: VIEW, uri: 'file:///sdcard/Download/factura.v2.xml' }, true],
+    [
+      'an XML in upper case',
+      { action: VIEW, type: 'application/octet-stream', uri: 'content://m/att/FACTURA.XML' },
+      true,
+    ],
+    ['a shared text', { action: SEND, type: 'text/plain' }, false],
+    ['a spreadsheet opened', { action: VIEW, type: 'application/vnd.ms-excel', uri: `${PROVIDER}/hoja.xls` }, false],
+    [
+      'an untyped file of another name',
+      { action: VIEW, type: 'application/octet-stream', uri: `${PROVIDER}/a.zip` },
+      false,
+    ],
+    ['a web link', { action: VIEW, uri: 'https://example.com/factura.xml' }, false],
+    ['a shared video', { action: SEND, type: 'video/mp4' }, false],
+  ])('%s: handled %s', (_case, intent, handled) => {
+    expect(filters.some((f) => filterMatches(f, intent))).toBe(handled);
+  });
+
+  it('are read by the plugin the shell registers under the name the page asks for, in chunks of the size it reads', () => {
+    const plugin = read(join(MAIN, 'java/mx/veridal/app/IncomingFilesPlugin.java'));
+    expect(plugin).toContain(`@CapacitorPlugin(name = "${INCOMING_FILES_PLUGIN}")`);
+    expect(plugin).toMatch(/@PluginMethod\s+public void take\(PluginCall call\)/);
+    expect(plugin).toMatch(/@PluginMethod\s+public void read\(PluginCall call\)/);
+    // A cold start takes the launching intent; a running app gets the next one and says so.
+    expect(plugin).toMatch(/public void load\(\) \{\s+Intent intent = getActivity\(\)\.getIntent\(\);/);
+    expect(plugin).toMatch(/handleOnNewIntent\(Intent intent\) \{[^}]*notifyListeners\("filesReceived"/);
+    expect(Number(/MAX_CHUNK = (\d+) \* 1024 \* 1024;/.exec(plugin)?.[1]) * 1024 * 1024).toBe(CHUNK_BYTES);
+    expect(read(join(MAIN, 'java/mx/veridal/app/MainActivity.java'))).toMatch(
+      /registerPlugin\(IncomingFilesPlugin\.class\);[^]*super\.onCreate\(savedInstanceState\);/,
+    );
+  });
+});
+
+describe('the Android build', () => {
+  const ASSETS = join(MAIN, 'assets/public');
+  /** What the web build has for a server and a browser, which the shell never uses. */
+  const serverOnly = (dir: string) =>
+    files(dir)
+      .map((f) => f.slice(dir.length + 1))
+      .filter((f) => /\.(br|gz)$|^sw\.js$|^workbox-|^content-security-policy\.txt$/.test(f));
+
+  it(
+    'builds the web app without the service worker and the compressed copies, then syncs it',
+    { timeout: 120_000 },
+    async () => {
+      const scripts = (JSON.parse(read(join(ROOT, 'package.json'))) as { scripts: Record<string, string> }).scripts;
+      expect(scripts['build:android']).toMatch(/vite build --mode android && cap sync android$/);
+      const outDir = join(mkdtempSync(join(tmpdir(), 'veridal-android-')), 'dist');
+      await build({ root: ROOT, mode: 'android', logLevel: 'error', build: { outDir, emptyOutDir: true } });
+      expect(serverOnly(outDir)).toEqual([]);
+      expect(read(join(outDir, 'index.html'))).not.toContain('serviceWorker');
+      expect(existsSync(join(outDir, 'pdfjs/openjpeg.wasm'))).toBe(true);
+      expect(files(outDir).some((f) => /pdf\.worker\.min-[\w-]+\.mjs$/.test(f))).toBe(true);
+      rmSync(dirname(outDir), { recursive: true, force: true });
+    },
+  );
+
+  // After `npm run build:android` (CI runs it), what the shell carries is that build.
+  it.runIf(existsSync(ASSETS))('left no server or browser files in the synced assets', () => {
+    expect(serverOnly(ASSETS)).toEqual([]);
   });
 });

@@ -92,3 +92,9 @@ describe('the dev server relays status queries as npm start does', () => {
     expect(await res.text()).toContain('<script type="module" src="/src/boot.ts"></script>');
   });
 });
+
+it("serves PDF.js's decoders where getDocument is told to find them, as the build copies them", async () => {
+  const res = await fetch(`${base}/pdfjs/openjpeg.wasm`);
+  expect([res.status, res.headers.get('content-type')]).toEqual([200, 'application/wasm']);
+  expect(WebAssembly.validate(new Uint8Array(await res.arrayBuffer()))).toBe(true);
+});

@@ -27,7 +27,12 @@ export async function forEachPdfPage(
   read: (page: number, image: ImageBitmap, pagesToRead: number) => Promise<void>,
   signal?: AbortSignal,
 ): Promise<{ pageCount: number; pagesRead: number }> {
-  const task = getDocument({ data: bytes, enableXfa: false });
+  // wasmUrl: the JPEG 2000 and JBIG2 decoders, which the build copies to pdfjs/.
+  const task = getDocument({
+    data: bytes,
+    enableXfa: false,
+    wasmUrl: new URL('pdfjs/', globalThis.document.baseURI).href,
+  });
   let document: PDFDocumentProxy;
   try {
     document = await task.promise;

@@ -1,10 +1,11 @@
 /** The invoices in files people pick, drop or paste: images, PDFs and CFDI XML documents. */
 import { AppError, messageOf } from '../app_error';
 import { entryOfCode, type BatchEntry } from '../cfdi/batch';
-import { cfdiExpression, MAX_XML_BYTES } from '../cfdi/cfdi_expression';
+import { cfdiExpression } from '../cfdi/cfdi_expression';
 import { FileDecoder } from './file_decoder';
 import { fileKind } from './file_kind';
 import { forEachPdfPage, MAX_PDF_PAGES } from './pdf_pages';
+import { MAX_FILE_BYTES as MAX_BYTES, MB } from './size_caps';
 
 export interface ReadFilesOptions {
   readonly verifierBaseUrl: string;
@@ -23,9 +24,6 @@ export interface ReadProgress {
 
 const NO_CODE = 'No se encontro ningun codigo';
 const PASTED_IMAGE = 'imagen pegada';
-const MB = 1024 * 1024;
-/** Far above any invoice; a file beyond is refused before it is read into memory. */
-const MAX_BYTES = { xml: MAX_XML_BYTES, pdf: 50 * MB, image: 40 * MB } as const;
 function codesFound(
   file: string,
   page: number | undefined,

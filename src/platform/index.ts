@@ -6,6 +6,7 @@ import { createStampCertificateSource } from '../cfdi/stamp_certificates';
 import { FetchHttpClient } from './web/fetch_http_client';
 import { cacheStorageStampCertificateStore, relayStampCertificateFetcher } from './web/stamp_certificates';
 import { WebClipboard } from './web/web_clipboard';
+import { WebIncomingFiles } from './web/web_incoming_files';
 import { WebLinkOpener } from './web/web_link_opener';
 import { WebScannerController } from '../scanner/web_scanner';
 
@@ -43,5 +44,6 @@ export async function createPlatform(settings: Settings, native = isNativePlatfo
       fetchCertificate: relayStampCertificateFetcher(),
       store: cacheStorageStampCertificateStore(),
     }),
+    incomingFiles: new WebIncomingFiles(reportError),
   };
 }

@@ -95,6 +95,12 @@ export interface StampCertificateStore {
 /** A stamping certificate by number, from the store or else the network; never rejects (undefined: not to be had). */
 export type StampCertificateSource = (noCertificado: string) => Promise<Uint8Array | undefined>;
 
+/** Files other apps hand to this one: Android's "Abrir con" and "Compartir", an installed web app's share target and file handling. */
+export interface IncomingFiles {
+  /** Calls `listener` with each delivery, the one that launched the app included, from now on. */
+  onFiles(listener: (files: File[]) => void): void;
+}
+
 /** Every facility, as the platform the app runs on provides it. */
 export interface Platform {
   readonly createScanner: () => ScannerController;
@@ -103,6 +109,7 @@ export interface Platform {
   readonly backButton: BackButton;
   readonly statusService: StatusService;
   readonly reportError: ErrorReport;
+  readonly incomingFiles: IncomingFiles;
   /** Opens the app's page in the system settings (where a denied camera can be allowed); absent in a browser. */
   readonly openAppSettings?: () => Promise<void>;
   /** SAT's stamping certificates by number, kept once had (see createStampCertificateSource). */

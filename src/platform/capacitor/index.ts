@@ -11,6 +11,7 @@ import { AppSettings } from './capacitor_app_settings';
 import { CapacitorBackButton } from './capacitor_back_button';
 import { CapacitorClipboard } from './capacitor_clipboard';
 import { CapacitorHttpClient } from './capacitor_http_client';
+import { CapacitorIncomingFiles, IncomingFilesNative } from './capacitor_incoming_files';
 import { CapacitorLinkOpener } from './capacitor_link_opener';
 import { capacitorStampCertificateFetcher } from './capacitor_stamp_certificates';
 import { createStampCertificateSource } from '../../cfdi/stamp_certificates';
@@ -29,6 +30,7 @@ export function capacitorPlatform(settings: Settings, reportError: Platform['rep
       createHttpClient: () => new CapacitorHttpClient(CapacitorHttp),
     },
     reportError,
+    incomingFiles: new CapacitorIncomingFiles(IncomingFilesNative, reportError),
     openAppSettings: () => AppSettings.open(),
     // The WebView's Cache Storage keeps them, as a browser's does.
     fetchStampCertificate: createStampCertificateSource({
