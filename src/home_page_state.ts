@@ -23,7 +23,7 @@ import type {
 } from './platform/ports';
 import { announcementOf, stampTime, verdictOf, type Verdict, type VerdictContext } from './cfdi/verdict';
 import { verifierText } from './cfdi/verifier_text';
-import type { BatchEntry, BatchRow } from './cfdi/batch';
+import { checkLine, type BatchEntry, type BatchRow, type EntryAuthenticity } from './cfdi/batch';
 import type { ReadFilesOptions } from './files/read_files';
 import { BatchController, type BatchView } from './batch_controller';
 
@@ -92,11 +92,15 @@ export type QueryStatus =
 export interface DetectionContext {
   /** The stamp's "FechaTimbrado", as written. */
   readonly fechaTimbrado?: string;
-  /** The XML's authenticity checks, one line each, for the constancia. */
-  readonly authenticity?: readonly string[];
+  /** The XML's seals and certificate, checked offline. */
+  readonly authenticity?: EntryAuthenticity;
 }
 
 const IDLE: QueryStatus = { kind: 'idle' };
+
+/** The XML's authenticity as the constancia prints it: the verdict, then each check. */
+const authenticityLines = (authenticity: EntryAuthenticity | undefined) =>
+  authenticity && [authenticity.text, ...authenticity.checks.map(checkLine)];
 
 /**
  * Everything the home page shows, and the operations that change it. Each change is followed by a
@@ -173,6 +177,11 @@ export class _MyHomePageState implements ReactiveController {
   /** The status answer on screen; undefined when there is none or the query failed. */
   get _cfdiResult(): CfdiResult | undefined {
     return this._queryStatus.kind === 'answered' ? this._queryStatus.result : undefined;
+  }
+
+  /** The authenticity of the XML the code on screen came from; undefined for a code alone. */
+  get _authenticity(): EntryAuthenticity | undefined {
+    return this._detectionContext.authenticity;
   }
 
   hostConnected(): void {
@@ -393,7 +402,7 @@ export class _MyHomePageState implements ReactiveController {
       result: status.result,
       link: this._scannedCode,
       answeredAt: status.answeredAt,
-      authenticity: this._detectionContext.authenticity,
+      authenticity: authenticityLines(this._detectionContext.authenticity),
     };
     try {
       // The PDF writer loads on first use, as its own chunk.
@@ -434,7 +443,8 @@ export class _MyHomePageState implements ReactiveController {
     });
     const code = single?.link ?? single?.text;
     if (single === undefined || code === undefined) return;
-    const context = single.fechaTimbrado === undefined ? {} : { fechaTimbrado: single.fechaTimbrado };
+    const { fechaTimbrado, authenticity } = single;
+    const context = { ...(fechaTimbrado && { fechaTimbrado }), ...(authenticity && { authenticity }) };
     await this._onDetect({ barcodes: [{ rawValue: code }] }, context);
   }
 }

@@ -9,6 +9,7 @@ import '@material/web/progress/circular-progress.js';
 import { styles as typescaleStyles } from '@material/web/typography/md-typescale-styles.js';
 import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
+import './authenticity_summary';
 import './batch_list';
 import { saveFile } from './files/save_file';
 import { CfdiService } from './cfdi/cfdi_service';
@@ -239,6 +240,7 @@ export class MyHomePage extends LitElement {
               <h2 class="text md-typescale-body-medium">CFDI</h2>
               <span class="text md-typescale-body-medium" data-field="cfdiSummary">${s._cfdiSummary}</span>
               ${this._copyButton(s._cfdiSummary, 'summary', 'Copiar CFDI')}
+              ${s._authenticity ? html`<authenticity-summary .authenticity=${s._authenticity}></authenticity-summary>` : nothing}
             </div>`
           : nothing
       }

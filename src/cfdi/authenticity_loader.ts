@@ -2,7 +2,10 @@
  * The authenticity checks, fetched as a chunk of their own the first time an XML wants them, so
  * the first screen never carries their parser, rules and certificates.
  */
+import type { EntryAuthenticity } from './batch';
+
 export type AuthenticityModule = typeof import('./authenticity');
+export type AuthenticityOptions = NonNullable<Parameters<AuthenticityModule['checkAuthenticity']>[1]>;
 
 let loading: Promise<AuthenticityModule> | undefined;
 
@@ -13,4 +16,11 @@ export function loadAuthenticity(): Promise<AuthenticityModule> {
     throw error;
   });
   return loading;
+}
+
+/** An XML's authenticity as an entry carries it; the checks' chunk loads on the first call. */
+export async function entryAuthenticity(xml: string, options: AuthenticityOptions = {}): Promise<EntryAuthenticity> {
+  const { checkAuthenticity, authenticityLine } = await loadAuthenticity();
+  const { verdict, checks } = await checkAuthenticity(xml, options);
+  return { verdict, ...authenticityLine(verdict), checks };
 }

@@ -29,6 +29,21 @@ export interface BatchEntry {
   readonly fecha?: string;
   readonly fechaTimbrado?: string;
   readonly rfcProvCertif?: string;
+  /** Whether the XML is what its issuer sealed and SAT stamped, checked offline; only for an XML. */
+  readonly authenticity?: EntryAuthenticity;
+}
+
+/** An XML's authenticity as the screen and the CSV show it: the verdict's line and each check's. */
+export interface EntryAuthenticity {
+  readonly verdict: string;
+  readonly text: string;
+  readonly tone: 'success' | 'error' | 'neutral';
+  readonly checks: readonly { readonly id: string; readonly ok: boolean | null; readonly text: string }[];
+}
+
+/** A check's line with its outcome in front, as the constancia prints it. */
+export function checkLine(check: EntryAuthenticity['checks'][number]): string {
+  return `${check.ok === true ? 'Si' : check.ok === false ? 'NO' : 'Sin verificar'}: ${check.text}`;
 }
 
 export type SourceKind = 'xml' | 'pdf' | 'image';

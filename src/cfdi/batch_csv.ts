@@ -23,6 +23,7 @@ const BATCH_COLUMNS = [
   'fecha_timbrado',
   'rfc_prov_certif',
   'archivos',
+  'autenticidad',
 ] as const;
 
 /** What the list says about a row beyond its answer: its error, with the code's text when it has one. */
@@ -54,6 +55,7 @@ function cells(row: BatchRow): string[] {
     row.fechaTimbrado ?? '',
     row.rfcProvCertif ?? '',
     sourcesText(row),
+    row.authenticity?.text ?? '',
   ];
 }
 
