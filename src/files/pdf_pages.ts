@@ -1,5 +1,5 @@
 /** The pages of a PDF as images, one at a time, rendered with PDF.js (its worker served by our build). */
-import { getDocument, GlobalWorkerOptions, type PDFDocumentProxy } from 'pdfjs-dist';
+import { getDocument, GlobalWorkerOptions, type PDFDocumentProxy, type RenderTask } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { AppError } from '../app_error';
 
@@ -7,57 +7,120 @@ GlobalWorkerOptions.workerSrc = workerUrl;
 
 /** More pages than any invoice has; a longer file is read up to here, with a note. */
 export const MAX_PDF_PAGES = 30;
-/**
- * 200 dpi leaves a printed invoice code (2.5 cm or more, some 50 modules) 4 px or more a module;
- * the side cap bounds a page drawn at poster size.
- */
-const RENDER_SCALE = 200 / 72;
-const MAX_SIDE_PX = 3000;
+/** A page is drawn at most this big (an A4 page at 400 dpi is 15.5 MP): a poster-sized page is drawn smaller. */
+const MAX_CANVAS_PIXELS = 24_000_000;
+/** Images beyond this are left out of the page (a scan at 600 dpi is 35 MP); a bigger one is a trap, not an invoice. */
+const MAX_IMAGE_PIXELS = 40_000_000;
+/** What all the renderings of one page may take; a page still drawing then is given up. */
+export const PAGE_BUDGET_MS = 12_000;
 
-function pdfError(error: unknown): AppError {
-  const name = error instanceof Error ? error.name : '';
-  if (name === 'PasswordException') return new AppError('El PDF esta protegido con contrasena');
-  if (name === 'InvalidPDFException') return new AppError('El PDF esta danado o no es un PDF');
-  return new AppError(`El PDF no se puede leer: ${error instanceof Error ? error.message : String(error)}`);
+/** Renders the page at the given resolution; the caller closes the bitmap. */
+export type RenderPage = (dpi: number) => Promise<ImageBitmap>;
+
+/** PDF.js throws objects of its own that are not always Errors: what they say, never "[object Object]". */
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'object' && error !== null && 'message' in error && typeof error.message === 'string')
+    return error.message;
+  return typeof error === 'string' ? error : 'error desconocido';
 }
 
-/** Each page (up to the cap) rendered and handed to `read`, which must release the bitmap. */
+function nameOf(error: unknown): string {
+  return typeof error === 'object' && error !== null && 'name' in error && typeof error.name === 'string'
+    ? error.name
+    : '';
+}
+
+export function pdfError(error: unknown): AppError {
+  if (error instanceof AppError) return error;
+  const name = nameOf(error);
+  if (name === 'PasswordException') return new AppError('El PDF esta protegido con contrasena');
+  if (name === 'InvalidPDFException') return new AppError('El PDF esta danado o no es un PDF');
+  return new AppError(`El PDF no se puede leer: ${describe(error)}`, { cause: error });
+}
+
+const cancelled = () => new AppError('Lectura cancelada');
+
+/**
+ * Each page (up to the cap) handed to `read` with a way to render it. A page whose reading fails
+ * goes to `onPageError` and the next page is read; the signal cancels the rendering under way and
+ * frees the document at once.
+ */
 export async function forEachPdfPage(
   bytes: Uint8Array,
-  read: (page: number, image: ImageBitmap, pagesToRead: number) => Promise<void>,
+  read: (page: number, render: RenderPage, pagesToRead: number) => Promise<void>,
+  onPageError: (page: number, error: AppError) => void,
   signal?: AbortSignal,
 ): Promise<{ pageCount: number; pagesRead: number }> {
-  const task = getDocument({ data: bytes, enableXfa: false });
-  let document: PDFDocumentProxy;
+  if (signal?.aborted) throw cancelled();
+  const task = getDocument({
+    data: bytes,
+    enableXfa: false,
+    maxImageSize: MAX_IMAGE_PIXELS,
+    canvasMaxAreaInBytes: MAX_CANVAS_PIXELS * 4,
+  });
+  let rendering: RenderTask | undefined;
+  const onAbort = () => {
+    rendering?.cancel();
+    void task.destroy();
+  };
+  signal?.addEventListener('abort', onAbort, { once: true });
   try {
-    document = await task.promise;
-  } catch (error) {
-    await task.destroy();
-    throw pdfError(error);
-  }
-  try {
+    let document: PDFDocumentProxy;
+    try {
+      document = await task.promise;
+    } catch (error) {
+      throw signal?.aborted ? cancelled() : pdfError(error);
+    }
     const pagesRead = Math.min(document.numPages, MAX_PDF_PAGES);
     for (let number = 1; number <= pagesRead; number++) {
-      if (signal?.aborted) throw new AppError('Lectura cancelada');
-      const page = await document.getPage(number);
-      const natural = page.getViewport({ scale: 1 });
-      const scale = Math.min(RENDER_SCALE, MAX_SIDE_PX / Math.max(natural.width, natural.height));
-      const viewport = page.getViewport({ scale });
-      const canvas = globalThis.document.createElement('canvas');
-      canvas.width = Math.ceil(viewport.width);
-      canvas.height = Math.ceil(viewport.height);
+      if (signal?.aborted) throw cancelled();
+      const deadline = performance.now() + PAGE_BUDGET_MS;
       try {
-        await page.render({ canvas, viewport, background: '#ffffff' }).promise;
-        await read(number, await createImageBitmap(canvas), pagesRead);
+        const page = await document.getPage(number);
+        const natural = page.getViewport({ scale: 1 });
+        const render: RenderPage = async (dpi) => {
+          const area = Math.max(1, natural.width * natural.height);
+          const scale = Math.min(dpi / 72, Math.sqrt(MAX_CANVAS_PIXELS / area));
+          const viewport = page.getViewport({ scale });
+          const canvas = globalThis.document.createElement('canvas');
+          // A sliver of a page still gets a pixel each way: a zero-sized canvas cannot be read.
+          canvas.width = Math.max(1, Math.ceil(viewport.width));
+          canvas.height = Math.max(1, Math.ceil(viewport.height));
+          const left = deadline - performance.now();
+          if (left <= 0) throw new AppError('La pagina tarda demasiado en dibujarse');
+          let timedOut = false;
+          const timer = setTimeout(() => {
+            timedOut = true;
+            rendering?.cancel();
+          }, left);
+          try {
+            rendering = page.render({ canvas, viewport, background: '#ffffff' });
+            await rendering.promise;
+            return await createImageBitmap(canvas);
+          } catch (error) {
+            if (signal?.aborted) throw cancelled();
+            if (timedOut) throw new AppError('La pagina tarda demasiado en dibujarse');
+            throw pdfError(error);
+          } finally {
+            clearTimeout(timer);
+            rendering = undefined;
+            canvas.width = canvas.height = 0; // frees the pixels now rather than at the next collection
+          }
+        };
+        try {
+          await read(number, render, pagesRead);
+        } finally {
+          page.cleanup();
+        }
       } catch (error) {
-        throw error instanceof AppError ? error : pdfError(error);
-      } finally {
-        canvas.width = canvas.height = 0; // frees the pixels now rather than at the next collection
-        page.cleanup();
+        if (signal?.aborted) throw cancelled();
+        onPageError(number, pdfError(error));
       }
     }
     return { pageCount: document.numPages, pagesRead };
   } finally {
+    signal?.removeEventListener('abort', onAbort);
     await task.destroy();
   }
 }
