@@ -13,6 +13,22 @@ const MAX_CANVAS_PIXELS = 24_000_000;
 const MAX_IMAGE_PIXELS = 40_000_000;
 /** What all the renderings of one page may take; a page still drawing then is given up. */
 export const PAGE_BUDGET_MS = 12_000;
+/**
+ * Drawing operations a page may have. A dense invoice page has some thousands (a code drawn as
+ * squares, 2,000); each one kept costs the page's thread memory until the page is done.
+ */
+const MAX_OPERATIONS = 200_000;
+
+/**
+ * The operations PDF.js has received for the page so far. They arrive far faster than they are
+ * drawn, so the drawn count alone (the operations filter) stops a huge page late; the received
+ * count is not public, and without it only the drawn one applies.
+ */
+function operationsReceived(task: RenderTask): number {
+  const internal = (task as unknown as { _internalRenderTask?: { operatorList?: { fnArray?: { length: number } } } })
+    ._internalRenderTask;
+  return internal?.operatorList?.fnArray?.length ?? 0;
+}
 
 /** Renders the page at the given resolution; the caller closes the bitmap. */
 export type RenderPage = (dpi: number) => Promise<ImageBitmap>;
@@ -40,6 +56,20 @@ export function pdfError(error: unknown): AppError {
 }
 
 const cancelled = () => new AppError('Lectura cancelada');
+
+/**
+ * Runs `next` in a task of its own. PDF.js goes on drawing in a microtask, so a page's drawing is
+ * one task however long it takes; a message hands the thread back between its slices, without a
+ * timer's clamped delay.
+ */
+function inNextTask(next: () => void): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    next();
+  };
+  channel.port2.postMessage(null);
+}
 
 /**
  * Each page (up to the cap) handed to `read` with a way to render it. A page whose reading fails
@@ -89,18 +119,37 @@ export async function forEachPdfPage(
           canvas.height = Math.max(1, Math.ceil(viewport.height));
           const left = deadline - performance.now();
           if (left <= 0) throw new AppError('La pagina tarda demasiado en dibujarse');
-          let timedOut = false;
-          const timer = setTimeout(() => {
-            timedOut = true;
+          let stopped: 'time' | 'operations' | undefined;
+          const stop = (why: 'time' | 'operations') => {
+            stopped ??= why;
             rendering?.cancel();
-          }, left);
+          };
+          const timer = setTimeout(() => stop('time'), left);
           try {
-            rendering = page.render({ canvas, viewport, background: '#ffffff' });
+            rendering = page.render({
+              canvas,
+              viewport,
+              background: '#ffffff',
+              operationsFilter: (index) => {
+                if (index < MAX_OPERATIONS) return true;
+                if (stopped === undefined) {
+                  stopped = 'operations';
+                  inNextTask(() => rendering?.cancel());
+                }
+                return false;
+              },
+            });
+            const task = rendering;
+            task.onContinue = (next: () => void) => {
+              if (operationsReceived(task) > MAX_OPERATIONS && stopped === undefined) stop('operations');
+              else inNextTask(next);
+            };
             await rendering.promise;
             return await createImageBitmap(canvas);
           } catch (error) {
             if (signal?.aborted) throw cancelled();
-            if (timedOut) throw new AppError('La pagina tarda demasiado en dibujarse');
+            if (stopped === 'time') throw new AppError('La pagina tarda demasiado en dibujarse');
+            if (stopped === 'operations') throw new AppError('La pagina tiene demasiados trazos');
             throw pdfError(error);
           } finally {
             clearTimeout(timer);
