@@ -71,10 +71,14 @@ function inNextTask(next: () => void): void {
   channel.port2.postMessage(null);
 }
 
+/** Pages read at once: one drawn while the one before it is decoded in its worker. */
+const PAGES_IN_FLIGHT = 2;
+
 /**
- * Each page (up to the cap) handed to `read` with a way to render it. A page whose reading fails
- * goes to `onPageError` and the next page is read; the signal cancels the rendering under way and
- * frees the document at once.
+ * Each page (up to the cap) handed to `read` with a way to render it; a page is drawn while the
+ * one before it is still being read, drawings one at a time. A page whose reading fails goes to
+ * `onPageError` and the others are read; the signal cancels the drawing under way and frees the
+ * document at once.
  */
 export async function forEachPdfPage(
   bytes: Uint8Array,
@@ -95,6 +99,74 @@ export async function forEachPdfPage(
     void task.destroy();
   };
   signal?.addEventListener('abort', onAbort, { once: true });
+  // One canvas for the document: drawings take turns, and its pixels are not allocated anew for each.
+  const canvas = globalThis.document.createElement('canvas');
+  let drawingDone: Promise<unknown> = Promise.resolve();
+
+  const readPage = async (document: PDFDocumentProxy, number: number, pagesRead: number) => {
+    const page = await document.getPage(number);
+    const natural = page.getViewport({ scale: 1 });
+    let deadline: number | undefined;
+    const draw = async (dpi: number): Promise<ImageBitmap> => {
+      if (signal?.aborted) throw cancelled();
+      deadline ??= performance.now() + PAGE_BUDGET_MS;
+      const area = Math.max(1, natural.width * natural.height);
+      const scale = Math.min(dpi / 72, Math.sqrt(MAX_CANVAS_PIXELS / area));
+      const viewport = page.getViewport({ scale });
+      // A sliver of a page still gets a pixel each way: a zero-sized canvas cannot be read.
+      canvas.width = Math.max(1, Math.ceil(viewport.width));
+      canvas.height = Math.max(1, Math.ceil(viewport.height));
+      const left = deadline - performance.now();
+      if (left <= 0) throw new AppError('La pagina tarda demasiado en dibujarse');
+      let stopped: 'time' | 'operations' | undefined;
+      const stop = (why: 'time' | 'operations') => {
+        stopped ??= why;
+        rendering?.cancel();
+      };
+      const timer = setTimeout(() => stop('time'), left);
+      try {
+        const drawing = page.render({
+          canvas,
+          viewport,
+          background: '#ffffff',
+          operationsFilter: (index) => {
+            if (index < MAX_OPERATIONS) return true;
+            if (stopped === undefined) {
+              stopped = 'operations';
+              inNextTask(() => drawing.cancel());
+            }
+            return false;
+          },
+        });
+        rendering = drawing;
+        drawing.onContinue = (next: () => void) => {
+          if (operationsReceived(drawing) > MAX_OPERATIONS && stopped === undefined) stop('operations');
+          else inNextTask(next);
+        };
+        await drawing.promise;
+        return await createImageBitmap(canvas);
+      } catch (error) {
+        if (signal?.aborted) throw cancelled();
+        if (stopped === 'time') throw new AppError('La pagina tarda demasiado en dibujarse');
+        if (stopped === 'operations') throw new AppError('La pagina tiene demasiados trazos');
+        throw pdfError(error);
+      } finally {
+        clearTimeout(timer);
+        rendering = undefined;
+      }
+    };
+    const render: RenderPage = (dpi) => {
+      const turn = drawingDone.then(() => draw(dpi));
+      drawingDone = turn.catch(() => undefined);
+      return turn;
+    };
+    try {
+      await read(number, render, pagesRead);
+    } finally {
+      page.cleanup();
+    }
+  };
+
   try {
     let document: PDFDocumentProxy;
     try {
@@ -103,73 +175,22 @@ export async function forEachPdfPage(
       throw signal?.aborted ? cancelled() : pdfError(error);
     }
     const pagesRead = Math.min(document.numPages, MAX_PDF_PAGES);
+    const inFlight: Promise<void>[] = [];
     for (let number = 1; number <= pagesRead; number++) {
-      if (signal?.aborted) throw cancelled();
-      const deadline = performance.now() + PAGE_BUDGET_MS;
-      try {
-        const page = await document.getPage(number);
-        const natural = page.getViewport({ scale: 1 });
-        const render: RenderPage = async (dpi) => {
-          const area = Math.max(1, natural.width * natural.height);
-          const scale = Math.min(dpi / 72, Math.sqrt(MAX_CANVAS_PIXELS / area));
-          const viewport = page.getViewport({ scale });
-          const canvas = globalThis.document.createElement('canvas');
-          // A sliver of a page still gets a pixel each way: a zero-sized canvas cannot be read.
-          canvas.width = Math.max(1, Math.ceil(viewport.width));
-          canvas.height = Math.max(1, Math.ceil(viewport.height));
-          const left = deadline - performance.now();
-          if (left <= 0) throw new AppError('La pagina tarda demasiado en dibujarse');
-          let stopped: 'time' | 'operations' | undefined;
-          const stop = (why: 'time' | 'operations') => {
-            stopped ??= why;
-            rendering?.cancel();
-          };
-          const timer = setTimeout(() => stop('time'), left);
-          try {
-            rendering = page.render({
-              canvas,
-              viewport,
-              background: '#ffffff',
-              operationsFilter: (index) => {
-                if (index < MAX_OPERATIONS) return true;
-                if (stopped === undefined) {
-                  stopped = 'operations';
-                  inNextTask(() => rendering?.cancel());
-                }
-                return false;
-              },
-            });
-            const task = rendering;
-            task.onContinue = (next: () => void) => {
-              if (operationsReceived(task) > MAX_OPERATIONS && stopped === undefined) stop('operations');
-              else inNextTask(next);
-            };
-            await rendering.promise;
-            return await createImageBitmap(canvas);
-          } catch (error) {
-            if (signal?.aborted) throw cancelled();
-            if (stopped === 'time') throw new AppError('La pagina tarda demasiado en dibujarse');
-            if (stopped === 'operations') throw new AppError('La pagina tiene demasiados trazos');
-            throw pdfError(error);
-          } finally {
-            clearTimeout(timer);
-            rendering = undefined;
-            canvas.width = canvas.height = 0; // frees the pixels now rather than at the next collection
-          }
-        };
-        try {
-          await read(number, render, pagesRead);
-        } finally {
-          page.cleanup();
-        }
-      } catch (error) {
-        if (signal?.aborted) throw cancelled();
-        onPageError(number, pdfError(error));
-      }
+      if (signal?.aborted) break;
+      inFlight.push(
+        readPage(document, number, pagesRead).catch((error: unknown) => {
+          if (!signal?.aborted) onPageError(number, pdfError(error));
+        }),
+      );
+      if (inFlight.length >= PAGES_IN_FLIGHT) await inFlight.shift();
     }
+    await Promise.all(inFlight);
+    if (signal?.aborted) throw cancelled();
     return { pageCount: document.numPages, pagesRead };
   } finally {
     signal?.removeEventListener('abort', onAbort);
+    canvas.width = canvas.height = 0; // frees the pixels now rather than at the next collection
     await task.destroy();
   }
 }

@@ -96,7 +96,10 @@ class Reader {
 
   async read(source: Source): Promise<BatchEntry[]> {
     const { name, blob, inZip } = source;
-    const head = new Uint8Array(await blob.slice(0, HEAD_BYTES).arrayBuffer());
+    // A small file (an XML, most often) is read once for its kind and its contents alike.
+    const whole = blob.size <= HEAD_BYTES ? new Uint8Array(await blob.arrayBuffer()) : undefined;
+    const head = whole ?? new Uint8Array(await blob.slice(0, HEAD_BYTES).arrayBuffer());
+    const contents = async () => whole ?? new Uint8Array(await blob.arrayBuffer());
     const kind = fileKind(head, blob.size);
     if (kind === 'empty') throw new AppError('El archivo esta vacio');
     if (kind === 'other') throw new AppError('Tipo de archivo no admitido (se leen imagenes, PDF y XML)');
@@ -105,7 +108,7 @@ class Reader {
     const { verifierBaseUrl } = this._options;
     switch (kind) {
       case 'xml': {
-        const cfdi = await this._decoders.readXml(new Uint8Array(await blob.arrayBuffer()), verifierBaseUrl);
+        const cfdi = await this._decoders.readXml(await contents(), verifierBaseUrl);
         return [checked({ file: name, ...cfdi })];
       }
       case 'image': {
@@ -121,16 +124,17 @@ class Reader {
         return texts.map((text) => checked(entryOfCode(name, undefined, text, verifierBaseUrl)));
       }
       case 'pdf':
-        return this._readPdf(name, new Uint8Array(await blob.arrayBuffer()));
+        return this._readPdf(name, await contents());
       case 'zip':
         if (inZip) throw new AppError('Un ZIP dentro de otro ZIP no se abre');
-        return this._readZip(name, new Uint8Array(await blob.arrayBuffer()));
+        return this._readZip(name, await contents());
     }
   }
 
   private async _readPdf(name: string, bytes: Uint8Array): Promise<BatchEntry[]> {
     const { verifierBaseUrl, signal } = this._options;
-    const entries: BatchEntry[] = [];
+    // Pages are read two at a time and may end out of turn: their rows are put in page order.
+    const byPage: BatchEntry[][] = [];
     let startDpi: number = PDF_DPI_LADDER[0];
     let found = false;
     let misses = 0;
@@ -146,15 +150,16 @@ class Reader {
           if (texts.length > 0) {
             found = true;
             startDpi = dpi;
-            entries.push(...texts.map((text) => checked(entryOfCode(name, page, text, verifierBaseUrl))));
+            byPage[page] = texts.map((text) => checked(entryOfCode(name, page, text, verifierBaseUrl)));
             return;
           }
         }
         if (!found) misses++;
       },
-      (page, error) => entries.push({ file: name, page, error: messageOf(error) }),
+      (page, error) => (byPage[page] = [{ file: name, page, error: messageOf(error) }]),
       signal,
     );
+    const entries = byPage.flatMap((rows) => rows ?? []);
     if (entries.length === 0)
       throw new AppError(`${NO_CODE} en ${pagesRead === 1 ? 'la pagina' : `las ${pagesRead} paginas`}`);
     if (pageCount > pagesRead) {
@@ -209,7 +214,7 @@ function throttled(report: ((progress: ReadProgress) => void) | undefined): (pro
 }
 
 /** The app's decoders: the scanner's decoder and an XML reader in workers, PDF.js loaded when a PDF comes. */
-export async function workerDecoders(): Promise<FileDecoders> {
+async function workerDecoders(): Promise<FileDecoders> {
   const [{ FileDecoder }, { XmlReader }] = await Promise.all([import('./file_decoder'), import('./xml_reader')]);
   const decoder = new FileDecoder();
   const xml = new XmlReader();
@@ -225,13 +230,39 @@ export async function workerDecoders(): Promise<FileDecoders> {
   };
 }
 
-/** Every invoice (or other code) in each file, in file order; a file that gives none is one row with its error. */
+/**
+ * The workers stay up a while after a read: starting them (the decoder's wasm compiled anew)
+ * costs more than reading one file. They end at once when a read is cancelled, so nothing of a
+ * cancelled read goes on working.
+ */
+const WARM_MS = 30_000;
+let warm: { decoders: Promise<FileDecoders>; idle?: ReturnType<typeof setTimeout> } | undefined;
+
+function warmDecoders(): { decoders: Promise<FileDecoders>; end: () => void; rest: () => void } {
+  const held = (warm ??= { decoders: workerDecoders() });
+  clearTimeout(held.idle);
+  const end = () => {
+    clearTimeout(held.idle);
+    if (warm === held) warm = undefined;
+    void held.decoders.then((d) => d.close());
+  };
+  return { decoders: held.decoders, end, rest: () => (held.idle = setTimeout(end, WARM_MS)) };
+}
+
+/**
+ * Every invoice (or other code) in each file, in file order; a file that gives none is one row
+ * with its error. Without `decoders`, the app's workers.
+ */
 export async function readFiles(
   files: readonly File[],
   options: ReadFilesOptions,
   decoders?: FileDecoders,
 ): Promise<BatchEntry[]> {
-  const used = decoders ?? (await workerDecoders());
+  const own = decoders ? undefined : warmDecoders();
+  // Synchronously on abort: a new read started right after gets workers of its own.
+  const onAbort = () => own?.end();
+  options.signal?.addEventListener('abort', onAbort, { once: true });
+  const used = decoders ?? (await own!.decoders);
   const entries: BatchEntry[] = [];
   const progress = throttled(options.onProgress);
   try {
@@ -248,7 +279,10 @@ export async function readFiles(
       }
     }
   } finally {
-    used.close();
+    options.signal?.removeEventListener('abort', onAbort);
+    if (decoders) decoders.close();
+    else if (options.signal?.aborted) own!.end();
+    else own!.rest();
   }
   return entries;
 }

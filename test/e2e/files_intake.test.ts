@@ -167,7 +167,9 @@ describe('files: ZIPs, folders, hostile files, small codes', () => {
     await expect
       .poll(() => page.locator('[data-field="cfdiSummary"]').textContent())
       .toContain('UUID: CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC');
-    await page.keyboard.press('Escape'); // the verification dialog
+    await page.getByText('SERVICIO EXPRESS', { exact: true }).click();
+    await page.getByRole('button', { name: 'ACEPTAR' }).click();
+    await expect.poll(() => page.locator('[data-field="verifierText"]').textContent()).toContain('Vigente');
   });
 
   it('shows where to drop while files are dragged over the page, counting every element crossed', async () => {
