@@ -347,3 +347,71 @@ describe('reading files', () => {
     expect(entry!.file).toBe('enero › proveedores › factura.xml');
   });
 });
+
+describe('dropped folders', () => {
+  type FakeEntry = { name: string; fullPath: string; isDirectory: boolean; children?: FakeEntry[] };
+  const file = (path: string): FakeEntry => ({
+    name: path.split('/').pop()!,
+    fullPath: `/${path}`,
+    isDirectory: false,
+  });
+  const folder = (path: string, children: FakeEntry[]): FakeEntry => ({
+    name: path.split('/').pop()!,
+    fullPath: `/${path}`,
+    isDirectory: true,
+    children,
+  });
+  /** The browser's entry API over plain objects: readers hand their entries over in batches of 2. */
+  const entry = (e: FakeEntry): unknown =>
+    e.isDirectory
+      ? {
+          ...e,
+          createReader: () => {
+            let at = 0;
+            return {
+              readEntries: (done: (batch: unknown[]) => void) => {
+                done(e.children!.slice(at, at + 2).map(entry));
+                at += 2;
+              },
+            };
+          },
+        }
+      : { ...e, file: (done: (f: File) => void) => done(new File(['x'], e.name)) };
+  const drop = (...items: FakeEntry[]) =>
+    ({
+      files: [],
+      items: items.map((item) => ({
+        kind: 'file',
+        webkitGetAsEntry: () => entry(item),
+        getAsFile: () => new File(['x'], item.name),
+      })),
+    }) as unknown as DataTransfer;
+
+  it('reads folders through, in name order, hidden files left out, files dropped beside them kept', async () => {
+    const { droppedFiles } = await import('../src/files/dropped_files');
+    const files = await droppedFiles(
+      drop(
+        folder('Facturas', [
+          file('Facturas/b.xml'),
+          folder('Facturas/enero', [file('Facturas/enero/c.pdf'), file('Facturas/enero/.DS_Store')]),
+          file('Facturas/a.xml'),
+          folder('Facturas/.git', [file('Facturas/.git/HEAD')]),
+          file('Facturas/Thumbs.db'),
+        ]),
+        file('suelta.png'),
+      ),
+    );
+    expect(files.map((f) => f.webkitRelativePath || f.name)).toEqual([
+      'Facturas/a.xml',
+      'Facturas/b.xml',
+      'Facturas/enero/c.pdf',
+      'suelta.png',
+    ]);
+  });
+
+  it('stops at its cap of files', async () => {
+    const { droppedFiles, MAX_FOLDER_FILES } = await import('../src/files/dropped_files');
+    const many = Array.from({ length: MAX_FOLDER_FILES + 50 }, (_, i) => file(`F/${String(i).padStart(5, '0')}.xml`));
+    expect(await droppedFiles(drop(folder('F', many)))).toHaveLength(MAX_FOLDER_FILES);
+  });
+});
