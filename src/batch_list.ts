@@ -54,7 +54,7 @@ export class BatchList extends LitElement {
         align-items: baseline; border-bottom: 1px solid var(--md-sys-color-outline-variant); padding: 3px 4px;
       }
       .verdict { padding: 0 8px; border-radius: 6px; font-weight: 500; min-width: 7rem; max-width: 22rem; overflow-wrap: anywhere; }
-      .authenticity { padding: 0 6px; border-radius: 6px; font-weight: 500; }
+      .authenticity { padding: 0 6px; border-radius: 6px; font-weight: 500; white-space: nowrap; }
       li.bare .verdict { grid-column: 1 / -1; max-width: none; justify-self: start; }
       .parties { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; font-weight: 500; }
       .total { font-variant-numeric: tabular-nums; font-weight: 500; text-align: right; }
@@ -141,7 +141,11 @@ export class BatchList extends LitElement {
       <span class="verdict md-typescale-label-large ${verdict.tone}" data-cell="verdict" data-tone=${verdict.tone}>${verdict.text}</span>
       ${
         row.uuid
-          ? html`<span class="parties" data-cell="parties" title=${who}>${who}</span>
+          ? html`<span class="parties" title=${who}>${
+              row.authenticity
+                ? html`<span class="authenticity ${row.authenticity.tone}" data-cell="authenticity">${row.authenticity.text}</span> `
+                : nothing
+            }<span data-cell="parties">${who}</span></span>
         <span class="total" data-cell="total">${row.total ? moneyText(row.total) : ''}</span>`
           : nothing
       }
@@ -149,15 +153,6 @@ export class BatchList extends LitElement {
         ${row.uuid ? html`<span class="uuid" data-cell="uuid">${row.uuid}</span> &middot; ` : nothing}<span data-cell="source">${sourcesText(row)}</span>${more.map((line) => html` &middot; ${line}`)}
       </div>
       ${row.text !== undefined ? html`<div class="code md-typescale-body-small" data-cell="text">${row.text}</div>` : nothing}
-      ${
-        row.authenticity
-          ? html`<div class="meta md-typescale-body-small"><span class="authenticity ${row.authenticity.tone}" data-cell="authenticity"
-              title=${row.authenticity.checks
-                .filter((c) => c.ok !== true)
-                .map((c) => c.text)
-                .join('\n')}>${row.authenticity.text}</span></div>`
-          : nothing
-      }
       ${verdict.notes.map((note) => html`<div class="note md-typescale-body-small" data-cell="note">${note}</div>`)}
     </li>`;
   }

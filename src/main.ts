@@ -11,7 +11,10 @@ import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
 import './authenticity_summary';
 import './batch_list';
+import { DropZoneController } from './drop_zone';
+import { folderFiles } from './files/dropped_files';
 import { saveFile } from './files/save_file';
+import { xmlAuthenticity } from './cfdi/authenticity_loader';
 import { CfdiService } from './cfdi/cfdi_service';
 import { _MyHomePageState, NO_TEXT_MARKER, type PageServices, type QueryStatus } from './home_page_state';
 import type { BatchView } from './batch_controller';
@@ -20,6 +23,7 @@ import {
   downloadIcon,
   errorIcon,
   fileOpenIcon,
+  folderOpenIcon,
   keyboardIcon,
   linkIcon,
   menuIcon,
@@ -43,7 +47,8 @@ let captureModule: typeof import('./capture_form') | undefined;
 const captureForm = async () => (captureModule ??= await import('./capture_form'));
 const HOME_TITLE = 'Lector de codigos';
 const FILE_TYPES =
-  'image/png,image/jpeg,image/webp,image/gif,image/bmp,application/pdf,.pdf,.xml,text/xml,application/xml';
+  'image/png,image/jpeg,image/webp,image/gif,image/bmp,application/pdf,.pdf,.xml,text/xml,application/xml,.zip,application/zip';
+const FILES_HINT = 'Abre o arrastra tus facturas (PDF, XML, imagenes, ZIP)';
 
 /** The one screen: the camera above the result, the scan button and the maker's side panel. */
 @customElement('my-home-page')
@@ -72,8 +77,11 @@ export class MyHomePage extends LitElement {
       position: absolute; inset: 0; display: flex; flex-direction: column; align-items: center; justify-content: center;
       background: #000; color: #fff; text-align: center; padding: 8px;
     }
+    .scanner-error-alert { display: flex; flex-direction: column; align-items: center; }
     .scanner-error md-icon { color: #fff; margin-bottom: 16px; }
-    .scanner-error md-filled-tonal-button { margin-top: 16px; }
+    .scanner-error > md-filled-tonal-button { margin-top: 16px; }
+    .files-hint { margin-top: 24px; display: flex; flex-direction: column; align-items: center; gap: 12px; }
+    .files-hint md-icon { margin: 0; color: inherit; }
     .result { flex: 9 1 0; min-height: 0; min-width: 0; overflow: auto; display: flex; }
     .column { margin: auto; padding: 8px; display: flex; flex-direction: column; align-items: flex-start; max-width: min(calc(100% - 16px), 640px); }
     .column > * { max-width: 100%; }
@@ -107,12 +115,12 @@ export class MyHomePage extends LitElement {
   @query('input[type="file"]') private _filePicker!: HTMLInputElement;
 
   private _state!: _MyHomePageState;
+  private _dropZone!: DropZoneController;
 
   override connectedCallback(): void {
     if (!this._state) {
       this._state = new _MyHomePageState(this, this.services);
-      this.addEventListener('dragover', (event) => event.preventDefault());
-      this.addEventListener('drop', this._onDrop);
+      this._dropZone = new DropZoneController(this, (files) => this._state.openFiles(files));
     }
     super.connectedCallback();
     window.addEventListener('paste', this._onPaste);
@@ -123,17 +131,24 @@ export class MyHomePage extends LitElement {
     super.disconnectedCallback();
   }
 
-  private _onDrop = (event: DragEvent): void => {
+  /** A pasted file (an image, an XML or a PDF copied in a file manager) is read as a dropped one. */
+  private _onPaste = (event: ClipboardEvent): void => {
+    const files = [...(event.clipboardData?.files ?? [])];
+    if (files.length === 0) return;
     event.preventDefault();
-    const files = [...(event.dataTransfer?.files ?? [])];
-    if (files.length > 0) this._state.openFiles(files);
+    this._state.openFiles(files);
   };
 
-  private _onPaste = (event: ClipboardEvent): void => {
-    const images = [...(event.clipboardData?.files ?? [])].filter((file) => file.type.startsWith('image/'));
-    if (images.length === 0) return;
-    event.preventDefault();
-    this._state.openFiles(images);
+  /** The folder picker is made on demand: the page keeps a single file input, the one for files. */
+  private _pickFolder = (): void => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.webkitdirectory = true;
+    input.addEventListener('change', () => {
+      const files = folderFiles([...(input.files ?? [])]);
+      if (files.length > 0) this._state.openFiles(files);
+    });
+    input.click();
   };
 
   private _onFilesPicked = (): void => {
@@ -157,6 +172,7 @@ export class MyHomePage extends LitElement {
           <md-icon slot="icon">${qrCodeIcon}</md-icon>
         </md-fab>
       </main>
+      <drop-overlay .shown=${this._dropZone.dragging}></drop-overlay>
       <vendor-panel
         ?open=${this._state._panelOpen}
         .siteUrl=${this.services.vendorSiteUrl}
@@ -173,6 +189,9 @@ export class MyHomePage extends LitElement {
         <md-icon>${fileOpenIcon}</md-icon>
       </md-icon-button>
       <input type="file" multiple accept=${FILE_TYPES} @change=${this._onFilesPicked}>
+      <md-icon-button aria-label="Abrir carpeta" title="Abrir carpeta" @click=${this._pickFolder}>
+        <md-icon>${folderOpenIcon}</md-icon>
+      </md-icon-button>
       <md-icon-button aria-label="Capturar datos" title="Capturar datos" @click=${this._state.captureInvoice}>
         <md-icon>${keyboardIcon}</md-icon>
       </md-icon-button>
@@ -202,15 +221,28 @@ export class MyHomePage extends LitElement {
   }
 
   private _scannerError(error: ScannerError) {
-    return html`<div class="scanner-error md-typescale-body-medium" role="alert" lang="en-US">
-      <md-icon>${errorIcon}</md-icon>
-      <div class="scanner-error-text">${error.message}</div>
-      ${error.detail ? html`<div class="scanner-error-detail">${error.detail}</div>` : nothing}
+    return html`<div class="scanner-error md-typescale-body-medium" lang="en-US">
+      <div class="scanner-error-alert" role="alert">
+        <md-icon>${errorIcon}</md-icon>
+        <div class="scanner-error-text">${error.message}</div>
+        ${error.detail ? html`<div class="scanner-error-detail">${error.detail}</div>` : nothing}
+      </div>
       ${
         error.failure === 'permission-denied' && this.services.openAppSettings
           ? html`<md-filled-tonal-button data-action="app-settings" @click=${this._state.openAppSettings}>Abrir ajustes</md-filled-tonal-button>`
           : nothing
       }
+      ${this.services.readFiles ? this._filesHint() : nothing}
+    </div>`;
+  }
+
+  /** Where there is no camera (most desktops), files are the way in. */
+  private _filesHint() {
+    return html`<div class="files-hint" lang="es-MX" data-field="filesHint">
+      <div>${FILES_HINT}</div>
+      <md-filled-tonal-button data-action="open-files" @click=${() => this._filePicker.click()}>
+        <md-icon slot="icon">${fileOpenIcon}</md-icon>Abrir archivo
+      </md-filled-tonal-button>
     </div>`;
   }
 
@@ -328,7 +360,13 @@ export class MyApp extends LitElement {
       showCaptureForm: async () => (await captureForm()).CaptureForm.show(),
       getCfdiResult: CfdiService.getCfdiResult,
       // PDF.js and the file decoder load on the first file, not with the camera page.
-      readFiles: (files, options) => import('./files/read_files').then((m) => m.readFiles(files, options)),
+      readFiles: (files, options) =>
+        import('./files/read_files').then((m) =>
+          m.readFiles(files, {
+            ...options,
+            checkXml: (bytes) => xmlAuthenticity(bytes, { fetchStampCertificate: this.platform.fetchStampCertificate }),
+          }),
+        ),
       saveFile,
     };
     return html`

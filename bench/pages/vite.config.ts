@@ -1,9 +1,9 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 
-const PAGES = ['html5-qrcode', 'qr-scanner', 'zxing-browser', 'limit', 'camera-only'];
+const PAGES = ['html5-qrcode', 'qr-scanner', 'zxing-browser', 'limit', 'camera-only', 'pdf-bare'];
 
-// The peer scanners' pages and the benchmark's own two (the limit and the bare camera), built the
+// The peer scanners' pages and the benchmark's own (the limit, the bare camera and a bare PDF reader), built the
 // same way as the app. The limit page's worker keeps a fixed name: an inline script starts it.
 export default defineConfig({
   root: import.meta.dirname,

@@ -18,6 +18,12 @@ export function loadAuthenticity(): Promise<AuthenticityModule> {
   return loading;
 }
 
+/** An XML file's authenticity as an entry carries it; the checks' chunk loads on the first call. */
+export function xmlAuthenticity(bytes: Uint8Array, options: AuthenticityOptions = {}): Promise<EntryAuthenticity> {
+  // The reader has refused any other encoding already; TextDecoder drops a BOM.
+  return entryAuthenticity(new TextDecoder().decode(bytes), options);
+}
+
 /** An XML's authenticity as an entry carries it; the checks' chunk loads on the first call. */
 export async function entryAuthenticity(xml: string, options: AuthenticityOptions = {}): Promise<EntryAuthenticity> {
   const { checkAuthenticity, authenticityLine } = await loadAuthenticity();

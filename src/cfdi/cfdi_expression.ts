@@ -6,6 +6,11 @@ import { isRetencionesNamespace, retencionesExpression, type RetencionesExpressi
 
 /** Bigger than any real invoice by far; a guard against reading a huge file into the parser. */
 export const MAX_XML_BYTES = 5 * 1024 * 1024;
+/**
+ * A CFDI, addenda included, is a few dozen elements deep. The parser's cost grows with the square
+ * of the depth (each tag resolves its namespaces up the open elements), so deeper is refused.
+ */
+export const MAX_XML_DEPTH = 128;
 
 const CFD3 = 'http://www.sat.gob.mx/cfd/3';
 const CFD4 = 'http://www.sat.gob.mx/cfd/4';
@@ -124,6 +129,7 @@ function readFields(text: string): CfdiFields {
   parser.on('opentag', (tag) => {
     const key = `${tag.uri ?? ''}|${tag.local}`;
     const depth = path.length;
+    if (depth >= MAX_XML_DEPTH) throw new AppError('XML demasiado anidado');
     path.push(key);
     if (depth === 0) {
       rooted = true;

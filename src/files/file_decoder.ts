@@ -14,12 +14,12 @@ export class FileDecoder {
   >();
 
   /** Every code in the image; a bitmap is handed over to the worker (and closed there). */
-  decode(image: Blob | ImageBitmap): Promise<DetectedBarcode[]> {
+  decode(image: Blob | ImageBitmap, fullSize = false): Promise<DetectedBarcode[]> {
     const worker = this._ensureWorker();
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
       this._waiting.set(id, { resolve, reject });
-      const request: FileDecodeRequest = { id, image };
+      const request: FileDecodeRequest = { id, image, fullSize };
       worker.postMessage(request, image instanceof Blob ? [] : [image]);
     });
   }

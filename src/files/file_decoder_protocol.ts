@@ -4,6 +4,8 @@ import type { DetectedBarcode } from '../platform/barcode';
 export interface FileDecodeRequest {
   readonly id: number;
   readonly image: Blob | ImageBitmap;
+  /** Read at its own size only (a rendered page), not also shrunk as a photo is. */
+  readonly fullSize?: boolean;
 }
 
 export type FileDecodeReply =

@@ -29,9 +29,9 @@ function pixels(image: ImageBitmap, longSide: number): ImageData {
   return context.getImageData(0, 0, width, height);
 }
 
-async function readCodes(image: ImageBitmap): Promise<DetectedBarcode[]> {
+async function readCodes(image: ImageBitmap, fullSize: boolean): Promise<DetectedBarcode[]> {
   let lastWidth = 0;
-  for (const longSide of LONG_SIDES) {
+  for (const longSide of fullSize ? [Infinity] : LONG_SIDES) {
     const data = pixels(image, longSide);
     if (data.width === lastWidth) continue; // a small image: the same pixels again
     lastWidth = data.width;
@@ -44,7 +44,7 @@ async function readCodes(image: ImageBitmap): Promise<DetectedBarcode[]> {
 }
 
 self.onmessage = async ({ data }: MessageEvent<FileDecodeRequest>) => {
-  const { id, image } = data;
+  const { id, image, fullSize = false } = data;
   let reply: FileDecodeReply;
   let bitmap: ImageBitmap | undefined;
   try {
@@ -55,7 +55,7 @@ self.onmessage = async ({ data }: MessageEvent<FileDecodeRequest>) => {
       self.postMessage({ id, kind: 'unreadable', detail: String(error) } satisfies FileDecodeReply);
       return;
     }
-    reply = { id, kind: 'decoded', barcodes: await readCodes(bitmap) };
+    reply = { id, kind: 'decoded', barcodes: await readCodes(bitmap, fullSize) };
   } catch (error) {
     reply = { id, kind: 'failed', detail: String(error) };
   } finally {

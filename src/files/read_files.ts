@@ -1,17 +1,21 @@
-/** The invoices in files people pick, drop or paste: images, PDFs and CFDI XML documents. */
+/** The invoices in files people pick, drop or paste: images, PDFs, CFDI XML documents and ZIPs of them. */
 import { AppError, messageOf } from '../app_error';
-import { entryOfCode, type BatchEntry } from '../cfdi/batch';
-import { cfdiExpression } from '../cfdi/cfdi_expression';
-import { FileDecoder } from './file_decoder';
+import { entryOfCode, type BatchEntry, type EntryAuthenticity } from '../cfdi/batch';
+import type { cfdiExpression } from '../cfdi/cfdi_expression';
+import type { DetectedBarcode } from '../platform/barcode';
 import { fileKind } from './file_kind';
-import { forEachPdfPage, MAX_PDF_PAGES } from './pdf_pages';
+import { imageSize } from './image_size';
+import { fieldProblem } from './invoice_fields';
 import { MAX_FILE_BYTES as MAX_BYTES, MB } from './size_caps';
+import { zipEntries, zipEntryBytes } from './zip_reader';
 
 export interface ReadFilesOptions {
   readonly verifierBaseUrl: string;
   readonly signal?: AbortSignal;
-  /** Called before each file, and each PDF page, is read. */
+  /** Called before each file, and each PDF page, is read (at most once a frame). */
   readonly onProgress?: (progress: ReadProgress) => void;
+  /** An invoice XML's seals and certificates, checked offline; without it, an XML has no authenticity. */
+  readonly checkXml?: (bytes: Uint8Array) => Promise<EntryAuthenticity>;
 }
 
 export interface ReadProgress {
@@ -22,90 +26,271 @@ export interface ReadProgress {
   readonly pageCount?: number;
 }
 
+/** Renders one PDF page at a resolution; the caller closes the bitmap. */
+export type RenderPage = (dpi: number) => Promise<ImageBitmap>;
+
+/** What reads each kind of file; the app's run in workers, a test's can be fakes. */
+export interface FileDecoders {
+  /** Every code in an image file or a rendered page (a bitmap is handed over). */
+  readonly decodeImage: (image: Blob | ImageBitmap, fullSize: boolean) => Promise<readonly DetectedBarcode[]>;
+  readonly readXml: (bytes: Uint8Array, verifierBaseUrl: string) => Promise<ReturnType<typeof cfdiExpression>>;
+  readonly forEachPdfPage: (
+    bytes: Uint8Array,
+    read: (page: number, render: RenderPage, pagesToRead: number) => Promise<void>,
+    onPageError: (page: number, error: Error) => void,
+    signal?: AbortSignal,
+  ) => Promise<{ pageCount: number; pagesRead: number }>;
+  readonly close: () => void;
+}
+
 const NO_CODE = 'No se encontro ningun codigo';
-const PASTED_IMAGE = 'imagen pegada';
-function codesFound(
-  file: string,
-  page: number | undefined,
-  texts: readonly string[],
-  verifierBaseUrl: string,
-): BatchEntry[] {
-  return texts.map((text) => entryOfCode(file, page, text, verifierBaseUrl));
+const PASTED_FILE = 'imagen pegada';
+/** How a file inside a ZIP or a folder is named in a row: "facturas.zip › enero.xml". */
+export const PATH_SEPARATOR = ' › ';
+/** A ZIP's limits, against archives that inflate to far more than they weigh. */
+export const ZIP_LIMITS = { entries: 1000, entryBytes: 50 * MB, totalBytes: 200 * MB } as const;
+/** Decoding an image takes 4 bytes a pixel, and more on the way: a bigger one is refused from its header. */
+export const MAX_IMAGE_PIXELS = 50_000_000;
+/** A code too small for 200 dpi is looked for again at these resolutions. */
+export const PDF_DPI_LADDER = [200, 300, 400] as const;
+/** Pages in a row that are climbed up the ladder in vain before the rest of the document is read at 200 dpi only. */
+const LADDER_MISSES = 3;
+/** Enough of a file to tell its kind and, for an image, its size (a JPEG's size follows its EXIF and ICC segments). */
+const HEAD_BYTES = 256 * 1024;
+
+// Invisible and direction-changing characters: a text carrying them shows other than it is.
+// eslint-disable-next-line no-control-regex
+const INVISIBLE = /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/g;
+const shownName = (name: string) => name.replace(INVISIBLE, '');
+
+interface Source {
+  readonly name: string;
+  readonly blob: Blob;
+  readonly inZip: boolean;
 }
 
-async function readFile(
-  file: File,
-  decoder: FileDecoder,
-  options: ReadFilesOptions,
-  onPage: (page: number, pageCount: number) => void,
-): Promise<BatchEntry[]> {
-  const { verifierBaseUrl, signal } = options;
-  const name = file.name || PASTED_IMAGE;
-  const kind = fileKind(new Uint8Array(await file.slice(0, 1024).arrayBuffer()), file.size);
-  if (kind !== 'empty' && kind !== 'other' && file.size > MAX_BYTES[kind]) {
-    throw new AppError(`El archivo pasa de ${MAX_BYTES[kind] / MB} MB`);
+/** The name a row shows: a folder's files with their path inside it. */
+function sourceName(file: File): string {
+  const path = file.webkitRelativePath || file.name;
+  return path ? shownName(path).split('/').join(PATH_SEPARATOR) : PASTED_FILE;
+}
+
+const rawTexts = (barcodes: readonly DetectedBarcode[]) =>
+  barcodes.flatMap((b) => (b.rawValue === undefined ? [] : [b.rawValue]));
+
+/** An entry whose UUID or RFCs are not of their shape is kept, with why, and never sent. */
+function checked(entry: BatchEntry): BatchEntry {
+  if (entry.link === undefined) return entry;
+  const problem = fieldProblem(entry);
+  if (problem === undefined) return entry;
+  const { link: _link, ...rest } = entry;
+  return { ...rest, error: problem };
+}
+
+class Reader {
+  constructor(
+    private readonly _decoders: FileDecoders,
+    private readonly _options: ReadFilesOptions,
+    private readonly _onPage: (page: number, pageCount: number) => void,
+  ) {}
+
+  async read(source: Source): Promise<BatchEntry[]> {
+    const { name, blob, inZip } = source;
+    // A small file (an XML, most often) is read once for its kind and its contents alike.
+    const whole = blob.size <= HEAD_BYTES ? new Uint8Array(await blob.arrayBuffer()) : undefined;
+    const head = whole ?? new Uint8Array(await blob.slice(0, HEAD_BYTES).arrayBuffer());
+    const contents = async () => whole ?? new Uint8Array(await blob.arrayBuffer());
+    const kind = fileKind(head, blob.size);
+    if (kind === 'empty') throw new AppError('El archivo esta vacio');
+    if (kind === 'other') throw new AppError('Tipo de archivo no admitido (se leen imagenes, PDF y XML)');
+    if (kind === 'xml-utf16') throw new AppError('El XML debe estar en UTF-8');
+    if (blob.size > MAX_BYTES[kind]) throw new AppError(`El archivo pasa de ${MAX_BYTES[kind] / MB} MB`);
+    const { verifierBaseUrl } = this._options;
+    switch (kind) {
+      case 'xml': {
+        const bytes = await contents();
+        // The reader takes the bytes away to its worker; the checks read a copy meanwhile. Checks
+        // that cannot load (offline before the app was kept) leave the XML without a verdict.
+        const checking = this._options.checkXml?.(bytes.slice()).catch(() => undefined);
+        const cfdi = await this._decoders.readXml(bytes, verifierBaseUrl);
+        if ('kind' in cfdi) {
+          return [{ ...entryOfCode(name, undefined, cfdi.link, verifierBaseUrl), fechaTimbrado: cfdi.fechaTimbrado }];
+        }
+        const authenticity = await checking;
+        return [checked({ file: name, ...cfdi, ...(authenticity && { authenticity }) })];
+      }
+      case 'image': {
+        const size = imageSize(head);
+        if (size === undefined) throw new AppError('La imagen esta danada o su formato no se puede leer');
+        if (size.width * size.height > MAX_IMAGE_PIXELS) {
+          throw new AppError(
+            `La imagen es demasiado grande (${size.width}x${size.height}; hasta ${MAX_IMAGE_PIXELS / 1e6} megapixeles)`,
+          );
+        }
+        const texts = rawTexts(await this._decoders.decodeImage(blob, false));
+        if (texts.length === 0) throw new AppError(NO_CODE);
+        return texts.map((text) => checked(entryOfCode(name, undefined, text, verifierBaseUrl)));
+      }
+      case 'pdf':
+        return this._readPdf(name, await contents());
+      case 'zip':
+        if (inZip) throw new AppError('Un ZIP dentro de otro ZIP no se abre');
+        return this._readZip(name, await contents());
+    }
   }
-  switch (kind) {
-    case 'empty':
-      throw new AppError('El archivo esta vacio');
-    case 'other':
-      throw new AppError('Tipo de archivo no admitido (se leen imagenes, PDF y XML)');
-    case 'xml': {
-      const cfdi = cfdiExpression(new Uint8Array(await file.arrayBuffer()), verifierBaseUrl);
-      if ('kind' in cfdi) {
-        return [{ ...entryOfCode(name, undefined, cfdi.link, verifierBaseUrl), fechaTimbrado: cfdi.fechaTimbrado }];
+
+  private async _readPdf(name: string, bytes: Uint8Array): Promise<BatchEntry[]> {
+    const { verifierBaseUrl, signal } = this._options;
+    // Pages are read two at a time and may end out of turn: their rows are put in page order.
+    const byPage: BatchEntry[][] = [];
+    let startDpi: number = PDF_DPI_LADDER[0];
+    let found = false;
+    let misses = 0;
+    const { pageCount, pagesRead } = await this._decoders.forEachPdfPage(
+      bytes,
+      async (page, render, pagesToRead) => {
+        this._onPage(page, pagesToRead);
+        // Pages of one document share their print size: the ladder is climbed until a code is found, then its step kept.
+        const ladder = PDF_DPI_LADDER.filter((dpi) => dpi >= startDpi);
+        const steps = found || misses >= LADDER_MISSES ? ladder.slice(0, 1) : ladder;
+        for (const dpi of steps) {
+          const texts = rawTexts(await this._decoders.decodeImage(await render(dpi), true));
+          if (texts.length > 0) {
+            found = true;
+            startDpi = dpi;
+            byPage[page] = texts.map((text) => checked(entryOfCode(name, page, text, verifierBaseUrl)));
+            return;
+          }
+        }
+        if (!found) misses++;
+      },
+      (page, error) => (byPage[page] = [{ file: name, page, error: messageOf(error) }]),
+      signal,
+    );
+    const entries = byPage.flatMap((rows) => rows ?? []);
+    if (entries.length === 0)
+      throw new AppError(`${NO_CODE} en ${pagesRead === 1 ? 'la pagina' : `las ${pagesRead} paginas`}`);
+    if (pageCount > pagesRead) {
+      entries.push({
+        file: name,
+        error: `El PDF tiene ${pageCount} paginas: solo se leyeron las primeras ${pagesRead}`,
+      });
+    }
+    return entries;
+  }
+
+  private async _readZip(name: string, bytes: Uint8Array): Promise<BatchEntry[]> {
+    const entries = zipEntries(bytes, ZIP_LIMITS.entries);
+    if (entries.length === 0) throw new AppError('El ZIP no contiene archivos');
+    const rows: BatchEntry[] = [];
+    let inflated = 0;
+    for (const entry of entries) {
+      if (this._options.signal?.aborted) break;
+      const entryName = `${name}${PATH_SEPARATOR}${shownName(entry.name).split('/').join(PATH_SEPARATOR)}`;
+      try {
+        if (entry.size > ZIP_LIMITS.entryBytes)
+          throw new AppError(`El archivo pasa de ${ZIP_LIMITS.entryBytes / MB} MB descomprimido`);
+        if (inflated + entry.size > ZIP_LIMITS.totalBytes)
+          throw new AppError(`El ZIP pasa de ${ZIP_LIMITS.totalBytes / MB} MB descomprimido: no se leyo`);
+        inflated += entry.size;
+        const data = await zipEntryBytes(bytes, entry, this._options.signal);
+        rows.push(
+          ...(await this.read({ name: entryName, blob: new Blob([data as Uint8Array<ArrayBuffer>]), inZip: true })),
+        );
+      } catch (error) {
+        rows.push({ file: entryName, error: messageOf(error) });
       }
-      return [{ file: name, ...cfdi }];
     }
-    case 'image': {
-      const texts = (await decoder.decode(file)).flatMap((b) => (b.rawValue === undefined ? [] : [b.rawValue]));
-      if (texts.length === 0) throw new AppError(NO_CODE);
-      return codesFound(name, undefined, texts, verifierBaseUrl);
-    }
-    case 'pdf': {
-      const entries: BatchEntry[] = [];
-      const bytes = new Uint8Array(await file.arrayBuffer());
-      const { pageCount, pagesRead } = await forEachPdfPage(
-        bytes,
-        async (page, image, pagesToRead) => {
-          onPage(page, pagesToRead);
-          const texts = (await decoder.decode(image)).flatMap((b) => (b.rawValue === undefined ? [] : [b.rawValue]));
-          entries.push(...codesFound(name, page, texts, verifierBaseUrl));
-        },
-        signal,
-      );
-      if (entries.length === 0)
-        throw new AppError(`${NO_CODE} en ${pagesRead === 1 ? 'la pagina' : `las ${pagesRead} paginas`}`);
-      if (pageCount > pagesRead) {
-        entries.push({
-          file: name,
-          error: `El PDF tiene ${pageCount} paginas: solo se leyeron las primeras ${MAX_PDF_PAGES}`,
-        });
-      }
-      return entries;
-    }
+    return rows;
   }
 }
 
-/** Every invoice (or other code) in each file, in file order; a file that gives none is one row with its error. */
-export async function readFiles(files: readonly File[], options: ReadFilesOptions): Promise<BatchEntry[]> {
+/** Hands on progress at most once a frame (where there are frames): a batch of small files changes it faster than it is drawn. */
+function throttled(report: ((progress: ReadProgress) => void) | undefined): (progress: ReadProgress) => void {
+  if (!report) return () => {};
+  if (typeof requestAnimationFrame !== 'function') return report;
+  let latest: ReadProgress | undefined;
+  return (progress) => {
+    if (latest === undefined)
+      requestAnimationFrame(() => {
+        const shown = latest!;
+        latest = undefined;
+        report(shown);
+      });
+    latest = progress;
+  };
+}
+
+/** The app's decoders: the scanner's decoder and an XML reader in workers, PDF.js loaded when a PDF comes. */
+async function workerDecoders(): Promise<FileDecoders> {
+  const [{ FileDecoder }, { XmlReader }] = await Promise.all([import('./file_decoder'), import('./xml_reader')]);
   const decoder = new FileDecoder();
+  const xml = new XmlReader();
+  return {
+    decodeImage: (image, fullSize) => decoder.decode(image, fullSize),
+    readXml: (bytes, verifierBaseUrl) => xml.read(bytes, verifierBaseUrl),
+    forEachPdfPage: async (bytes, read, onPageError, signal) =>
+      (await import('./pdf_pages')).forEachPdfPage(bytes, read, onPageError, signal),
+    close: () => {
+      decoder.close();
+      xml.close();
+    },
+  };
+}
+
+/**
+ * The workers stay up a while after a read: starting them (the decoder's wasm compiled anew)
+ * costs more than reading one file. They end at once when a read is cancelled, so nothing of a
+ * cancelled read goes on working.
+ */
+const WARM_MS = 30_000;
+let warm: { decoders: Promise<FileDecoders>; idle?: ReturnType<typeof setTimeout> } | undefined;
+
+function warmDecoders(): { decoders: Promise<FileDecoders>; end: () => void; rest: () => void } {
+  const held = (warm ??= { decoders: workerDecoders() });
+  clearTimeout(held.idle);
+  const end = () => {
+    clearTimeout(held.idle);
+    if (warm === held) warm = undefined;
+    void held.decoders.then((d) => d.close());
+  };
+  return { decoders: held.decoders, end, rest: () => (held.idle = setTimeout(end, WARM_MS)) };
+}
+
+/**
+ * Every invoice (or other code) in each file, in file order; a file that gives none is one row
+ * with its error. Without `decoders`, the app's workers.
+ */
+export async function readFiles(
+  files: readonly File[],
+  options: ReadFilesOptions,
+  decoders?: FileDecoders,
+): Promise<BatchEntry[]> {
+  const own = decoders ? undefined : warmDecoders();
+  // Synchronously on abort: a new read started right after gets workers of its own.
+  const onAbort = () => own?.end();
+  options.signal?.addEventListener('abort', onAbort, { once: true });
+  const used = decoders ?? (await own!.decoders);
   const entries: BatchEntry[] = [];
+  const progress = throttled(options.onProgress);
   try {
     for (const [index, file] of files.entries()) {
       if (options.signal?.aborted) break;
       const fileCount = files.length;
-      options.onProgress?.({ fileIndex: index, fileCount });
+      progress({ fileIndex: index, fileCount });
+      const name = sourceName(file);
       try {
-        const onPage = (page: number, pageCount: number) =>
-          options.onProgress?.({ fileIndex: index, fileCount, page, pageCount });
-        entries.push(...(await readFile(file, decoder, options, onPage)));
+        const onPage = (page: number, pageCount: number) => progress({ fileIndex: index, fileCount, page, pageCount });
+        entries.push(...(await new Reader(used, options, onPage).read({ name, blob: file, inZip: false })));
       } catch (error) {
-        entries.push({ file: file.name || PASTED_IMAGE, error: messageOf(error) });
+        entries.push({ file: name, error: messageOf(error) });
       }
     }
   } finally {
-    decoder.close();
+    options.signal?.removeEventListener('abort', onAbort);
+    if (decoders) decoders.close();
+    else if (options.signal?.aborted) own!.end();
+    else own!.rest();
   }
   return entries;
 }

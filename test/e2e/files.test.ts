@@ -140,7 +140,7 @@ describe('invoices from files', () => {
     const csv = readFileSync(await download.path()).toString('utf8');
     expect(
       csv.startsWith(
-        '\uFEFFarchivo,pagina,uuid,rfc_emisor,rfc_receptor,total,codigo_estatus,es_cancelable,estado,estatus_cancelacion,validacion_efos,consultado,error,veredicto,nombre_emisor,nombre_receptor,fecha,fecha_timbrado,rfc_prov_certif,archivos\r\n',
+        '\uFEFFarchivo,pagina,uuid,rfc_emisor,rfc_receptor,total,codigo_estatus,es_cancelable,estado,estatus_cancelacion,validacion_efos,consultado,error,veredicto,nombre_emisor,nombre_receptor,fecha,fecha_timbrado,rfc_prov_certif,archivos,autenticidad\r\n',
       ),
     ).toBe(true);
     const lines = csv
@@ -213,6 +213,34 @@ describe('invoices from files', () => {
     expect(await cells(page, 'verdict')).toEqual(['El PDF no coincide con el XML']);
     await chip('Todas').click();
     expect(await rows(page).count()).toBe(2);
+  });
+
+  it("gives every XML its authenticity beside SAT's status, in its row and beside a single answer", async () => {
+    const { page } = tab;
+    await rescan(page);
+    // A concept's description edited after stamping: the seal no longer covers the document.
+    const edited = Buffer.from(
+      fixture('cfdi/cfdi33-real.xml')
+        .toString()
+        .replace(/Descripcion="([^"]*)"/, 'Descripcion="$1 x"'),
+    );
+    await pick(page, [xml('40'), { name: 'editada.xml', mimeType: 'text/xml', buffer: edited }]);
+    await expect.poll(() => progress(page)).toBe('2 de 2 consultadas');
+    // Offline from SAT's certificate host, the stamp's own seal stays unverified; the edit is found all the same.
+    expect(await cells(page, 'authenticity')).toEqual(['Autenticidad sin verificar', 'XML alterado']);
+
+    await rescan(page);
+    await pick(page, [xml('40')]);
+    await page.getByText('SERVICIO EXPRESS', { exact: true }).click();
+    await page.getByRole('button', { name: 'ACEPTAR' }).click();
+    await page.locator('[data-field="verifierText"]').waitFor();
+    const summary = page.locator('authenticity-summary');
+    expect(await summary.locator('[data-field="authenticity"]').textContent()).toBe('Autenticidad sin verificar');
+    await summary.getByText('Comprobaciones del XML').click();
+    const checks = summary.locator('[data-check]');
+    expect(await checks.count()).toBe(8);
+    expect(await summary.locator('[data-check="sello"]').getAttribute('data-ok')).toBe('true');
+    expect(await summary.locator('[data-check="timbre-sello-sat"]').getAttribute('data-ok')).toBe('null');
   });
 
   it("takes a single PNG of an invoice code the camera's way: summary, dialog, answer", async () => {

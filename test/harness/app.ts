@@ -64,7 +64,9 @@ function claim(dir: string): boolean {
 
 /** `npm start`'s server on a free port: the built app plus the relay to `upstream`, with the relay's settings given. */
 export async function serveApp(root: string, upstream: string, relay: Partial<RelayOptions> = {}) {
-  const server = createAppServer({ root, upstream, relayTimeoutMs: 5_000, relay });
+  // Stamping certificates are never fetched from outside: a port nobody listens on refuses at once.
+  const certUpstream = 'http://127.0.0.1:9/rccf';
+  const server = createAppServer({ root, upstream, relayTimeoutMs: 5_000, relay: { certUpstream, ...relay } });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const { port } = server.address() as AddressInfo;
   return {

@@ -1,0 +1,225 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { zipSync } from 'fflate';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serveApp, startStatusService } from '../harness/app';
+import { launchWithCamera, openApp, trackStates, type AppPage } from '../harness/browser';
+import { scratchDir } from '../harness/scratch';
+import { codePagesPdf, deepXml, hugeImagePdf, manyOperationsPdf, type CodePage } from '../support/hostile_files';
+import { fixture, VERIFIER_BASE } from '../support/samples';
+import { appBuild } from './app_build';
+
+const link = (n: number) =>
+  `${VERIFIER_BASE}/default.aspx?id=5F1A0C2E-9B7D-4E3A-8C61-${String(n).padStart(12, '0')}&re=CSM190311AH6&rr=MCI7306249Y1&tt=12459.36&fe=5tSZhA==`;
+const uuid = (n: number) => `5F1A0C2E-9B7D-4E3A-8C61-${String(n).padStart(12, '0')}`;
+const code = (n: number, cm = 2.75, more: Partial<CodePage> = {}): CodePage => ({
+  text: link(n),
+  cm,
+  errorCorrection: 'M',
+  vector: false,
+  ...more,
+});
+
+const u8 = (buffer: Buffer) => new Uint8Array(buffer);
+const pick = (page: Page, files: { name: string; mimeType: string; buffer: Buffer }[]) =>
+  page.locator('input[type="file"]').setInputFiles(files);
+const cells = (page: Page, cell: string) => page.locator(`batch-list [data-cell="${cell}"]`).allTextContents();
+const progress = (page: Page) => page.locator('batch-list [data-field="batchProgress"]').textContent();
+const rescan = (page: Page) => page.getByRole('button', { name: 'Leer codigo' }).click();
+const home = (page: Page) => page.locator('my-home-page');
+
+describe('files: ZIPs, folders, hostile files, small codes', () => {
+  let service: Awaited<ReturnType<typeof startStatusService>>;
+  let app: Awaited<ReturnType<typeof serveApp>>;
+  let browser: Browser;
+  let tab: AppPage;
+
+  beforeAll(async () => {
+    service = await startStatusService();
+    app = await serveApp(await appBuild({}), service.endpoint);
+    browser = await launchWithCamera(null);
+    tab = await openApp(browser, app.url);
+  });
+  afterAll(async () => {
+    await browser.close();
+    await app.close();
+    await service.close();
+  });
+
+  it('reads the invoices in a ZIP, and says why of what it does not open', async () => {
+    const { page } = tab;
+    const zip = zipSync({
+      'Facturas enero/': {},
+      'Facturas enero/cfdi40.xml': u8(fixture('cfdi/cfdi40-real.xml')),
+      'Facturas enero/facturas.pdf': u8(codePagesPdf([code(1), code(2)])),
+      'Facturas enero/anexos.zip': zipSync({ 'otra.xml': u8(fixture('cfdi/cfdi33-real.xml')) }),
+      '__MACOSX/Facturas enero/._cfdi40.xml': new Uint8Array([0, 5, 22, 7]),
+    });
+    await pick(page, [{ name: 'correo.zip', mimeType: 'application/zip', buffer: Buffer.from(zip) }]);
+    await expect.poll(() => progress(page)).toBe('3 de 3');
+    expect(await cells(page, 'source')).toEqual([
+      'correo.zip › Facturas enero › cfdi40.xml',
+      'correo.zip › Facturas enero › facturas.pdf, pagina 1',
+      'correo.zip › Facturas enero › facturas.pdf, pagina 2',
+      'correo.zip › Facturas enero › anexos.zip',
+    ]);
+    expect(await cells(page, 'verdict')).toEqual([
+      'Vigente',
+      'Vigente',
+      'Vigente',
+      'Un ZIP dentro de otro ZIP no se abre',
+    ]);
+    expect(await cells(page, 'uuid')).toEqual(['04BF2854-FE7D-4377-9196-71248F060ABB', uuid(1), uuid(2)]);
+  });
+
+  it('reads every file of a picked folder, hidden ones left out', async () => {
+    const { page } = tab;
+    await rescan(page);
+    const dir = join(scratchDir('veridal-folder-'), 'Facturas');
+    mkdirSync(join(dir, 'marzo'), { recursive: true });
+    writeFileSync(join(dir, 'cfdi33.xml'), fixture('cfdi/cfdi33-real.xml'));
+    writeFileSync(join(dir, 'marzo', 'cfdi32.xml'), fixture('cfdi/cfdi32-real.xml'));
+    writeFileSync(join(dir, '.DS_Store'), 'Bud1');
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByRole('button', { name: 'Abrir carpeta' }).click(),
+    ]);
+    await chooser.setFiles(dir);
+    await expect.poll(() => progress(page)).toBe('2 de 2');
+    expect((await cells(page, 'source')).sort()).toEqual(['Facturas › cfdi33.xml', 'Facturas › marzo › cfdi32.xml']);
+  });
+
+  it('gives each hostile file its row, and the page stays in hand', async () => {
+    const { page } = tab;
+    await rescan(page);
+    const utf16 = Buffer.from(`\uFEFF${fixture('cfdi/cfdi40-real.xml').toString()}`, 'utf16le');
+    const bidi = Buffer.from(
+      fixture('cfdi/cfdi40-real.xml').toString().replace('UUID="04BF2854', 'UUID="04BF\u202e2854'),
+    );
+    const png16k = Buffer.concat([
+      Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'),
+      Buffer.from([0, 0, 0x3e, 0x80, 0, 0, 0x3e, 0x80, 8, 2, 0, 0, 0, 0, 0, 0, 0]),
+    ]);
+    const before = service.queries().length;
+    await pick(page, [
+      { name: 'anidado.xml', mimeType: 'text/xml', buffer: deepXml(200_000) },
+      { name: 'utf16.xml', mimeType: 'text/xml', buffer: utf16 },
+      { name: 'bidi.xml', mimeType: 'text/xml', buffer: bidi },
+      { name: 'imagen.pdf', mimeType: 'application/pdf', buffer: hugeImagePdf() },
+      { name: 'trazos.pdf', mimeType: 'application/pdf', buffer: manyOperationsPdf() },
+      { name: 'enorme.png', mimeType: 'image/png', buffer: png16k },
+      { name: 'delgada.pdf', mimeType: 'application/pdf', buffer: codePagesPdf(['sliver', code(7)]) },
+    ]);
+    await expect.poll(() => progress(page), { timeout: 60_000 }).toBe('1 de 1');
+    expect(await cells(page, 'verdict')).toEqual([
+      'XML demasiado anidado',
+      'El XML debe estar en UTF-8',
+      'UUID con forma no valida',
+      'No se encontro ningun codigo en la pagina',
+      'La pagina tiene demasiados trazos',
+      'La imagen es demasiado grande (16000x16000; hasta 50 megapixeles)',
+      'Vigente',
+    ]);
+    expect(await cells(page, 'source')).toContain('delgada.pdf, pagina 2');
+    // Only the one sound invoice went out.
+    expect(service.queries().length - before).toBe(1);
+    await rescan(page);
+    await expect.poll(() => trackStates(page)).toContain('live');
+  });
+
+  it('the scan button stops a page being drawn and lets its PDF.js worker go', async () => {
+    const { page } = tab;
+    await rescan(page);
+    const workers = page.workers().length;
+    await pick(page, [{ name: 'trazos.pdf', mimeType: 'application/pdf', buffer: manyOperationsPdf() }]);
+    await expect.poll(() => progress(page)).toBe('Leyendo archivo 1 de 1, pagina 1 de 1');
+    expect(page.workers().length).toBeGreaterThan(workers);
+    await rescan(page);
+    await expect.poll(() => page.locator('batch-list').count()).toBe(0);
+    await expect.poll(() => page.workers().length).toBeLessThanOrEqual(workers);
+  });
+
+  it('reads a small code again at a higher resolution', async () => {
+    const { page } = tab;
+    await rescan(page);
+    await pick(page, [
+      {
+        name: 'chico.pdf',
+        mimeType: 'application/pdf',
+        buffer: codePagesPdf([code(15, 1.5, { errorCorrection: 'H' })]),
+      },
+      { name: 'vector.pdf', mimeType: 'application/pdf', buffer: codePagesPdf([code(16, 1.8, { vector: true })]) },
+    ]);
+    await expect.poll(() => progress(page), { timeout: 60_000 }).toBe('2 de 2');
+    expect(await cells(page, 'uuid')).toEqual([uuid(15), uuid(16)]);
+  });
+
+  it('takes a pasted XML file the camera’s way', async () => {
+    const { page } = tab;
+    await rescan(page);
+    const xml = fixture('cfdi/cfdi33-real.xml').toString('base64');
+    await page.evaluate((data) => {
+      const clipboardData = new DataTransfer();
+      clipboardData.items.add(new File([Uint8Array.from(atob(data), (c) => c.charCodeAt(0))], 'factura.xml'));
+      document.dispatchEvent(new ClipboardEvent('paste', { clipboardData, bubbles: true }));
+    }, xml);
+    await expect
+      .poll(() => page.locator('[data-field="cfdiSummary"]').textContent())
+      .toContain('UUID: CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC');
+    await page.getByText('SERVICIO EXPRESS', { exact: true }).click();
+    await page.getByRole('button', { name: 'ACEPTAR' }).click();
+    await expect.poll(() => page.locator('[data-field="verifierText"]').textContent()).toContain('Vigente');
+  });
+
+  it('shows where to drop while files are dragged over the page, counting every element crossed', async () => {
+    const { page } = tab;
+    await rescan(page);
+    const overlay = page.locator('drop-overlay [data-field="dropOverlay"]');
+    const drag = (type: string, target: 'page' | 'header') =>
+      home(page).evaluate(
+        (element, [type, target]) => {
+          const dataTransfer = new DataTransfer();
+          dataTransfer.items.add(new File(['<a/>'], 'a.xml'));
+          const on = target === 'page' ? element : element.shadowRoot!.querySelector('header')!;
+          on.dispatchEvent(new DragEvent(type!, { dataTransfer, bubbles: true, composed: true, cancelable: true }));
+        },
+        [type, target],
+      );
+    expect(await overlay.count()).toBe(0);
+    await drag('dragenter', 'page');
+    await drag('dragenter', 'header'); // into a child: its enter comes before the parent's leave
+    await drag('dragleave', 'page');
+    await expect.poll(() => overlay.textContent()).toBe('Suelta aqui tus facturas (PDF, XML, imagenes, ZIP)');
+    await drag('dragleave', 'header');
+    await expect.poll(() => overlay.count()).toBe(0);
+  });
+});
+
+describe('files without a camera', () => {
+  it('says files can be opened or dropped, and its button opens the picker', async () => {
+    const browser = await launchWithCamera(null);
+    try {
+      const service = await startStatusService();
+      const app = await serveApp(await appBuild({}), service.endpoint);
+      const noCamera =
+        'navigator.mediaDevices.getUserMedia = async () => { throw new DOMException("Requested device not found", "NotFoundError"); };';
+      const { page } = await openApp(browser, app.url, { initScript: noCamera });
+      await expect
+        .poll(() => page.getByRole('alert').textContent())
+        .toContain('Scanning is not supported on this device.');
+      expect(await page.locator('[data-field="filesHint"]').textContent()).toContain(
+        'Abre o arrastra tus facturas (PDF, XML, imagenes, ZIP)',
+      );
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        page.locator('[data-action="open-files"]').click(),
+      ]);
+      expect(chooser.isMultiple()).toBe(true);
+      await app.close();
+      await service.close();
+    } finally {
+      await browser.close();
+    }
+  });
+});
