@@ -11,12 +11,17 @@ import type {
   Notices,
   ScannerController,
   ScannerStatus,
+  Sharer,
 } from './platform/ports';
 import { announcementOf, verdictOf, type Verdict } from './cfdi/verdict';
 import { verifierText } from './cfdi/verifier_text';
-import { batchProgress, batchRows, checkBatch, type BatchEntry, type BatchRow } from './cfdi/batch';
+import { batchProgress, batchRows, checkBatch, entryOfCode, type BatchEntry, type BatchRow } from './cfdi/batch';
 import { batchCsv, batchTsv } from './cfdi/batch_csv';
 import type { ReadFilesOptions, ReadProgress } from './files/read_files';
+import { CameraListController, CAMERA_SOURCE } from './camera_list_controller';
+import { HistoryController } from './history/history_controller';
+import type { HistorySource } from './history/history_entry';
+import { MemoryHistoryStore, type HistoryStore } from './history/history_store';
 
 /** Stands for a code that carried no text. */
 export const NO_TEXT_MARKER = 'ERROR';
@@ -53,6 +58,19 @@ export interface PageServices {
   readonly saveFile?: (name: string, text: string, type: string) => void;
   /** The clock that dates an answer. */
   readonly now?: () => Date;
+  /** The device's history of answers; without it, one in memory. */
+  readonly openHistory?: () => Promise<HistoryStore>;
+  /** The system's share sheet (else files are saved through `saveFile`). */
+  readonly sharer?: Sharer;
+  /** A short vibration, where the device has one. */
+  readonly vibrate?: () => void;
+}
+
+/** Where a detection came from, and whether the verification dialog asks first. */
+interface DetectOptions {
+  readonly source?: HistorySource;
+  /** False when the person already asked for the status query ("Volver a verificar"). */
+  readonly ask?: boolean;
 }
 
 /** Where the status query of the code on screen stands; the result area renders from it. */
@@ -103,6 +121,8 @@ export class _MyHomePageState implements ReactiveController {
   _torchOn = false;
 
   readonly _scannerController: ScannerController;
+  readonly _history: HistoryController;
+  readonly _cameraList: CameraListController;
   /** Whether the page is in the document; a detection opens nothing once it is gone. */
   private _connected = false;
   /** Cancels the status query in flight; a restart aborts it, and its late end is dropped. */
@@ -115,6 +135,22 @@ export class _MyHomePageState implements ReactiveController {
     private readonly _services: PageServices,
   ) {
     this._scannerController = _services.createScanner();
+    this._history = new HistoryController(_host, {
+      openStore: _services.openHistory ?? (async () => new MemoryHistoryStore()),
+      notices: _services.notices,
+      ...(_services.sharer ? { sharer: _services.sharer } : {}),
+      now: () => this._now(),
+      reportError: _services.reportError,
+      checkAgain: (entries) => this.checkList(entries, false),
+      verifyLink: (link) => this._run(this._onDetect({ barcodes: [{ rawValue: link }] }, { ask: false })),
+      shareText: (text) => this._run(this._shareText(text)),
+    });
+    this._cameraList = new CameraListController(_host, {
+      verifierBaseUrl: _services.verifierBaseUrl,
+      notices: _services.notices,
+      ...(_services.vibrate ? { vibrate: _services.vibrate } : {}),
+      check: (entries) => this.checkList(entries, true),
+    });
     this._scannerController.onDetect((capture) => this._run(this._onDetect(capture)));
     this._scannerController.onStatus((status) =>
       this._setState(() => {
@@ -180,10 +216,21 @@ export class _MyHomePageState implements ReactiveController {
   exportBatchCsv = (): void => this._exportBatchCsv();
   copyBatch = (): void => this._run(this._textCopy(batchTsv(this._batch?.rows ?? [])));
   toggleTorch = (): void => this._run(this._setTorch(!this._torchOn));
+  /** "Compartir": the answer's text through the share sheet, or copied where there is none. */
+  shareAnswer = (): void =>
+    this._run(this._shareText([this._cfdiSummary, this._verifierText].filter(Boolean).join('\n\n')));
+  /** Invoices checked as a list, without a dialog: the camera's list, or the history's. */
+  checkList = (entries: readonly BatchEntry[], fromCamera: boolean): void =>
+    this._run(this._checkList(entries, fromCamera));
 
   /** The system's back button: closes the dialog, else the panel; false when there was neither. */
   handleBack = (): boolean => {
     if (this._services.dismissVerificationDialog()) return true;
+    if (this._history.open) {
+      if (this._history.detail !== undefined) this._history.closeDetail();
+      else this._history.close();
+      return true;
+    }
     if (!this._panelOpen) return false;
     this.closePanel();
     return true;
@@ -242,9 +289,14 @@ export class _MyHomePageState implements ReactiveController {
     }
   }
 
-  async _onDetect(capture: BarcodeCapture): Promise<void> {
+  async _onDetect(capture: BarcodeCapture, options: DetectOptions = {}): Promise<void> {
     const [barcode] = capture.barcodes;
     if (barcode === undefined) throw new AppError('Deteccion sin codigos');
+    // "Varias facturas": the read joins the camera's list, and the camera keeps scanning.
+    if (this._cameraList.enabled && options.source === undefined && options.ask !== false) {
+      this._cameraList.add(barcode.rawValue);
+      return;
+    }
     // Kept apart from the field: a second event may arrive while this one waits for the camera.
     const scannedCode = barcode.rawValue ?? NO_TEXT_MARKER;
     this._scannedCode = scannedCode;
@@ -270,7 +322,7 @@ export class _MyHomePageState implements ReactiveController {
     this._cfdiSummary += cfdiSummary(scannedCode);
     this._setState();
 
-    const useService = await this._services.showVerificationDialog();
+    const useService = options.ask === false ? true : await this._services.showVerificationDialog();
     if (useService !== true) {
       this._run(this._openBrowser(scannedCode));
       return;
@@ -294,6 +346,7 @@ export class _MyHomePageState implements ReactiveController {
         this._queryStatus = { kind: 'failed', text, error };
         this._announcement = text;
       });
+      this._recordCheck(scannedCode, options.source, { error: text });
       throw error;
     }
     if (query.signal.aborted) return; // the page was restarted meanwhile: not this page's answer
@@ -301,6 +354,82 @@ export class _MyHomePageState implements ReactiveController {
       this._queryStatus = answered;
       this._announcement = announcementOf(answered.verdict, answered.text);
     });
+    this._recordCheck(scannedCode, options.source, { result: answered.result }, answered.answeredAt);
+  }
+
+  // ---- History hook-up: every answer is recorded as it arrives. ----
+
+  private _now(): Date {
+    return (this._services.now ?? (() => new Date()))();
+  }
+
+  private _recordCheck(
+    link: string,
+    source: HistorySource = { kind: 'camera' },
+    outcome: { result?: CfdiResult; error?: string },
+    at = this._now(),
+  ): void {
+    const entry = entryOfCode('', undefined, link, this._services.verifierBaseUrl);
+    if (!entry.uuid) return;
+    this._run(
+      this._history.record({
+        uuid: entry.uuid,
+        link,
+        ...(entry.rfcEmisor ? { rfcEmisor: entry.rfcEmisor } : {}),
+        ...(entry.rfcReceptor ? { rfcReceptor: entry.rfcReceptor } : {}),
+        ...(entry.total ? { total: entry.total } : {}),
+        source,
+        at,
+        ...outcome,
+      }),
+    );
+  }
+
+  /**
+   * A list's row as `checkBatch`'s `onRow` delivers it: its answer, or its failure, is recorded.
+   * (This moves onto the list's own controller, at its answer callback.)
+   */
+  private _recordRow(row: BatchRow, fromCamera: boolean): void {
+    if ((row.status !== 'done' && row.status !== 'failed') || row.duplicateOf !== undefined) return;
+    if (!row.link || !row.uuid) return;
+    const source: HistorySource =
+      fromCamera && row.file === CAMERA_SOURCE
+        ? { kind: 'camera' }
+        : row.page === undefined
+          ? { kind: 'file', file: row.file }
+          : { kind: 'file', file: row.file, page: row.page };
+    this._run(
+      this._history.record({
+        uuid: row.uuid,
+        link: row.link,
+        ...(row.rfcEmisor ? { rfcEmisor: row.rfcEmisor } : {}),
+        ...(row.rfcReceptor ? { rfcReceptor: row.rfcReceptor } : {}),
+        ...(row.total ? { total: row.total } : {}),
+        source,
+        at: row.checkedAt ? new Date(row.checkedAt) : this._now(),
+        ...(row.result ? { result: row.result } : { error: row.error ?? '' }),
+      }),
+    );
+  }
+
+  private async _shareText(text: string): Promise<void> {
+    if (text === '') return;
+    if (await this._services.sharer?.shareText(text)) return;
+    await this._textCopy(text);
+  }
+
+  async _checkList(entries: readonly BatchEntry[], fromCamera: boolean): Promise<void> {
+    this._query?.abort();
+    this._cancelBatch();
+    const abort = new AbortController();
+    this._batchAbort = abort;
+    this._setState(() => this._clearResult());
+    await this._scannerController.stop();
+    this._setState(() => {
+      this._scannerExpanded = false;
+    });
+    if (abort.signal.aborted) return;
+    await this._runBatch(batchRows(entries), { fileIndex: 0, fileCount: 0 }, abort, fromCamera);
   }
 
   /** Empties the result area: the scanned code, its summary and its answer. */
@@ -359,12 +488,25 @@ export class _MyHomePageState implements ReactiveController {
     const code = only?.link ?? only?.text;
     if (entries.length === 1 && code !== undefined) {
       this._batchAbort = undefined;
-      await this._onDetect({ barcodes: [{ rawValue: code }] });
+      const source: HistorySource =
+        only!.page === undefined
+          ? { kind: 'file', file: only!.file }
+          : { kind: 'file', file: only!.file, page: only!.page };
+      await this._onDetect({ barcodes: [{ rawValue: code }] }, { source });
       return;
     }
 
     const rows = batchRows(entries);
     const readProgress = { fileIndex: files.length - 1, fileCount: files.length };
+    await this._runBatch(rows, readProgress, abort, false);
+  }
+
+  private async _runBatch(
+    rows: BatchRow[],
+    readProgress: ReadProgress,
+    abort: AbortController,
+    fromCamera: boolean,
+  ): Promise<void> {
     this._setState(() => {
       this._batch = { reading: false, readProgress, rows, ...batchProgress(rows) };
     });
@@ -373,6 +515,7 @@ export class _MyHomePageState implements ReactiveController {
       this._services.getCfdiResult,
       (index, row) => {
         if (abort.signal.aborted || !this._batch) return;
+        this._recordRow(row, fromCamera);
         const changed = [...this._batch.rows];
         changed[index] = row;
         this._setState(() => {
@@ -385,8 +528,11 @@ export class _MyHomePageState implements ReactiveController {
 
   _exportBatchCsv(): void {
     const rows = this._batch?.rows;
-    if (!rows || !this._services.saveFile) return;
+    const { sharer, saveFile } = this._services;
+    if (!rows || !(sharer || saveFile)) return;
     const day = new Date().toISOString().slice(0, 10);
-    this._services.saveFile(`verificacion-cfdi-${day}.csv`, batchCsv(rows), 'text/csv;charset=utf-8');
+    const [name, text, type] = [`verificacion-cfdi-${day}.csv`, batchCsv(rows), 'text/csv;charset=utf-8'];
+    if (sharer) this._run(sharer.shareFile(name, text, type));
+    else saveFile!(name, text, type);
   }
 }

@@ -10,6 +10,7 @@ import { styles as typescaleStyles } from '@material/web/typography/md-typescale
 import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
 import './batch_list';
+import './camera_list_bar';
 import { saveFile } from './files/save_file';
 import { CfdiService } from './cfdi/cfdi_service';
 import {
@@ -27,6 +28,7 @@ import type { Platform, ScannerError } from './platform/ports';
 import { settings } from './settings';
 import './scan_overlay';
 import './verdict_banner';
+import { historyIcon, shareIcon } from './history/history_icons';
 
 const APP_TITLE = 'Veridal';
 
@@ -35,6 +37,11 @@ const APP_TITLE = 'Veridal';
 let dialogModule: typeof import('./confirmation_dialog') | undefined;
 const confirmationDialog = async () => (dialogModule ??= await import('./confirmation_dialog'));
 const HOME_TITLE = 'Lector de codigos';
+// The history's screen and its store load on first use too.
+const loadHistoryScreen = () => import('./history/history_screen');
+let historyStore: Promise<import('./history/history_store').HistoryStore> | undefined;
+const openHistory = () =>
+  (historyStore ??= import('./history/idb_history_store').then((m) => m.IdbHistoryStore.open()));
 const FILE_TYPES =
   'image/png,image/jpeg,image/webp,image/gif,image/bmp,application/pdf,.pdf,.xml,text/xml,application/xml';
 
@@ -135,10 +142,19 @@ export class MyHomePage extends LitElement {
     this._state.scannerViewShown(this._video);
   }
 
+  /** Whether the history was shown at the last render: when it closes, focus goes back to its button. */
+  private _historyShown = false;
+
+  protected override updated(_changed: PropertyValues): void {
+    const shown = this._state._history.open;
+    if (this._historyShown && !shown) this.renderRoot.querySelector<HTMLElement>('[data-action="history"]')?.focus();
+    this._historyShown = shown;
+  }
+
   override render() {
     return html`
       ${this._header()}
-      <main>
+      <main ?inert=${this._state._history.open}>
         ${this._scanner()}
         <div class="result">${this._state._batch ? this._batch(this._state._batch) : this._single()}</div>
         <div class="sr-only" aria-live="polite" aria-atomic="true" data-field="announcement">${this._state._announcement}</div>
@@ -146,6 +162,7 @@ export class MyHomePage extends LitElement {
           <md-icon slot="icon">${qrCodeIcon}</md-icon>
         </md-fab>
       </main>
+      ${this._state._history.open ? html`<history-screen .history=${this._state._history}></history-screen>` : nothing}
       <vendor-panel
         ?open=${this._state._panelOpen}
         .siteUrl=${this.services.vendorSiteUrl}
@@ -156,12 +173,18 @@ export class MyHomePage extends LitElement {
   }
 
   private _header() {
-    return html`<header>
+    return html`<header ?inert=${this._state._history.open}>
       <h1 class="md-typescale-title-large">${this.title}</h1>
       <md-icon-button aria-label="Abrir archivo" title="Abrir archivo" @click=${() => this._filePicker.click()}>
         <md-icon>${fileOpenIcon}</md-icon>
       </md-icon-button>
       <input type="file" multiple accept=${FILE_TYPES} @change=${this._onFilesPicked}>
+      <md-icon-button data-action="history" aria-label="Historial" title="Historial" @click=${() => {
+        void loadHistoryScreen();
+        this._state._history.show();
+      }}>
+        <md-icon>${historyIcon}</md-icon>
+      </md-icon-button>
       <md-icon-button lang="en-US" aria-label="Open navigation menu" title="Open navigation menu" @click=${() => {
         void import('./vendor_panel');
         this._state.openPanel();
@@ -180,7 +203,8 @@ export class MyHomePage extends LitElement {
       ${
         status.kind === 'running'
           ? html`<scan-overlay .torchAvailable=${status.torchAvailable === true} .torchOn=${s._torchOn}
-              @torch-toggle=${s.toggleTorch}></scan-overlay>`
+              @torch-toggle=${s.toggleTorch}></scan-overlay>
+              <camera-list-bar .list=${s._cameraList}></camera-list-bar>`
           : nothing
       }
       ${status.kind === 'failed' ? this._scannerError(status.error) : nothing}
@@ -246,6 +270,13 @@ export class MyHomePage extends LitElement {
         <md-text-button class="blue" @click=${s.openScannedCode}>
           <md-icon slot="icon">${linkIcon}</md-icon>Ir al sitio
         </md-text-button>
+        ${
+          status.kind === 'answered'
+            ? html`<md-text-button class="blue" data-action="share-answer" @click=${s.shareAnswer}>
+                <md-icon slot="icon">${shareIcon}</md-icon>Compartir
+              </md-text-button>`
+            : nothing
+        }
       </div>
     </div>`;
   }
@@ -282,6 +313,7 @@ export class MyApp extends LitElement {
       // PDF.js and the file decoder load on the first file, not with the camera page.
       readFiles: (files, options) => import('./files/read_files').then((m) => m.readFiles(files, options)),
       saveFile,
+      openHistory,
     };
     return html`
       <my-home-page .title=${HOME_TITLE} .services=${this._services}></my-home-page>

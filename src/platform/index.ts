@@ -5,6 +5,8 @@ import type { ErrorReport, Platform } from './ports';
 import { FetchHttpClient } from './web/fetch_http_client';
 import { WebClipboard } from './web/web_clipboard';
 import { WebLinkOpener } from './web/web_link_opener';
+import { WebSharer, webVibrate } from './web/web_sharer';
+import { saveFile } from '../files/save_file';
 import { WebScannerController } from '../scanner/web_scanner';
 
 const reportError: ErrorReport = (error) => (globalThis.reportError ?? console.error)(error);
@@ -36,5 +38,7 @@ export async function createPlatform(settings: Settings, native = isNativePlatfo
       createHttpClient: () => new FetchHttpClient(),
     },
     reportError,
+    sharer: new WebSharer(saveFile),
+    vibrate: webVibrate,
   };
 }

@@ -124,6 +124,17 @@ export interface StatusService {
   readonly createHttpClient: HttpClientFactory;
 }
 
+/** The system's share sheet, for a file or a text. */
+export interface Sharer {
+  /**
+   * Hands a file to the share sheet where the platform has one for files, else saves it (the
+   * browser's downloads). Resolves once handed over; a share sheet closed without a choice counts.
+   */
+  shareFile(name: string, text: string, type: string): Promise<void>;
+  /** Shares a text; false when there is no share sheet for it (the caller copies it instead). */
+  shareText(text: string, title?: string): Promise<boolean>;
+}
+
 /** Every facility, as the platform the app runs on provides it. */
 export interface Platform {
   readonly createScanner: () => ScannerController;
@@ -134,4 +145,7 @@ export interface Platform {
   readonly reportError: ErrorReport;
   /** Opens the app's page in the system settings (where a denied camera can be allowed); absent in a browser. */
   readonly openAppSettings?: () => Promise<void>;
+  readonly sharer: Sharer;
+  /** A short vibration, where the device has one. */
+  readonly vibrate: () => void;
 }

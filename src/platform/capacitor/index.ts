@@ -4,6 +4,8 @@ import { AppLauncher } from '@capacitor/app-launcher';
 import { Browser } from '@capacitor/browser';
 import { Clipboard } from '@capacitor/clipboard';
 import { CapacitorHttp } from '@capacitor/core';
+import { Filesystem } from '@capacitor/filesystem';
+import { Share } from '@capacitor/share';
 import type { Platform } from '../ports';
 import type { Settings } from '../../settings';
 import { WebScannerController } from '../../scanner/web_scanner';
@@ -12,6 +14,8 @@ import { CapacitorBackButton } from './capacitor_back_button';
 import { CapacitorClipboard } from './capacitor_clipboard';
 import { CapacitorHttpClient } from './capacitor_http_client';
 import { CapacitorLinkOpener } from './capacitor_link_opener';
+import { CapacitorSharer } from './capacitor_sharer';
+import { webVibrate } from '../web/web_sharer';
 
 export function capacitorPlatform(settings: Settings, reportError: Platform['reportError']): Platform {
   return {
@@ -27,5 +31,7 @@ export function capacitorPlatform(settings: Settings, reportError: Platform['rep
     },
     reportError,
     openAppSettings: () => AppSettings.open(),
+    sharer: new CapacitorSharer(Share, Filesystem),
+    vibrate: webVibrate, // the WebView's own vibrate
   };
 }

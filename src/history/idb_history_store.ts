@@ -1,0 +1,80 @@
+/** The history in IndexedDB, with its schema's versions. */
+import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
+import { mergeCheck, mergeEntries, uuidKey, type CheckRecord, type HistoryEntry } from './history_entry';
+import type { HistoryStore } from './history_store';
+
+export const HISTORY_DB = 'veridal-historial';
+const STORE = 'entries';
+
+interface HistorySchema extends DBSchema {
+  entries: { key: string; value: HistoryEntry; indexes: { lastChecked: string } };
+}
+
+type UpgradeTransaction = IDBPTransaction<HistorySchema, 'entries'[], 'versionchange'>;
+
+/**
+ * The schema's steps, one per version: a database of any earlier version is brought up to date
+ * by the steps after it. A step never drops what an earlier one stored.
+ */
+export const HISTORY_MIGRATIONS: readonly ((db: IDBPDatabase<HistorySchema>, tx: UpgradeTransaction) => void)[] = [
+  // 1: one record per UUID.
+  (db) => {
+    db.createObjectStore(STORE, { keyPath: 'uuid' });
+  },
+  // 2: the list is drawn newest first, read in that order off an index.
+  (_db, tx) => {
+    tx.objectStore(STORE).createIndex('lastChecked', 'lastChecked');
+  },
+];
+
+export const HISTORY_DB_VERSION = HISTORY_MIGRATIONS.length;
+
+/** Opens (or creates, or brings up to `version`) the history database. */
+export function openHistoryDb(version = HISTORY_DB_VERSION, name = HISTORY_DB): Promise<IDBPDatabase<HistorySchema>> {
+  return openDB<HistorySchema>(name, version, {
+    upgrade(db, oldVersion, newVersion, tx) {
+      for (let step = oldVersion; step < (newVersion ?? version); step++) HISTORY_MIGRATIONS[step]!(db, tx);
+    },
+    // Another tab with a newer version wants the database: this one lets go (its next write fails, and says so).
+    blocking: (_current, _next, event) => (event.target as IDBDatabase).close(),
+  });
+}
+
+export class IdbHistoryStore implements HistoryStore {
+  constructor(private readonly _db: IDBPDatabase<HistorySchema>) {}
+
+  static async open(name = HISTORY_DB): Promise<IdbHistoryStore> {
+    return new IdbHistoryStore(await openHistoryDb(HISTORY_DB_VERSION, name));
+  }
+
+  async all(): Promise<HistoryEntry[]> {
+    return (await this._db.getAllFromIndex(STORE, 'lastChecked')).reverse();
+  }
+
+  async record(check: CheckRecord): Promise<HistoryEntry> {
+    const tx = this._db.transaction(STORE, 'readwrite');
+    const entry = mergeCheck(await tx.store.get(uuidKey(check.uuid)), check);
+    await Promise.all([tx.store.put(entry), tx.done]);
+    return entry;
+  }
+
+  async importEntries(entries: readonly HistoryEntry[]): Promise<HistoryEntry[]> {
+    // One transaction: a failure part way (a full disk) aborts it and nothing is changed.
+    const tx = this._db.transaction(STORE, 'readwrite');
+    const merged = new Map<string, HistoryEntry>();
+    for (const entry of entries) {
+      const known = merged.get(entry.uuid) ?? (await tx.store.get(entry.uuid));
+      merged.set(entry.uuid, known ? mergeEntries(known, entry) : entry);
+    }
+    await Promise.all([...[...merged.values()].map((entry) => tx.store.put(entry)), tx.done]);
+    return [...merged.values()];
+  }
+
+  async delete(uuid: string): Promise<void> {
+    await this._db.delete(STORE, uuidKey(uuid));
+  }
+
+  async clear(): Promise<void> {
+    await this._db.clear(STORE);
+  }
+}
