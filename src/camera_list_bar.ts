@@ -22,6 +22,8 @@ export class CameraListBar extends LitElement {
   ];
 
   @property({ attribute: false }) list!: CameraListController;
+  /** The controller's revision: a new one redraws the bar. */
+  @property({ attribute: false }) revision = 0;
 
   override render() {
     const list = this.list;

@@ -24,6 +24,8 @@ export class CameraListController implements ReactiveController {
   /** The mode is on: a read joins the list and the camera keeps scanning. */
   enabled = false;
   entries: readonly BatchEntry[] = [];
+  /** Counts changes: the bar, handed this same controller, redraws when it moves. */
+  revision = 0;
   private readonly _keys = new Set<string>();
   private _lastNotice: { code: string; at: number } | undefined;
 
@@ -44,7 +46,7 @@ export class CameraListController implements ReactiveController {
   /** Leaving the mode keeps the list. */
   setEnabled = (on: boolean): void => {
     this.enabled = on;
-    this._host.requestUpdate();
+    this._changed();
   };
 
   /** One code the camera read; false when it did not join the list. */
@@ -68,7 +70,7 @@ export class CameraListController implements ReactiveController {
     this._keys.add(key);
     this.entries = [...this.entries, entry];
     this._services.vibrate?.();
-    this._host.requestUpdate();
+    this._changed();
     return true;
   }
 
@@ -84,8 +86,13 @@ export class CameraListController implements ReactiveController {
     this.entries = [];
     this._keys.clear();
     this._lastNotice = undefined;
-    this._host.requestUpdate();
+    this._changed();
   };
+
+  private _changed(): void {
+    this.revision++;
+    this._host.requestUpdate();
+  }
 
   private _notice(code: string, text: string): void {
     const now = (this._services.now ?? Date.now)();

@@ -162,7 +162,7 @@ export class MyHomePage extends LitElement {
           <md-icon slot="icon">${qrCodeIcon}</md-icon>
         </md-fab>
       </main>
-      ${this._state._history.open ? html`<history-screen .history=${this._state._history}></history-screen>` : nothing}
+      ${this._state._history.open ? html`<history-screen .history=${this._state._history} .revision=${this._state._history.revision}></history-screen>` : nothing}
       <vendor-panel
         ?open=${this._state._panelOpen}
         .siteUrl=${this.services.vendorSiteUrl}
@@ -204,7 +204,7 @@ export class MyHomePage extends LitElement {
         status.kind === 'running'
           ? html`<scan-overlay .torchAvailable=${status.torchAvailable === true} .torchOn=${s._torchOn}
               @torch-toggle=${s.toggleTorch}></scan-overlay>
-              <camera-list-bar .list=${s._cameraList}></camera-list-bar>`
+              <camera-list-bar .list=${s._cameraList} .revision=${s._cameraList.revision}></camera-list-bar>`
           : nothing
       }
       ${status.kind === 'failed' ? this._scannerError(status.error) : nothing}

@@ -63,6 +63,8 @@ export class HistoryController implements ReactiveController {
   detail: string | undefined = undefined;
   /** "Borrar historial" waits for its confirmation. */
   confirmingClear = false;
+  /** Counts changes: the screen, handed this same controller, redraws when it moves. */
+  revision = 0;
   /** The last backup import's refusal, shown on the screen until the next action. */
   importError: string | undefined = undefined;
 
@@ -313,6 +315,7 @@ export class HistoryController implements ReactiveController {
 
   private _change(change: () => void): void {
     change();
+    this.revision++;
     this._host.requestUpdate();
   }
 

@@ -83,6 +83,8 @@ export class HistoryScreen extends LitElement {
   ];
 
   @property({ attribute: false }) history!: HistoryController;
+  /** The controller's revision: a new one redraws the screen. */
+  @property({ attribute: false }) revision = 0;
   /** The first row in view, from the list's scroll position. */
   @state() private _first = 0;
   @state() private _viewRows = 12;
