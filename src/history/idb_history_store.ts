@@ -59,15 +59,32 @@ export class IdbHistoryStore implements HistoryStore {
   }
 
   async importEntries(entries: readonly HistoryEntry[]): Promise<HistoryEntry[]> {
-    // One transaction: a failure part way (a full disk) aborts it and nothing is changed.
+    // One transaction, aborted on any failure (a full disk, a value it cannot store): then nothing changes.
     const tx = this._db.transaction(STORE, 'readwrite');
-    const merged = new Map<string, HistoryEntry>();
-    for (const entry of entries) {
-      const known = merged.get(entry.uuid) ?? (await tx.store.get(entry.uuid));
-      merged.set(entry.uuid, known ? mergeEntries(known, entry) : entry);
+    const done = tx.done;
+    done.catch(() => {}); // its failure is the one thrown below
+    try {
+      const merged = new Map<string, HistoryEntry>();
+      for (const entry of entries) {
+        const known = merged.get(entry.uuid) ?? (await tx.store.get(entry.uuid));
+        merged.set(entry.uuid, known ? mergeEntries(known, entry) : entry);
+      }
+      const puts = [...merged.values()].map((entry) => {
+        const put = tx.store.put(entry);
+        put.catch(() => {}); // an abort rejects every request; the cause is thrown once, below
+        return put;
+      });
+      await Promise.all(puts);
+      await done;
+      return [...merged.values()];
+    } catch (error) {
+      try {
+        tx.abort();
+      } catch {
+        // already ended
+      }
+      throw error;
     }
-    await Promise.all([...[...merged.values()].map((entry) => tx.store.put(entry)), tx.done]);
-    return [...merged.values()];
   }
 
   async delete(uuid: string): Promise<void> {
