@@ -149,6 +149,7 @@ export class _MyHomePageState implements ReactiveController {
       verifierBaseUrl: _services.verifierBaseUrl,
       notices: _services.notices,
       ...(_services.vibrate ? { vibrate: _services.vibrate } : {}),
+      now: () => this._now().getTime(),
       check: (entries) => this.checkList(entries, true),
     });
     this._scannerController.onDetect((capture) => this._run(this._onDetect(capture)));
