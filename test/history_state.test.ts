@@ -27,6 +27,7 @@ class RefusingStore implements HistoryStore {
     throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
   };
   all = this._fail;
+  recent = this._fail;
   record = this._fail;
   importEntries = this._fail;
   delete = this._fail;

@@ -92,6 +92,8 @@ describe.each(stores)('the %s store', (_name, open) => {
     await store.record(check('2026-01-03T00:00:00.000Z', { result: answer('Vigente') }, uuids[1]));
     await store.record(check('2026-01-01T00:00:00.000Z', { result: answer('Vigente') }, uuids[2]));
     expect((await store.all()).map((e) => e.uuid)).toEqual([uuids[1], uuids[0], uuids[2]]);
+    const recent = await store.recent(2);
+    expect([recent.entries.map((e) => e.uuid), recent.total]).toEqual([[uuids[1], uuids[0]], 3]);
     await store.delete(uuids[0]!.toLowerCase());
     expect((await store.all()).map((e) => e.uuid)).toEqual([uuids[1], uuids[2]]);
     await store.clear();

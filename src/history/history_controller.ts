@@ -21,6 +21,8 @@ import { MemoryHistoryStore, newestFirst, type HistoryStore } from './history_st
 
 export const STORAGE_FAILED_NOTICE = 'No se pudo guardar el historial';
 const NOTICE_MS = 6000;
+/** Rows read first, more than a tall screen shows. */
+const FIRST_ROWS = 40;
 
 export interface HistoryServices {
   /** Opens the device's store; a refusal (a private window) leaves the history in memory. */
@@ -56,6 +58,11 @@ export class HistoryController implements ReactiveController {
   open = false;
   /** Every entry, the most recently checked first; undefined until first read. */
   entries: readonly HistoryEntry[] | undefined = undefined;
+  /**
+   * While the whole history is read, `entries` holds only the newest (what the screen first
+   * draws) and this, how many there are in all.
+   */
+  loadingTotal: number | undefined = undefined;
   filter: HistoryFilter = 'Todos';
   search = '';
   selected: ReadonlySet<string> = new Set();
@@ -98,6 +105,12 @@ export class HistoryController implements ReactiveController {
     );
     this._visible = { entries: this.entries, filter: this.filter, search: this.search, rows };
     return rows;
+  }
+
+  /** How many entries the list stands for: all of them while they are still being read. */
+  get shownCount(): number {
+    const unfiltered = this.filter === 'Todos' && this.search.trim() === '';
+    return this.loadingTotal !== undefined && unfiltered ? this.loadingTotal : this.visible.length;
   }
 
   get detailEntry(): HistoryEntry | undefined {
@@ -268,12 +281,25 @@ export class HistoryController implements ReactiveController {
   private async _loadNow(): Promise<void> {
     let entries: HistoryEntry[];
     try {
-      entries = await (await this._openStore()).all();
+      const store = await this._openStore();
+      if (this.entries === undefined) {
+        // A long history is drawn from its newest rows while the rest is read.
+        const first = await store.recent(FIRST_ROWS);
+        if (first.total > first.entries.length)
+          this._change(() => {
+            this.entries = first.entries;
+            this.loadingTotal = first.total;
+          });
+      }
+      entries = await store.all();
     } catch (error) {
       this._storageFailed(error);
       entries = [...(this.entries ?? [])];
     }
-    this._change(() => (this.entries = entries));
+    this._change(() => {
+      this.entries = entries;
+      this.loadingTotal = undefined;
+    });
   }
 
   /** A change to the store; one that fails is reported once and the screen follows anyway. */

@@ -176,8 +176,8 @@ export class HistoryScreen extends LitElement {
             h.entries === undefined
               ? ''
               : h.selected.size > 0
-                ? `${count(rows.length)}, ${h.selected.size} seleccionadas`
-                : count(rows.length)
+                ? `${count(h.shownCount)}, ${h.selected.size} seleccionadas`
+                : count(h.shownCount)
           }</span>
           ${h.selected.size > 0 ? html`<md-text-button @click=${h.clearSelection}>Quitar seleccion</md-text-button>` : nothing}
           <md-filled-tonal-button data-action="check-again" ?disabled=${rows.length === 0 && h.selected.size === 0} @click=${h.checkAgain}>
@@ -202,7 +202,7 @@ export class HistoryScreen extends LitElement {
     const now = new Date();
     return html`<div class="viewport" @scroll=${this._measure}>
       <div class="spacer" style="height: ${rows.length * ROW_HEIGHT}px">
-        <ul aria-label="Facturas verificadas" style="transform: translateY(${first * ROW_HEIGHT}px)">
+        <ul aria-label="Facturas verificadas" aria-busy=${this.history.loadingTotal !== undefined ? 'true' : 'false'} style="transform: translateY(${first * ROW_HEIGHT}px)">
           ${rows.slice(first, last).map((entry, i) => this._row(entry, first + i, rows.length, now))}
         </ul>
       </div>

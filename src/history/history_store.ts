@@ -4,6 +4,8 @@ import { mergeCheck, mergeEntries, uuidKey, type CheckRecord, type HistoryEntry 
 export interface HistoryStore {
   /** Every entry, the most recently checked first. */
   all(): Promise<HistoryEntry[]>;
+  /** The `count` most recently checked, and how many there are in all: what the screen first draws. */
+  recent(count: number): Promise<{ entries: HistoryEntry[]; total: number }>;
   /** Merges one check into its UUID's entry; resolves with the entry as stored. */
   record(check: CheckRecord): Promise<HistoryEntry>;
   /** Merges entries (a backup's) by UUID, all or none; resolves with the merged entries. */
@@ -20,6 +22,10 @@ export class MemoryHistoryStore implements HistoryStore {
 
   async all(): Promise<HistoryEntry[]> {
     return [...this._entries.values()].sort(newestFirst);
+  }
+
+  async recent(count: number): Promise<{ entries: HistoryEntry[]; total: number }> {
+    return { entries: (await this.all()).slice(0, count), total: this._entries.size };
   }
 
   async record(check: CheckRecord): Promise<HistoryEntry> {

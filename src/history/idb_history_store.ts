@@ -51,6 +51,17 @@ export class IdbHistoryStore implements HistoryStore {
     return (await this._db.getAllFromIndex(STORE, 'lastChecked')).reverse();
   }
 
+  async recent(count: number): Promise<{ entries: HistoryEntry[]; total: number }> {
+    const tx = this._db.transaction(STORE);
+    const entries: HistoryEntry[] = [];
+    const total = tx.store.count();
+    for (let cursor = await tx.store.index('lastChecked').openCursor(null, 'prev'); cursor && entries.length < count;) {
+      entries.push(cursor.value);
+      cursor = entries.length < count ? await cursor.continue() : null;
+    }
+    return { entries, total: await total };
+  }
+
   async record(check: CheckRecord): Promise<HistoryEntry> {
     const tx = this._db.transaction(STORE, 'readwrite');
     const entry = mergeCheck(await tx.store.get(uuidKey(check.uuid)), check);
