@@ -75,9 +75,11 @@ export class IdbHistoryStore implements HistoryStore {
     const done = tx.done;
     done.catch(() => {}); // its failure is the one thrown below
     try {
+      // One read of what is there, not one per entry: a backup of thousands merges in one pass.
+      const stored = new Map((await tx.store.getAll()).map((entry) => [entry.uuid, entry]));
       const merged = new Map<string, HistoryEntry>();
       for (const entry of entries) {
-        const known = merged.get(entry.uuid) ?? (await tx.store.get(entry.uuid));
+        const known = merged.get(entry.uuid) ?? stored.get(entry.uuid);
         merged.set(entry.uuid, known ? mergeEntries(known, entry) : entry);
       }
       const puts = [...merged.values()].map((entry) => {
