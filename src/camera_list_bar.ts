@@ -30,7 +30,7 @@ export class CameraListBar extends LitElement {
     const showList = list.enabled || list.entries.length > 0;
     return html`
       <label class="md-typescale-label-large">
-        <md-switch .selected=${list.enabled} @change=${(e: Event) => list.setEnabled((e.target as HTMLInputElement & { selected: boolean }).selected)}></md-switch>
+        <md-switch aria-label="Varias facturas" .selected=${list.enabled} @change=${(e: Event) => list.setEnabled((e.target as HTMLInputElement & { selected: boolean }).selected)}></md-switch>
         Varias facturas
       </label>
       ${
