@@ -9,7 +9,7 @@ import '@material/web/iconbutton/icon-button.js';
 import '@material/web/progress/circular-progress.js';
 import '@material/web/textfield/outlined-text-field.js';
 import { styles as typescaleStyles } from '@material/web/typography/md-typescale-styles.js';
-import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
+import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import { consultedLine } from '../cfdi/verdict';
 import '../verdict_banner';
@@ -106,9 +106,8 @@ export class HistoryScreen extends LitElement {
     super.disconnectedCallback();
   }
 
-  protected override firstUpdated(_changed: PropertyValues): void {
-    this.renderRoot.querySelector<HTMLElement>('[data-action="close"]')?.focus();
-  }
+  /** The answer shown at the last render: when it changes, the list or the answer replaced what had focus. */
+  private _shownDetail: string | undefined | null = null;
 
   protected override updated(): void {
     const viewport = this._viewport;
@@ -117,6 +116,17 @@ export class HistoryScreen extends LitElement {
       this._resize.observe(viewport);
       this._measure();
     }
+    if (this._shownDetail !== this.history.detail) {
+      this._shownDetail = this.history.detail;
+      void this._focusBack();
+    }
+  }
+
+  /** Focus on "Volver", once the toolkit's button has drawn what takes it. */
+  private async _focusBack(): Promise<void> {
+    const back = this.renderRoot.querySelector<LitElement>('[data-action="close"]');
+    await back?.updateComplete;
+    back?.focus();
   }
 
   private _onKey = (event: KeyboardEvent): void => {
