@@ -293,6 +293,8 @@ export class _MyHomePageState implements ReactiveController {
   async _onDetect(capture: BarcodeCapture, options: DetectOptions = {}): Promise<void> {
     const [barcode] = capture.barcodes;
     if (barcode === undefined) throw new AppError('Deteccion sin codigos');
+    // The history covers the page: the camera behind it reads nothing.
+    if (this._history.open && options.ask !== false) return;
     // "Varias facturas": the read joins the camera's list, and the camera keeps scanning.
     if (this._cameraList.enabled && options.source === undefined && options.ask !== false) {
       this._cameraList.add(barcode.rawValue);

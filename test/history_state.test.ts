@@ -223,12 +223,16 @@ describe('the history hook-up', () => {
     expect(texts[1]).toContain('Vigente');
   });
 
-  it('the back button closes the answer shown, then the history', async () => {
+  it('the camera reads nothing behind the history; the back button closes the answer shown, then the history', async () => {
     const store = new MemoryHistoryStore();
     const t = homePage({ openHistory: async () => store });
     await store.record({ uuid: UUID, link: INVOICE_LINK, source: { kind: 'camera' }, at: new Date(), result: VIGENTE });
     t.state._history.show();
     await settle();
+    // The camera behind the history reads nothing meanwhile.
+    t.scanner.detect(INVOICE_LINK);
+    await settle();
+    expect([t.dialogs, t.scanner.calls.includes('stop')]).toEqual([0, false]);
     t.state._history.showDetail(UUID);
     expect(t.pressBack()).toBe(true);
     expect([t.state._history.open, t.state._history.detail]).toEqual([true, undefined]);
