@@ -10,7 +10,6 @@ import { styles as typescaleStyles } from '@material/web/typography/md-typescale
 import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
 import './batch_list';
-import './camera_list_bar';
 import { saveFile } from './files/save_file';
 import { CfdiService } from './cfdi/cfdi_service';
 import {
@@ -20,7 +19,7 @@ import {
   type PageServices,
   type QueryStatus,
 } from './home_page_state';
-import { copyIcon, errorIcon, fileOpenIcon, linkIcon, menuIcon, qrCodeIcon } from './icons';
+import { copyIcon, errorIcon, fileOpenIcon, historyIcon, linkIcon, menuIcon, qrCodeIcon, shareIcon } from './icons';
 import './notice_area';
 import type { NoticeArea } from './notice_area';
 import { createPlatform } from './platform';
@@ -28,7 +27,6 @@ import type { Platform, ScannerError } from './platform/ports';
 import { settings } from './settings';
 import './scan_overlay';
 import './verdict_banner';
-import { historyIcon, shareIcon } from './history/history_icons';
 
 const APP_TITLE = 'Veridal';
 
@@ -39,6 +37,8 @@ const confirmationDialog = async () => (dialogModule ??= await import('./confirm
 const HOME_TITLE = 'Lector de codigos';
 // The history's screen and its store load on first use too.
 const loadHistoryScreen = () => import('./history/history_screen');
+// "Varias facturas" (its switch among them) once the camera runs, not before it opens.
+let cameraListBar: Promise<unknown> | undefined;
 let historyStore: Promise<import('./history/history_store').HistoryStore> | undefined;
 const openHistory = () =>
   (historyStore ??= import('./history/idb_history_store').then((m) => m.IdbHistoryStore.open()));
@@ -146,6 +146,7 @@ export class MyHomePage extends LitElement {
   private _historyShown = false;
 
   protected override updated(_changed: PropertyValues): void {
+    if (this._state._scannerStatus.kind === 'running') cameraListBar ??= import('./camera_list_bar');
     const shown = this._state._history.open;
     if (this._historyShown && !shown) this.renderRoot.querySelector<HTMLElement>('[data-action="history"]')?.focus();
     this._historyShown = shown;

@@ -202,6 +202,8 @@ describe('the history hook-up', () => {
     expect(texts).toHaveLength(1);
     expect(texts[0]).toContain(`UUID: ${UUID}`);
     expect(texts[0]).toContain('Vigente\nCode: 200');
+    await expect.poll(() => files.length).toBe(2); // the file formats load on first use
+    files.sort(([a], [b]) => a.localeCompare(b));
     expect(files.map(([name, , type]) => [name, type])).toEqual([
       ['historial-cfdi-2026-03-01.csv', 'text/csv;charset=utf-8'],
       ['respaldo-historial-2026-03-01.json', 'application/json'],

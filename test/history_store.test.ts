@@ -2,15 +2,8 @@ import 'fake-indexeddb/auto';
 import { openDB } from 'idb';
 import { describe, expect, it } from 'vitest';
 import { CfdiResult } from '../src/cfdi/cfdi_service';
-import {
-  backupText,
-  BackupError,
-  categoryOf,
-  parseBackup,
-  staleNote,
-  type CheckRecord,
-  type HistoryEntry,
-} from '../src/history/history_entry';
+import { backupText, BackupError, parseBackup } from '../src/history/history_backup';
+import { categoryOf, staleNote, type CheckRecord, type HistoryEntry } from '../src/history/history_entry';
 import {
   HISTORY_DB_VERSION,
   HISTORY_MIGRATIONS,

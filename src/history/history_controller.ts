@@ -4,13 +4,10 @@ import { messageOf } from '../app_error';
 import type { BatchEntry } from '../cfdi/batch';
 import type { Notices, Sharer } from '../platform/ports';
 import { consultedLine } from '../cfdi/verdict';
-import { historyCsv } from './history_csv';
 import {
   answerShown,
-  backupText,
   categoryOf,
   mergeCheck,
-  parseBackup,
   searchTextOf,
   uuidKey,
   type CheckRecord,
@@ -228,21 +225,32 @@ export class HistoryController implements ReactiveController {
       }),
     );
 
-  exportCsv = (): void =>
-    this._share(`historial-cfdi-${this._day()}.csv`, historyCsv(this.visible), 'text/csv;charset=utf-8');
+  // The file formats load on first use; a share sheet that finds its tap too old falls back to a download.
+  exportCsv = (): void => {
+    const rows = this.visible;
+    this._share(
+      `historial-cfdi-${this._day()}.csv`,
+      async () => (await import('./history_csv')).historyCsv(rows),
+      'text/csv;charset=utf-8',
+    );
+  };
 
-  exportBackup = (): void =>
+  exportBackup = (): void => {
+    const entries = this.entries ?? [];
+    const now = this._services.now();
     this._share(
       `respaldo-historial-${this._day()}.json`,
-      backupText(this.entries ?? [], this._services.now()),
+      async () => (await import('./history_backup')).backupText(entries, now),
       'application/json',
     );
+  };
 
   /** A backup file's text: merged by UUID, or refused whole with its reason shown. */
   importBackup = (text: string): void => this._run(this.importBackupText(text));
 
   async importBackupText(text: string): Promise<void> {
     let entries: HistoryEntry[];
+    const { parseBackup } = await import('./history_backup');
     try {
       entries = parseBackup(text);
     } catch (error) {
@@ -318,9 +326,9 @@ export class HistoryController implements ReactiveController {
     this._services.reportError(error);
   }
 
-  private _share(name: string, text: string, type: string): void {
+  private _share(name: string, text: () => Promise<string>, type: string): void {
     const sharer = this._services.sharer;
-    if (sharer) this._run(sharer.shareFile(name, text, type));
+    if (sharer) this._run(text().then((t) => sharer.shareFile(name, t, type)));
   }
 
   private _searchText(entry: HistoryEntry): string {

@@ -13,10 +13,10 @@ import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import { consultedLine } from '../cfdi/verdict';
 import '../verdict_banner';
-import { downloadIcon } from '../icons';
+import { downloadIcon, shareIcon } from '../icons';
 import type { HistoryController } from './history_controller';
 import { answerShown, HISTORY_FILTERS, sourceText, staleNote, type HistoryEntry } from './history_entry';
-import { backIcon, deleteIcon, refreshIcon, shareIcon, uploadIcon } from './history_icons';
+import { backIcon, deleteIcon, refreshIcon, uploadIcon } from './history_icons';
 
 /** Every row is this tall, so the list draws only the rows in view. */
 export const ROW_HEIGHT = 96;
