@@ -206,4 +206,29 @@ describe('the history', () => {
       .poll(() => rowUuids(page).then((u) => u.sort()))
       .toEqual(['04BF2854-FE7D-4377-9196-71248F060ABB', UUID]);
   });
+
+  it('a reload in the middle of a list keeps what was answered', async () => {
+    await history(page).getByRole('button', { name: 'Borrar historial' }).click();
+    await history(page).getByRole('button', { name: 'Borrar', exact: true }).click();
+    await expect.poll(() => count(page)).toBe('0 facturas');
+    await history(page).getByRole('button', { name: 'Volver' }).click();
+    // The 3.3 invoice is answered at once; the 4.0 one never is.
+    session.service.answer((req, res) => {
+      if (req.body.toString().includes('CEE4BE01'))
+        reply(res, 200, 'text/xml; charset=utf-8', fixture('found-con-aceptacion.xml'));
+    });
+    await page.getByRole('button', { name: 'Leer codigo' }).click();
+    await page.locator('my-home-page input[type="file"]').setInputFiles([
+      { name: 'cfdi40.xml', mimeType: 'text/xml', buffer: fixture('cfdi/cfdi40-real.xml') },
+      { name: 'cfdi33.xml', mimeType: 'text/xml', buffer: fixture('cfdi/cfdi33-real.xml') },
+    ]);
+    await expect.poll(() => page.locator('batch-list [data-field="batchProgress"]').textContent()).toBe('1 de 2');
+    await page.reload();
+    await page.getByText('SERVICIO EXPRESS', { exact: true }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('confirmation-dialog').waitFor({ state: 'detached' });
+    await openHistory(page);
+    expect(await rowUuids(page)).toEqual([UUID]);
+    expect(await history(page).locator(`li[data-row="${UUID}"] [data-cell="verdict"]`).textContent()).toBe('Vigente');
+  });
 });
