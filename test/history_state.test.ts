@@ -4,7 +4,7 @@ import { REPEATED_NOTICE } from '../src/camera_list_controller';
 import { STORAGE_FAILED_NOTICE } from '../src/history/history_controller';
 import { MemoryHistoryStore, type HistoryStore } from '../src/history/history_store';
 import type { Sharer } from '../src/platform/ports';
-import { homePage, settle } from './support/fakes';
+import { deferred, homePage, settle } from './support/fakes';
 import { INVOICE_LINK, VERIFIER_BASE } from './support/samples';
 
 const VIGENTE = new CfdiResult({
@@ -241,6 +241,35 @@ describe('the history hook-up', () => {
     expect(t.pressBack()).toBe(true);
     expect(t.state._history.open).toBe(false);
     expect(t.pressBack()).toBe(false);
+  });
+
+  it('a long history is drawn from its newest rows while the rest is read; a filter then covers all', async () => {
+    const store = new MemoryHistoryStore();
+    for (let n = 1; n <= 60; n++)
+      await store.record({
+        uuid: uuidOf(n),
+        link: link(n),
+        source: { kind: 'camera' },
+        at: new Date(Date.UTC(2026, 0, 1, 0, n)),
+        result: n % 2 ? VIGENTE : new CfdiResult({ ...VIGENTE, estado: 'Cancelado' }),
+      });
+    const rest = deferred<void>();
+    const all = store.all.bind(store);
+    store.all = async () => {
+      await rest.promise;
+      return all();
+    };
+    const t = homePage({ openHistory: async () => store });
+    const h = t.state._history;
+    h.show();
+    await settle();
+    expect([h.entries?.length, h.shownCount, h.loadingTotal]).toEqual([40, 60, 60]);
+    expect(h.entries?.[0]?.uuid).toBe(uuidOf(60));
+    h.setFilter('Cancelado');
+    expect(h.shownCount).toBe(20); // of the rows read so far
+    rest.resolve();
+    await settle();
+    expect([h.entries?.length, h.shownCount, h.loadingTotal]).toEqual([60, 30, undefined]);
   });
 
   it('a backup import merges, and a refused one changes nothing', async () => {

@@ -25,7 +25,7 @@ export class MemoryHistoryStore implements HistoryStore {
   }
 
   async recent(count: number): Promise<{ entries: HistoryEntry[]; total: number }> {
-    return { entries: (await this.all()).slice(0, count), total: this._entries.size };
+    return { entries: [...this._entries.values()].sort(newestFirst).slice(0, count), total: this._entries.size };
   }
 
   async record(check: CheckRecord): Promise<HistoryEntry> {
