@@ -61,7 +61,7 @@ export class HistoryScreen extends LitElement {
       padding: 0 4px; border: 0; background: none; color: inherit; font: inherit; text-align: start; cursor: pointer; border-radius: 8px;
     }
     li button:focus-visible { outline: 2px solid var(--md-sys-color-primary); outline-offset: -2px; }
-    .uuid { font-family: 'Roboto Mono', monospace; font-weight: 500; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; max-width: 100%; }
+    .uuid { font-family: 'Roboto Mono', monospace; font-size: 13px; font-weight: 500; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; max-width: 100%; }
     .line { color: var(--md-sys-color-on-surface-variant); overflow: hidden; text-overflow: ellipsis; white-space: nowrap; max-width: 100%; }
     .badges { display: flex; gap: 6px; align-items: center; white-space: nowrap; overflow: hidden; }
     .badge { padding: 1px 8px; border-radius: 8px; font-weight: 500; }
