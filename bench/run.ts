@@ -8,6 +8,7 @@ import { cameraFrames, prepareDecoders, runDecodeBench, type DecoderName } from 
 import { decodeFile, loadCorpus } from './images';
 import { PAGES, PEERS, runBrowserBench, SCANNERS } from './browser_bench';
 import { runFilesBench } from './files_bench';
+import { runHistoryBench } from './history_bench';
 import { cameraFrame, syntheticCorpus } from './synthetic';
 import { existsSync } from 'node:fs';
 import { INVOICE_LINK } from '../test/support/samples';
@@ -41,6 +42,7 @@ const pages = browser
   : undefined;
 
 const files = browser ? await runFilesBench(log) : undefined;
+const history = browser ? await runHistoryBench(log) : undefined;
 
 const round = (x: number, digits = 1) => Math.round(x * 10 ** digits) / 10 ** digits;
 const pad = (cells: (string | number)[], widths: number[]) =>
@@ -163,6 +165,12 @@ if (files) {
   );
 }
 
+if (history) {
+  console.log(
+    `History, ${history.entries} entries: opens in ${round(history.openMs, 0)} ms, a filter answers in ${round(history.filterMs, 1)} ms, a search in ${round(history.searchMs, 1)} ms; ${round(history.bytesPerEntry, 0)} bytes stored per entry (${round(history.backupBytesPerEntry, 0)} in a backup); import in ${round(history.importMs, 0)} ms`,
+  );
+}
+
 const pageJson = (name: (typeof PAGES)[number]) => {
   const f = pages?.pages[name];
   if (!f) return undefined;
@@ -242,6 +250,19 @@ const json = {
           authenticityNodeMsPerXml: round(files.authenticity.nodeMedianMs, 2),
           authenticity100Ms: round(files.authenticity.chromium100Ms, 0),
           authenticityChunkGzipBytes: files.authenticity.chunkGzipBytes,
+        },
+      }
+    : {}),
+  ...(history
+    ? {
+        history: {
+          entries: history.entries,
+          openMs: round(history.openMs, 0),
+          filterMs: round(history.filterMs, 1),
+          searchMs: round(history.searchMs, 1),
+          importMs: round(history.importMs, 0),
+          bytesPerEntry: round(history.bytesPerEntry, 0),
+          backupBytesPerEntry: round(history.backupBytesPerEntry, 0),
         },
       }
     : {}),

@@ -27,7 +27,7 @@ export interface BatchServices {
   readonly copyText: (text: string) => Promise<void>;
   readonly reportError: ErrorReport;
   readonly clock?: Clock;
-  /** Each answer, once its row has it (a history of answers listens here). */
+  /** Each answer or final failure, once its row has it (the history listens here). */
   readonly onAnswer?: (row: BatchRow) => void;
 }
 
@@ -143,6 +143,13 @@ export class BatchController implements ReactiveController, BatchStore {
     this._readProgress = { fileIndex: files.length - 1, fileCount: files.length };
     await this._check((row) => row.status === 'pending');
     return undefined;
+  }
+
+  /** Invoices read already (the camera's list, the history's): listed and checked as files are. */
+  async checkEntries(entries: readonly BatchEntry[]): Promise<void> {
+    this.clear();
+    this._rows = batchRows(entries);
+    await this._check((row) => row.status === 'pending');
   }
 
   /** Drops the list, ending what it was doing. */

@@ -20,12 +20,17 @@ import type {
   Notices,
   ScannerController,
   ScannerStatus,
+  Sharer,
 } from './platform/ports';
 import { announcementOf, stampTime, verdictOf, type Verdict, type VerdictContext } from './cfdi/verdict';
 import { verifierText } from './cfdi/verifier_text';
-import { checkLine, type BatchEntry, type BatchRow, type EntryAuthenticity } from './cfdi/batch';
+import { checkLine, entryOfCode, type BatchEntry, type BatchRow, type EntryAuthenticity } from './cfdi/batch';
 import type { ReadFilesOptions } from './files/read_files';
 import { BatchController, type BatchView } from './batch_controller';
+import { CameraListController, CAMERA_SOURCE } from './camera_list_controller';
+import { HistoryController } from './history/history_controller';
+import type { HistorySource } from './history/history_entry';
+import { MemoryHistoryStore, type HistoryStore } from './history/history_store';
 
 /** Stands for a code that carried no text. */
 export const NO_TEXT_MARKER = 'ERROR';
@@ -70,8 +75,19 @@ export interface PageServices {
   readonly showCaptureForm?: () => Promise<CapturedInvoice | undefined>;
   /** The clock that dates an answer. */
   readonly now?: () => Date;
-  /** Each answer of a list of invoices, as its row gets it. */
-  readonly onBatchAnswer?: (row: BatchRow) => void;
+  /** The device's history of answers; without it, one in memory. */
+  readonly openHistory?: () => Promise<HistoryStore>;
+  /** The system's share sheet (else files are saved through `saveFile`). */
+  readonly sharer?: Sharer;
+  /** A short vibration, where the device has one. */
+  readonly vibrate?: () => void;
+}
+
+/** Where a detection came from, and whether the verification dialog asks first. */
+interface DetectOptions extends DetectionContext {
+  readonly source?: HistorySource;
+  /** False when the person already asked for the status query ("Volver a verificar"). */
+  readonly ask?: boolean;
 }
 
 /** Where the status query of the code on screen stands; the result area renders from it. */
@@ -127,6 +143,8 @@ export class _MyHomePageState implements ReactiveController {
   readonly _scannerController: ScannerController;
   /** Several invoices from files; shown in place of the single result while it has a list. */
   readonly _list: BatchController;
+  readonly _history: HistoryController;
+  readonly _cameraList: CameraListController;
   /** Whether the page is in the document; a detection opens nothing once it is gone. */
   private _connected = false;
   /** Cancels the status query in flight; a restart aborts it, and its late end is dropped. */
@@ -139,6 +157,23 @@ export class _MyHomePageState implements ReactiveController {
     private readonly _services: PageServices,
   ) {
     this._scannerController = _services.createScanner();
+    this._history = new HistoryController(_host, {
+      openStore: _services.openHistory ?? (async () => new MemoryHistoryStore()),
+      notices: _services.notices,
+      ...(_services.sharer ? { sharer: _services.sharer } : {}),
+      now: () => this._now(),
+      reportError: _services.reportError,
+      checkAgain: (entries) => this.checkList(entries),
+      verifyLink: (link) => this._run(this._onDetect({ barcodes: [{ rawValue: link }] }, { ask: false })),
+      shareText: (text) => this._run(this._shareText(text)),
+    });
+    this._cameraList = new CameraListController(_host, {
+      verifierBaseUrl: _services.verifierBaseUrl,
+      notices: _services.notices,
+      ...(_services.vibrate ? { vibrate: _services.vibrate } : {}),
+      now: () => this._now().getTime(),
+      check: (entries) => this.checkList(entries),
+    });
     this._scannerController.onDetect((capture) => this._run(this._onDetect(capture)));
     this._scannerController.onStatus((status) =>
       this._setState(() => {
@@ -152,10 +187,11 @@ export class _MyHomePageState implements ReactiveController {
       verifierBaseUrl: _services.verifierBaseUrl,
       getCfdiResult: _services.getCfdiResult,
       readFiles: _services.readFiles,
-      saveFile: _services.saveFile,
+      // Through the share sheet where there is one (Android's WebView downloads nothing).
+      saveFile: (name, text, type) => this._run(this._shareFile(name, text, type)),
       copyText: (text) => this._textCopy(text),
       reportError: _services.reportError,
-      onAnswer: _services.onBatchAnswer,
+      onAnswer: (row) => this._recordRow(row),
     });
   }
 
@@ -228,10 +264,20 @@ export class _MyHomePageState implements ReactiveController {
   captureInvoice = (): void => this._run(this._captureInvoice());
   /** "Guardar constancia": the answer on screen as a PDF. */
   saveConstancia = (): void => this._run(this._saveConstancia());
+  /** "Compartir": the answer's text through the share sheet, or copied where there is none. */
+  shareAnswer = (): void =>
+    this._run(this._shareText([this._cfdiSummary, this._verifierText].filter(Boolean).join('\n\n')));
+  /** Invoices checked as a list, without a dialog: the camera's list, or the history's. */
+  checkList = (entries: readonly BatchEntry[]): void => this._run(this._checkList(entries));
 
   /** The system's back button: closes the dialog, else the panel; false when there was neither. */
   handleBack = (): boolean => {
     if (this._services.dismissVerificationDialog()) return true;
+    if (this._history.open) {
+      if (this._history.detail !== undefined) this._history.closeDetail();
+      else this._history.close();
+      return true;
+    }
     if (!this._panelOpen) return false;
     this.closePanel();
     return true;
@@ -289,9 +335,16 @@ export class _MyHomePageState implements ReactiveController {
     }
   }
 
-  async _onDetect(capture: BarcodeCapture, context: DetectionContext = {}): Promise<void> {
+  async _onDetect(capture: BarcodeCapture, options: DetectOptions = {}): Promise<void> {
     const [barcode] = capture.barcodes;
     if (barcode === undefined) throw new AppError('Deteccion sin codigos');
+    // The history covers the page: the camera behind it reads nothing.
+    if (this._history.open && options.ask !== false) return;
+    // "Varias facturas": the read joins the camera's list, and the camera keeps scanning.
+    if (this._cameraList.enabled && options.source === undefined && options.ask !== false) {
+      this._cameraList.add(barcode.rawValue);
+      return;
+    }
     // Kept apart from the field: a second event may arrive while this one waits for the camera.
     const scannedCode = barcode.rawValue ?? NO_TEXT_MARKER;
     this._scannedCode = scannedCode;
@@ -304,7 +357,8 @@ export class _MyHomePageState implements ReactiveController {
     this._setState(() => {
       this._scannerExpanded = false;
       this._shownCode = verificationLink ? verifierBaseUrl : retencionesLink ? SAT_RETENCIONES_BASE_URL : scannedCode;
-      this._detectionContext = context;
+      const { fechaTimbrado, authenticity } = options;
+      this._detectionContext = { ...(fechaTimbrado && { fechaTimbrado }), ...(authenticity && { authenticity }) };
     });
 
     if (scannedCode === NO_TEXT_MARKER) return;
@@ -332,16 +386,16 @@ export class _MyHomePageState implements ReactiveController {
     this._cfdiSummary += cfdiSummary(scannedCode);
     this._setState();
 
-    const useService = await this._services.showVerificationDialog();
+    const useService = options.ask === false ? true : await this._services.showVerificationDialog();
     if (useService !== true) {
       this._run(this._openBrowser(scannedCode));
       return;
     }
-    await this._askService(scannedCode);
+    await this._askService(scannedCode, options.source);
   }
 
   /** The status query for the link on screen, its progress and its answer or failure. */
-  private async _askService(scannedCode: string): Promise<void> {
+  private async _askService(scannedCode: string, source?: HistorySource): Promise<void> {
     const query = new AbortController();
     this._query = query;
     this._setState(() => {
@@ -364,6 +418,7 @@ export class _MyHomePageState implements ReactiveController {
         this._queryStatus = { kind: 'failed', text, error };
         this._announcement = text;
       });
+      this._recordCheck(scannedCode, source, { error: text });
       throw error;
     }
     if (query.signal.aborted) return; // the page was restarted meanwhile: not this page's answer
@@ -371,6 +426,82 @@ export class _MyHomePageState implements ReactiveController {
       this._queryStatus = answered;
       this._announcement = announcementOf(answered.verdict, answered.text);
     });
+    this._recordCheck(scannedCode, source, { result: answered.result }, answered.answeredAt);
+  }
+
+  // ---- History hook-up: every answer is recorded as it arrives. ----
+
+  private _now(): Date {
+    return (this._services.now ?? (() => new Date()))();
+  }
+
+  private _recordCheck(
+    link: string,
+    source: HistorySource = { kind: 'camera' },
+    outcome: { result?: CfdiResult; error?: string },
+    at = this._now(),
+  ): void {
+    const entry = entryOfCode('', undefined, link, this._services.verifierBaseUrl);
+    if (!entry.uuid) return;
+    this._run(
+      this._history.record({
+        uuid: entry.uuid,
+        link,
+        ...(entry.rfcEmisor ? { rfcEmisor: entry.rfcEmisor } : {}),
+        ...(entry.rfcReceptor ? { rfcReceptor: entry.rfcReceptor } : {}),
+        ...(entry.total ? { total: entry.total } : {}),
+        source,
+        at,
+        ...outcome,
+      }),
+    );
+  }
+
+  /** A list's row once it has its answer, or has failed for good. */
+  private _recordRow(row: BatchRow): void {
+    if ((row.status !== 'done' && row.status !== 'failed') || !row.link || !row.uuid) return;
+    const source: HistorySource =
+      row.file === CAMERA_SOURCE
+        ? { kind: 'camera' }
+        : row.page === undefined
+          ? { kind: 'file', file: row.file }
+          : { kind: 'file', file: row.file, page: row.page };
+    this._run(
+      this._history.record({
+        uuid: row.uuid,
+        link: row.link,
+        ...(row.rfcEmisor ? { rfcEmisor: row.rfcEmisor } : {}),
+        ...(row.rfcReceptor ? { rfcReceptor: row.rfcReceptor } : {}),
+        ...(row.total ? { total: row.total } : {}),
+        source,
+        at: row.checkedAt ? new Date(row.checkedAt) : this._now(),
+        ...(row.result ? { result: row.result } : { error: row.error ?? '' }),
+        ...(row.authenticity ? { authenticity: row.authenticity.text } : {}),
+      }),
+    );
+  }
+
+  private async _shareFile(name: string, text: string, type: string): Promise<void> {
+    const { sharer, saveFile } = this._services;
+    if (sharer) await sharer.shareFile(name, text, type);
+    else saveFile?.(name, text, type);
+  }
+
+  private async _shareText(text: string): Promise<void> {
+    if (text === '') return;
+    if (await this._services.sharer?.shareText(text)) return;
+    await this._textCopy(text);
+  }
+
+  async _checkList(entries: readonly BatchEntry[]): Promise<void> {
+    this._query?.abort();
+    this._setState(() => this._clearResult());
+    this._list.clear();
+    await this._scannerController.stop();
+    this._setState(() => {
+      this._scannerExpanded = false;
+    });
+    await this._list.checkEntries(entries);
   }
 
   /** The failed query once more, for the same link; nothing when the last query did not fail. */
@@ -443,8 +574,8 @@ export class _MyHomePageState implements ReactiveController {
     });
     const code = single?.link ?? single?.text;
     if (single === undefined || code === undefined) return;
-    const { fechaTimbrado, authenticity } = single;
-    const context = { ...(fechaTimbrado && { fechaTimbrado }), ...(authenticity && { authenticity }) };
-    await this._onDetect({ barcodes: [{ rawValue: code }] }, context);
+    const { file, page, fechaTimbrado, authenticity } = single;
+    const source: HistorySource = page === undefined ? { kind: 'file', file } : { kind: 'file', file, page };
+    await this._onDetect({ barcodes: [{ rawValue: code }] }, { source, fechaTimbrado, authenticity });
   }
 }

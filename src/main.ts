@@ -24,11 +24,13 @@ import {
   errorIcon,
   fileOpenIcon,
   folderOpenIcon,
+  historyIcon,
   keyboardIcon,
   linkIcon,
   menuIcon,
   qrCodeIcon,
   refreshIcon,
+  shareIcon,
   warningIcon,
 } from './icons';
 import './notice_area';
@@ -46,6 +48,13 @@ const confirmationDialog = async () => (dialogModule ??= await import('./confirm
 let captureModule: typeof import('./capture_form') | undefined;
 const captureForm = async () => (captureModule ??= await import('./capture_form'));
 const HOME_TITLE = 'Lector de codigos';
+// The history's screen and its store load on first use too.
+const loadHistoryScreen = () => import('./history/history_screen');
+// "Varias facturas" (its switch among them) once the camera runs, not before it opens.
+let cameraListBar: Promise<unknown> | undefined;
+let historyStore: Promise<import('./history/history_store').HistoryStore> | undefined;
+const openHistory = () =>
+  (historyStore ??= import('./history/idb_history_store').then((m) => m.IdbHistoryStore.open()));
 const FILE_TYPES =
   'image/png,image/jpeg,image/webp,image/gif,image/bmp,application/pdf,.pdf,.xml,text/xml,application/xml,.zip,application/zip';
 const FILES_HINT = 'Abre o arrastra tus facturas (PDF, XML, imagenes, ZIP)';
@@ -63,7 +72,9 @@ export class MyHomePage extends LitElement {
       background: var(--md-sys-color-inverse-primary); color: var(--md-sys-color-on-primary-container);
       --md-icon-button-icon-color: var(--md-sys-color-on-primary-container);
     }
-    h1 { flex: 1; margin: 0; }
+    h1 { flex: 1; margin: 0; min-width: 0; overflow: hidden; white-space: nowrap; text-overflow: ellipsis; }
+    /* Folders are picked on a desktop; a phone's title bar keeps its room for the title. */
+    @media (max-width: 480px) { .folder { display: none; } }
     main { flex: 1; display: flex; flex-direction: column; min-height: 0; }
     /* The camera area stays black in either colour scheme. */
     .scanner {
@@ -161,10 +172,20 @@ export class MyHomePage extends LitElement {
     this._state.scannerViewShown(this._video);
   }
 
+  /** Whether the history was shown at the last render: when it closes, focus goes back to its button. */
+  private _historyShown = false;
+
+  protected override updated(_changed: PropertyValues): void {
+    if (this._state._scannerStatus.kind === 'running') cameraListBar ??= import('./camera_list_bar');
+    const shown = this._state._history.open;
+    if (this._historyShown && !shown) this.renderRoot.querySelector<HTMLElement>('[data-action="history"]')?.focus();
+    this._historyShown = shown;
+  }
+
   override render() {
     return html`
       ${this._header()}
-      <main>
+      <main ?inert=${this._state._history.open}>
         ${this._scanner()}
         <div class="result">${this._state._batch ? this._batch(this._state._batch) : this._single()}</div>
         <div class="sr-only" aria-live="polite" aria-atomic="true" data-field="announcement">${this._state._announcement}</div>
@@ -173,6 +194,7 @@ export class MyHomePage extends LitElement {
         </md-fab>
       </main>
       <drop-overlay .shown=${this._dropZone.dragging}></drop-overlay>
+      ${this._state._history.open ? html`<history-screen .history=${this._state._history} .revision=${this._state._history.revision}></history-screen>` : nothing}
       <vendor-panel
         ?open=${this._state._panelOpen}
         .siteUrl=${this.services.vendorSiteUrl}
@@ -183,17 +205,23 @@ export class MyHomePage extends LitElement {
   }
 
   private _header() {
-    return html`<header>
+    return html`<header ?inert=${this._state._history.open}>
       <h1 class="md-typescale-title-large">${this.title}</h1>
       <md-icon-button aria-label="Abrir archivo" title="Abrir archivo" @click=${() => this._filePicker.click()}>
         <md-icon>${fileOpenIcon}</md-icon>
       </md-icon-button>
       <input type="file" multiple accept=${FILE_TYPES} @change=${this._onFilesPicked}>
-      <md-icon-button aria-label="Abrir carpeta" title="Abrir carpeta" @click=${this._pickFolder}>
+      <md-icon-button class="folder" aria-label="Abrir carpeta" title="Abrir carpeta" @click=${this._pickFolder}>
         <md-icon>${folderOpenIcon}</md-icon>
       </md-icon-button>
       <md-icon-button aria-label="Capturar datos" title="Capturar datos" @click=${this._state.captureInvoice}>
         <md-icon>${keyboardIcon}</md-icon>
+      </md-icon-button>
+      <md-icon-button data-action="history" aria-label="Historial" title="Historial" @click=${() => {
+        void loadHistoryScreen();
+        this._state._history.show();
+      }}>
+        <md-icon>${historyIcon}</md-icon>
       </md-icon-button>
       <md-icon-button lang="en-US" aria-label="Open navigation menu" title="Open navigation menu" @click=${() => {
         void import('./vendor_panel');
@@ -213,7 +241,8 @@ export class MyHomePage extends LitElement {
       ${
         status.kind === 'running'
           ? html`<scan-overlay .torchAvailable=${status.torchAvailable === true} .torchOn=${s._torchOn}
-              @torch-toggle=${s.toggleTorch}></scan-overlay>`
+              @torch-toggle=${s.toggleTorch}></scan-overlay>
+              <camera-list-bar .list=${s._cameraList} .revision=${s._cameraList.revision}></camera-list-bar>`
           : nothing
       }
       ${status.kind === 'failed' ? this._scannerError(status.error) : nothing}
@@ -315,6 +344,13 @@ export class MyHomePage extends LitElement {
         <md-text-button class="blue" @click=${s.openScannedCode}>
           <md-icon slot="icon">${linkIcon}</md-icon>Ir al sitio
         </md-text-button>
+        ${
+          status.kind === 'answered'
+            ? html`<md-text-button class="blue" data-action="share-answer" @click=${s.shareAnswer}>
+                <md-icon slot="icon">${shareIcon}</md-icon>Compartir
+              </md-text-button>`
+            : nothing
+        }
       </div>
       ${
         status.kind === 'failed'
@@ -368,6 +404,7 @@ export class MyApp extends LitElement {
           }),
         ),
       saveFile,
+      openHistory,
     };
     return html`
       <my-home-page .title=${HOME_TITLE} .services=${this._services}></my-home-page>

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { BatchEntry, BatchRow } from '../src/cfdi/batch';
+import type { BatchEntry } from '../src/cfdi/batch';
+import { MemoryHistoryStore } from '../src/history/history_store';
 import { QueryHttpError } from '../src/cfdi/query_errors';
 import { CfdiResult } from '../src/cfdi/cfdi_service';
 import { deferred, homePage, settle } from './support/fakes';
@@ -22,10 +23,10 @@ const invoice = (uuid: string): BatchEntry => ({
 function withFiles(entries: BatchEntry[] | Promise<BatchEntry[]>) {
   const saved: [string, string | Uint8Array, string][] = [];
   const signals: AbortSignal[] = [];
-  const answers: BatchRow[] = [];
+  const history = new MemoryHistoryStore();
   const page = homePage({
     readFiles: async () => entries,
-    onBatchAnswer: (row) => answers.push(row),
+    openHistory: async () => history,
     saveFile: (...args) => saved.push(args),
     getCfdiResult: (url, signal) => {
       page.queries.push(url);
@@ -39,7 +40,7 @@ function withFiles(entries: BatchEntry[] | Promise<BatchEntry[]>) {
     page,
     saved,
     signals,
-    answers,
+    history,
     answerWith(fn: typeof answer) {
       answer = fn;
     },
@@ -151,15 +152,15 @@ describe('the list of invoices', () => {
     return t;
   }
 
-  it('hands every answer to the history hook, once each, as its row has it', async () => {
+  it('records every answer, and every final failure, in the history, once each, as its row has it', async () => {
     const t = await listOf(['A', 'B', 'C'], { A: FOUND, B: FOUND });
-    expect(t.answers.map((row) => [row.uuid, row.status, row.result?.estado])).toEqual(
-      expect.arrayContaining([
-        ['A', 'done', 'Vigente'],
-        ['B', 'done', 'Vigente'],
-      ]),
-    );
-    expect(t.answers).toHaveLength(2);
+    await settle();
+    const entries = await t.history.all();
+    expect(entries.map((entry) => [entry.uuid, entry.answer?.estado, entry.error]).sort()).toEqual([
+      ['A', 'Vigente', undefined],
+      ['B', 'Vigente', undefined],
+      ['C', undefined, 'Error al consultar CFDI: Exception: Error HTTP: 404'],
+    ]);
   });
 
   it('sums up by verdict, filters to a group, and orders problems first', async () => {

@@ -12,6 +12,8 @@ import { FetchHttpClient } from '../src/platform/web/fetch_http_client';
 import { WebClipboard } from '../src/platform/web/web_clipboard';
 import { WebLinkOpener } from '../src/platform/web/web_link_opener';
 import { readSettings } from '../src/settings';
+import { CapacitorSharer } from '../src/platform/capacitor/capacitor_sharer';
+import { WebSharer, type ShareNavigator } from '../src/platform/web/web_sharer';
 import { homePage } from './support/fakes';
 import { fixture, VERIFIER_BASE } from './support/samples';
 
@@ -311,6 +313,125 @@ describe('stamping certificates through native HTTP', () => {
   });
 });
 
+describe('sharing a file or a text', () => {
+  const CSV = '\uFEFFuuid\r\nA\r\n';
+
+  /** A navigator with the Web Share API as a phone's browser has it, answering with `outcome`. */
+  function shareNavigator(canShareFiles: boolean, outcome: () => Promise<void> = async () => {}) {
+    const shared: ShareData[] = [];
+    const nav: ShareNavigator = {
+      canShare: (data) => (data.files ? canShareFiles : true),
+      share: (data) => {
+        shared.push(data);
+        return outcome();
+      },
+    };
+    return { nav, shared };
+  }
+
+  it.each([
+    ['the share sheet takes files', true, async () => {}, 'shared'],
+    [
+      'the share sheet is closed without a choice',
+      true,
+      () => Promise.reject(new DOMException('x', 'AbortError')),
+      'shared',
+    ],
+    ['no user activation is left', true, () => Promise.reject(new DOMException('x', 'NotAllowedError')), 'saved'],
+    ['the share sheet takes no files', false, async () => {}, 'saved'],
+  ] as const)('on the web, when %s', async (_name, canShareFiles, outcome, expected) => {
+    const saved: string[][] = [];
+    const { nav, shared } = shareNavigator(canShareFiles, outcome);
+    await new WebSharer(
+      (...args) => saved.push(args),
+      () => nav,
+    ).shareFile('h.csv', CSV, 'text/csv;charset=utf-8');
+    if (expected === 'saved') expect(saved).toEqual([['h.csv', CSV, 'text/csv;charset=utf-8']]);
+    else {
+      expect(saved).toEqual([]);
+      const [file] = shared[0]!.files!;
+      expect([file!.name, file!.type, Buffer.from(await file!.arrayBuffer()).toString('utf8')]).toEqual([
+        'h.csv',
+        'text/csv;charset=utf-8',
+        CSV,
+      ]);
+    }
+  });
+
+  it('on the web, a browser without the API saves the file, and a text is left to the caller', async () => {
+    const saved: string[][] = [];
+    const sharer = new WebSharer(
+      (...args) => saved.push(args),
+      () => ({}),
+    );
+    await sharer.shareFile('h.json', '{}', 'application/json');
+    expect(saved).toEqual([['h.json', '{}', 'application/json']]);
+    expect(await sharer.shareText('hola')).toBe(false);
+    const { nav, shared } = shareNavigator(false);
+    expect(
+      await new WebSharer(
+        () => {},
+        () => nav,
+      ).shareText('hola', 'CFDI'),
+    ).toBe(true);
+    expect(shared).toEqual([{ text: 'hola', title: 'CFDI' }]);
+    const failing = shareNavigator(true, () => Promise.reject(new TypeError('bad')));
+    await expect(
+      new WebSharer(
+        () => {},
+        () => failing.nav,
+      ).shareText('x'),
+    ).rejects.toThrow('bad');
+  });
+
+  function nativeShare(answers: (Error | undefined)[]) {
+    const writes: unknown[] = [];
+    const shares: unknown[] = [];
+    const sharer = new CapacitorSharer(
+      {
+        share: async (options) => {
+          shares.push(options);
+          const answer = answers.shift();
+          if (answer) throw answer;
+          return {};
+        },
+      },
+      {
+        writeFile: async (options) => {
+          writes.push(options);
+          return { uri: `file:///data/cache/${options.path}` };
+        },
+      },
+    );
+    return { sharer, writes, shares };
+  }
+
+  it('on Android, writes the file to the cache directory as UTF-8 and shares its address', async () => {
+    const { sharer, writes, shares } = nativeShare([]);
+    await sharer.shareFile('h.csv', CSV);
+    expect(writes).toEqual([{ path: 'h.csv', data: CSV, directory: 'CACHE', encoding: 'utf8' }]);
+    expect(shares).toEqual([{ title: 'h.csv', files: ['file:///data/cache/h.csv'], dialogTitle: 'h.csv' }]);
+  });
+
+  it.each([
+    ['a closed share sheet ends it', [new Error('Share canceled')], 1],
+    ['a file the shell cannot hand out goes as text', [new Error("Couldn't find meta-data for provider")], 2],
+  ] as const)('on Android, %s', async (_name, answers, count) => {
+    const { sharer, shares } = nativeShare([...answers]);
+    await sharer.shareFile('h.csv', CSV);
+    expect(shares).toHaveLength(count);
+    if (count === 2) expect(shares[1]).toEqual({ title: 'h.csv', text: CSV, dialogTitle: 'h.csv' });
+  });
+
+  it('on Android, a text goes to the share sheet; a closed one is no failure, another failure is', async () => {
+    const { sharer, shares } = nativeShare([undefined, new Error('Share canceled'), new Error('No activity')]);
+    expect(await sharer.shareText('hola', 'CFDI')).toBe(true);
+    expect(await sharer.shareText('hola')).toBe(true);
+    await expect(sharer.shareText('hola')).rejects.toThrow('No activity');
+    expect(shares).toEqual([{ text: 'hola', title: 'CFDI' }, { text: 'hola' }, { text: 'hola' }]);
+  });
+});
+
 describe('createPlatform', () => {
   afterEach(() => vi.unstubAllGlobals());
 
@@ -330,6 +451,7 @@ describe('createPlatform', () => {
     expect(platform.statusService.createHttpClient()).toBeInstanceOf(FetchHttpClient);
     expect(platform.statusService.serviceEndpoint).toBe('http://localhost:8080/api/consulta-cfdi');
     expect(platform.fetchStampCertificate).toBeTypeOf('function');
+    expect(platform.sharer).toBeInstanceOf(WebSharer);
     expect(
       (await createPlatform(readSettings({ VITE_SERVICE_ENDPOINT: 'https://cors.example/svc' }), false)).statusService
         .serviceEndpoint,
@@ -344,6 +466,7 @@ describe('createPlatform', () => {
     expect(platform.backButton).toBeInstanceOf(CapacitorBackButton);
     expect(platform.statusService.createHttpClient()).toBeInstanceOf(CapacitorHttpClient);
     expect(platform.fetchStampCertificate).toBeTypeOf('function');
+    expect(platform.sharer).toBeInstanceOf(CapacitorSharer);
     expect(platform.statusService.serviceEndpoint).toBe(
       'https://consultaqr.facturaelectronica.sat.gob.mx/ConsultaCFDIService.svc?wsdl',
     );

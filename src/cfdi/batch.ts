@@ -374,7 +374,7 @@ export interface CheckOptions {
   /** Waits asked by the service (429, 503) one row follows before it is given up. */
   readonly maxWaits?: number;
   readonly clock?: Clock;
-  /** Each row that gets its answer, once it is stored. */
+  /** Each row that gets its answer, or fails for good, once it is stored. */
   readonly onAnswer?: (index: number) => void;
 }
 
@@ -452,6 +452,7 @@ export async function checkRows(
         continue;
       }
       update(index, { status: 'failed', error: messageOf(error), checkedAt: stamp() });
+      if (!signal?.aborted) onAnswer?.(index);
       return;
     }
   };

@@ -8,6 +8,8 @@ import { cacheStorageStampCertificateStore, relayStampCertificateFetcher } from 
 import { WebClipboard } from './web/web_clipboard';
 import { WebIncomingFiles } from './web/web_incoming_files';
 import { WebLinkOpener } from './web/web_link_opener';
+import { WebSharer, webVibrate } from './web/web_sharer';
+import { saveFile } from '../files/save_file';
 import { WebScannerController } from '../scanner/web_scanner';
 
 const reportError: ErrorReport = (error) => (globalThis.reportError ?? console.error)(error);
@@ -45,5 +47,7 @@ export async function createPlatform(settings: Settings, native = isNativePlatfo
       store: cacheStorageStampCertificateStore(),
     }),
     incomingFiles: new WebIncomingFiles(reportError),
+    sharer: new WebSharer(saveFile),
+    vibrate: webVibrate,
   };
 }

@@ -101,6 +101,17 @@ export interface IncomingFiles {
   onFiles(listener: (files: File[]) => void): void;
 }
 
+/** The system's share sheet, for a file or a text. */
+export interface Sharer {
+  /**
+   * Hands a file to the share sheet where the platform has one for files, else saves it (the
+   * browser's downloads). Resolves once handed over; a share sheet closed without a choice counts.
+   */
+  shareFile(name: string, text: string, type: string): Promise<void>;
+  /** Shares a text; false when there is no share sheet for it (the caller copies it instead). */
+  shareText(text: string, title?: string): Promise<boolean>;
+}
+
 /** Every facility, as the platform the app runs on provides it. */
 export interface Platform {
   readonly createScanner: () => ScannerController;
@@ -114,4 +125,7 @@ export interface Platform {
   readonly openAppSettings?: () => Promise<void>;
   /** SAT's stamping certificates by number, kept once had (see createStampCertificateSource). */
   readonly fetchStampCertificate?: StampCertificateSource;
+  readonly sharer: Sharer;
+  /** A short vibration, where the device has one. */
+  readonly vibrate: () => void;
 }

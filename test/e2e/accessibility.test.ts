@@ -113,6 +113,41 @@ describe.each(['light', 'dark'] as const)('read aloud and by keyboard, %s colour
     }
   });
 
+  it('the history: axe finds nothing in its list, an answer or its confirmation; a keyboard opens, reads and leaves it', async () => {
+    const { page } = tab;
+    const focused = () =>
+      page.evaluate(() => {
+        let element = document.activeElement;
+        while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+        const root = element?.getRootNode();
+        const host = root instanceof ShadowRoot && root.host.localName.startsWith('md-') ? root.host : element;
+        return host?.getAttribute('aria-label') ?? host?.getAttribute('data-action') ?? host?.textContent?.trim() ?? '';
+      });
+    await page.getByRole('button', { name: 'Historial' }).focus();
+    await page.keyboard.press('Enter');
+    const screen = page.locator('history-screen');
+    await screen.locator('li').first().waitFor();
+    expect(await focused()).toBe('Volver');
+    expect(await axeViolations(page)).toEqual([]);
+    expect(await page.getByRole('dialog', { name: 'Historial' }).count()).toBe(1);
+
+    for (let i = 0; i < 30 && (await focused()) !== 'open'; i++) await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await screen.locator('[data-field="historyAnswer"]').waitFor();
+    expect(await axeViolations(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await screen.locator('li').first().waitFor();
+
+    await screen.getByRole('button', { name: 'Borrar historial' }).click();
+    await page.waitForTimeout(400); // the dialog's opening animation
+    expect(await axeViolations(page)).toEqual([]);
+    await screen.getByRole('button', { name: 'Cancelar' }).click();
+    await page.waitForTimeout(400);
+    await page.keyboard.press('Escape');
+    await screen.waitFor({ state: 'detached' });
+    expect(await focused()).toBe('Historial');
+  });
+
   it('with an error answer, axe finds nothing', async () => {
     const { page } = tab;
     service.answer((_req, res) => reply(res, 500, 'text/xml; charset=utf-8', fixture('soap-fault.xml')));
@@ -174,6 +209,20 @@ describe.each(['light', 'dark'] as const)('read aloud and by keyboard, %s colour
       expect(await langOf(denied.page.getByText('Camera permission denied.'))).toBe('en-US');
     } finally {
       await denied.context.close();
+    }
+  });
+
+  it('with "Varias facturas" on, axe finds nothing', async () => {
+    const blank = await launchWithCamera(null);
+    try {
+      const { page } = await openApp(blank, appUrl);
+      await page.emulateMedia({ colorScheme });
+      await page.getByRole('switch', { name: 'Varias facturas' }).click();
+      await page.locator('[data-field="cameraListCount"]').waitFor();
+      expect(await page.locator('[data-field="cameraListCount"]').textContent()).toBe('0 leidas');
+      expect(await axeViolations(page)).toEqual([]);
+    } finally {
+      await blank.close();
     }
   });
 

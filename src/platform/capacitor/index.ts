@@ -4,6 +4,8 @@ import { AppLauncher } from '@capacitor/app-launcher';
 import { Browser } from '@capacitor/browser';
 import { Clipboard } from '@capacitor/clipboard';
 import { CapacitorHttp } from '@capacitor/core';
+import { Filesystem } from '@capacitor/filesystem';
+import { Share } from '@capacitor/share';
 import type { Platform } from '../ports';
 import type { Settings } from '../../settings';
 import { WebScannerController } from '../../scanner/web_scanner';
@@ -16,6 +18,8 @@ import { CapacitorLinkOpener } from './capacitor_link_opener';
 import { capacitorStampCertificateFetcher } from './capacitor_stamp_certificates';
 import { createStampCertificateSource } from '../../cfdi/stamp_certificates';
 import { cacheStorageStampCertificateStore } from '../web/stamp_certificates';
+import { CapacitorSharer } from './capacitor_sharer';
+import { webVibrate } from '../web/web_sharer';
 
 export function capacitorPlatform(settings: Settings, reportError: Platform['reportError']): Platform {
   return {
@@ -37,5 +41,7 @@ export function capacitorPlatform(settings: Settings, reportError: Platform['rep
       fetchCertificate: capacitorStampCertificateFetcher(CapacitorHttp),
       store: cacheStorageStampCertificateStore(),
     }),
+    sharer: new CapacitorSharer(Share, Filesystem),
+    vibrate: webVibrate, // the WebView's own vibrate
   };
 }

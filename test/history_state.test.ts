@@ -1,0 +1,381 @@
+import { describe, expect, it } from 'vitest';
+import { CfdiResult } from '../src/cfdi/cfdi_service';
+import { REPEATED_NOTICE } from '../src/camera_list_controller';
+import { STORAGE_FAILED_NOTICE } from '../src/history/history_controller';
+import { MemoryHistoryStore, type HistoryStore } from '../src/history/history_store';
+import type { Sharer } from '../src/platform/ports';
+import { deferred, homePage, settle } from './support/fakes';
+import { INVOICE_LINK, VERIFIER_BASE } from './support/samples';
+
+const VIGENTE = new CfdiResult({
+  codigoEstatus: 'S - Comprobante obtenido satisfactoriamente.',
+  esCancelable: 'Cancelable con aceptación',
+  estado: 'Vigente',
+  estatusCancelacion: '',
+  validacionEfos: '200',
+});
+const UUID = 'CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC';
+const link = (n: number) =>
+  `${VERIFIER_BASE}/default.aspx?id=00000000-0000-4000-8000-${String(n).padStart(12, '0')}&re=AAA010101AAA&rr=XAXX010101000&tt=${n}.00`;
+const uuidOf = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+
+/** A store whose every operation fails, as IndexedDB does in a full disk or a refused private window. */
+class RefusingStore implements HistoryStore {
+  calls = 0;
+  private _fail = async (): Promise<never> => {
+    this.calls++;
+    throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+  };
+  all = this._fail;
+  recent = this._fail;
+  record = this._fail;
+  importEntries = this._fail;
+  delete = this._fail;
+  clear = this._fail;
+}
+
+function recordingSharer() {
+  const files: [string, string, string][] = [];
+  const texts: string[] = [];
+  const sharer: Sharer = {
+    shareFile: async (...args) => {
+      files.push(args);
+    },
+    shareText: async (text) => {
+      texts.push(text);
+      return true;
+    },
+  };
+  return { sharer, files, texts };
+}
+
+describe('the history hook-up', () => {
+  it('records a camera answer as it arrives, and a failed check keeps the last answer', async () => {
+    const store = new MemoryHistoryStore();
+    const t = homePage({ openHistory: async () => store, now: () => new Date('2026-03-01T10:00:00.000Z') });
+    t.answerDialog(true, true);
+    t.answerQueries(async () => VIGENTE);
+    await t.state._onDetect({ barcodes: [{ rawValue: INVOICE_LINK }] });
+    await settle();
+    const [entry] = await store.all();
+    expect(entry).toMatchObject({
+      uuid: UUID,
+      link: INVOICE_LINK,
+      rfcEmisor: 'POT9207213D6',
+      rfcReceptor: 'DIM8701081LA',
+      total: '2010.01',
+      source: { kind: 'camera' },
+      firstChecked: '2026-03-01T10:00:00.000Z',
+      verdict: 'Vigente',
+    });
+
+    t.answerQueries(async () => {
+      throw new Error('Error HTTP: 500');
+    });
+    await expect(t.state._onDetect({ barcodes: [{ rawValue: INVOICE_LINK }] })).rejects.toThrow('500');
+    await settle();
+    expect(await store.all()).toEqual([{ ...entry, error: 'Error HTTP: 500' }]);
+  });
+
+  it('a refused store says so once, and the answers, the list and the history screen still work', async () => {
+    const store = new RefusingStore();
+    const t = homePage({ openHistory: async () => store });
+    t.answerDialog(true, true);
+    t.answerQueries(async () => VIGENTE);
+    await t.state._onDetect({ barcodes: [{ rawValue: INVOICE_LINK }] });
+    await t.state._onDetect({ barcodes: [{ rawValue: link(1) }] });
+    await settle();
+    expect(t.state._verifierText).toContain('Vigente');
+    t.state._history.show();
+    await settle();
+    expect(t.notices.filter(([text]) => text === STORAGE_FAILED_NOTICE)).toHaveLength(1);
+    expect(store.calls).toBeGreaterThan(2);
+    // What this session checks is shown, though not kept.
+    await t.state._history.record({
+      uuid: uuidOf(3),
+      link: link(3),
+      source: { kind: 'camera' },
+      at: new Date(),
+      result: VIGENTE,
+    });
+    expect(t.state._history.entries?.map((e) => e.uuid)).toEqual([uuidOf(3)]);
+  });
+
+  it('a store that cannot open falls back to memory, said once', async () => {
+    const t = homePage({ openHistory: () => Promise.reject(new DOMException('refused', 'InvalidStateError')) });
+    t.answerDialog(true);
+    t.answerQueries(async () => VIGENTE);
+    await t.state._onDetect({ barcodes: [{ rawValue: INVOICE_LINK }] });
+    t.state._history.show();
+    await settle();
+    expect(t.state._history.entries?.map((e) => e.uuid)).toEqual([UUID]);
+    expect(t.notices.map(([text]) => text)).toEqual([STORAGE_FAILED_NOTICE]);
+  });
+
+  it('filters by chip and searches UUID, RFC and total; checks the selection, or else what is shown, as a list', async () => {
+    const store = new MemoryHistoryStore();
+    const t = homePage({ openHistory: async () => store });
+    const at = new Date('2026-03-01T10:00:00.000Z');
+    const cancelled = new CfdiResult({ ...VIGENTE, estado: 'Cancelado' });
+    await store.record({
+      uuid: uuidOf(1),
+      link: link(1),
+      rfcEmisor: 'AAA010101AAA',
+      total: '1.00',
+      source: { kind: 'camera' },
+      at,
+      result: VIGENTE,
+    });
+    await store.record({
+      uuid: uuidOf(2),
+      link: link(2),
+      rfcEmisor: 'BBB020202BB2',
+      total: '2.00',
+      source: { kind: 'file', file: 'b.pdf', page: 3 },
+      at,
+      result: cancelled,
+    });
+    await store.record({ uuid: uuidOf(3), link: link(3), source: { kind: 'camera' }, at, error: 'Sin respuesta' });
+    const h = t.state._history;
+    h.show();
+    await settle();
+    const shown = () => h.visible.map((e) => e.uuid);
+    for (const [filter, search, expected] of [
+      ['Todos', '', [uuidOf(1), uuidOf(2), uuidOf(3)]],
+      ['Vigente', '', [uuidOf(1)]],
+      ['Cancelado', '', [uuidOf(2)]],
+      ['Con error', '', [uuidOf(3)]],
+      ['En proceso', '', []],
+      ['Todos', 'bbb0202', [uuidOf(2)]],
+      ['Todos', '2.00', [uuidOf(2)]],
+      ['Todos', '000000000003', [uuidOf(3)]],
+      ['Vigente', 'bbb', []],
+    ] as const) {
+      h.setFilter(filter);
+      h.setSearch(search);
+      expect(shown(), `${filter} "${search}"`).toEqual(expected);
+    }
+
+    t.answerQueries(async () => VIGENTE);
+    h.setFilter('Todos');
+    h.setSearch('');
+    h.toggleSelected(uuidOf(2));
+    h.checkAgain();
+    await settle();
+    await settle();
+    expect(h.open).toBe(false);
+    expect(t.queries).toEqual([link(2)]);
+    expect(t.state._batch?.rows).toMatchObject([{ file: 'b.pdf', page: 3, uuid: uuidOf(2), status: 'done' }]);
+    expect((await store.all()).find((e) => e.uuid === uuidOf(2))).toMatchObject({
+      verdict: 'Vigente',
+      source: { kind: 'file', file: 'b.pdf', page: 3 },
+    });
+
+    // No selection: what the filter shows.
+    h.show();
+    await settle();
+    h.setFilter('Con error');
+    h.checkAgain();
+    await settle();
+    await settle();
+    expect(t.queries).toEqual([link(2), link(3)]);
+  });
+
+  it('"Volver a verificar" queries the link without the dialog; "Compartir" and the exports go to the share sheet', async () => {
+    const store = new MemoryHistoryStore();
+    const { sharer, files, texts } = recordingSharer();
+    const t = homePage({ openHistory: async () => store, sharer, now: () => new Date('2026-03-01T10:00:00.000Z') });
+    await store.record({
+      uuid: UUID,
+      link: INVOICE_LINK,
+      source: { kind: 'camera' },
+      at: new Date('2026-01-01T00:00:00.000Z'),
+      result: VIGENTE,
+    });
+    const h = t.state._history;
+    h.show();
+    await settle();
+    h.shareEntry(UUID);
+    h.exportCsv();
+    h.exportBackup();
+    await settle();
+    expect(texts).toHaveLength(1);
+    expect(texts[0]).toContain(`UUID: ${UUID}`);
+    expect(texts[0]).toContain('Vigente\nCode: 200');
+    await expect.poll(() => files.length).toBe(2); // the file formats load on first use
+    files.sort(([a], [b]) => a.localeCompare(b));
+    expect(files.map(([name, , type]) => [name, type])).toEqual([
+      ['historial-cfdi-2026-03-01.csv', 'text/csv;charset=utf-8'],
+      ['respaldo-historial-2026-03-01.json', 'application/json'],
+    ]);
+    expect(files[0]![1]).toContain(`${UUID},`);
+
+    t.answerQueries(async () => VIGENTE);
+    h.verifyAgain(UUID);
+    await settle();
+    await settle();
+    expect(t.dialogs).toBe(0);
+    expect(t.queries).toEqual([INVOICE_LINK]);
+    expect(t.state._verifierText).toContain('Vigente');
+    expect((await store.all())[0]!.lastChecked).toBe('2026-03-01T10:00:00.000Z');
+
+    t.state.shareAnswer();
+    await settle();
+    expect(texts[1]).toContain(`UUID: ${UUID}`);
+    expect(texts[1]).toContain('Vigente');
+  });
+
+  it('the camera reads nothing behind the history; the back button closes the answer shown, then the history', async () => {
+    const store = new MemoryHistoryStore();
+    const t = homePage({ openHistory: async () => store });
+    await store.record({ uuid: UUID, link: INVOICE_LINK, source: { kind: 'camera' }, at: new Date(), result: VIGENTE });
+    t.state._history.show();
+    await settle();
+    // The camera behind the history reads nothing meanwhile.
+    t.scanner.detect(INVOICE_LINK);
+    await settle();
+    expect([t.dialogs, t.scanner.calls.includes('stop')]).toEqual([0, false]);
+    t.state._history.showDetail(UUID);
+    expect(t.pressBack()).toBe(true);
+    expect([t.state._history.open, t.state._history.detail]).toEqual([true, undefined]);
+    expect(t.pressBack()).toBe(true);
+    expect(t.state._history.open).toBe(false);
+    expect(t.pressBack()).toBe(false);
+  });
+
+  it('a long history is drawn from its newest rows while the rest is read; a filter then covers all', async () => {
+    const store = new MemoryHistoryStore();
+    for (let n = 1; n <= 60; n++)
+      await store.record({
+        uuid: uuidOf(n),
+        link: link(n),
+        source: { kind: 'camera' },
+        at: new Date(Date.UTC(2026, 0, 1, 0, n)),
+        result: n % 2 ? VIGENTE : new CfdiResult({ ...VIGENTE, estado: 'Cancelado' }),
+      });
+    const rest = deferred<void>();
+    const all = store.all.bind(store);
+    store.all = async () => {
+      await rest.promise;
+      return all();
+    };
+    const t = homePage({ openHistory: async () => store });
+    const h = t.state._history;
+    h.show();
+    await settle();
+    expect([h.entries?.length, h.shownCount, h.loadingTotal]).toEqual([40, 60, 60]);
+    expect(h.entries?.[0]?.uuid).toBe(uuidOf(60));
+    h.setFilter('Cancelado');
+    expect(h.shownCount).toBe(20); // of the rows read so far
+    rest.resolve();
+    await settle();
+    expect([h.entries?.length, h.shownCount, h.loadingTotal]).toEqual([60, 30, undefined]);
+  });
+
+  it('a backup import merges, and a refused one changes nothing', async () => {
+    const store = new MemoryHistoryStore();
+    const t = homePage({ openHistory: async () => store });
+    await store.record({
+      uuid: UUID,
+      link: INVOICE_LINK,
+      source: { kind: 'camera' },
+      at: new Date('2026-01-01T00:00:00.000Z'),
+      result: VIGENTE,
+    });
+    const h = t.state._history;
+    h.show();
+    await settle();
+    const before = await store.all();
+    await h.importBackupText('{"format":"veridal-historial","version":1,"entries":[{"uuid":1}]}');
+    expect(h.importError).toBe('El respaldo esta danado: entrada 1, sin UUID');
+    expect(await store.all()).toEqual(before);
+
+    const backup = JSON.stringify({
+      format: 'veridal-historial',
+      version: 1,
+      entries: [
+        { ...before[0], lastChecked: '2026-02-01T00:00:00.000Z', error: 'Sin respuesta' },
+        {
+          uuid: uuidOf(7),
+          link: link(7),
+          source: { kind: 'camera' },
+          firstChecked: '2026-01-05T00:00:00.000Z',
+          lastChecked: '2026-01-05T00:00:00.000Z',
+        },
+      ],
+    });
+    await h.importBackupText(backup);
+    expect(h.importError).toBeUndefined();
+    expect(h.entries?.map((e) => [e.uuid, e.verdict, e.error])).toEqual([
+      [UUID, 'Vigente', 'Sin respuesta'],
+      [uuidOf(7), undefined, undefined],
+    ]);
+    expect(t.notices.map(([text]) => text)).toEqual(['Respaldo importado: 2 facturas']);
+  });
+});
+
+describe('"Varias facturas" with the camera', () => {
+  function multiPage() {
+    let vibrations = 0;
+    let clock = 0;
+    const t = homePage({ vibrate: () => vibrations++, now: () => new Date(clock) });
+    t.state._cameraList.setEnabled(true);
+    return {
+      t,
+      get vibrations() {
+        return vibrations;
+      },
+      tick: (ms: number) => (clock += ms),
+    };
+  }
+
+  it('adds each invoice read without the dialog and keeps the camera on; a repeat is ignored with one notice', async () => {
+    const m = multiPage();
+    const { t } = m;
+    for (const code of [link(1), link(2), link(2), link(2), 'https://example.com/x', link(3)]) t.scanner.detect(code);
+    await settle();
+    const list = t.state._cameraList;
+    expect(list.entries.map((e) => e.uuid)).toEqual([uuidOf(1), uuidOf(2), uuidOf(3)]);
+    expect(list.countText).toBe('3 leidas');
+    expect(m.vibrations).toBe(3);
+    expect(t.dialogs).toBe(0);
+    expect(t.scanner.calls).not.toContain('stop');
+    expect(t.opened).toEqual([]);
+    // The code held in view is read every frame: its notice comes once, and again only after a while.
+    expect(t.notices.map(([text]) => text)).toEqual([REPEATED_NOTICE, 'No es un CFDI']);
+    m.tick(5000);
+    t.scanner.detect(link(1));
+    expect(t.notices.map(([text]) => text)).toEqual([REPEATED_NOTICE, 'No es un CFDI', REPEATED_NOTICE]);
+  });
+
+  it('leaving the mode keeps the list; "Verificar" checks it as a list and records each answer', async () => {
+    const store = new MemoryHistoryStore();
+    const t = homePage({ openHistory: async () => store });
+    const list = t.state._cameraList;
+    list.setEnabled(true);
+    t.scanner.detect(link(1));
+    t.scanner.detect(link(2));
+    list.setEnabled(false);
+    expect(list.countText).toBe('2 leidas');
+    t.answerDialog(false);
+    t.scanner.detect(link(4)); // the mode is off: the camera's way again
+    await settle();
+    expect(t.dialogs).toBe(1);
+    expect(t.scanner.calls).toContain('stop');
+
+    t.answerQueries(async () => VIGENTE);
+    list.verify();
+    await settle();
+    await settle();
+    expect(t.queries).toEqual([link(1), link(2)]);
+    expect(t.state._batch?.rows.map((r) => [r.file, r.status])).toEqual([
+      ['Camara', 'done'],
+      ['Camara', 'done'],
+    ]);
+    expect(list.entries).toEqual([]);
+    expect((await store.all()).map((e) => [e.uuid, e.source.kind]).sort()).toEqual([
+      [uuidOf(1), 'camera'],
+      [uuidOf(2), 'camera'],
+    ]);
+  });
+});

@@ -1,0 +1,252 @@
+import 'fake-indexeddb/auto';
+import { openDB } from 'idb';
+import { describe, expect, it } from 'vitest';
+import { CfdiResult } from '../src/cfdi/cfdi_service';
+import { backupText, BackupError, parseBackup } from '../src/history/history_backup';
+import { categoryOf, staleNote, type CheckRecord, type HistoryEntry } from '../src/history/history_entry';
+import {
+  HISTORY_DB_VERSION,
+  HISTORY_MIGRATIONS,
+  IdbHistoryStore,
+  openHistoryDb,
+} from '../src/history/idb_history_store';
+import { MemoryHistoryStore, type HistoryStore } from '../src/history/history_store';
+
+const UUID = 'cee4be01-adfa-4deb-8421-add60f0bedac';
+const LINK = `https://verificacfdi.facturaelectronica.sat.gob.mx/default.aspx?id=${UUID}&re=POT9207213D6&rr=DIM8701081LA&tt=2010.01`;
+const answer = (estado: string, estatusCancelacion = '', codigo = 'S - Comprobante obtenido satisfactoriamente.') =>
+  new CfdiResult({
+    codigoEstatus: codigo,
+    esCancelable: 'Cancelable con aceptación',
+    estado,
+    estatusCancelacion,
+    validacionEfos: '200',
+  });
+const check = (at: string, outcome: Partial<CheckRecord> = {}, uuid = UUID): CheckRecord => ({
+  uuid,
+  link: LINK,
+  rfcEmisor: 'POT9207213D6',
+  rfcReceptor: 'DIM8701081LA',
+  total: '2010.01',
+  source: { kind: 'camera' },
+  at: new Date(at),
+  ...outcome,
+});
+
+let dbCount = 0;
+const stores: [string, () => Promise<HistoryStore>][] = [
+  ['memory', async () => new MemoryHistoryStore()],
+  ['IndexedDB', () => IdbHistoryStore.open(`history-test-${++dbCount}`)],
+];
+
+describe.each(stores)('the %s store', (_name, open) => {
+  it('merges checks of one UUID: first time and source kept, last answer and time taken, a failure keeps the answer', async () => {
+    const store = await open();
+    await store.record(
+      check('2026-03-01T10:00:00.000Z', {
+        result: answer('Vigente'),
+        source: { kind: 'file', file: 'marzo.pdf', page: 2 },
+      }),
+    );
+    await store.record(
+      check('2026-04-01T10:00:00.000Z', { uuid: UUID.toUpperCase(), result: answer('Vigente', 'En proceso') }),
+    );
+    const failed = await store.record(check('2026-04-02T10:00:00.000Z', { error: 'Error HTTP: 500' }));
+    expect(failed).toMatchObject({
+      uuid: UUID.toUpperCase(),
+      source: { kind: 'file', file: 'marzo.pdf', page: 2 },
+      firstChecked: '2026-03-01T10:00:00.000Z',
+      lastChecked: '2026-04-02T10:00:00.000Z',
+      answeredAt: '2026-04-01T10:00:00.000Z',
+      verdict: 'Cancelacion en proceso',
+      error: 'Error HTTP: 500',
+    });
+    expect(failed.answer).toEqual(Object.fromEntries(answer('Vigente', 'En proceso').toJson()));
+    // An answer after the failure clears it; an older check arriving late changes nothing but the first time.
+    await store.record(check('2026-04-03T10:00:00.000Z', { result: answer('Cancelado') }));
+    const late = await store.record(check('2026-02-01T10:00:00.000Z', { result: answer('Vigente') }));
+    expect(late).toMatchObject({
+      verdict: 'Cancelado',
+      firstChecked: '2026-02-01T10:00:00.000Z',
+      lastChecked: '2026-04-03T10:00:00.000Z',
+    });
+    expect(late.error).toBeUndefined();
+    expect(await store.all()).toEqual([late]);
+  });
+
+  it('lists the most recently checked first; deletes one and clears all', async () => {
+    const store = await open();
+    const uuids = [
+      'A0000000-0000-4000-8000-000000000001',
+      'B0000000-0000-4000-8000-000000000002',
+      'C0000000-0000-4000-8000-000000000003',
+    ];
+    await store.record(check('2026-01-02T00:00:00.000Z', { result: answer('Vigente') }, uuids[0]));
+    await store.record(check('2026-01-03T00:00:00.000Z', { result: answer('Vigente') }, uuids[1]));
+    await store.record(check('2026-01-01T00:00:00.000Z', { result: answer('Vigente') }, uuids[2]));
+    expect((await store.all()).map((e) => e.uuid)).toEqual([uuids[1], uuids[0], uuids[2]]);
+    const recent = await store.recent(2);
+    expect([recent.entries.map((e) => e.uuid), recent.total]).toEqual([[uuids[1], uuids[0]], 3]);
+    await store.delete(uuids[0]!.toLowerCase());
+    expect((await store.all()).map((e) => e.uuid)).toEqual([uuids[1], uuids[2]]);
+    await store.clear();
+    expect(await store.all()).toEqual([]);
+  });
+
+  it('imports a backup by UUID: the later check wins field by field, the earliest first time stays', async () => {
+    const store = await open();
+    await store.record(check('2026-05-01T00:00:00.000Z', { result: answer('Vigente') }));
+    const backup = parseBackup(
+      backupText(
+        [
+          {
+            uuid: UUID.toUpperCase(),
+            link: LINK,
+            source: { kind: 'file', file: 'enero.xml' },
+            firstChecked: '2026-01-01T00:00:00.000Z',
+            lastChecked: '2026-06-01T00:00:00.000Z',
+            answeredAt: '2026-06-01T00:00:00.000Z',
+            answer: { ...answer('Cancelado') },
+            verdict: 'Cancelado',
+            authenticity: 'Sello valido',
+          },
+          {
+            uuid: 'D0000000-0000-4000-8000-000000000004',
+            link: LINK,
+            source: { kind: 'camera' },
+            firstChecked: '2026-01-01T00:00:00.000Z',
+            lastChecked: '2026-01-01T00:00:00.000Z',
+            error: 'Sin respuesta',
+          },
+        ],
+        new Date(),
+      ),
+    );
+    expect(await store.importEntries(backup)).toHaveLength(2);
+    const [merged, other] = await store.all();
+    expect(merged).toMatchObject({
+      source: { kind: 'file', file: 'enero.xml' },
+      firstChecked: '2026-01-01T00:00:00.000Z',
+      lastChecked: '2026-06-01T00:00:00.000Z',
+      verdict: 'Cancelado',
+      authenticity: 'Sello valido',
+      rfcEmisor: 'POT9207213D6',
+    });
+    expect(categoryOf(other!)).toBe('Con error');
+  });
+});
+
+describe('the IndexedDB schema', () => {
+  it('opens a database the first version wrote, keeping its entries, and orders them by the new index', async () => {
+    const name = 'history-v1';
+    // What the first version of the app created and stored.
+    const v1 = await openDB(name, 1, {
+      upgrade: (db, _old, _new, tx) => HISTORY_MIGRATIONS[0]!(db as never, tx as never),
+    });
+    const entry = (uuid: string, lastChecked: string): HistoryEntry => ({
+      uuid,
+      link: LINK,
+      source: { kind: 'camera' },
+      firstChecked: lastChecked,
+      lastChecked,
+      verdict: 'Vigente',
+      answer: { ...answer('Vigente') },
+    });
+    await v1.put('entries', entry('A', '2026-01-01T00:00:00.000Z'));
+    await v1.put('entries', entry('B', '2026-02-01T00:00:00.000Z'));
+    expect([...v1.objectStoreNames]).toEqual(['entries']);
+    v1.close();
+
+    const current = await openHistoryDb(HISTORY_DB_VERSION, name);
+    expect(current.version).toBe(HISTORY_DB_VERSION);
+    expect([...current.transaction('entries').store.indexNames]).toEqual(['lastChecked']);
+    current.close();
+    const store = await IdbHistoryStore.open(name);
+    expect((await store.all()).map((e) => e.uuid)).toEqual(['B', 'A']);
+    await store.record(check('2026-03-01T00:00:00.000Z', { result: answer('Vigente') }, 'A'));
+    expect((await store.all()).map((e) => e.uuid)).toEqual(['A', 'B']);
+  });
+
+  it('a full disk part way through an import changes nothing', async () => {
+    const store = await IdbHistoryStore.open('history-quota');
+    await store.record(check('2026-01-01T00:00:00.000Z', { result: answer('Vigente') }));
+    const before = await store.all();
+    // An entry IndexedDB cannot clone fails its put, as a quota error would, and aborts the transaction.
+    const entries = [
+      { ...before[0]!, uuid: 'E0000000-0000-4000-8000-000000000005' },
+      { ...before[0]!, uuid: 'F0000000-0000-4000-8000-000000000006', authenticity: (() => {}) as unknown as string },
+    ];
+    await expect(store.importEntries(entries)).rejects.toThrow();
+    expect(await store.all()).toEqual(before);
+  });
+});
+
+describe('a backup file', () => {
+  const good = (entries: unknown[]) =>
+    JSON.stringify({ format: 'veridal-historial', version: 1, exportedAt: '2026-01-01T00:00:00.000Z', entries });
+  const entry = {
+    uuid: 'abc',
+    link: LINK,
+    source: { kind: 'camera' },
+    firstChecked: '2026-01-01T00:00:00.000Z',
+    lastChecked: '2026-01-01T00:00:00.000Z',
+  };
+
+  it.each([
+    ['not JSON', '{"format":', 'El archivo no es un respaldo valido (JSON danado)'],
+    [
+      'another format',
+      JSON.stringify({ format: 'otra', entries: [] }),
+      'El archivo no es un respaldo del historial de Veridal',
+    ],
+    ['a JSON array', '[]', 'El archivo no es un respaldo del historial de Veridal'],
+    [
+      'a newer version',
+      JSON.stringify({ format: 'veridal-historial', version: 2, entries: [] }),
+      'El respaldo es de una version mas reciente de la aplicacion',
+    ],
+    ['no entries', JSON.stringify({ format: 'veridal-historial', version: 1 }), 'El respaldo no tiene entradas'],
+    ['an entry without UUID', good([entry, { ...entry, uuid: '' }]), 'El respaldo esta danado: entrada 2, sin UUID'],
+    ['a bad date', good([{ ...entry, lastChecked: 'ayer' }]), 'El respaldo esta danado: entrada 1, fechas no validas'],
+    [
+      'a bad source',
+      good([{ ...entry, source: { kind: 'file', page: 0 } }]),
+      'El respaldo esta danado: entrada 1, origen no valido',
+    ],
+    [
+      'an answer missing a field',
+      good([{ ...entry, answer: { estado: 'Vigente' } }]),
+      'El respaldo esta danado: entrada 1, respuesta no valida',
+    ],
+    [
+      'a number where a text goes',
+      good([{ ...entry, total: 12 }]),
+      'El respaldo esta danado: entrada 1, campo total no valido',
+    ],
+  ])('refuses %s with its reason', (_name, text, reason) => {
+    expect(() => parseBackup(text)).toThrow(new BackupError(reason));
+  });
+
+  it('keeps only the fields an entry has, the UUID upper case', () => {
+    const [parsed] = parseBackup(good([{ ...entry, extra: '<script>', source: { kind: 'camera', more: 1 } }]));
+    expect(parsed).toEqual({ ...entry, uuid: 'ABC' });
+  });
+});
+
+describe('staleNote', () => {
+  const vigente = {
+    uuid: 'A',
+    link: LINK,
+    source: { kind: 'camera' },
+    firstChecked: '2026-01-01T00:00:00.000Z',
+    verdict: 'Vigente',
+    answer: { ...answer('Vigente') },
+  } as const;
+  it.each([
+    ['Vigente, 31 days', { ...vigente, lastChecked: '2026-01-01T00:00:00.000Z' }, 'Verificado hace 31 dias'],
+    ['Vigente, 30 days', { ...vigente, lastChecked: '2026-01-02T00:00:00.000Z' }, undefined],
+    ['Cancelado, long ago', { ...vigente, verdict: 'Cancelado', lastChecked: '2025-01-01T00:00:00.000Z' }, undefined],
+  ])('%s', (_name, e, note) => {
+    expect(staleNote(e, new Date('2026-02-01T00:00:00.000Z'))).toBe(note);
+  });
+});
