@@ -73,8 +73,6 @@ export class MyHomePage extends LitElement {
       --md-icon-button-icon-color: var(--md-sys-color-on-primary-container);
     }
     h1 { flex: 1; margin: 0; min-width: 0; overflow: hidden; white-space: nowrap; text-overflow: ellipsis; }
-    /* Folders are picked on a desktop; a phone's title bar keeps its room for the title. */
-    @media (max-width: 480px) { .folder { display: none; } }
     main { flex: 1; display: flex; flex-direction: column; min-height: 0; }
     /* The camera area stays black in either colour scheme. */
     .scanner {
@@ -211,7 +209,7 @@ export class MyHomePage extends LitElement {
         <md-icon>${fileOpenIcon}</md-icon>
       </md-icon-button>
       <input type="file" multiple accept=${FILE_TYPES} @change=${this._onFilesPicked}>
-      <md-icon-button class="folder" aria-label="Abrir carpeta" title="Abrir carpeta" @click=${this._pickFolder}>
+      <md-icon-button aria-label="Abrir carpeta" title="Abrir carpeta" @click=${this._pickFolder}>
         <md-icon>${folderOpenIcon}</md-icon>
       </md-icon-button>
       <md-icon-button aria-label="Capturar datos" title="Capturar datos" @click=${this._state.captureInvoice}>

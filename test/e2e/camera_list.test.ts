@@ -84,7 +84,9 @@ describe('"Varias facturas" with the camera', () => {
     expect(service.queries()).toHaveLength(0);
 
     await bar(page).getByRole('button', { name: 'Verificar' }).click();
-    await expect.poll(() => page.locator('batch-list [data-field="batchProgress"]').textContent()).toBe('2 de 2');
+    await expect
+      .poll(() => page.locator('batch-list [data-field="batchProgress"]').textContent())
+      .toBe('2 de 2 consultadas');
     expect(await page.locator('batch-list [data-cell="uuid"]').allTextContents()).toEqual([uuid(1), uuid(2)]);
     expect(await page.locator('batch-list [data-cell="source"]').allTextContents()).toEqual(['Camara', 'Camara']);
     expect(service.queries()).toHaveLength(2);

@@ -57,11 +57,11 @@ describe('files: ZIPs, folders, hostile files, small codes', () => {
       '__MACOSX/Facturas enero/._cfdi40.xml': new Uint8Array([0, 5, 22, 7]),
     });
     await pick(page, [{ name: 'correo.zip', mimeType: 'application/zip', buffer: Buffer.from(zip) }]);
-    await expect.poll(() => progress(page)).toBe('3 de 3');
+    await expect.poll(() => progress(page)).toBe('3 de 3 consultadas');
     expect(await cells(page, 'source')).toEqual([
       'correo.zip › Facturas enero › cfdi40.xml',
-      'correo.zip › Facturas enero › facturas.pdf, pagina 1',
-      'correo.zip › Facturas enero › facturas.pdf, pagina 2',
+      'correo.zip › Facturas enero › facturas.pdf p. 1',
+      'correo.zip › Facturas enero › facturas.pdf p. 2',
       'correo.zip › Facturas enero › anexos.zip',
     ]);
     expect(await cells(page, 'verdict')).toEqual([
@@ -86,7 +86,7 @@ describe('files: ZIPs, folders, hostile files, small codes', () => {
       page.getByRole('button', { name: 'Abrir carpeta' }).click(),
     ]);
     await chooser.setFiles(dir);
-    await expect.poll(() => progress(page)).toBe('2 de 2');
+    await expect.poll(() => progress(page)).toBe('2 de 2 consultadas');
     expect((await cells(page, 'source')).sort()).toEqual(['Facturas › cfdi33.xml', 'Facturas › marzo › cfdi32.xml']);
   });
 
@@ -111,7 +111,7 @@ describe('files: ZIPs, folders, hostile files, small codes', () => {
       { name: 'enorme.png', mimeType: 'image/png', buffer: png16k },
       { name: 'delgada.pdf', mimeType: 'application/pdf', buffer: codePagesPdf(['sliver', code(7)]) },
     ]);
-    await expect.poll(() => progress(page), { timeout: 60_000 }).toBe('1 de 1');
+    await expect.poll(() => progress(page), { timeout: 60_000 }).toBe('1 de 1 consultadas');
     expect(await cells(page, 'verdict')).toEqual([
       'XML demasiado anidado',
       'El XML debe estar en UTF-8',
@@ -121,7 +121,7 @@ describe('files: ZIPs, folders, hostile files, small codes', () => {
       'La imagen es demasiado grande (16000x16000; hasta 50 megapixeles)',
       'Vigente',
     ]);
-    expect(await cells(page, 'source')).toContain('delgada.pdf, pagina 2');
+    expect(await cells(page, 'source')).toContain('delgada.pdf p. 2');
     // Only the one sound invoice went out.
     expect(service.queries().length - before).toBe(1);
     await rescan(page);
@@ -151,7 +151,7 @@ describe('files: ZIPs, folders, hostile files, small codes', () => {
       },
       { name: 'vector.pdf', mimeType: 'application/pdf', buffer: codePagesPdf([code(16, 1.8, { vector: true })]) },
     ]);
-    await expect.poll(() => progress(page), { timeout: 60_000 }).toBe('2 de 2');
+    await expect.poll(() => progress(page), { timeout: 60_000 }).toBe('2 de 2 consultadas');
     expect(await cells(page, 'uuid')).toEqual([uuid(15), uuid(16)]);
   });
 

@@ -200,7 +200,9 @@ describe('the history', () => {
       { name: 'cfdi40.xml', mimeType: 'text/xml', buffer: fixture('cfdi/cfdi40-real.xml') },
       { name: 'cfdi33.xml', mimeType: 'text/xml', buffer: fixture('cfdi/cfdi33-real.xml') },
     ]);
-    await expect.poll(() => page.locator('batch-list [data-field="batchProgress"]').textContent()).toBe('2 de 2');
+    await expect
+      .poll(() => page.locator('batch-list [data-field="batchProgress"]').textContent())
+      .toBe('2 de 2 consultadas');
     await openHistory(page);
     await expect
       .poll(() => rowUuids(page).then((u) => u.sort()))
@@ -222,7 +224,9 @@ describe('the history', () => {
       { name: 'cfdi40.xml', mimeType: 'text/xml', buffer: fixture('cfdi/cfdi40-real.xml') },
       { name: 'cfdi33.xml', mimeType: 'text/xml', buffer: fixture('cfdi/cfdi33-real.xml') },
     ]);
-    await expect.poll(() => page.locator('batch-list [data-field="batchProgress"]').textContent()).toBe('1 de 2');
+    await expect
+      .poll(() => page.locator('batch-list [data-field="batchProgress"]').textContent())
+      .toBe('1 de 2 consultadas');
     await page.reload();
     await page.getByText('SERVICIO EXPRESS', { exact: true }).waitFor();
     await page.keyboard.press('Escape');
