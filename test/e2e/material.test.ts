@@ -142,12 +142,21 @@ describe('colour schemes', () => {
 
 describe('layering', () => {
   it('puts the scan button under the scrim of the dialog and of the panel', async () => {
+    // The button as nothing covers it, on a page whose camera shows no code: the invoice camera's
+    // page opens its dialog as soon as it reads, so it may already be dimming by the time it is sampled.
+    const bare = await openApp(blankCamera, app.url);
+    const bareFab = bare.page.getByRole('button', { name: 'Leer codigo' });
+    await bareFab.waitFor();
+    await animationsSettled(bare.page);
+    const box = await boxOf(bareFab);
+    const clip = { x: box.x + 8, y: box.y + 8, width: box.width - 16, height: box.height - 16 };
+    const plain = luminance(await pixels(bare.page, clip));
+    await bare.context.close();
+
     const { page, context } = await openApp(invoiceCamera, app.url);
     const fab = page.getByRole('button', { name: 'Leer codigo' });
     await fab.waitFor();
-    const box = await boxOf(fab);
-    const clip = { x: box.x + 8, y: box.y + 8, width: box.width - 16, height: box.height - 16 };
-    const plain = luminance(await pixels(page, clip));
+    expect(await boxOf(fab)).toEqual(box);
 
     await page.getByText('SERVICIO EXPRESS').waitFor();
     await animationsSettled(page); // the scrim fades in
