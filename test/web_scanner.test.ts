@@ -178,7 +178,7 @@ describe('WebScannerController', () => {
     at(1_550);
     expect(posted()).toBe(3);
     expect(s.detections).toEqual([]);
-    expect(s.worker().posted.map((p) => p.qrOnly)).toEqual([true, false, false]);
+    expect(s.worker().posted.map((p) => p.qrFirst)).toEqual([true, false, false]);
   });
 
   it('delivers nothing once stop has begun, and ends every track', async () => {
@@ -338,7 +338,7 @@ describe('a linear code counts once two consecutive frames read it alike', () =>
     await openCamera();
     await again;
     const first = s.worker().posted.at(-1)!;
-    expect(first.qrOnly).toBe(true); // each start's first frame is read for QR codes only
+    expect(first.qrFirst).toBe(true); // each start's first frame is read for QR codes first
     s.worker().reply({ kind: 'decoded', id: first.id, barcodes: [ean('7501031311309')] });
     expect(s.detections).toEqual([]);
   });
@@ -364,7 +364,7 @@ describe('the first frame read before the app was built', () => {
 
   it('is read for QR codes only, and its code is delivered as the scanner starts', async () => {
     const worker = await early();
-    expect(worker.posted.map((p) => [p.id, p.qrOnly])).toEqual([[0, true]]);
+    expect(worker.posted.map((p) => [p.id, p.qrFirst])).toEqual([[0, true]]);
     worker.reply({ kind: 'decoded', id: 0, barcodes: [qr('factura')] });
     const s = takeOver();
     await s.controller.start();
@@ -378,7 +378,7 @@ describe('the first frame read before the app was built', () => {
     await s.controller.start();
     expect(worker.posted).toHaveLength(1);
     worker.reply({ kind: 'decoded', id: 0, barcodes: [] });
-    expect(worker.posted.map((p) => [p.id, p.qrOnly])).toEqual([
+    expect(worker.posted.map((p) => [p.id, p.qrFirst])).toEqual([
       [0, true],
       [1, false],
     ]);
@@ -398,7 +398,7 @@ describe('the first frame read before the app was built', () => {
     await openCamera(1);
     await again;
     const frame = workers[0]!.posted.at(-1)!;
-    expect(frame.qrOnly).toBe(true);
+    expect(frame.qrFirst).toBe(true);
     workers[0]!.reply({ kind: 'decoded', id: frame.id, barcodes: [qr('factura')] });
     expect(s.detections).toEqual([{ barcodes: [{ rawValue: 'factura' }] }]);
   });

@@ -1,10 +1,10 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 
-const PAGES = ['html5-qrcode', 'qr-scanner', 'zxing-browser', 'limit', 'camera-only'];
+const PAGES = ['html5-qrcode', 'qr-scanner', 'zxing-browser', 'zxing-multi', 'limit', 'limit-ld', 'camera-only'];
 
 // The peer scanners' pages and the benchmark's own two (the limit and the bare camera), built the
-// same way as the app. The limit page's worker keeps a fixed name: an inline script starts it.
+// same way as the app. The limit page's worker keeps a fixed name: inline scripts start it.
 export default defineConfig({
   root: import.meta.dirname,
   base: './',

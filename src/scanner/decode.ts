@@ -34,6 +34,25 @@ export const DECODE_STRATEGIES: readonly ReaderOptions[] = [
 /** The first frame: QR codes only, a quarter of the time of every format, for the invoice in view. */
 export const QR_ONLY: ReaderOptions = { ...BASE, formats: ['QRCode'] };
 
+/** The first frame again when it shows no QR code: linear codes only, which need a second frame to count. */
+export const LINEAR_ONLY: ReaderOptions = { ...BASE, formats: ['AllLinear'] };
+
+const narrowed = new Map<string, ReaderOptions>();
+
+/**
+ * Strategy number `strategy` reading only `formats`: a frame confirming the codes the one before
+ * read. The same object for the same arguments, so that its conversion is kept.
+ */
+export function strategyFor(strategy: number, formats: readonly string[]): ReaderOptions {
+  const key = `${strategy}:${[...formats].sort().join(',')}`;
+  let done = narrowed.get(key);
+  if (!done) {
+    done = { ...DECODE_STRATEGIES[strategy % DECODE_STRATEGIES.length], formats: formats as ReaderOptions['formats'] };
+    narrowed.set(key, done);
+  }
+  return done;
+}
+
 /** Codes with their own error correction; any other (a linear code) can be misread from texture. */
 const MATRIX: ReadonlySet<string> = new Set(MATRIX_BARCODE_FORMATS);
 

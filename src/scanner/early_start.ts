@@ -38,7 +38,7 @@ export function startEarly(): void {
   const firstFrameSent = stream.then(
     (camera) =>
       firstFrame(camera, (frame) => {
-        worker.postMessage({ id: EARLY_FRAME_ID, frame, qrOnly: true } satisfies DecodeRequest, [frame]);
+        worker.postMessage({ id: EARLY_FRAME_ID, frame, qrFirst: true } satisfies DecodeRequest, [frame]);
       }),
     () => false,
   );

@@ -12,6 +12,9 @@ import { EARLY_FRAME_ID, takeEarlyStart, type EarlyStart } from './early_start';
 /** At most one scan in this many milliseconds. */
 const SCAN_INTERVAL_MS = 250;
 
+/** Where a video cannot say when it shows a new frame: a frame's time at 25 fps. */
+const NEXT_FRAME_MS = 40;
+
 const FAILURES: Readonly<Record<string, ScannerFailure>> = {
   NotAllowedError: 'permission-denied',
   PermissionDeniedError: 'permission-denied',
@@ -39,9 +42,10 @@ const linearKey = (b: DecodedBarcode) => `${b.format}\n${b.rawValue ?? ''}`;
 
 /**
  * The back camera in a <video>, sampled at most every 250 ms (the first frame at once, for QR
- * codes only) and decoded in a worker that answers one frame at a time: a frame due while one is
+ * codes first) and decoded in a worker that answers one frame at a time: a frame due while one is
  * being decoded is skipped. A QR, Data Matrix, Aztec or PDF417 code counts at once; a linear code
- * only once two consecutive frames read it alike, since texture can pass for one.
+ * only once two consecutive frames read it alike, since texture can pass for one. The frame that
+ * confirms it is the next one the camera shows, taken at once rather than at the next interval.
  */
 export class WebScannerController implements ScannerController {
   private _video: HTMLVideoElement | undefined;
@@ -55,8 +59,8 @@ export class WebScannerController implements ScannerController {
   private _frameId = EARLY_FRAME_ID; // the early frame's answer counts for the first start
   /** Whether this session's next frame is its first, read for QR codes only. */
   private _firstFrame = true;
-  /** The linear codes of the last frame read, each waiting for the next frame to confirm it. */
-  private _linearSeen = new Set<string>();
+  /** The linear codes of the last frame read, each waiting for the next frame to confirm it (key to format). */
+  private _linearSeen = new Map<string, string>();
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _detect: (capture: BarcodeCapture) => void = () => {};
   private _status: (status: ScannerStatus) => void = () => {};
@@ -210,7 +214,7 @@ export class WebScannerController implements ScannerController {
 
   private _frameRead(barcodes: readonly DecodedBarcode[]): void {
     const confirmed = barcodes.filter((b) => !b.linear || this._linearSeen.has(linearKey(b)));
-    this._linearSeen = new Set(barcodes.filter((b) => b.linear).map(linearKey));
+    this._linearSeen = new Map(barcodes.filter((b) => b.linear).map((b) => [linearKey(b), b.format]));
     if (confirmed.length > 0) {
       this._detect({ barcodes: confirmed.map(({ rawValue }) => (rawValue === undefined ? {} : { rawValue })) });
     }
@@ -242,6 +246,10 @@ export class WebScannerController implements ScannerController {
    */
   private _scanWhenDue(session: number): void {
     clearTimeout(this._timer);
+    if (this._linearSeen.size > 0 && !this._decoding) {
+      this._confirmOnNextFrame(session);
+      return;
+    }
     const wait = this._lastScan + SCAN_INTERVAL_MS - performance.now();
     if (wait <= 0 && this._scanIfDue()) return;
     if (this._decoding) return; // its answer calls again
@@ -253,26 +261,44 @@ export class WebScannerController implements ScannerController {
     ); // a video not yet showing a frame is tried again soon
   }
 
-  /** Hands the video's current frame to the worker if none is there and one is due; true when it did. */
-  private _scanIfDue(): boolean {
+  /**
+   * A linear code waits for the next frame: the first the video shows after this call (a frame
+   * callback, once), read for the waiting codes' formats only.
+   */
+  private _confirmOnNextFrame(session: number): void {
+    const video = this._video!;
+    const next = () => {
+      if (session === this._session && this._phase === 'running' && !this._scanIfDue(true)) this._scanWhenDue(session);
+    };
+    if (typeof video.requestVideoFrameCallback === 'function') video.requestVideoFrameCallback(next);
+    else this._timer = setTimeout(next, NEXT_FRAME_MS);
+  }
+
+  /**
+   * Hands the video's current frame to the worker if none is there and one is due (a frame that
+   * `confirms` is due at once); true when it did.
+   */
+  private _scanIfDue(confirms = false): boolean {
     const now = performance.now();
-    if (this._decoding || !this._worker || now - this._lastScan < SCAN_INTERVAL_MS) return false;
+    if (this._decoding || !this._worker || (!confirms && now - this._lastScan < SCAN_INTERVAL_MS)) return false;
     const video = this._video!;
     if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0) return false;
     this._lastScan = now;
     this._decoding = true;
     const id = ++this._frameId;
-    const qrOnly = this._firstFrame;
+    const request = confirms
+      ? { id, confirm: [...new Set(this._linearSeen.values())] }
+      : { id, qrFirst: this._firstFrame };
     this._firstFrame = false;
     const worker = this._worker;
     if (typeof VideoFrame === 'function') {
       // A VideoFrame moves to the worker without a pixel copy on this thread.
       const frame = new VideoFrame(video);
-      worker.postMessage({ id, frame, qrOnly } satisfies DecodeRequest, [frame]);
+      worker.postMessage({ ...request, frame } satisfies DecodeRequest, [frame]);
     } else {
       // createImageBitmap copies the frame on this thread (~7 ms at 720p): only where VideoFrame is missing.
       createImageBitmap(video).then(
-        (frame) => worker.postMessage({ id, frame, qrOnly } satisfies DecodeRequest, [frame]),
+        (frame) => worker.postMessage({ ...request, frame } satisfies DecodeRequest, [frame]),
         () => {
           this._frameAnswered();
         },
