@@ -167,16 +167,14 @@ const RECORD_CAMERA_STOP = `{
   };
 }`;
 
-/** Whether `text` is written anywhere in the page, its shadow roots included. */
-const SHOWS = (text: string) => {
-  const shows = (root: Document | ShadowRoot): boolean =>
-    [...root.querySelectorAll('*')].some(
-      (e) =>
-        (e.shadowRoot !== null && shows(e.shadowRoot)) ||
-        [...e.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').includes(text)),
-    );
+/** Whether `text` is written anywhere in the page, its shadow roots included (plain text: see above). */
+const shows = (text: string) => `(() => {
+  const text = ${JSON.stringify(text)};
+  const shows = (root) => [...root.querySelectorAll('*')].some((e) =>
+    (e.shadowRoot !== null && shows(e.shadowRoot)) ||
+    [...e.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent.includes(text)));
   return shows(document);
-};
+})()`;
 
 /** Ms from navigation to the app counting `text` (its camera stopped, the text then shown), or null. */
 async function timeToCount(page: Page, text: string, timeoutMs: number): Promise<number | null> {
@@ -187,7 +185,7 @@ async function timeToCount(page: Page, text: string, timeoutMs: number): Promise
       { polling: 25, timeout: timeoutMs },
     );
     const at = (await handle.jsonValue()) as number;
-    await page.waitForFunction(SHOWS, text, { polling: 25, timeout: 2_000 });
+    await page.waitForFunction(shows(text), undefined, { polling: 25, timeout: 2_000 });
     return at;
   } catch {
     return null;

@@ -101,6 +101,8 @@ export class _MyHomePageState implements ReactiveController {
   _batch: BatchState | undefined = undefined;
   /** The running camera's torch; every start of the camera begins with it off. */
   _torchOn = false;
+  /** The running camera's zoom, where it zooms; every start begins where the camera is. */
+  _zoom: number | undefined = undefined;
 
   readonly _scannerController: ScannerController;
   /** Whether the page is in the document; a detection opens nothing once it is gone. */
@@ -120,6 +122,7 @@ export class _MyHomePageState implements ReactiveController {
       this._setState(() => {
         this._scannerStatus = status;
         if (status.kind !== 'running') this._torchOn = false;
+        this._zoom = status.kind === 'running' ? status.zoom?.value : undefined;
       }),
     );
     _services.backButton.onBack(this.handleBack);
@@ -180,6 +183,8 @@ export class _MyHomePageState implements ReactiveController {
   exportBatchCsv = (): void => this._exportBatchCsv();
   copyBatch = (): void => this._run(this._textCopy(batchTsv(this._batch?.rows ?? [])));
   toggleTorch = (): void => this._run(this._setTorch(!this._torchOn));
+  zoomTo = (value: number): void => this._run(this._zoomTo(value));
+  chooseLens = (id: string): void => this._run(this._scannerController.setLens(id));
 
   /** The system's back button: closes the dialog, else the panel; false when there was neither. */
   handleBack = (): boolean => {
@@ -219,6 +224,14 @@ export class _MyHomePageState implements ReactiveController {
     if (switched && this._scannerStatus === status)
       this._setState(() => {
         this._torchOn = on;
+      });
+  }
+
+  async _zoomTo(value: number): Promise<void> {
+    const status = this._scannerStatus;
+    if ((await this._scannerController.setZoom(value)) && this._scannerStatus === status)
+      this._setState(() => {
+        this._zoom = value;
       });
   }
 

@@ -327,6 +327,44 @@ describe('a linear code counts once two consecutive frames read it alike', () =>
     expect(s.detections.map((d) => d.barcodes.map((b) => b.rawValue))).toEqual(delivered);
   });
 
+  it('the frame that confirms is the next the camera shows, taken at once and read for those formats only', async () => {
+    let timestamp = 1;
+    const closed: number[] = [];
+    vi.stubGlobal(
+      'VideoFrame',
+      class {
+        readonly timestamp = timestamp;
+        close() {
+          closed.push(this.timestamp);
+        }
+      },
+    );
+    const s = scanner();
+    const callbacks: (() => void)[] = [];
+    Object.assign(s.video, { requestVideoFrameCallback: (f: () => void) => callbacks.push(f) });
+    const starting = s.controller.start();
+    await openCamera();
+    await starting;
+    const posted = () => s.worker().posted;
+    // The video still shows the frame that was read: the next one it shows is awaited.
+    s.worker().reply({ kind: 'decoded', id: 1, barcodes: [ean('7501031311309'), ean('1234', 'Code128')] });
+    expect([posted().length, closed, callbacks.length]).toEqual([1, [1], 1]);
+    timestamp = 2;
+    callbacks[0]!();
+    expect(posted()[1]).toMatchObject({ id: 2, confirm: ['EAN13', 'Code128'] });
+    s.worker().reply({ kind: 'decoded', id: 2, barcodes: [ean('7501031311309')] });
+    expect(s.detections).toEqual([{ barcodes: [{ rawValue: '7501031311309' }] }]);
+    // A video already showing a newer frame gives it at once, on the worker's answer.
+    const t = scanner();
+    const again = t.controller.start();
+    await openCamera();
+    await again;
+    const first = t.worker().posted.at(-1)!;
+    timestamp = 3;
+    t.worker().reply({ kind: 'decoded', id: first.id, barcodes: [ean('7501031311316')] });
+    expect(t.worker().posted.at(-1)).toMatchObject({ id: first.id + 1, confirm: ['EAN13'] });
+  });
+
   it('a restart forgets what the last session saw', async () => {
     const s = scanner();
     const starting = s.controller.start();
