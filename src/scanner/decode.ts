@@ -168,3 +168,25 @@ export async function warmUp(): Promise<void> {
   );
   await decodeGrey({ data, width: side, height: side }, QR_ONLY);
 }
+
+/**
+ * Reads stripes for linear codes, in `rounds` separate reads: a browser runs wasm it has just
+ * loaded in a baseline tier until it is hot, and the first frame's linear read took ~150 ms
+ * instead of ~10 ms. Each read is a task of its own, and none starts once `busy` says a camera
+ * frame is being read: that frame waits for one read at most.
+ */
+export async function warmUpLinear(busy: () => boolean, rounds = 6): Promise<void> {
+  const width = 640;
+  const height = 80;
+  const data = new Uint8Array(width * height);
+  for (let x = 0, bar = 0; x < width; bar++) {
+    const end = Math.min(width, x + 1 + ((bar * 7) % 4)); // bars and spaces of 1 to 4 px
+    for (let y = 0; y < height; y++) data.fill(bar % 2 ? 255 : 0, y * width + x, y * width + end);
+    x = end;
+  }
+  for (let i = 0; i < rounds; i++) {
+    await new Promise((next) => setTimeout(next, 0));
+    if (busy()) return;
+    await decodeGrey({ data, width, height }, LINEAR_ONLY);
+  }
+}

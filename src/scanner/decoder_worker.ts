@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 /** Decodes camera frames off the UI thread, one at a time, with the wasm our build serves. */
 import { prepareDecoder } from './prepare_decoder';
-import { DECODE_STRATEGIES, decodeGrey, LINEAR_ONLY, QR_ONLY, strategyFor, warmUp } from './decode';
+import { DECODE_STRATEGIES, decodeGrey, LINEAR_ONLY, QR_ONLY, strategyFor, warmUp, warmUpLinear } from './decode';
 import type { DecodedBarcode, DecodeReply, DecodeRequest } from './decoder_protocol';
 import { greyImage, readsFormat, readSize, type GreyImage } from './grey_frame';
 
@@ -9,6 +9,10 @@ declare const self: DedicatedWorkerGlobalScope;
 
 // Fetched, compiled and warmed up as soon as the worker starts, while the camera is still opening.
 const ready = prepareDecoder().then(warmUp);
+// After the QR path, in tasks of their own: a frame arriving meanwhile is read for QR codes first.
+let reading = false;
+const linearReady = ready.then(() => warmUpLinear(() => reading));
+linearReady.catch(() => {}); // a failure is reported through `ready`
 ready.catch((error: unknown) => self.postMessage({ kind: 'failed', detail: String(error) } satisfies DecodeReply));
 
 // Reused from frame to frame: a camera delivers frames of one size, and a fresh buffer per frame
@@ -57,6 +61,7 @@ async function greyOf(frame: VideoFrame | ImageBitmap): Promise<GreyImage> {
 
 self.onmessage = async ({ data }: MessageEvent<DecodeRequest>) => {
   const { id, frame, qrFirst, confirm } = data;
+  reading = true;
   let reply: DecodeReply;
   try {
     let image: GreyImage;
@@ -74,7 +79,10 @@ self.onmessage = async ({ data }: MessageEvent<DecodeRequest>) => {
       lastStrategy = 0;
       // A few ms more, while the app is still being built: a linear code in view then counts on
       // the next frame instead of two frames later.
-      if (barcodes.length === 0) barcodes = await decodeGrey(image, LINEAR_ONLY);
+      if (barcodes.length === 0) {
+        await linearReady;
+        barcodes = await decodeGrey(image, LINEAR_ONLY);
+      }
     } else {
       lastStrategy = framesRead++ % DECODE_STRATEGIES.length;
       barcodes = await decodeGrey(image, DECODE_STRATEGIES[lastStrategy]);
@@ -83,5 +91,6 @@ self.onmessage = async ({ data }: MessageEvent<DecodeRequest>) => {
   } catch (error) {
     reply = { kind: 'decode-error', id, detail: String(error) };
   }
+  reading = false;
   self.postMessage(reply);
 };
