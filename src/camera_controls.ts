@@ -5,10 +5,12 @@ import '@material/web/menu/menu-item.js';
 import '@material/web/slider/slider.js';
 import type { MdMenu } from '@material/web/menu/menu.js';
 import type { MdSlider } from '@material/web/slider/slider.js';
-import { css, html, LitElement, nothing } from 'lit';
+import { css, html, LitElement, nothing, svg } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
-import { lensIcon } from './icons';
 import type { CameraLens, ZoomRange } from './platform/ports';
+
+// The Material Symbols "camera" outline (Apache-2.0), here rather than in icons.ts: only this chunk draws it.
+const lensIcon = svg`<svg viewBox="0 0 24 24" width="24" height="24" fill="currentColor" aria-hidden="true"><path d="M9.4 10.5l4.77-8.26C13.47 2.09 12.75 2 12 2c-2.4 0-4.6.85-6.32 2.25l3.66 6.35.06-.1zM21.54 9c-.92-2.92-3.15-5.26-6-6.34L11.88 9h9.66zm.26 1h-7.49l.29.5 4.76 8.25C21 16.97 22 14.61 22 12c0-.69-.07-1.35-.2-2zM8.54 12l-3.9-6.75C3.01 7.03 2 9.39 2 12c0 .69.07 1.35.2 2h7.49l-1.15-2zm-6.08 3c.92 2.92 3.15 5.26 6 6.34L12.12 15H2.46zm11.27 0l-3.9 6.76c.7.15 1.42.24 2.17.24 2.4 0 4.6-.85 6.32-2.25l-3.66-6.35-.93 1.6z"></path></svg>`;
 
 /**
  * The camera's own controls over the preview, where it has them: a zoom slider, and a menu of the

@@ -1,6 +1,6 @@
 /** What opening the camera and the decoder takes, shared by the scanner and the early start. */
 
-import { rememberedLens } from './lenses';
+import { rememberedLens } from './lens_memory';
 
 export const CAMERA_CONSTRAINTS: MediaStreamConstraints = {
   audio: false,

@@ -6,7 +6,7 @@ import {
   type ScannerStatus,
   type ZoomRange,
 } from '../platform/ports';
-import { cameraInfo, mainRearLens, rearLenses, rememberedLens, rememberLens } from './lenses';
+import { rememberedLens, rememberLens } from './lens_memory';
 import { cameraConstraints, createDecoderWorker } from './media_sources';
 import type { DecodedBarcode, DecodeReply, DecodeRequest } from './decoder_protocol';
 import { EARLY_FRAME_ID, takeEarlyStart, type EarlyStart } from './early_start';
@@ -210,7 +210,10 @@ export class WebScannerController implements ScannerController {
         .applyConstraints({ advanced: [{ focusMode: 'continuous' } as MediaTrackConstraintSet] })
         .catch(() => {});
     const devices = await navigator.mediaDevices.enumerateDevices?.().catch(() => []);
-    if (!devices || session !== this._session) return;
+    if (!devices || devices.filter((d) => d.kind === 'videoinput').length < 2) return;
+    // Loaded only where there may be a choice: the first screen's code stays as small.
+    const { cameraInfo, mainRearLens, rearLenses } = await import('./lenses');
+    if (session !== this._session) return;
     const current = track.getSettings?.().deviceId;
     const cameras = devices
       .filter((d) => d.kind === 'videoinput')
