@@ -62,8 +62,8 @@ export type ScannerStatus =
   | { readonly kind: 'failed'; readonly error: ScannerError };
 
 /**
- * The camera scanner: back camera, every format, one scan at most every 250 ms, torch off at every
- * start, no image.
+ * The camera scanner: the main back lens (or the one picked), every format, one scan at most every
+ * 250 ms (a frame confirming a linear code at once), torch off at every start, no image.
  * Detections and status changes go to the one listener of each kind.
  */
 export interface ScannerController {

@@ -169,24 +169,31 @@ export async function warmUp(): Promise<void> {
   await decodeGrey({ data, width: side, height: side }, QR_ONLY);
 }
 
+// The bars of "7501031311309" (EAN-13) and "VERIDAL" (Code 128), to warm the linear readers up.
+const WARM_UP_BARS = [
+  '#.#.##...#.#..###..##..#.#..###.####.#.##..##.#.#.#....#.##..##.##..##.#....#.###..#.###.#..#.#',
+  '##.#..#....###.#.##...#...##.#...##...#.###.##...#...#.#.##...#...#.#...##...#...##.###.#.###.####.##...###.#.##',
+];
+
 /**
- * Reads stripes for linear codes, in `rounds` separate reads: a browser runs wasm it has just
- * loaded in a baseline tier until it is hot, and the first frame's linear read took ~150 ms
- * instead of ~10 ms. Each read is a task of its own, and none starts once `busy` says a camera
- * frame is being read: that frame waits for one read at most.
+ * Reads two small linear codes, each in a task of its own, none once `busy` says a camera frame
+ * is being read. The engine compiles a reader's code on its first use: the first frame's linear
+ * read took ~100 ms more without this, and a QR read waiting for this would be later.
  */
-export async function warmUpLinear(busy: () => boolean, rounds = 6): Promise<void> {
-  const width = 640;
-  const height = 80;
-  const data = new Uint8Array(width * height);
-  for (let x = 0, bar = 0; x < width; bar++) {
-    const end = Math.min(width, x + 1 + ((bar * 7) % 4)); // bars and spaces of 1 to 4 px
-    for (let y = 0; y < height; y++) data.fill(bar % 2 ? 255 : 0, y * width + x, y * width + end);
-    x = end;
-  }
-  for (let i = 0; i < rounds; i++) {
+export async function warmUpLinear(busy: () => boolean): Promise<void> {
+  const scale = 2;
+  const quiet = 12;
+  const height = 12;
+  for (const bars of WARM_UP_BARS) {
     await new Promise((next) => setTimeout(next, 0));
     if (busy()) return;
+    const width = (bars.length + 2 * quiet) * scale;
+    const data = new Uint8Array(width * height).fill(255);
+    [...bars].forEach((bar, x) => {
+      if (bar !== '#') return;
+      for (let y = 0; y < height; y++)
+        data.fill(0, y * width + (x + quiet) * scale, y * width + (x + quiet + 1) * scale);
+    });
     await decodeGrey({ data, width, height }, LINEAR_ONLY);
   }
 }

@@ -9,7 +9,7 @@ declare const self: DedicatedWorkerGlobalScope;
 
 // Fetched, compiled and warmed up as soon as the worker starts, while the camera is still opening.
 const ready = prepareDecoder().then(warmUp);
-// After the QR path, in tasks of their own: a frame arriving meanwhile is read for QR codes first.
+// Then the linear readers, while no frame is being read: a frame comes first.
 let reading = false;
 const linearReady = ready.then(() => warmUpLinear(() => reading));
 linearReady.catch(() => {}); // a failure is reported through `ready`

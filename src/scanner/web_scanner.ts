@@ -59,7 +59,7 @@ export class WebScannerController implements ScannerController {
   private _decoding = false;
   private _lastScan = -Infinity;
   private _frameId = EARLY_FRAME_ID; // the early frame's answer counts for the first start
-  /** Whether this session's next frame is its first, read for QR codes only. */
+  /** Whether this session's next frame is its first, read for QR codes first. */
   private _firstFrame = true;
   /** The linear codes of the last frame read, each waiting for the next frame to confirm it (key to format). */
   private _linearSeen = new Map<string, string>();
