@@ -60,7 +60,7 @@ export class CameraControls extends LitElement {
                 @click=${() => (this._menu.open = !this._menu.open)}><md-icon>${lensIcon}</md-icon></md-icon-button>
               <md-menu anchor="lens-button" positioning="popover">
                 ${this.lenses.map(
-                  (l) => html`<md-menu-item type="option" .selected=${l.id === this.lens}
+                  (l) => html`<md-menu-item .selected=${l.id === this.lens}
                     @click=${() => this._choose(l.id)}><div slot="headline">${l.label}</div></md-menu-item>`,
                 )}
               </md-menu>

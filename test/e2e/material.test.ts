@@ -378,10 +378,8 @@ describe('over the preview', () => {
 
     const lensButton = page.getByRole('button', { name: 'Lente' });
     await lensButton.click();
-    const lenses = page.getByRole('menuitem');
-    await expect
-      .poll(() => lenses.allTextContents())
-      .toEqual(['Back Camera', 'Back Ultra Wide Camera'].map(expect.stringContaining));
+    await page.getByRole('menuitem', { name: 'Back Camera', exact: true }).waitFor();
+    expect(await page.getByRole('menuitem').count()).toBe(2);
     await page.getByRole('menuitem', { name: 'Back Ultra Wide Camera' }).click();
     const asked = () => page.evaluate(() => (window as unknown as { __lensAsked: (string | null)[] }).__lensAsked);
     await expect.poll(asked).toEqual([null, 'ultra']);
