@@ -17,13 +17,17 @@ import { buildApp } from '../test/harness/app';
 import { launchWithVideo } from '../test/harness/browser';
 import { writeQrVideo } from '../test/harness/qr_video';
 import { INVOICE_LINK, UNUSED_UPSTREAM } from '../test/support/samples';
-import { SCENES, writeSceneVideo } from './scenes';
+import { LINEAR_CODES, writeLinearVideo, type LinearKind } from './linear_codes';
+import { DISTANCE_SCENE, SCENES, writeSceneVideo, type Scene } from './scenes';
 
 export const PEERS = ['html5Qrcode', 'qrScanner', 'zxingBrowser'] as const;
 export type PeerName = (typeof PEERS)[number];
-/** The pages timed at the camera: the app, the limit and the peers. */
-export type PageName = 'app' | 'limit' | PeerName;
-export const PAGES: readonly PageName[] = ['app', 'limit', ...PEERS];
+/** The pages timed at the camera: the app, the limit (and its tighter variant) and the peers. */
+export type PageName = 'app' | 'limit' | 'limitLd' | PeerName;
+export const PAGES: readonly PageName[] = ['app', 'limit', 'limitLd', ...PEERS];
+/** The peers that read linear codes: html5-qrcode reads every format, and @zxing/browser's multi-format reader. */
+export const LINEAR_PEERS = ['html5Qrcode', 'zxingMulti'] as const;
+export type LinearReader = 'app' | (typeof LINEAR_PEERS)[number];
 /** The pages whose scanners read the camera scenes. */
 export const SCANNERS: readonly ('app' | PeerName)[] = ['app', ...PEERS];
 
@@ -44,6 +48,9 @@ export interface MemoryFigures {
   /** Live JS heap (after a collection) at the start and at the end. */
   pageHeapMB: [number, number];
   workerHeapMB?: [number, number];
+  /** Renderer PSS (its share of memory mapped by several processes) and private memory, medians as RSS. */
+  pssMB: number;
+  privateMB: number;
   /** The camera's frame size as the page got it. */
   frame: string;
 }
@@ -55,15 +62,23 @@ export interface BrowserFigures {
   memory?: { app: MemoryFigures; cameraOnly: MemoryFigures; seconds: number };
   /** Per scene, per scanner: ms from navigation to the first correct read within 5 s, or null. */
   scenes?: Record<string, Record<'app' | PeerName, number | null>>;
+  /** Per code kind, per reader: median ms from navigation to the code counted (null: a launch missed it). */
+  linear?: Record<LinearKind, Partial<Record<LinearReader, number | null>>>;
+  /** A code 90 px wide in a 1920x1080 frame, per scanner: ms as a scene's, or null. */
+  distance?: Partial<Record<'app' | PeerName, number | null>>;
+  /** Rows that failed: their figures are null, never a time. */
+  failures: { page: string; row: string }[];
   wasmGzipKB: number;
 }
 
 const root = join(import.meta.dirname, '..');
-const DIRS: Record<PeerName | 'limit' | 'cameraOnly', string> = {
+const DIRS: Record<PeerName | 'zxingMulti' | 'limit' | 'limitLd' | 'cameraOnly', string> = {
   html5Qrcode: 'html5-qrcode',
   qrScanner: 'qr-scanner',
   zxingBrowser: 'zxing-browser',
+  zxingMulti: 'zxing-multi',
   limit: 'limit',
+  limitLd: 'limit-ld',
   cameraOnly: 'camera-only',
 };
 // A short text every peer reads at 640x480 (html5-qrcode misses a whole invoice link at its CSS size).
@@ -140,6 +155,43 @@ const RECORD_CAMERA_REQUEST = `{
   media.getUserMedia = (constraints) => { window.__constraints ??= constraints; return original(constraints); };
 }`;
 
+/**
+ * The app counts a code when it stops its camera (at once, in its detection listener): the moment
+ * a linear code counts, which its first read does not (a second frame must confirm it).
+ */
+const RECORD_CAMERA_STOP = `{
+  const stop = MediaStreamTrack.prototype.stop;
+  MediaStreamTrack.prototype.stop = function () {
+    if (this.kind === 'video') (window.__stops ??= []).push(performance.now());
+    return stop.call(this);
+  };
+}`;
+
+/** Whether `text` is written anywhere in the page, its shadow roots included (plain text: see above). */
+const shows = (text: string) => `(() => {
+  const text = ${JSON.stringify(text)};
+  const shows = (root) => [...root.querySelectorAll('*')].some((e) =>
+    (e.shadowRoot !== null && shows(e.shadowRoot)) ||
+    [...e.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent.includes(text)));
+  return shows(document);
+})()`;
+
+/** Ms from navigation to the app counting `text` (its camera stopped, the text then shown), or null. */
+async function timeToCount(page: Page, text: string, timeoutMs: number): Promise<number | null> {
+  try {
+    const handle = await page.waitForFunction(
+      () => (window as unknown as { __stops?: number[] }).__stops?.[0] ?? 0,
+      undefined,
+      { polling: 25, timeout: timeoutMs },
+    );
+    const at = (await handle.jsonValue()) as number;
+    await page.waitForFunction(shows(text), undefined, { polling: 25, timeout: 2_000 });
+    return at;
+  } catch {
+    return null;
+  }
+}
+
 /** Milliseconds from navigation start to the page's first report of `text`, or null after `timeoutMs`. */
 async function timeToRead(page: Page, text: string, timeoutMs: number): Promise<number | null> {
   try {
@@ -189,24 +241,26 @@ async function load(page: Page, seconds: number) {
 /**
  * Resident memory of the page's renderer process. Chromium lists its processes with their ids
  * (SystemInfo.getProcessInfo, which Debian's build answers; the Memory domain has no process
- * figure), and Linux tells each one's RSS in /proc. The page's renderer, which holds its frames,
+ * figure), and Linux tells each one's RSS, PSS and private memory in /proc. The page's renderer, which holds its frames,
  * its worker and the camera's video, is the one with media threads: the largest renderer may be
  * another (Chromium keeps one of ~160 MB beside a page, larger than the camera page's own).
  */
-async function rendererRssMB(browserCdp: CDPSession): Promise<number> {
+async function rendererMemoryMB(browserCdp: CDPSession): Promise<{ rss: number; pss: number; private: number }> {
   const { processInfo } = (await browserCdp.send('SystemInfo.getProcessInfo')) as {
     processInfo: { type: string; id: number }[];
   };
   const renderers = processInfo.filter((p) => p.type === 'renderer');
   const playing = renderers.filter((p) => threadNames(p.id).includes('VideoFrameCompo'));
-  const rss = (playing.length > 0 ? playing : renderers).map((p) => {
+  const figures = (playing.length > 0 ? playing : renderers).map((p) => {
     try {
-      return Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p.id}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+      const rollup = readFileSync(`/proc/${p.id}/smaps_rollup`, 'utf8');
+      const kB = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0) / 1024;
+      return { rss: kB('Rss'), pss: kB('Pss'), private: kB('Private_Clean') + kB('Private_Dirty') };
     } catch {
-      return 0; // gone meanwhile
+      return { rss: 0, pss: 0, private: 0 }; // gone meanwhile
     }
   });
-  return Math.max(0, ...rss);
+  return figures.reduce((a, b) => (b.rss > a.rss ? b : a), { rss: 0, pss: 0, private: 0 });
 }
 
 /** The names of a process's threads (as Linux cuts them, to 15 characters); none once it is gone. */
@@ -287,16 +341,20 @@ async function memory(
   await page.waitForTimeout(3_000); // camera and decoder running
   if (serviceWorker) await stopIdleServiceWorker(page);
   const start = await heapsMB(page, browserCdp);
-  const samples: number[] = [];
+  const samples: { rss: number; pss: number; private: number }[] = [];
   for (let s = 0; s < seconds; s++) {
     await page.waitForTimeout(1_000);
-    samples.push(await rendererRssMB(browserCdp));
+    samples.push(await rendererMemoryMB(browserCdp));
   }
+  const secondHalf = (key: 'rss' | 'pss' | 'private') =>
+    median(samples.slice(Math.floor(samples.length / 2)).map((x) => x[key]));
   const end = await heapsMB(page, browserCdp);
   const frame = (await page.evaluate(FRAME_SIZE)) as string;
   return {
-    rendererMB: median(samples.slice(Math.floor(samples.length / 2))),
-    peakMB: Math.max(...samples),
+    rendererMB: secondHalf('rss'),
+    peakMB: Math.max(...samples.map((x) => x.rss)),
+    pssMB: secondHalf('pss'),
+    privateMB: secondHalf('private'),
     pageHeapMB: [start.page, end.page],
     ...(start.worker !== undefined && end.worker !== undefined
       ? { workerHeapMB: [start.worker, end.worker] as [number, number] }
@@ -326,11 +384,15 @@ export async function runBrowserBench({
     blank720: writeQrVideo(join(scratch, 'blank720.y4m'), null, { width: 1280, height: 720, frames: 10 }),
   };
   const servers = { app: await serve(built.app), pages: await serve(built.pages) };
-  const urlOf = (name: PageName | 'cameraOnly') =>
+  const urlOf = (name: PageName | 'zxingMulti' | 'cameraOnly') =>
     name === 'app' ? servers.app.url : `${servers.pages.url}${DIRS[name]}/index.html`;
-  // PAGES=app,qrScanner measures only those (the limit page always runs: the app's ratios need it).
+  // PAGES=app,qrScanner measures only those (the limit pages always run: the app's ratios need them).
   const only = process.env.PAGES?.split(',');
-  const names = PAGES.filter((n) => !only || n === 'limit' || only.includes(n));
+  const names = PAGES.filter((n) => !only || n === 'limit' || n === 'limitLd' || only.includes(n));
+  const linearReaders = (['app', ...LINEAR_PEERS] as const).filter(
+    (n) => !only || only.includes(n) || (n === 'zxingMulti' && only.includes('zxingBrowser')),
+  );
+  const failures: BrowserFigures['failures'] = [];
   const withBrowser = async <T>(video: string, use: (browser: Browser) => Promise<T>): Promise<T> => {
     const browser = await launchWithVideo(video);
     try {
@@ -339,10 +401,10 @@ export async function runBrowserBench({
       await browser.close();
     }
   };
-  const open = async (browser: Browser, name: PageName | 'cameraOnly', text: string | null) => {
+  const open = async (browser: Browser, name: PageName | 'zxingMulti' | 'cameraOnly', text: string | null) => {
     const context = await browser.newContext({ permissions: ['camera'], viewport: { width: 1280, height: 720 } });
     if (name === 'app' && text !== null) await context.addInitScript(hookDecoderAnswers(text));
-    if (name === 'app') await context.addInitScript(RECORD_CAMERA_REQUEST);
+    if (name === 'app') await context.addInitScript(RECORD_CAMERA_REQUEST + RECORD_CAMERA_STOP);
     return { context, page: await context.newPage() };
   };
   let appConstraints: unknown;
@@ -373,6 +435,10 @@ export async function runBrowserBench({
     }
     const pages: Partial<Record<PageName, PageFigures>> = {};
     for (const name of names) {
+      if (times[name][480].length !== launches || times[name][720].length !== launches)
+        throw new Error(
+          `${name}: ${times[name][480].length}+${times[name][720].length} first detections timed, not ${launches}+${launches}`,
+        );
       pages[name] = { firstDetectionMs: median(times[name][480]), firstDetection720Ms: median(times[name][720]) };
       log(
         `  ${name}: first detection ${times[name][480].map((t) => t.toFixed(0)).join(', ')} ms at 640x480, ` +
@@ -403,7 +469,40 @@ export async function runBrowserBench({
     }
     if (warm.length > 0) log(`  app, second visit: ${warm.map((t) => t.toFixed(0)).join(', ')} ms`);
 
-    for (const name of names.filter((n) => n !== 'limit')) {
+    // A linear code, each kind in a video of its own, the readers in turn; a miss in any launch
+    // makes the figure null, and a failure.
+    const linear = {} as Record<LinearKind, Partial<Record<LinearReader, number | null>>>;
+    for (const kind of Object.keys(LINEAR_CODES) as LinearKind[]) {
+      const video = await writeLinearVideo(join(scratch, `${kind}.y4m`), kind);
+      const { text } = LINEAR_CODES[kind];
+      const kindTimes = Object.fromEntries(linearReaders.map((n) => [n, [] as (number | null)[]])) as Record<
+        LinearReader,
+        (number | null)[]
+      >;
+      for (let i = 0; i < launches; i++) {
+        for (const name of linearReaders) {
+          kindTimes[name].push(
+            await withBrowser(video, async (browser) => {
+              const { page } = await open(browser, name, null);
+              await page.goto(urlOf(name), { waitUntil: 'commit' });
+              return name === 'app' ? timeToCount(page, text, 10_000) : timeToRead(page, text, 10_000);
+            }),
+          );
+        }
+      }
+      linear[kind] = {};
+      for (const name of linearReaders) {
+        const got = kindTimes[name];
+        const missed = got.filter((ms) => ms === null).length;
+        if (got.length !== launches || missed > 0)
+          failures.push({ page: name, row: `linear ${kind}: missed ${missed} of ${launches}` });
+        linear[kind][name] = missed > 0 || got.length !== launches ? null : median(got as number[]);
+        log(`  ${kind}: ${name} ${got.map((t) => (t === null ? 'miss' : t.toFixed(0))).join(', ')} ms`);
+      }
+      rmSync(video, { force: true });
+    }
+
+    for (const name of names.filter((n) => n !== 'limit' && n !== 'limitLd')) {
       await withBrowser(videos.blank720, async (browser) => {
         const { page } = await open(browser, name, null);
         const server = name === 'app' ? servers.app : servers.pages;
@@ -444,21 +543,22 @@ export async function runBrowserBench({
     }
 
     let sceneFigures: BrowserFigures['scenes'];
+    let distance: BrowserFigures['distance'];
     if (scenes) {
-      sceneFigures = await readScenes(
-        scratch,
-        SCANNERS.filter((n) => names.includes(n)),
-        urlOf,
-        open,
-        log,
-        launches >= 3 ? 3 : 1,
-      );
+      const scanners = SCANNERS.filter((n) => names.includes(n));
+      sceneFigures = await readScenes(scratch, SCENES, scanners, urlOf, open, log, launches >= 3 ? 3 : 1);
+      distance = (await readScenes(scratch, [DISTANCE_SCENE], scanners, urlOf, open, log, launches >= 3 ? 3 : 1))[
+        DISTANCE_SCENE.name
+      ];
     }
     return {
       pages,
       warmFirstDetectionMs: warm.length > 0 ? median(warm) : undefined,
       memory: memoryFigures,
       scenes: sceneFigures,
+      linear,
+      distance,
+      failures,
       wasmGzipKB: built.wasmGzipKB,
     };
   } finally {
@@ -474,6 +574,7 @@ export async function runBrowserBench({
  */
 async function readScenes(
   scratch: string,
+  scenes: readonly Scene[],
   scanners: readonly ('app' | PeerName)[],
   urlOf: (name: PageName) => string,
   open: (browser: Browser, name: PageName, text: string | null) => Promise<{ page: Page }>,
@@ -481,14 +582,18 @@ async function readScenes(
   tries: number,
 ): Promise<Record<string, Record<'app' | PeerName, number | null>>> {
   log(
-    `  scenes: ${SCENES.length}, each read ${tries} time(s) by ${scanners.join(', ')}, ${SCENE_MS / 1000} s at most...`,
+    `  scenes: ${scenes.length}, each read ${tries} time(s) by ${scanners.join(', ')}, ${SCENE_MS / 1000} s at most...`,
   );
   const results: Record<string, Record<'app' | PeerName, number | null>> = {};
-  const queue = [...SCENES.entries()];
+  const queue = [...scenes.entries()];
   const worker = async () => {
     for (let next = queue.shift(); next; next = queue.shift()) {
       const [index, scene] = next;
-      const video = writeSceneVideo(join(scratch, `scene-${index}.y4m`), scene, INVOICE_LINK);
+      const video = writeSceneVideo(
+        join(scratch, `scene-${scene.name.replace(/\W/g, '')}-${index}.y4m`),
+        scene,
+        INVOICE_LINK,
+      );
       const row = {} as Record<'app' | PeerName, number | null>;
       try {
         // The order turns from scene to scene, so no page always goes first.
@@ -518,5 +623,5 @@ async function readScenes(
     }
   };
   await Promise.all([worker(), worker()]);
-  return Object.fromEntries(SCENES.map((s) => [s.name, results[s.name]!]));
+  return Object.fromEntries(scenes.map((s) => [s.name, results[s.name]!]));
 }

@@ -108,7 +108,7 @@ if (pages) {
   for (const name of PAGES) {
     const f = pages.pages[name];
     if (!f) continue;
-    const read = name === 'limit' ? '' : (scenesRead(name) ?? '');
+    const read = name === 'limit' || name === 'limitLd' ? '' : (scenesRead(name) ?? '');
     console.log(
       pad(
         [
@@ -141,7 +141,24 @@ if (pages) {
         `(peak ${round(memory.app.peakMB, 0)}), the camera alone ${round(memory.cameraOnly.rendererMB, 0)} MB: ` +
         `${round(memory.app.rendererMB / memory.cameraOnly.rendererMB, 2)}x; JS heap page ${heap(memory.app.pageHeapMB)}, worker ${heap(memory.app.workerHeapMB)}`,
     );
+    console.log(
+      `  PSS ${round(memory.app.pssMB, 0)} MB against ${round(memory.cameraOnly.pssMB, 0)} (${round(memory.app.pssMB / memory.cameraOnly.pssMB, 2)}x); ` +
+        `private ${round(memory.app.privateMB, 0)} MB against ${round(memory.cameraOnly.privateMB, 0)} (${round(memory.app.privateMB / memory.cameraOnly.privateMB, 2)}x)`,
+    );
   }
+  for (const [kind, row] of Object.entries(pages.linear ?? {}))
+    console.log(
+      `${kind}: ${Object.entries(row)
+        .map(([n, ms]) => `${n} ${ms === null ? 'missed' : round(ms, 0)}`)
+        .join(', ')} ms`,
+    );
+  if (pages.distance)
+    console.log(
+      `code 88 px wide in 1920x1080: ${Object.entries(pages.distance)
+        .map(([n, ms]) => `${n} ${ms === null ? '-' : round(ms, 0)}`)
+        .join(', ')} ms`,
+    );
+  for (const { page, row } of pages.failures) console.log(`FAILED: ${page}, ${row}`);
   console.log(`wasm gzip: ${round(pages.wasmGzipKB)} KB`);
   if (pages.scenes) {
     const sw = [18, ...SCANNERS.map(() => 13)];
@@ -181,9 +198,19 @@ const pageJson = (name: (typeof PAGES)[number]) => {
       ? { busyPct720: round(f.busyPct720, 1), longestTaskMs: round(f.longestTaskMs ?? NaN, 1) }
       : {}),
     ...(f.jsGzipKB !== undefined ? { jsGzipKB: round(f.jsGzipKB, 1), coldLoadKB: round(f.coldLoadKB ?? NaN, 1) } : {}),
-    ...(name !== 'limit' && pages?.scenes ? { scenesRead: scenesRead(name) } : {}),
+    ...(name !== 'limit' && name !== 'limitLd' && pages?.scenes ? { scenesRead: scenesRead(name) } : {}),
   };
 };
+
+const roundRows = <K extends string>(rows: Record<K, Partial<Record<string, number | null>>>) =>
+  Object.fromEntries(
+    Object.entries<Partial<Record<string, number | null>>>(rows).map(([k, row]) => [
+      k,
+      Object.fromEntries(
+        Object.entries(row).map(([n, ms]) => [n, ms === null || ms === undefined ? null : round(ms, 0)]),
+      ),
+    ]),
+  );
 
 const json = {
   corpus: corpus.length,
@@ -211,6 +238,8 @@ const json = {
               ? {
                   rendererMB: round(memory.app.rendererMB, 0),
                   rendererPeakMB: round(memory.app.peakMB, 0),
+                  pssMB: round(memory.app.pssMB, 0),
+                  privateMB: round(memory.app.privateMB, 0),
                   pageHeapMB: memory.app.pageHeapMB.map((x) => round(x, 2)),
                   ...(memory.app.workerHeapMB ? { workerHeapMB: memory.app.workerHeapMB.map((x) => round(x, 2)) } : {}),
                 }
@@ -222,10 +251,16 @@ const json = {
             ? {
                 cameraOnlyMB: round(memory.cameraOnly.rendererMB, 0),
                 rendererToCameraOnly: round(memory.app.rendererMB / memory.cameraOnly.rendererMB, 2),
+                cameraOnlyPssMB: round(memory.cameraOnly.pssMB, 0),
+                cameraOnlyPrivateMB: round(memory.cameraOnly.privateMB, 0),
+                pssToCameraOnly: round(memory.app.pssMB / memory.cameraOnly.pssMB, 2),
                 memorySeconds: memory.seconds,
               }
             : {}),
           wasmGzipKB: round(pages.wasmGzipKB, 1),
+          ...(pages.linear ? { linear: roundRows(pages.linear) } : {}),
+          ...(pages.distance ? { distance: roundRows({ d: pages.distance }).d } : {}),
+          failures: pages.failures,
           ...(pages.scenes
             ? {
                 scenes: Object.fromEntries(
@@ -268,3 +303,5 @@ const json = {
     : {}),
 };
 console.log(JSON.stringify(json));
+// A figure of the app's whose rows failed is no figure: the run says so by its exit status.
+if (pages?.failures.some((f) => f.page === 'app')) process.exitCode = 1;

@@ -47,6 +47,9 @@ export const SCENES: readonly Scene[] = SIZES.flatMap(([width, height]) => {
   ];
 });
 
+/** A phone held far from the invoice: its code (49 modules) 88 px wide in a 1920x1080 frame. */
+export const DISTANCE_SCENE: Scene = { name: '1080p distance', width: 1920, height: 1080, module: 1.8 };
+
 /** A small deterministic random source: every run draws the same frames. */
 function random(seed: number) {
   let s = seed >>> 0;

@@ -139,6 +139,8 @@ export class _MyHomePageState implements ReactiveController {
   _retenciones = false;
   /** A warning about the code on screen: a link that looks like SAT's and is not. */
   _linkWarning = '';
+  /** The running camera's zoom, where it zooms; every start begins where the camera is. */
+  _zoom: number | undefined = undefined;
 
   readonly _scannerController: ScannerController;
   /** Several invoices from files; shown in place of the single result while it has a list. */
@@ -179,6 +181,7 @@ export class _MyHomePageState implements ReactiveController {
       this._setState(() => {
         this._scannerStatus = status;
         if (status.kind !== 'running') this._torchOn = false;
+        this._zoom = status.kind === 'running' ? status.zoom?.value : undefined;
       }),
     );
     _services.backButton.onBack(this.handleBack);
@@ -269,6 +272,8 @@ export class _MyHomePageState implements ReactiveController {
     this._run(this._shareText([this._cfdiSummary, this._verifierText].filter(Boolean).join('\n\n')));
   /** Invoices checked as a list, without a dialog: the camera's list, or the history's. */
   checkList = (entries: readonly BatchEntry[]): void => this._run(this._checkList(entries));
+  zoomTo = (value: number): void => this._run(this._zoomTo(value));
+  chooseLens = (id: string): void => this._run(this._scannerController.setLens(id));
 
   /** The system's back button: closes the dialog, else the panel; false when there was neither. */
   handleBack = (): boolean => {
@@ -312,6 +317,14 @@ export class _MyHomePageState implements ReactiveController {
     if (switched && this._scannerStatus === status)
       this._setState(() => {
         this._torchOn = on;
+      });
+  }
+
+  async _zoomTo(value: number): Promise<void> {
+    const status = this._scannerStatus;
+    if ((await this._scannerController.setZoom(value)) && this._scannerStatus === status)
+      this._setState(() => {
+        this._zoom = value;
       });
   }
 

@@ -36,7 +36,7 @@ import {
 import './notice_area';
 import type { NoticeArea } from './notice_area';
 import { createPlatform } from './platform';
-import type { Platform, ScannerError } from './platform/ports';
+import type { Platform, ScannerError, ScannerStatus } from './platform/ports';
 import { settings } from './settings';
 import './scan_overlay';
 import './verdict_banner';
@@ -239,12 +239,22 @@ export class MyHomePage extends LitElement {
       ${
         status.kind === 'running'
           ? html`<scan-overlay .torchAvailable=${status.torchAvailable === true} .torchOn=${s._torchOn}
-              @torch-toggle=${s.toggleTorch}></scan-overlay>
+              @torch-toggle=${s.toggleTorch}></scan-overlay>${this._cameraControls(status)}
               <camera-list-bar .list=${s._cameraList} .revision=${s._cameraList.revision}></camera-list-bar>`
           : nothing
       }
       ${status.kind === 'failed' ? this._scannerError(status.error) : nothing}
     </div>`;
+  }
+
+  /** Zoom and lens choice, for a camera that has them; their code loads only for such a camera. */
+  private _cameraControls(status: ScannerStatus & { kind: 'running' }) {
+    const lenses = status.lenses ?? [];
+    if (!status.zoom && lenses.length < 2) return nothing;
+    void import('./camera_controls');
+    return html`<camera-controls .zoom=${status.zoom} .zoomValue=${this._state._zoom} .lenses=${lenses}
+      .lens=${status.lens} @zoom-change=${(e: CustomEvent<number>) => this._state.zoomTo(e.detail)}
+      @lens-choose=${(e: CustomEvent<string>) => this._state.chooseLens(e.detail)}></camera-controls>`;
   }
 
   private _scannerError(error: ScannerError) {

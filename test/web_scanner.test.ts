@@ -178,7 +178,7 @@ describe('WebScannerController', () => {
     at(1_550);
     expect(posted()).toBe(3);
     expect(s.detections).toEqual([]);
-    expect(s.worker().posted.map((p) => p.qrOnly)).toEqual([true, false, false]);
+    expect(s.worker().posted.map((p) => p.qrFirst)).toEqual([true, false, false]);
   });
 
   it('delivers nothing once stop has begun, and ends every track', async () => {
@@ -327,6 +327,44 @@ describe('a linear code counts once two consecutive frames read it alike', () =>
     expect(s.detections.map((d) => d.barcodes.map((b) => b.rawValue))).toEqual(delivered);
   });
 
+  it('the frame that confirms is the next the camera shows, taken at once and read for those formats only', async () => {
+    let timestamp = 1;
+    const closed: number[] = [];
+    vi.stubGlobal(
+      'VideoFrame',
+      class {
+        readonly timestamp = timestamp;
+        close() {
+          closed.push(this.timestamp);
+        }
+      },
+    );
+    const s = scanner();
+    const callbacks: (() => void)[] = [];
+    Object.assign(s.video, { requestVideoFrameCallback: (f: () => void) => callbacks.push(f) });
+    const starting = s.controller.start();
+    await openCamera();
+    await starting;
+    const posted = () => s.worker().posted;
+    // The video still shows the frame that was read: the next one it shows is awaited.
+    s.worker().reply({ kind: 'decoded', id: 1, barcodes: [ean('7501031311309'), ean('1234', 'Code128')] });
+    expect([posted().length, closed, callbacks.length]).toEqual([1, [1], 1]);
+    timestamp = 2;
+    callbacks[0]!();
+    expect(posted()[1]).toMatchObject({ id: 2, confirm: ['EAN13', 'Code128'] });
+    s.worker().reply({ kind: 'decoded', id: 2, barcodes: [ean('7501031311309')] });
+    expect(s.detections).toEqual([{ barcodes: [{ rawValue: '7501031311309' }] }]);
+    // A video already showing a newer frame gives it at once, on the worker's answer.
+    const t = scanner();
+    const again = t.controller.start();
+    await openCamera();
+    await again;
+    const first = t.worker().posted.at(-1)!;
+    timestamp = 3;
+    t.worker().reply({ kind: 'decoded', id: first.id, barcodes: [ean('7501031311316')] });
+    expect(t.worker().posted.at(-1)).toMatchObject({ id: first.id + 1, confirm: ['EAN13'] });
+  });
+
   it('a restart forgets what the last session saw', async () => {
     const s = scanner();
     const starting = s.controller.start();
@@ -338,7 +376,7 @@ describe('a linear code counts once two consecutive frames read it alike', () =>
     await openCamera();
     await again;
     const first = s.worker().posted.at(-1)!;
-    expect(first.qrOnly).toBe(true); // each start's first frame is read for QR codes only
+    expect(first.qrFirst).toBe(true); // each start's first frame is read for QR codes first
     s.worker().reply({ kind: 'decoded', id: first.id, barcodes: [ean('7501031311309')] });
     expect(s.detections).toEqual([]);
   });
@@ -364,7 +402,7 @@ describe('the first frame read before the app was built', () => {
 
   it('is read for QR codes only, and its code is delivered as the scanner starts', async () => {
     const worker = await early();
-    expect(worker.posted.map((p) => [p.id, p.qrOnly])).toEqual([[0, true]]);
+    expect(worker.posted.map((p) => [p.id, p.qrFirst])).toEqual([[0, true]]);
     worker.reply({ kind: 'decoded', id: 0, barcodes: [qr('factura')] });
     const s = takeOver();
     await s.controller.start();
@@ -378,7 +416,7 @@ describe('the first frame read before the app was built', () => {
     await s.controller.start();
     expect(worker.posted).toHaveLength(1);
     worker.reply({ kind: 'decoded', id: 0, barcodes: [] });
-    expect(worker.posted.map((p) => [p.id, p.qrOnly])).toEqual([
+    expect(worker.posted.map((p) => [p.id, p.qrFirst])).toEqual([
       [0, true],
       [1, false],
     ]);
@@ -398,7 +436,7 @@ describe('the first frame read before the app was built', () => {
     await openCamera(1);
     await again;
     const frame = workers[0]!.posted.at(-1)!;
-    expect(frame.qrOnly).toBe(true);
+    expect(frame.qrFirst).toBe(true);
     workers[0]!.reply({ kind: 'decoded', id: frame.id, barcodes: [qr('factura')] });
     expect(s.detections).toEqual([{ barcodes: [{ rawValue: 'factura' }] }]);
   });

@@ -1,10 +1,19 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 
-const PAGES = ['html5-qrcode', 'qr-scanner', 'zxing-browser', 'limit', 'camera-only', 'pdf-bare'];
+const PAGES = [
+  'html5-qrcode',
+  'qr-scanner',
+  'zxing-browser',
+  'zxing-multi',
+  'limit',
+  'limit-ld',
+  'camera-only',
+  'pdf-bare',
+];
 
-// The peer scanners' pages and the benchmark's own (the limit, the bare camera and a bare PDF reader), built the
-// same way as the app. The limit page's worker keeps a fixed name: an inline script starts it.
+// The peer scanners' pages and the benchmark's own (the limits, the bare camera and a bare PDF reader), built
+// the same way as the app. The limit pages' worker keeps a fixed name: inline scripts start it.
 export default defineConfig({
   root: import.meta.dirname,
   base: './',

@@ -24,16 +24,40 @@ export class ScannerError extends Error {
   }
 }
 
+/** A camera lens the user can pick: the device's id and the name the system gives it. */
+export interface CameraLens {
+  readonly id: string;
+  readonly label: string;
+}
+
+/** How far the running camera zooms (its own units, 1 for none) and where it is now. */
+export interface ZoomRange {
+  readonly min: number;
+  readonly max: number;
+  readonly step: number;
+  readonly value: number;
+}
+
 export type ScannerStatus =
   | { readonly kind: 'idle' } // never started, or stopped
   | { readonly kind: 'starting' }
-  /** `torchAvailable`: the camera has a torch that `setTorch` can switch (absent: it has none). */
-  | { readonly kind: 'running'; readonly torchAvailable?: boolean }
+  /**
+   * `torchAvailable`: the camera has a torch that `setTorch` can switch (absent: it has none);
+   * `zoom`: it zooms (`setZoom`); `lenses`: the rear lenses `setLens` can pick, only where there
+   * are several, with `lens` the one in use.
+   */
+  | {
+      readonly kind: 'running';
+      readonly torchAvailable?: boolean;
+      readonly zoom?: ZoomRange;
+      readonly lenses?: readonly CameraLens[];
+      readonly lens?: string;
+    }
   | { readonly kind: 'failed'; readonly error: ScannerError };
 
 /**
- * The camera scanner: back camera, every format, one scan at most every 250 ms, torch off at every
- * start, no image.
+ * The camera scanner: the main back lens (or the one picked), every format, one scan at most every
+ * 250 ms (a frame confirming a linear code at once), torch off at every start, no image.
  * Detections and status changes go to the one listener of each kind.
  */
 export interface ScannerController {
@@ -46,6 +70,10 @@ export interface ScannerController {
   dispose(): void;
   /** Switches the running camera's torch; false when it is not running or has no torch. */
   setTorch(on: boolean): Promise<boolean>;
+  /** Zooms the running camera; false when it is not running or does not zoom. */
+  setZoom(value: number): Promise<boolean>;
+  /** Scans with this lens from now on, remembered for the next starts; a running camera restarts with it. */
+  setLens(id: string): Promise<void>;
   onDetect(listener: (capture: BarcodeCapture) => void): void;
   onStatus(listener: (status: ScannerStatus) => void): void;
 }

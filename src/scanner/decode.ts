@@ -34,6 +34,25 @@ export const DECODE_STRATEGIES: readonly ReaderOptions[] = [
 /** The first frame: QR codes only, a quarter of the time of every format, for the invoice in view. */
 export const QR_ONLY: ReaderOptions = { ...BASE, formats: ['QRCode'] };
 
+/** The first frame again when it shows no QR code: linear codes only, which need a second frame to count. */
+export const LINEAR_ONLY: ReaderOptions = { ...BASE, formats: ['AllLinear'] };
+
+const narrowed = new Map<string, ReaderOptions>();
+
+/**
+ * Strategy number `strategy` reading only `formats`: a frame confirming the codes the one before
+ * read. The same object for the same arguments, so that its conversion is kept.
+ */
+export function strategyFor(strategy: number, formats: readonly string[]): ReaderOptions {
+  const key = `${strategy}:${[...formats].sort().join(',')}`;
+  let done = narrowed.get(key);
+  if (!done) {
+    done = { ...DECODE_STRATEGIES[strategy % DECODE_STRATEGIES.length], formats: formats as ReaderOptions['formats'] };
+    narrowed.set(key, done);
+  }
+  return done;
+}
+
 /** Codes with their own error correction; any other (a linear code) can be misread from texture. */
 const MATRIX: ReadonlySet<string> = new Set(MATRIX_BARCODE_FORMATS);
 
@@ -148,4 +167,33 @@ export async function warmUp(): Promise<void> {
     }),
   );
   await decodeGrey({ data, width: side, height: side }, QR_ONLY);
+}
+
+// The bars of "7501031311309" (EAN-13) and "VERIDAL" (Code 128), to warm the linear readers up.
+const WARM_UP_BARS = [
+  '#.#.##...#.#..###..##..#.#..###.####.#.##..##.#.#.#....#.##..##.##..##.#....#.###..#.###.#..#.#',
+  '##.#..#....###.#.##...#...##.#...##...#.###.##...#...#.#.##...#...#.#...##...#...##.###.#.###.####.##...###.#.##',
+];
+
+/**
+ * Reads two small linear codes, each in a task of its own, none once `busy` says a camera frame
+ * is being read. The engine compiles a reader's code on its first use: the first frame's linear
+ * read took ~100 ms more without this, and a QR read waiting for this would be later.
+ */
+export async function warmUpLinear(busy: () => boolean): Promise<void> {
+  const scale = 2;
+  const quiet = 12;
+  const height = 12;
+  for (const bars of WARM_UP_BARS) {
+    await new Promise((next) => setTimeout(next, 0));
+    if (busy()) return;
+    const width = (bars.length + 2 * quiet) * scale;
+    const data = new Uint8Array(width * height).fill(255);
+    [...bars].forEach((bar, x) => {
+      if (bar !== '#') return;
+      for (let y = 0; y < height; y++)
+        data.fill(0, y * width + (x + quiet) * scale, y * width + (x + quiet + 1) * scale);
+    });
+    await decodeGrey({ data, width, height }, LINEAR_ONLY);
+  }
 }

@@ -4,8 +4,16 @@ import type { DetectedBarcode } from '../platform/barcode';
 export interface DecodeRequest {
   readonly id: number;
   readonly frame: VideoFrame | ImageBitmap;
-  /** Read QR codes only: the first frame of a scan, which should show the invoice as soon as it can. */
-  readonly qrOnly?: boolean;
+  /**
+   * The first frame of a scan, which should show the invoice as soon as it can: read for QR codes
+   * only, and for linear codes only when it has none (so that one can be confirmed by the next frame).
+   */
+  readonly qrFirst?: boolean;
+  /**
+   * Linear formats read in the frame before and awaiting this one to confirm them: only these are
+   * read, the way that frame was.
+   */
+  readonly confirm?: readonly string[];
 }
 
 /** A code as the decoder read it. */

@@ -1,14 +1,18 @@
 /// <reference lib="webworker" />
 /** Decodes camera frames off the UI thread, one at a time, with the wasm our build serves. */
 import { prepareDecoder } from './prepare_decoder';
-import { DECODE_STRATEGIES, decodeGrey, QR_ONLY, warmUp } from './decode';
-import type { DecodeReply, DecodeRequest } from './decoder_protocol';
+import { DECODE_STRATEGIES, decodeGrey, LINEAR_ONLY, QR_ONLY, strategyFor, warmUp, warmUpLinear } from './decode';
+import type { DecodedBarcode, DecodeReply, DecodeRequest } from './decoder_protocol';
 import { greyImage, readsFormat, readSize, type GreyImage } from './grey_frame';
 
 declare const self: DedicatedWorkerGlobalScope;
 
 // Fetched, compiled and warmed up as soon as the worker starts, while the camera is still opening.
 const ready = prepareDecoder().then(warmUp);
+// Then the linear readers, while no frame is being read: a frame comes first.
+let reading = false;
+const linearReady = ready.then(() => warmUpLinear(() => reading));
+linearReady.catch(() => {}); // a failure is reported through `ready`
 ready.catch((error: unknown) => self.postMessage({ kind: 'failed', detail: String(error) } satisfies DecodeReply));
 
 // Reused from frame to frame: a camera delivers frames of one size, and a fresh buffer per frame
@@ -18,6 +22,8 @@ let grey = new Uint8Array(0);
 let canvas: OffscreenCanvas | undefined;
 let context: OffscreenCanvasRenderingContext2D | null = null;
 let framesRead = 0;
+/** The strategy the last frame was read with: a frame confirming its linear codes reads them the same way. */
+let lastStrategy = 0;
 
 function greyBuffer(width: number, height: number): Uint8Array {
   const { width: w, height: h } = readSize(width, height);
@@ -54,7 +60,8 @@ async function greyOf(frame: VideoFrame | ImageBitmap): Promise<GreyImage> {
 }
 
 self.onmessage = async ({ data }: MessageEvent<DecodeRequest>) => {
-  const { id, frame, qrOnly } = data;
+  const { id, frame, qrFirst, confirm } = data;
+  reading = true;
   let reply: DecodeReply;
   try {
     let image: GreyImage;
@@ -64,10 +71,26 @@ self.onmessage = async ({ data }: MessageEvent<DecodeRequest>) => {
       frame.close(); // released as soon as its pixels are copied, not after the decode
     }
     await ready;
-    const options = qrOnly ? QR_ONLY : DECODE_STRATEGIES[framesRead++ % DECODE_STRATEGIES.length];
-    reply = { kind: 'decoded', id, barcodes: await decodeGrey(image, options) };
+    let barcodes: DecodedBarcode[];
+    if (confirm) {
+      barcodes = await decodeGrey(image, strategyFor(lastStrategy, confirm));
+    } else if (qrFirst) {
+      barcodes = await decodeGrey(image, QR_ONLY);
+      lastStrategy = 0;
+      // A few ms more, while the app is still being built: a linear code in view then counts on
+      // the next frame instead of two frames later.
+      if (barcodes.length === 0) {
+        await linearReady;
+        barcodes = await decodeGrey(image, LINEAR_ONLY);
+      }
+    } else {
+      lastStrategy = framesRead++ % DECODE_STRATEGIES.length;
+      barcodes = await decodeGrey(image, DECODE_STRATEGIES[lastStrategy]);
+    }
+    reply = { kind: 'decoded', id, barcodes };
   } catch (error) {
     reply = { kind: 'decode-error', id, detail: String(error) };
   }
+  reading = false;
   self.postMessage(reply);
 };

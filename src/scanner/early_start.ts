@@ -5,13 +5,13 @@
  * of it over. The camera permission is still asked by getUserMedia itself.
  */
 import type { DecodeReply, DecodeRequest } from './decoder_protocol';
-import { CAMERA_CONSTRAINTS, createDecoderWorker } from './media_sources';
+import { cameraConstraints, createDecoderWorker } from './media_sources';
 
 /** What the worker answered before the scanner took it over, and whether the first frame went to it. */
 export interface HandOver {
   readonly replies: readonly DecodeReply[];
-  /** True once the first frame is in the worker (its answer follows), false when none will be. */
-  readonly firstFrameSent: Promise<boolean>;
+  /** The first frame's camera timestamp once it is in the worker (its answer follows), undefined when none will be. */
+  readonly firstFrameSent: Promise<{ readonly timestamp: number } | undefined>;
 }
 
 export interface EarlyStart {
@@ -28,7 +28,7 @@ let early: EarlyStart | undefined;
 
 export function startEarly(): void {
   if (early || !navigator.mediaDevices?.getUserMedia) return;
-  const stream = navigator.mediaDevices.getUserMedia(CAMERA_CONSTRAINTS);
+  const stream = navigator.mediaDevices.getUserMedia(cameraConstraints());
   stream.catch(() => {}); // its failure is reported by the start that takes it
   const worker = createDecoderWorker();
   const replies: DecodeReply[] = [];
@@ -38,9 +38,9 @@ export function startEarly(): void {
   const firstFrameSent = stream.then(
     (camera) =>
       firstFrame(camera, (frame) => {
-        worker.postMessage({ id: EARLY_FRAME_ID, frame, qrOnly: true } satisfies DecodeRequest, [frame]);
+        worker.postMessage({ id: EARLY_FRAME_ID, frame, qrFirst: true } satisfies DecodeRequest, [frame]);
       }),
-    () => false,
+    () => undefined,
   );
   early = {
     stream,
@@ -58,8 +58,11 @@ export function startEarly(): void {
  * shows: the app's preview does not exist yet. Without VideoFrame (which moves to the worker
  * without a copy) the scanner reads the first frame itself.
  */
-function firstFrame(stream: MediaStream, read: (frame: VideoFrame) => void): Promise<boolean> {
-  if (typeof VideoFrame !== 'function') return Promise.resolve(false);
+function firstFrame(
+  stream: MediaStream,
+  read: (frame: VideoFrame) => void,
+): Promise<{ readonly timestamp: number } | undefined> {
+  if (typeof VideoFrame !== 'function') return Promise.resolve(undefined);
   const video = document.createElement('video');
   video.muted = true;
   video.srcObject = stream;
@@ -70,10 +73,12 @@ function firstFrame(stream: MediaStream, read: (frame: VideoFrame) => void): Pro
       'loadeddata',
       () => {
         try {
-          read(new VideoFrame(video));
-          sent(true);
+          const frame = new VideoFrame(video);
+          const { timestamp } = frame;
+          read(frame);
+          sent({ timestamp });
         } catch {
-          sent(false); // no frame after all: the scanner reads its own
+          sent(undefined); // no frame after all: the scanner reads its own
         }
         video.srcObject = null;
       },

@@ -4,13 +4,18 @@ import {
   type ScannerController,
   type ScannerFailure,
   type ScannerStatus,
+  type ZoomRange,
 } from '../platform/ports';
-import { CAMERA_CONSTRAINTS, createDecoderWorker } from './media_sources';
+import { rememberedLens, rememberLens } from './lens_memory';
+import { cameraConstraints, createDecoderWorker } from './media_sources';
 import type { DecodedBarcode, DecodeReply, DecodeRequest } from './decoder_protocol';
 import { EARLY_FRAME_ID, takeEarlyStart, type EarlyStart } from './early_start';
 
 /** At most one scan in this many milliseconds. */
 const SCAN_INTERVAL_MS = 250;
+
+/** Where a video cannot say when it shows a new frame: a frame's time at 25 fps. */
+const NEXT_FRAME_MS = 40;
 
 const FAILURES: Readonly<Record<string, ScannerFailure>> = {
   NotAllowedError: 'permission-denied',
@@ -39,9 +44,10 @@ const linearKey = (b: DecodedBarcode) => `${b.format}\n${b.rawValue ?? ''}`;
 
 /**
  * The back camera in a <video>, sampled at most every 250 ms (the first frame at once, for QR
- * codes only) and decoded in a worker that answers one frame at a time: a frame due while one is
+ * codes first) and decoded in a worker that answers one frame at a time: a frame due while one is
  * being decoded is skipped. A QR, Data Matrix, Aztec or PDF417 code counts at once; a linear code
- * only once two consecutive frames read it alike, since texture can pass for one.
+ * only once two consecutive frames read it alike, since texture can pass for one. The frame that
+ * confirms it is the next one the camera shows, taken at once rather than at the next interval.
  */
 export class WebScannerController implements ScannerController {
   private _video: HTMLVideoElement | undefined;
@@ -53,10 +59,12 @@ export class WebScannerController implements ScannerController {
   private _decoding = false;
   private _lastScan = -Infinity;
   private _frameId = EARLY_FRAME_ID; // the early frame's answer counts for the first start
-  /** Whether this session's next frame is its first, read for QR codes only. */
+  /** Whether this session's next frame is its first, read for QR codes first. */
   private _firstFrame = true;
-  /** The linear codes of the last frame read, each waiting for the next frame to confirm it. */
-  private _linearSeen = new Set<string>();
+  /** The linear codes of the last frame read, each waiting for the next frame to confirm it (key to format). */
+  private _linearSeen = new Map<string, string>();
+  /** The camera timestamp of the last frame sent to the worker: a frame confirming its codes must be another. */
+  private _sentTimestamp: number | undefined;
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _detect: (capture: BarcodeCapture) => void = () => {};
   private _status: (status: ScannerStatus) => void = () => {};
@@ -105,7 +113,7 @@ export class WebScannerController implements ScannerController {
         throw new ScannerError('unsupported', 'This browser gives no access to cameras (getUserMedia).');
       }
       // getUserMedia checks the camera permission and, when it is not granted, asks for it.
-      const stream = await (early?.stream ?? navigator.mediaDevices.getUserMedia(CAMERA_CONSTRAINTS));
+      const stream = await (early?.stream ?? navigator.mediaDevices.getUserMedia(cameraConstraints()));
       // A stop (or a newer start) while the camera was opening: this camera is no longer wanted,
       // and nobody else holds it.
       if (session !== this._session) {
@@ -124,8 +132,12 @@ export class WebScannerController implements ScannerController {
       await video.play();
       if (session !== this._session) return;
       this._phase = 'running';
-      this._status({ kind: 'running', torchAvailable: stream.getVideoTracks().some(hasTorch) });
+      const [track] = stream.getVideoTracks();
+      const zoom = track && zoomOf(track);
+      const running = { kind: 'running', torchAvailable: stream.getVideoTracks().some(hasTorch), zoom } as const;
+      this._status(running);
       this._scanWhenDue(session); // the first frame at once
+      if (track) void this._settleLens(track, session, running);
     } catch (error) {
       if (session !== this._session) return;
       this._release();
@@ -151,6 +163,22 @@ export class WebScannerController implements ScannerController {
     return session === this._session;
   }
 
+  async setZoom(value: number): Promise<boolean> {
+    const track = this._phase === 'running' ? this._stream?.getVideoTracks().find(zoomOf) : undefined;
+    if (!track) return false;
+    const session = this._session;
+    // `zoom` is not yet in TypeScript's DOM types.
+    await track.applyConstraints({ advanced: [{ zoom: value } as MediaTrackConstraintSet] });
+    return session === this._session;
+  }
+
+  async setLens(id: string): Promise<void> {
+    rememberLens(id);
+    if (this._phase !== 'running') return;
+    await this.stop();
+    await this.start();
+  }
+
   dispose(): void {
     this._session++;
     if (this._early) {
@@ -164,6 +192,49 @@ export class WebScannerController implements ScannerController {
     this._worker = undefined;
     this._detect = () => {};
     this._status = () => {};
+  }
+
+  /**
+   * Once the camera runs: focuses continuously where the track can; lists the rear lenses (their
+   * names come with the permission) and, the first time on a phone with several, moves to the
+   * main one unless the camera already is it.
+   */
+  private async _settleLens(
+    track: MediaStreamTrack,
+    session: number,
+    running: ScannerStatus & { kind: 'running' },
+  ): Promise<void> {
+    const capabilities = track.getCapabilities?.() as (MediaTrackCapabilities & { focusMode?: string[] }) | undefined;
+    if (capabilities?.focusMode?.includes('continuous'))
+      void track
+        .applyConstraints({ advanced: [{ focusMode: 'continuous' } as MediaTrackConstraintSet] })
+        .catch(() => {});
+    const devices = await navigator.mediaDevices.enumerateDevices?.().catch(() => []);
+    if (!devices || devices.filter((d) => d.kind === 'videoinput').length < 2) return;
+    // Loaded only where there may be a choice: the first screen's code stays as small.
+    const { cameraInfo, mainRearLens, rearLenses } = await import('./lenses');
+    if (session !== this._session) return;
+    const current = track.getSettings?.().deviceId;
+    const cameras = devices
+      .filter((d) => d.kind === 'videoinput')
+      .map((d) => {
+        const info = cameraInfo(d);
+        // The running camera tells more of itself than the list does.
+        return d.deviceId === current && capabilities
+          ? { ...info, focusMode: capabilities.focusMode ?? info.focusMode, torch: hasTorch(track) }
+          : info;
+      });
+    const lenses = rearLenses(cameras);
+    if (lenses.length < 2) return;
+    if (!rememberedLens()) {
+      const main = mainRearLens(cameras);
+      if (main && main !== current) {
+        await this.setLens(main);
+        return;
+      }
+      if (current) rememberLens(current);
+    }
+    this._status({ ...running, lenses, ...(current ? { lens: current } : {}) });
   }
 
   private _ensureWorker(): void {
@@ -183,7 +254,10 @@ export class WebScannerController implements ScannerController {
     this._decoding = true;
     this._firstFrame = false;
     void firstFrameSent.then((sent) => {
-      if (sent) return; // its answer comes as any other
+      if (sent) {
+        this._sentTimestamp = sent.timestamp;
+        return; // its answer comes as any other
+      }
       if (session === this._session) this._firstFrame = true;
       this._frameAnswered();
     });
@@ -210,7 +284,7 @@ export class WebScannerController implements ScannerController {
 
   private _frameRead(barcodes: readonly DecodedBarcode[]): void {
     const confirmed = barcodes.filter((b) => !b.linear || this._linearSeen.has(linearKey(b)));
-    this._linearSeen = new Set(barcodes.filter((b) => b.linear).map(linearKey));
+    this._linearSeen = new Map(barcodes.filter((b) => b.linear).map((b) => [linearKey(b), b.format]));
     if (confirmed.length > 0) {
       this._detect({ barcodes: confirmed.map(({ rawValue }) => (rawValue === undefined ? {} : { rawValue })) });
     }
@@ -242,6 +316,10 @@ export class WebScannerController implements ScannerController {
    */
   private _scanWhenDue(session: number): void {
     clearTimeout(this._timer);
+    if (this._linearSeen.size > 0 && !this._decoding) {
+      this._confirmOnNextFrame(session);
+      return;
+    }
     const wait = this._lastScan + SCAN_INTERVAL_MS - performance.now();
     if (wait <= 0 && this._scanIfDue()) return;
     if (this._decoding) return; // its answer calls again
@@ -253,26 +331,51 @@ export class WebScannerController implements ScannerController {
     ); // a video not yet showing a frame is tried again soon
   }
 
-  /** Hands the video's current frame to the worker if none is there and one is due; true when it did. */
-  private _scanIfDue(): boolean {
+  /**
+   * A linear code waits for the next frame, read for the waiting codes' formats only: the one the
+   * video shows if it is newer than the frame read, else the next it shows (a frame callback, once).
+   */
+  private _confirmOnNextFrame(session: number): void {
+    if (this._scanIfDue('if-newer')) return;
+    const video = this._video!;
+    const next = () => {
+      if (session === this._session && this._phase === 'running' && !this._scanIfDue('now')) this._scanWhenDue(session);
+    };
+    if (typeof video.requestVideoFrameCallback === 'function') video.requestVideoFrameCallback(next);
+    else this._timer = setTimeout(next, NEXT_FRAME_MS);
+  }
+
+  /**
+   * Hands the video's current frame to the worker if none is there and one is due; true when it
+   * did. A frame that confirms is due at once (`now`), or once the video shows a frame other than
+   * the one read (`if-newer`: known by its timestamp, where VideoFrame tells it).
+   */
+  private _scanIfDue(confirms?: 'now' | 'if-newer'): boolean {
     const now = performance.now();
-    if (this._decoding || !this._worker || now - this._lastScan < SCAN_INTERVAL_MS) return false;
+    if (this._decoding || !this._worker || (!confirms && now - this._lastScan < SCAN_INTERVAL_MS)) return false;
     const video = this._video!;
     if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0) return false;
+    const frame = typeof VideoFrame === 'function' ? new VideoFrame(video) : undefined;
+    if (confirms === 'if-newer' && (frame?.timestamp === undefined || frame.timestamp === this._sentTimestamp)) {
+      frame?.close();
+      return false;
+    }
+    this._sentTimestamp = frame?.timestamp;
     this._lastScan = now;
     this._decoding = true;
     const id = ++this._frameId;
-    const qrOnly = this._firstFrame;
+    const request = confirms
+      ? { id, confirm: [...new Set(this._linearSeen.values())] }
+      : { id, qrFirst: this._firstFrame };
     this._firstFrame = false;
     const worker = this._worker;
-    if (typeof VideoFrame === 'function') {
+    if (frame) {
       // A VideoFrame moves to the worker without a pixel copy on this thread.
-      const frame = new VideoFrame(video);
-      worker.postMessage({ id, frame, qrOnly } satisfies DecodeRequest, [frame]);
+      worker.postMessage({ ...request, frame } satisfies DecodeRequest, [frame]);
     } else {
       // createImageBitmap copies the frame on this thread (~7 ms at 720p): only where VideoFrame is missing.
       createImageBitmap(video).then(
-        (frame) => worker.postMessage({ id, frame, qrOnly } satisfies DecodeRequest, [frame]),
+        (frame) => worker.postMessage({ ...request, frame } satisfies DecodeRequest, [frame]),
         () => {
           this._frameAnswered();
         },
@@ -294,6 +397,15 @@ export class WebScannerController implements ScannerController {
     if (this._video) this._video.srcObject = null;
     this._frameId++; // a frame still in the worker is no longer this session's
   }
+}
+
+/** How far the track zooms, where it does (a range of one value is no zoom). */
+function zoomOf(track: MediaStreamTrack): ZoomRange | undefined {
+  const zoom = (track.getCapabilities?.() as { zoom?: { min?: number; max?: number; step?: number } } | undefined)
+    ?.zoom;
+  if (zoom?.min === undefined || zoom.max === undefined || zoom.max <= zoom.min) return undefined;
+  const value = (track.getSettings?.() as { zoom?: number } | undefined)?.zoom ?? zoom.min;
+  return { min: zoom.min, max: zoom.max, step: zoom.step || 0.1, value };
 }
 
 /** Whether the track reports a torch; a browser without getCapabilities has none to offer. */

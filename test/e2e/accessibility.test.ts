@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { animationsSettled, launchWithCamera, openApp, type AppPage } from '../harness/browser';
+import { animationsSettled, FAKE_ZOOM_AND_LENSES, launchWithCamera, openApp, type AppPage } from '../harness/browser';
 import { reply } from '../support/local_server';
 import { fixture } from '../support/samples';
 import { askService, openInvoiceSession, type StatusService } from './invoice_session';
@@ -236,6 +236,22 @@ describe.each(['light', 'dark'] as const)('read aloud and by keyboard, %s colour
         .toBeGreaterThan(0);
       expect(await axeViolations(page)).toEqual([]);
       expect(await page.getByRole('heading', { name: 'CODIGO:', exact: true }).count()).toBe(1);
+    } finally {
+      await blank.close();
+    }
+  });
+
+  it('with a zoom and two lenses, axe finds nothing, the lens menu open too', async () => {
+    const blank = await launchWithCamera(null);
+    try {
+      const { page } = await openApp(blank, appUrl, { initScript: FAKE_ZOOM_AND_LENSES });
+      await page.emulateMedia({ colorScheme });
+      await page.getByRole('slider', { name: 'Zoom' }).waitFor();
+      expect(await axeViolations(page)).toEqual([]);
+      await page.getByRole('button', { name: 'Lente' }).click();
+      await page.getByRole('menuitem', { name: 'Back Camera' }).waitFor();
+      await page.waitForTimeout(300); // the menu's opening animation
+      expect(await axeViolations(page)).toEqual([]);
     } finally {
       await blank.close();
     }

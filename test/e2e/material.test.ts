@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveApp, startStatusService } from '../harness/app';
 import { INVOICE_LINK } from '../support/samples';
 import { appBuild } from './app_build';
-import { animationsSettled, launchWithCamera, openApp, trackStates } from '../harness/browser';
+import { animationsSettled, FAKE_ZOOM_AND_LENSES, launchWithCamera, openApp, trackStates } from '../harness/browser';
 
 const TEXT = 'MATERIAL-TEST-7';
 let service: Awaited<ReturnType<typeof startStatusService>>;
@@ -372,6 +372,31 @@ describe('over the preview', () => {
     await expect.poll(() => trackStates(page)).toContain('live');
     await expect.poll(pressed).toBe('false');
     expect(await asked()).toEqual([true, false, true]); // a new camera starts dark by itself
+    await context.close();
+  });
+
+  it('zooms with a slider and picks a lens from a menu where the camera has them, the lens kept for next time', async () => {
+    const { page, context } = await openApp(blankCamera, app.url, { initScript: FAKE_ZOOM_AND_LENSES });
+    const slider = page.getByRole('slider', { name: 'Zoom' });
+    await slider.waitFor();
+    const zoomed = () => page.evaluate(() => (window as unknown as { __zoom: number[] }).__zoom);
+    await slider.focus();
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(zoomed).toEqual([1.5, 2]);
+
+    const lensButton = page.getByRole('button', { name: 'Lente' });
+    await lensButton.click();
+    await page.getByRole('menuitem', { name: 'Back Camera', exact: true }).waitFor();
+    expect(await page.getByRole('menuitem').count()).toBe(2);
+    await page.getByRole('menuitem', { name: 'Back Ultra Wide Camera' }).click();
+    const asked = () => page.evaluate(() => (window as unknown as { __lensAsked: (string | null)[] }).__lensAsked);
+    await expect.poll(asked).toEqual([null, 'ultra']);
+    await expect.poll(() => trackStates(page)).toEqual(['ended', 'live']);
+    expect(await page.evaluate(() => localStorage.getItem('veridal.camera'))).toBe('ultra');
+
+    await page.reload();
+    await expect.poll(asked).toEqual(['ultra']); // the early start opens the chosen lens at once
     await context.close();
   });
 });

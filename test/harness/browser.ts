@@ -88,3 +88,32 @@ export function trackStates(page: Page): Promise<string[]> {
     ),
   );
 }
+
+/**
+ * Chromium's fake camera neither zooms nor comes with other lenses: this gives its track a zoom
+ * (1 to 4, recording what is asked in `__zoom`) and lists it as a phone's main back camera beside
+ * an ultra-wide one (`ultra`), recording the lens each camera request asks for in `__lensAsked`.
+ */
+export const FAKE_ZOOM_AND_LENSES = `
+  window.__zoom = [];
+  window.__lensAsked = [];
+  const capabilities = MediaStreamTrack.prototype.getCapabilities;
+  MediaStreamTrack.prototype.getCapabilities = function () {
+    return { ...capabilities.call(this), zoom: { min: 1, max: 4, step: 0.5 } };
+  };
+  MediaStreamTrack.prototype.applyConstraints = async function (c) {
+    const zoom = c.advanced?.[0]?.zoom;
+    if (zoom !== undefined) window.__zoom.push(zoom);
+  };
+  const media = navigator.mediaDevices;
+  const enumerate = media.enumerateDevices.bind(media);
+  media.enumerateDevices = async () => {
+    const [camera] = (await enumerate()).filter((d) => d.kind === 'videoinput');
+    return [
+      { kind: 'videoinput', deviceId: camera.deviceId, label: 'Back Camera', groupId: '' },
+      { kind: 'videoinput', deviceId: 'ultra', label: 'Back Ultra Wide Camera', groupId: '' },
+    ];
+  };
+  const open = media.getUserMedia.bind(media);
+  media.getUserMedia = (c) => { window.__lensAsked.push(c.video?.deviceId?.ideal ?? null); return open(c); };
+`;

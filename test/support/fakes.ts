@@ -38,6 +38,13 @@ export class FakeScanner implements ScannerController {
     this.calls.push(`torch ${on}`);
     return true;
   }
+  async setZoom(value: number): Promise<boolean> {
+    this.calls.push(`zoom ${value}`);
+    return true;
+  }
+  async setLens(id: string): Promise<void> {
+    this.calls.push(`lens ${id}`);
+  }
   onDetect(listener: (capture: BarcodeCapture) => void): void {
     this._detect = listener;
   }

@@ -12,9 +12,11 @@ const ready = prepareZXingModule({
 
 let context: OffscreenCanvasRenderingContext2D | null = null;
 
-self.onmessage = async ({ data: frame }: MessageEvent<ImageBitmap>) => {
+// An ImageBitmap from the limit page, a VideoFrame from the tighter one.
+self.onmessage = async ({ data: frame }: MessageEvent<ImageBitmap | VideoFrame>) => {
   await ready;
-  const { width, height } = frame;
+  const [width, height] =
+    'displayWidth' in frame ? [frame.displayWidth, frame.displayHeight] : [frame.width, frame.height];
   if (context?.canvas.width !== width || context.canvas.height !== height) {
     context = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
   }
