@@ -172,7 +172,8 @@ describe.each(['light', 'dark'] as const)('read aloud and by keyboard, %s colour
           body.includes('CEE4BE01') ? found.replace('>Vigente<', '>Cancelado<') : found,
         );
     });
-    await rescan(page);
+    // Straight from the last answer, the camera off: a restarted camera would read this tab's
+    // invoice code and open its dialog over the list.
     await page.locator('input[type="file"]').setInputFiles([
       ...['40', '33', '32'].map((v) => ({
         name: `cfdi${v}.xml`,
