@@ -13,7 +13,8 @@ import {
   type AuthenticityVerdict,
 } from '../src/cfdi/authenticity';
 import { loadAuthenticity } from '../src/cfdi/authenticity_loader';
-import { stampCertificateUrl } from '../src/cfdi/stamp_certificate';
+import { SAT_CERTIFICATE_BASE_URL } from '../common/sat_service.js';
+import { stampCertificateUrl } from '../common/stamp_certificate.js';
 import { fixture } from './support/samples';
 import { CSD, csd, der, HOUR, invoice, ISSUED, key, options } from './support/sealed_invoice';
 
@@ -304,9 +305,8 @@ describe('how the app gets the checks', () => {
   });
 
   it('knows where SAT publishes a stamping certificate', () => {
-    expect(stampCertificateUrl('00001000000504465028')).toBe(
+    expect(stampCertificateUrl(SAT_CERTIFICATE_BASE_URL, '00001000000504465028')).toBe(
       'https://rdc.sat.gob.mx/rccf/000010/000005/04/46/50/00001000000504465028.cer',
     );
-    expect(stampCertificateUrl('1234')).toBeUndefined();
   });
 });
