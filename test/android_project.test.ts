@@ -76,17 +76,33 @@ const appBuildGradle = read(join(APP, 'build.gradle'));
 const packageJson = JSON.parse(read(join(ROOT, 'package.json'))) as { version: string };
 
 describe('the manifest', () => {
-  it('asks for the camera and the network and exposes no files', () => {
+  it('asks for the camera, the network and the vibrator, and lends out only the files it shares', () => {
     const permissions = [...walk(manifest)]
       .filter((e) => e.name === 'uses-permission')
       .map((e) => e.attributes['android:name']);
-    expect(permissions.sort()).toEqual(['android.permission.CAMERA', 'android.permission.INTERNET']);
+    expect(permissions.sort()).toEqual([
+      'android.permission.CAMERA',
+      'android.permission.INTERNET',
+      'android.permission.VIBRATE',
+    ]);
     const camera = [...walk(manifest)].find((e) => e.name === 'uses-feature');
     expect(camera?.attributes).toMatchObject({
       'android:name': 'android.hardware.camera',
       'android:required': 'false',
     });
-    expect([...walk(manifest)].filter((e) => e.name === 'provider')).toEqual([]);
+    const providers = [...walk(manifest)].filter((e) => e.name === 'provider');
+    expect(providers.map((p) => p.attributes)).toEqual([
+      {
+        'android:name': 'androidx.core.content.FileProvider',
+        'android:authorities': '${applicationId}.fileprovider',
+        'android:exported': 'false',
+        'android:grantUriPermissions': 'true',
+      },
+    ]);
+    const paths = [...walk(parseXml(join(RES, 'xml/file_paths.xml')))].filter((e) => e.name !== 'paths');
+    expect(paths.map((e) => [e.name, e.attributes])).toEqual([
+      ['cache-path', { name: 'compartidos', path: 'compartidos/' }],
+    ]);
   });
 
   it('names the app and its id as capacitor.config does', () => {
@@ -255,9 +271,8 @@ describe('the Gradle build', () => {
     expect(gradleFiles).not.toMatch(/junit|espresso|testInstrumentationRunner/);
     expect(existsSync(join(APP, 'src/test'))).toBe(false);
     expect(existsSync(join(APP, 'src/androidTest'))).toBe(false);
-    expect(existsSync(join(RES, 'xml/file_paths.xml'))).toBe(false);
     const sources = files(MAIN).filter((f) => !f.includes(`${MAIN}/assets/`) && /\.(java|xml)$/.test(f));
-    expect(sources.filter((f) => /FileProvider|getcapacitor\.myapp/.test(read(f)))).toEqual([]);
+    expect(sources.filter((f) => /getcapacitor\.myapp/.test(read(f)))).toEqual([]);
   });
 });
 

@@ -409,8 +409,10 @@ describe('sharing a file or a text', () => {
   it('on Android, writes the file to the cache directory as UTF-8 and shares its address', async () => {
     const { sharer, writes, shares } = nativeShare([]);
     await sharer.shareFile('h.csv', CSV);
-    expect(writes).toEqual([{ path: 'h.csv', data: CSV, directory: 'CACHE', encoding: 'utf8' }]);
-    expect(shares).toEqual([{ title: 'h.csv', files: ['file:///data/cache/h.csv'], dialogTitle: 'h.csv' }]);
+    expect(writes).toEqual([
+      { path: 'compartidos/h.csv', data: CSV, directory: 'CACHE', encoding: 'utf8', recursive: true },
+    ]);
+    expect(shares).toEqual([{ title: 'h.csv', files: ['file:///data/cache/compartidos/h.csv'], dialogTitle: 'h.csv' }]);
   });
 
   it.each([

@@ -13,6 +13,9 @@ export interface FilesystemPlugin {
 /** What the Android plugin rejects with when the share sheet is closed without a choice. */
 const isCancel = (error: unknown) => error instanceof Error && /cancel/i.test(error.message);
 
+/** The cache folder the Android project's file provider shares (res/xml/file_paths.xml). */
+const SHARED_FOLDER = 'compartidos';
+
 /** The system's share sheet: a file goes through the app's cache directory. */
 export class CapacitorSharer implements Sharer {
   constructor(
@@ -21,17 +24,19 @@ export class CapacitorSharer implements Sharer {
   ) {}
 
   async shareFile(name: string, text: string): Promise<void> {
+    // The file provider hands out this folder of the cache, and nothing else.
     const { uri } = await this._files.writeFile({
-      path: name,
+      path: `${SHARED_FOLDER}/${name}`,
       data: text,
       directory: Directory.Cache,
       encoding: Encoding.UTF8,
+      recursive: true,
     });
     try {
       await this._share.share({ title: name, files: [uri], dialogTitle: name });
     } catch (error) {
       if (isCancel(error)) return;
-      // A shell without a file provider for the cache cannot hand out the file: its text still goes.
+      // Should the file provider refuse the file, its text still goes.
       try {
         await this._share.share({ title: name, text, dialogTitle: name });
       } catch (again) {
