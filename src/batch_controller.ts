@@ -123,15 +123,22 @@ export class BatchController implements ReactiveController, BatchStore {
     this._changed();
     await prepare();
     if (abort.signal.aborted) return undefined;
-    const entries = await readFiles(files, {
-      verifierBaseUrl,
-      signal: abort.signal,
-      onProgress: (progress) => {
-        if (abort.signal.aborted) return;
-        this._readProgress = progress;
-        this._changed();
-      },
-    });
+    let entries: BatchEntry[];
+    try {
+      entries = await readFiles(files, {
+        verifierBaseUrl,
+        signal: abort.signal,
+        onProgress: (progress) => {
+          if (abort.signal.aborted) return;
+          this._readProgress = progress;
+          this._changed();
+        },
+      });
+    } catch (error) {
+      // The reader itself could not run (its code did not load): no list is left reading forever.
+      if (!abort.signal.aborted) this.clear();
+      throw error;
+    }
     if (abort.signal.aborted) return undefined;
 
     const [only] = entries;

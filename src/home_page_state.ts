@@ -88,6 +88,8 @@ interface DetectOptions extends DetectionContext {
   readonly source?: HistorySource;
   /** False when the person already asked for the status query ("Volver a verificar"). */
   readonly ask?: boolean;
+  /** Typed by hand ("Capturar datos"), not read by the camera. */
+  readonly typed?: boolean;
 }
 
 /** Where the status query of the code on screen stands; the result area renders from it. */
@@ -151,6 +153,10 @@ export class _MyHomePageState implements ReactiveController {
   private _connected = false;
   /** Cancels the status query in flight; a restart aborts it, and its late end is dropped. */
   private _query: AbortController | undefined;
+  /** Where the code on screen came from, for the history: the camera, a file, the history itself. */
+  private _source: HistorySource | undefined;
+  /** Presses of the scan button, so that work begun before one gives way to it. */
+  private _restarts = 0;
   /** What the code on screen came with besides its text (an XML's stamp date and checks). */
   private _detectionContext: DetectionContext = {};
 
@@ -166,7 +172,7 @@ export class _MyHomePageState implements ReactiveController {
       now: () => this._now(),
       reportError: _services.reportError,
       checkAgain: (entries) => this.checkList(entries),
-      verifyLink: (link) => this._run(this._onDetect({ barcodes: [{ rawValue: link }] }, { ask: false })),
+      verifyLink: (link, source) => this._run(this._detectAfresh(link, { ask: false, source })),
       shareText: (text) => this._run(this._shareText(text)),
     });
     this._cameraList = new CameraListController(_host, {
@@ -298,6 +304,7 @@ export class _MyHomePageState implements ReactiveController {
   }
 
   async _restartScanner(): Promise<void> {
+    this._restarts++;
     this._query?.abort();
     this._list.clear();
     this._setState(() => {
@@ -352,9 +359,10 @@ export class _MyHomePageState implements ReactiveController {
     const [barcode] = capture.barcodes;
     if (barcode === undefined) throw new AppError('Deteccion sin codigos');
     // The history covers the page: the camera behind it reads nothing.
-    if (this._history.open && options.ask !== false) return;
+    const fromCamera = options.source === undefined && options.ask !== false && !options.typed;
+    if (this._history.open && fromCamera) return;
     // "Varias facturas": the read joins the camera's list, and the camera keeps scanning.
-    if (this._cameraList.enabled && options.source === undefined && options.ask !== false) {
+    if (this._cameraList.enabled && fromCamera) {
       this._cameraList.add(barcode.rawValue);
       return;
     }
@@ -404,6 +412,7 @@ export class _MyHomePageState implements ReactiveController {
       this._run(this._openBrowser(scannedCode));
       return;
     }
+    this._source = options.source;
     await this._askService(scannedCode, options.source);
   }
 
@@ -466,6 +475,7 @@ export class _MyHomePageState implements ReactiveController {
         source,
         at,
         ...outcome,
+        ...(this._detectionContext.authenticity && { authenticity: this._detectionContext.authenticity.text }),
       }),
     );
   }
@@ -494,10 +504,10 @@ export class _MyHomePageState implements ReactiveController {
     );
   }
 
-  private async _shareFile(name: string, text: string, type: string): Promise<void> {
+  private async _shareFile(name: string, data: string | Uint8Array, type: string): Promise<void> {
     const { sharer, saveFile } = this._services;
-    if (sharer) await sharer.shareFile(name, text, type);
-    else saveFile?.(name, text, type);
+    if (sharer) await sharer.shareFile(name, data, type);
+    else saveFile?.(name, data, type);
   }
 
   private async _shareText(text: string): Promise<void> {
@@ -510,7 +520,9 @@ export class _MyHomePageState implements ReactiveController {
     this._query?.abort();
     this._setState(() => this._clearResult());
     this._list.clear();
+    const started = this._restarts;
     await this._scannerController.stop();
+    if (this._restarts !== started) return; // the scan button came first
     this._setState(() => {
       this._scannerExpanded = false;
     });
@@ -521,7 +533,7 @@ export class _MyHomePageState implements ReactiveController {
   async _retryQuery(): Promise<void> {
     if (this._queryStatus.kind !== 'failed' || !isVerificationLink(this._scannedCode, this._services.verifierBaseUrl))
       return;
-    await this._askService(this._scannedCode);
+    await this._askService(this._scannedCode, this._source);
   }
 
   /** An invoice's data typed by hand: its link goes the camera's way (summary, dialog, answer). */
@@ -530,17 +542,21 @@ export class _MyHomePageState implements ReactiveController {
     if (!showCaptureForm) return;
     const invoice = await showCaptureForm();
     if (!invoice || !this._connected) return;
-    const link = capturedLink(invoice, verifierBaseUrl);
+    await this._detectAfresh(capturedLink(invoice, verifierBaseUrl), { typed: true });
+  }
+
+  /** A link taken as if just read, on a page emptied of what it showed (and its query ended). */
+  private async _detectAfresh(link: string, options: DetectOptions): Promise<void> {
     this._query?.abort();
     this._setState(() => this._clearResult());
-    await this._onDetect({ barcodes: [{ rawValue: link }] });
+    await this._onDetect({ barcodes: [{ rawValue: link }] }, options);
   }
 
   /** The answer on screen, kept as a one-page PDF in the user's files. */
   async _saveConstancia(): Promise<void> {
     const status = this._queryStatus;
-    const { saveFile } = this._services;
-    if (status.kind !== 'answered' || !saveFile) return;
+    const { saveFile, sharer } = this._services;
+    if (status.kind !== 'answered' || !(saveFile || sharer)) return;
     const input = {
       verdict: status.verdict,
       result: status.result,
@@ -551,7 +567,8 @@ export class _MyHomePageState implements ReactiveController {
     try {
       // The PDF writer loads on first use, as its own chunk.
       const { constanciaPdf, constanciaFileName } = await import('./cfdi/constancia');
-      saveFile(constanciaFileName(input), await constanciaPdf(input), 'application/pdf');
+      // Through the share sheet where there is one: Android's WebView downloads nothing.
+      await this._shareFile(constanciaFileName(input), await constanciaPdf(input), 'application/pdf');
     } catch (error) {
       // Its chunk may not load (offline before the app was kept); the user hears of it, and it is reported.
       this._services.notices.show(CONSTANCIA_FAILED_NOTICE, CONSTANCIA_FAILED_NOTICE_MS);

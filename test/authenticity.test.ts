@@ -93,7 +93,12 @@ describe('a CFDI sealed and stamped by certificates of our own', () => {
       ['timbre-plazo'],
       'timbre-tardio',
     ],
-    ['a stamp before the invoice', () => invoice({ fechaTimbrado: ISSUED - HOUR }), ['timbre-plazo'], 'timbre-tardio'],
+    [
+      'a stamp before the invoice',
+      () => invoice({ fechaTimbrado: ISSUED - 2 * HOUR }),
+      ['timbre-plazo'],
+      'timbre-tardio',
+    ],
     [
       'a date after the certificate expired',
       () => invoice({ fecha: csd.notAfter.getTime() + 24 * HOUR }),
@@ -120,6 +125,11 @@ describe('a CFDI sealed and stamped by certificates of our own', () => {
     expect(okOf(result)).toEqual({ ...ALL_TRUE, 'certificado-sat': false });
     expect(result.verdict).toBe('certificado-no-sat');
     expect(result.checks.find((check) => check.id === 'certificado-sat')?.text).toMatch(/AC de pruebas de Veridal/);
+  });
+
+  it("takes an invoice issued in Quintana Roo's hour, stamped at once, as stamped in time", async () => {
+    const result = await checkAuthenticity(invoice({ fechaTimbrado: ISSUED - HOUR + 60_000 }), options);
+    expect(okOf(result)).toEqual(ALL_TRUE);
   });
 
   it('finds a stamp dated after the clock', async () => {

@@ -340,7 +340,7 @@ describe('sharing a file or a text', () => {
     ['no user activation is left', true, () => Promise.reject(new DOMException('x', 'NotAllowedError')), 'saved'],
     ['the share sheet takes no files', false, async () => {}, 'saved'],
   ] as const)('on the web, when %s', async (_name, canShareFiles, outcome, expected) => {
-    const saved: string[][] = [];
+    const saved: (string | Uint8Array)[][] = [];
     const { nav, shared } = shareNavigator(canShareFiles, outcome);
     await new WebSharer(
       (...args) => saved.push(args),
@@ -359,7 +359,7 @@ describe('sharing a file or a text', () => {
   });
 
   it('on the web, a browser without the API saves the file, and a text is left to the caller', async () => {
-    const saved: string[][] = [];
+    const saved: (string | Uint8Array)[][] = [];
     const sharer = new WebSharer(
       (...args) => saved.push(args),
       () => ({}),
@@ -405,6 +405,16 @@ describe('sharing a file or a text', () => {
     );
     return { sharer, writes, shares };
   }
+
+  it('on Android, writes bytes (a PDF) from base64 and shares them, with no text to fall back to', async () => {
+    const pdf = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0xff]);
+    const { sharer, writes, shares } = nativeShare([new Error('no provider')]);
+    await expect(sharer.shareFile('c.pdf', pdf)).rejects.toThrow('no provider');
+    expect(writes).toEqual([
+      { path: 'compartidos/c.pdf', data: Buffer.from(pdf).toString('base64'), directory: 'CACHE', recursive: true },
+    ]);
+    expect(shares).toHaveLength(1);
+  });
 
   it('on Android, writes the file to the cache directory as UTF-8 and shares its address', async () => {
     const { sharer, writes, shares } = nativeShare([]);

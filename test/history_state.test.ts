@@ -35,7 +35,7 @@ class RefusingStore implements HistoryStore {
 }
 
 function recordingSharer() {
-  const files: [string, string, string][] = [];
+  const files: [string, string | Uint8Array, string][] = [];
   const texts: string[] = [];
   const sharer: Sharer = {
     shareFile: async (...args) => {

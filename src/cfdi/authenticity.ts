@@ -96,6 +96,11 @@ const HOUR = 3_600_000;
 const MAX_SEAL_BYTES = 1024;
 // Stamps a little ahead of our clock are its drift, not the future.
 const CLOCK_SLACK_MS = 10 * 60_000;
+/**
+ * `Fecha` is the local time where the invoice was issued, read here as central time: Quintana Roo
+ * is an hour ahead of it, so an invoice stamped there at once seems stamped before it was made.
+ */
+const ISSUE_ZONE_SLACK_MS = HOUR + CLOCK_SLACK_MS;
 
 /** Which verdict the checks give: the gravest fault first, then whatever could not be checked. */
 export function authenticityVerdict(checks: readonly AuthenticityCheck[], stamped = true): AuthenticityVerdict {
@@ -408,7 +413,7 @@ async function stampChecks(
   const now = options.now?.() ?? new Date();
   if (!timbrado || !fecha) {
     checks.set('timbre-plazo', false, 'La fecha del XML o la del timbre no es valida');
-  } else if (timbrado < fecha) {
+  } else if (timbrado.getTime() + ISSUE_ZONE_SLACK_MS < fecha.getTime()) {
     checks.set('timbre-plazo', false, 'El timbre tiene fecha anterior a la del XML');
   } else if (timbrado.getTime() > fecha.getTime() + 72 * HOUR) {
     const hours = Math.floor((timbrado.getTime() - fecha.getTime()) / HOUR);

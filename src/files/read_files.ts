@@ -248,6 +248,10 @@ let warm: { decoders: Promise<FileDecoders>; idle?: ReturnType<typeof setTimeout
 
 function warmDecoders(): { decoders: Promise<FileDecoders>; end: () => void; rest: () => void } {
   const held = (warm ??= { decoders: workerDecoders() });
+  // A load that failed (offline before the app was kept) is tried again by the next read.
+  held.decoders.catch(() => {
+    if (warm === held) warm = undefined;
+  });
   clearTimeout(held.idle);
   const end = () => {
     clearTimeout(held.idle);
@@ -270,10 +274,10 @@ export async function readFiles(
   // Synchronously on abort: a new read started right after gets workers of its own.
   const onAbort = () => own?.end();
   options.signal?.addEventListener('abort', onAbort, { once: true });
-  const used = decoders ?? (await own!.decoders);
   const entries: BatchEntry[] = [];
   const progress = throttled(options.onProgress);
   try {
+    const used = decoders ?? (await own!.decoders);
     for (const [index, file] of files.entries()) {
       if (options.signal?.aborted) break;
       const fileCount = files.length;

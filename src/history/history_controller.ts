@@ -13,6 +13,7 @@ import {
   type CheckRecord,
   type HistoryEntry,
   type HistoryFilter,
+  type HistorySource,
 } from './history_entry';
 import { MemoryHistoryStore, newestFirst, type HistoryStore } from './history_store';
 
@@ -31,7 +32,7 @@ export interface HistoryServices {
   /** Checks these invoices again as a list. */
   readonly checkAgain: (entries: readonly BatchEntry[]) => void;
   /** Checks one invoice again, the camera's way. */
-  readonly verifyLink: (link: string) => void;
+  readonly verifyLink: (link: string, source: HistorySource) => void;
   /** Shares a text (or copies it where there is no share sheet). */
   readonly shareText: (text: string) => void;
 }
@@ -173,7 +174,7 @@ export class HistoryController implements ReactiveController {
     const entry = this.entries?.find((e) => e.uuid === uuid);
     if (!entry) return;
     this.close();
-    this._services.verifyLink(entry.link);
+    this._services.verifyLink(entry.link, entry.source);
   };
 
   shareEntry = (uuid: string): void => {

@@ -135,7 +135,7 @@ export interface Sharer {
    * Hands a file to the share sheet where the platform has one for files, else saves it (the
    * browser's downloads). Resolves once handed over; a share sheet closed without a choice counts.
    */
-  shareFile(name: string, text: string, type: string): Promise<void>;
+  shareFile(name: string, data: string | Uint8Array, type: string): Promise<void>;
   /** Shares a text; false when there is no share sheet for it (the caller copies it instead). */
   shareText(text: string, title?: string): Promise<boolean>;
 }

@@ -14,14 +14,16 @@ const isNotAllowed = (error: unknown) => error instanceof DOMException && error.
 /** The Web Share API where it takes files, else the browser's downloads. */
 export class WebSharer implements Sharer {
   constructor(
-    private readonly _save: (name: string, text: string, type: string) => void,
+    private readonly _save: (name: string, data: string | Uint8Array, type: string) => void,
     // Read at each use: the page's navigator, or a test's.
     private readonly _navigator: () => ShareNavigator = () => navigator,
   ) {}
 
-  async shareFile(name: string, text: string, type: string): Promise<void> {
+  async shareFile(name: string, contents: string | Uint8Array, type: string): Promise<void> {
     const nav = this._navigator();
-    const data: ShareData = { files: [new File([text], name, { type })], title: name };
+    // A copy into a plain ArrayBuffer: a File takes no view of a shared one.
+    const part = typeof contents === 'string' ? contents : new Uint8Array(contents);
+    const data: ShareData = { files: [new File([part], name, { type })], title: name };
     if (nav.share && nav.canShare?.(data)) {
       try {
         await nav.share(data);
@@ -31,7 +33,7 @@ export class WebSharer implements Sharer {
         if (!isNotAllowed(error)) throw error;
       }
     }
-    this._save(name, text, type);
+    this._save(name, contents, type);
   }
 
   async shareText(text: string, title?: string): Promise<boolean> {

@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import type { BatchEntry } from '../src/cfdi/batch';
+import { CfdiResult } from '../src/cfdi/cfdi_service';
+import { MemoryHistoryStore } from '../src/history/history_store';
+import { homePage, settle } from './support/fakes';
+import { INVOICE_LINK } from './support/samples';
+
+// How the page's flows meet: the camera's list, the history, typed data and files.
+const FOUND = new CfdiResult({
+  codigoEstatus: 'S - Comprobante obtenido satisfactoriamente.',
+  esCancelable: 'Cancelable sin aceptación',
+  estado: 'Vigente',
+  estatusCancelacion: '',
+  validacionEfos: '200',
+});
+const UUID = 'CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC';
+const AUTHENTIC = { verdict: 'autentico', text: 'XML autentico', tone: 'success', checks: [] } as const;
+const xmlEntry: BatchEntry = { file: 'factura.xml', link: INVOICE_LINK, uuid: UUID, authenticity: AUTHENTIC };
+
+function page(readFiles: () => Promise<BatchEntry[]> = async () => [xmlEntry]) {
+  const history = new MemoryHistoryStore();
+  const p = homePage({
+    readFiles,
+    openHistory: async () => history,
+    showCaptureForm: async () => ({
+      uuid: UUID,
+      rfcEmisor: 'POT9207213D6',
+      rfcReceptor: 'DIM8701081LA',
+      total: '2010.01',
+    }),
+  });
+  p.answerQueries(async () => FOUND);
+  return Object.assign(p, { history });
+}
+
+describe('the flows of the page', () => {
+  it('typed data goes the camera’s way even while "Varias facturas" collects the camera’s reads', async () => {
+    const p = page();
+    p.state._cameraList.setEnabled(true);
+    p.answerDialog(true);
+    await p.state._captureInvoice();
+    expect(p.dialogs).toBe(1);
+    expect(p.state._verifierText).toContain('Comprobante obtenido satisfactoriamente.');
+    expect(p.state._cameraList.entries).toHaveLength(0);
+  });
+
+  it('a file opened while the history covers the page still gives its answer, and the history keeps its authenticity', async () => {
+    const p = page();
+    p.state._history.show();
+    p.answerDialog(true);
+    await p.state._openFiles([new File(['x'], 'factura.xml')]);
+    await settle();
+    expect(p.dialogs).toBe(1);
+    expect(p.state._authenticity).toEqual(AUTHENTIC);
+    const [entry] = await p.history.all();
+    expect([entry?.uuid, entry?.answer?.estado, entry?.authenticity, entry?.source]).toEqual([
+      UUID,
+      'Vigente',
+      'XML autentico',
+      { kind: 'file', file: 'factura.xml' },
+    ]);
+  });
+
+  it('"Volver a verificar" replaces what the page showed instead of adding to it', async () => {
+    const p = page();
+    p.answerDialog(true);
+    await p.state._openFiles([new File(['x'], 'factura.xml')]);
+    const summary = p.state._cfdiSummary;
+    await settle();
+    p.state._history.show();
+    await settle();
+    p.state._history.verifyAgain(UUID);
+    await settle();
+    expect(p.state._cfdiSummary).toBe(summary);
+    expect(p.queries).toHaveLength(2);
+  });
+
+  it('a reader that cannot run leaves no list reading forever', async () => {
+    const p = page(() => Promise.reject(new Error('Failed to fetch dynamically imported module')));
+    await expect(p.state._openFiles([new File(['x'], 'a.xml'), new File(['y'], 'b.xml')])).rejects.toThrow(
+      'dynamically imported',
+    );
+    expect(p.state._batch).toBeUndefined();
+  });
+});
