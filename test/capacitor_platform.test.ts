@@ -57,6 +57,7 @@ describe('CapacitorHttpClient', () => {
         responseType: 'arraybuffer',
         connectTimeout: 10_000,
         readTimeout: 20_000,
+        disableRedirects: true,
       },
     ]);
     expect(reply).toEqual({

@@ -72,8 +72,12 @@ export class CapacitorHttpClient implements HttpClient {
       responseType: 'arraybuffer',
       connectTimeout: this._timeouts.connectTimeout,
       readTimeout: this._timeouts.readTimeout,
+      // The service answers where it is asked; a redirect (a captive portal's, say) is an error.
+      disableRedirects: true,
     });
-    // The native request runs on to its own timeouts; this exchange is over once closed.
+    // The native request runs on to its own timeouts (the read timeout restarts with each piece
+    // read, and the native side reads the whole reply before the cap can be applied); this
+    // exchange is over once closed, which the status client's own deadline does at 20 s.
     const response = await Promise.race([request, this._closing]);
     const contentType = headerValue(response.headers ?? {}, 'content-type');
     let bytes: Uint8Array;
