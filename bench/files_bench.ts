@@ -113,13 +113,19 @@ async function dropAndTime(page: Page, names: readonly string[]): Promise<number
     const start = performance.now();
     home.dispatchEvent(new DragEvent('drop', { dataTransfer, bubbles: true, cancelable: true }));
     // Polled rather than named as a function: the benchmark's loader renames named functions, and the page has no helper for it.
-    await new Promise<void>((done) => {
+    await new Promise<void>((done, fail) => {
+      // A page that never shows its count fails the run rather than holding it for ever.
+      const givenUp = setTimeout(() => {
+        clearInterval(timer);
+        fail(new Error('The dropped files gave no list or answer within 120 s'));
+      }, 120_000);
       const timer = setInterval(() => {
         const shadow = home.shadowRoot!;
         const count = shadow.querySelector('batch-list')?.shadowRoot?.querySelector('[data-field="batchProgress"]');
         const summary = shadow.querySelector('[data-field="cfdiSummary"]');
-        if (/^\d+ de \d+$/.test(count?.textContent ?? '') || summary?.textContent) {
+        if (/^\d+ de \d+ consultadas$/.test(count?.textContent ?? '') || summary?.textContent) {
           clearInterval(timer);
+          clearTimeout(givenUp);
           done();
         }
       }, 4);

@@ -106,7 +106,7 @@ async function readHostile(
       // A list, or a single invoice gone the camera's way (its summary shown).
       await page
         .locator('batch-list [data-field="batchProgress"], [data-field="cfdiSummary"]')
-        .filter({ hasText: /^\d+ de \d+$|UUID/ })
+        .filter({ hasText: /^\d+ de \d+ consultadas$|UUID/ })
         .first()
         .waitFor({ timeout: timeoutMs });
     } finally {
@@ -218,7 +218,7 @@ export async function runLadderBench(page: Page): Promise<LadderFigure[]> {
       steps.map((step, i) => ({ name: `escalon-${i}.pdf`, mimeType: 'application/pdf', buffer: codePagesPdf([step]) })),
     );
   await progress(page)
-    .filter({ hasText: /^\d+ de \d+$/ })
+    .filter({ hasText: /^\d+ de \d+ consultadas$/ })
     .waitFor({ timeout: 300_000 });
   const uuids = new Set(await page.locator('batch-list [data-cell="uuid"]').allTextContents());
   return steps.map((step, i) => ({
