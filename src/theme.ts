@@ -10,7 +10,6 @@ import {
   SchemeTonalSpot,
   TonalPalette,
 } from '@material/material-color-utilities';
-import type { VerdictTone } from './cfdi/verdict';
 
 export const SEED_COLOR = '#1e88e5';
 
@@ -21,15 +20,7 @@ export const CUSTOM_COLORS: Readonly<Record<string, string>> = {
   warning: '#ffb300',
 };
 
-/** The colour tokens of a verdict banner of each tone: its background and its text. */
-export const VERDICT_COLOR_ROLES: Readonly<
-  Record<VerdictTone, { readonly background: string; readonly text: string }>
-> = {
-  success: { background: '--app-success-container', text: '--app-on-success-container' },
-  warning: { background: '--app-warning-container', text: '--app-on-warning-container' },
-  error: { background: '--md-sys-color-error-container', text: '--md-sys-color-on-error-container' },
-  neutral: { background: '--md-sys-color-surface-container-highest', text: '--md-sys-color-on-surface' },
-};
+export { VERDICT_COLOR_ROLES } from './verdict_roles';
 
 /** `--md-sys-color-*` custom properties for the light (or dark) scheme from `seed`. */
 export function colorTokens(seed: string = SEED_COLOR, dark = false): Record<string, string> {

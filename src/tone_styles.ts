@@ -1,6 +1,6 @@
 import { unsafeCSS, type CSSResult } from 'lit';
 import type { VerdictTone } from './cfdi/verdict';
-import { VERDICT_COLOR_ROLES } from './theme';
+import { VERDICT_COLOR_ROLES } from './verdict_roles';
 
 const TONES = Object.keys(VERDICT_COLOR_ROLES) as VerdictTone[];
 
