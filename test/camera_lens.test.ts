@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScannerStatus } from '../src/platform/ports';
 import { mainRearLens, rearLenses, type CameraInfo } from '../src/scanner/lenses';
-import { WebScannerController } from '../src/scanner/web_scanner';
+import { FakeTrack, FakeVideo, stubCamera, type FakeCamera } from './support/fake_camera';
 import { homePage, settle } from './support/fakes';
 
 describe('the main rear lens', () => {
@@ -58,31 +58,6 @@ describe('the main rear lens', () => {
   });
 });
 
-/** A camera track of one device, with the capabilities that device has; it records what it was asked. */
-class DeviceTrack extends EventTarget {
-  readonly kind = 'video';
-  readyState: 'live' | 'ended' = 'live';
-  readonly applied: unknown[] = [];
-  constructor(
-    readonly deviceId: string,
-    private readonly _capabilities: object,
-  ) {
-    super();
-  }
-  getCapabilities() {
-    return this._capabilities;
-  }
-  getSettings() {
-    return { deviceId: this.deviceId };
-  }
-  async applyConstraints(constraints: unknown) {
-    this.applied.push(constraints);
-  }
-  stop() {
-    this.readyState = 'ended';
-  }
-}
-
 const DEVICES = [
   { kind: 'videoinput', deviceId: 'front', label: 'Front Camera' },
   { kind: 'videoinput', deviceId: 'ultra', label: 'Back Ultra Wide Camera' },
@@ -91,55 +66,41 @@ const DEVICES = [
 ];
 
 let asked: MediaStreamConstraints[];
-let tracks: DeviceTrack[];
+let tracks: FakeTrack[];
 let stored: Map<string, string>;
 /** The device a request without a known device gets, as a phone picks one for facingMode. */
 let defaultDevice: string;
 let capabilities: Record<string, object>;
 let devices: typeof DEVICES;
-let controllers: WebScannerController[];
+let camera: FakeCamera;
 
 beforeEach(() => {
-  asked = [];
-  tracks = [];
-  controllers = [];
   stored = new Map();
   defaultDevice = 'ultra';
   devices = DEVICES;
   capabilities = { ultra: {}, main: { focusMode: ['continuous', 'manual'], zoom: { min: 1, max: 8, step: 0.1 } } };
-  vi.stubGlobal('HTMLMediaElement', { HAVE_CURRENT_DATA: 2 });
   vi.stubGlobal('localStorage', {
     getItem: (key: string) => stored.get(key) ?? null,
     setItem: (key: string, value: string) => stored.set(key, value),
   });
-  vi.stubGlobal('navigator', {
-    mediaDevices: {
-      getUserMedia: async (constraints: MediaStreamConstraints) => {
-        asked.push(constraints);
-        const wanted = ((constraints.video as MediaTrackConstraints).deviceId as { ideal?: string } | undefined)?.ideal;
-        const id = wanted && wanted in capabilities ? wanted : defaultDevice;
-        const track = new DeviceTrack(id, capabilities[id]!);
-        tracks.push(track);
-        return { getTracks: () => [track], getVideoTracks: () => [track] };
-      },
-      enumerateDevices: async () => devices,
+  camera = stubCamera({
+    track: (constraints) => {
+      const wanted = deviceAsked(constraints);
+      const id = wanted && wanted in capabilities ? wanted : defaultDevice;
+      const deviceCapabilities = capabilities[id]!;
+      return new FakeTrack({ deviceId: id, capabilities: () => deviceCapabilities });
     },
+    devices: () => devices,
   });
+  ({ asked, tracks } = camera);
 });
 afterEach(() => {
-  for (const c of controllers) c.dispose();
+  camera.disposeControllers();
   vi.unstubAllGlobals();
 });
 
 async function running() {
-  const controller = new WebScannerController(() => ({ postMessage() {}, terminate() {} }) as unknown as Worker);
-  controllers.push(controller);
-  controller.attach({
-    srcObject: null,
-    readyState: 0,
-    videoWidth: 0,
-    play: async () => {},
-  } as unknown as HTMLVideoElement);
+  const controller = camera.controller(new FakeVideo({ dark: true }));
   const statuses: ScannerStatus[] = [];
   controller.onStatus((s) => statuses.push(s));
   await controller.start();

@@ -1,68 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScannerStatus } from '../src/platform/ports';
-import { WebScannerController } from '../src/scanner/web_scanner';
+import { FakeTrack, FakeVideo, stubCamera, type FakeCamera } from './support/fake_camera';
 import { deferred, homePage, settle } from './support/fakes';
 
-/** A camera track that may have a torch; it records the constraints applied to it. */
-class TorchTrack extends EventTarget {
-  readyState: 'live' | 'ended' = 'live';
-  readonly applied: unknown[] = [];
-  constructor(private readonly _capabilities: (() => object) | undefined) {
-    super();
-  }
-  get getCapabilities() {
-    return this._capabilities;
-  }
-  async applyConstraints(constraints: unknown) {
-    this.applied.push(constraints);
-  }
-  stop() {
-    this.readyState = 'ended';
-  }
-}
-
-let tracks: TorchTrack[];
+let tracks: FakeTrack[];
 let capabilities: (() => object) | undefined;
-// A controller left running keeps its scan timer, which would fire after the globals are gone.
-let controllers: WebScannerController[];
+let camera: FakeCamera;
 
 beforeEach(() => {
-  tracks = [];
-  controllers = [];
   capabilities = () => ({ torch: true, facingMode: ['environment'] });
-  vi.stubGlobal('HTMLMediaElement', { HAVE_CURRENT_DATA: 2 });
-  vi.stubGlobal(
-    'VideoFrame',
-    class {
-      close() {}
-    },
-  );
-  vi.stubGlobal('navigator', {
-    mediaDevices: {
-      getUserMedia: async () => {
-        const track = new TorchTrack(capabilities);
-        tracks.push(track);
-        return { getTracks: () => [track], getVideoTracks: () => [track] };
-      },
-    },
-  });
+  camera = stubCamera({ track: () => new FakeTrack({ capabilities }) });
+  ({ tracks } = camera);
 });
 afterEach(() => {
-  for (const c of controllers) c.dispose();
+  camera.disposeControllers();
   vi.unstubAllGlobals();
 });
 
 function scanner() {
-  const controller = new WebScannerController(() => ({ postMessage() {}, terminate() {} }) as unknown as Worker);
-  controllers.push(controller);
-  const video = {
-    srcObject: null,
-    readyState: 0,
-    videoWidth: 0,
-    play: () => Promise.resolve(),
-    requestVideoFrameCallback: () => 0,
-  };
-  controller.attach(video as unknown as HTMLVideoElement);
+  const controller = camera.controller(new FakeVideo({ dark: true }));
   const statuses: ScannerStatus[] = [];
   controller.onStatus((s) => statuses.push(s));
   return { controller, statuses };

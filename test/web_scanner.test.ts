@@ -1,107 +1,34 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScannerError, type BarcodeCapture, type ScannerStatus } from '../src/platform/ports';
-import type { DecodedBarcode, DecodeReply, DecodeRequest } from '../src/scanner/decoder_protocol';
+import type { DecodedBarcode } from '../src/scanner/decoder_protocol';
 import { startEarly } from '../src/scanner/early_start';
-import { scannerErrorOf, WebScannerController } from '../src/scanner/web_scanner';
-import { deferred, settle } from './support/fakes';
-
-class FakeTrack extends EventTarget {
-  readyState: 'live' | 'ended' = 'live';
-  stop() {
-    this.readyState = 'ended';
-  }
-}
-class FakeStream {
-  readonly track = new FakeTrack();
-  getTracks() {
-    return [this.track];
-  }
-  getVideoTracks() {
-    return [this.track];
-  }
-}
-class FakeWorker {
-  onmessage: ((e: { data: DecodeReply }) => void) | null = null;
-  onerror: ((e: { message: string }) => void) | null = null;
-  readonly posted: DecodeRequest[] = [];
-  terminated = false;
-  postMessage(message: DecodeRequest) {
-    this.posted.push(message);
-  }
-  terminate() {
-    this.terminated = true;
-  }
-  reply(data: DecodeReply) {
-    this.onmessage?.({ data });
-  }
-}
-class FakeVideo extends EventTarget {
-  srcObject: unknown = null;
-  readyState = 4;
-  videoWidth = 640;
-  muted = false;
-  playsInline = false;
-  autoplay = false;
-  play() {
-    return Promise.resolve();
-  }
-}
+import { scannerErrorOf } from '../src/scanner/web_scanner';
+import { stubCamera, FakeVideo, type FakeCamera } from './support/fake_camera';
 
 let now = 1_000;
-let cameras: { stream: FakeStream; pending: ReturnType<typeof deferred<FakeStream>> }[];
-let workers: FakeWorker[];
-// A controller left running keeps its scan timer, which would fire after the globals are gone.
-let controllers: WebScannerController[];
+let camera: FakeCamera;
+let cameras: FakeCamera['cameras'];
+let workers: FakeCamera['workers'];
 /** The videos the early start made to read the first frame from. */
-let earlyVideos: FakeVideo[];
+let earlyVideos: FakeCamera['earlyVideos'];
+const openCamera = (index?: number) => camera.openCamera(index);
 
 beforeEach(() => {
   now = 1_000;
-  cameras = [];
-  workers = [];
-  controllers = [];
-  earlyVideos = [];
-  vi.stubGlobal('document', {
-    createElement: () => {
-      const video = new FakeVideo();
-      earlyVideos.push(video);
-      return video;
-    },
-  });
+  camera = stubCamera({ pending: true });
+  ({ cameras, workers, earlyVideos } = camera);
   vi.spyOn(performance, 'now').mockImplementation(() => now);
-  vi.stubGlobal('HTMLMediaElement', { HAVE_CURRENT_DATA: 2 });
-  vi.stubGlobal(
-    'VideoFrame',
-    class {
-      close() {}
-    },
-  );
-  vi.stubGlobal('navigator', {
-    mediaDevices: {
-      getUserMedia: () => {
-        const camera = { stream: new FakeStream(), pending: deferred<FakeStream>() };
-        cameras.push(camera);
-        return camera.pending.promise;
-      },
-    },
-  });
 });
 afterEach(() => {
-  for (const c of controllers) c.dispose();
+  camera.disposeControllers();
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
 
 function scanner() {
-  const controller = new WebScannerController(() => {
-    const worker = new FakeWorker();
-    workers.push(worker);
-    return worker as unknown as Worker;
-  });
-  controllers.push(controller);
   const video = new FakeVideo();
-  controller.attach(video as unknown as HTMLVideoElement);
+  const controller = camera.controller(video);
   const detections: BarcodeCapture[] = [];
   const statuses: ScannerStatus['kind'][] = [];
   let lastStatus: ScannerStatus | undefined;
@@ -120,26 +47,6 @@ function scanner() {
     },
     worker: () => workers.at(-1)!,
   };
-}
-
-/** The early start, with the worker it makes recorded as the scanner's are. */
-function startEarlyWithFakeWorker() {
-  vi.stubGlobal(
-    'Worker',
-    class extends FakeWorker {
-      constructor() {
-        super();
-        workers.push(this);
-      }
-    },
-  );
-  startEarly();
-}
-
-/** Lets the camera at `index` open. */
-async function openCamera(index = cameras.length - 1) {
-  cameras[index]!.pending.resolve(cameras[index]!.stream);
-  await settle();
 }
 
 describe('WebScannerController', () => {
@@ -263,14 +170,11 @@ describe('WebScannerController', () => {
   });
 
   it('takes over the camera and decoder the page asked for before it was built, once', async () => {
-    startEarlyWithFakeWorker();
+    startEarly();
     expect([cameras.length, workers.length]).toEqual([1, 1]);
-    const controller = new WebScannerController(() => {
+    const controller = camera.controller(new FakeVideo(), () => {
       throw new Error('no second worker');
     });
-    controllers.push(controller);
-    const video = new FakeVideo();
-    controller.attach(video as unknown as HTMLVideoElement);
     const starting = controller.start();
     await openCamera(0);
     earlyVideos[0]!.dispatchEvent(new Event('loadeddata')); // the first frame, read by the early start
@@ -384,17 +288,15 @@ describe('a linear code counts once two consecutive frames read it alike', () =>
 
 describe('the first frame read before the app was built', () => {
   const early = async () => {
-    startEarlyWithFakeWorker();
+    startEarly();
     await openCamera(0);
     earlyVideos[0]!.dispatchEvent(new Event('loadeddata'));
     return workers[0]!;
   };
   const takeOver = () => {
-    const controller = new WebScannerController(() => {
+    const controller = camera.controller(new FakeVideo(), () => {
       throw new Error('no second worker');
     });
-    controllers.push(controller);
-    controller.attach(new FakeVideo() as unknown as HTMLVideoElement);
     const detections: BarcodeCapture[] = [];
     controller.onDetect((c) => detections.push(c));
     return { controller, detections };
@@ -424,7 +326,7 @@ describe('the first frame read before the app was built', () => {
   });
 
   it('with the early camera refused, the next start scans with the same worker', async () => {
-    startEarlyWithFakeWorker();
+    startEarly();
     const s = takeOver();
     const statuses: string[] = [];
     s.controller.onStatus((status) => statuses.push(status.kind));
