@@ -69,10 +69,14 @@ const csvCell = (cell: string) => {
   return /[",\r\n]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
 };
 
-/** The CSV file's text, BOM first so that spreadsheet programs read it as UTF-8; CRLF line ends. */
-export function batchCsv(rows: readonly BatchRow[]): string {
-  const lines = [BATCH_COLUMNS.join(','), ...rows.map((row) => cells(row).map(csvCell).join(','))];
+/** A CSV file's text, BOM first so that spreadsheet programs read it as UTF-8; CRLF line ends. */
+export function csvText(columns: readonly string[], rows: readonly (readonly string[])[]): string {
+  const lines = [columns.join(','), ...rows.map((cells) => cells.map(csvCell).join(','))];
   return `\uFEFF${lines.map((line) => `${line}\r\n`).join('')}`;
+}
+
+export function batchCsv(rows: readonly BatchRow[]): string {
+  return csvText(BATCH_COLUMNS, rows.map(cells));
 }
 
 /** The same table as tab-separated text, for pasting into a spreadsheet; a tab or line end in a cell becomes a space. */

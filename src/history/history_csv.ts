@@ -1,4 +1,5 @@
-/** The history as a spreadsheet: the list's columns, then when each invoice was first and last checked. */
+/** The history as a spreadsheet: the list's columns it keeps, then when each invoice was first and last checked. */
+import { csvText } from '../cfdi/batch_csv';
 import { sourceText, type HistoryEntry } from './history_entry';
 
 const COLUMNS = [
@@ -15,6 +16,8 @@ const COLUMNS = [
   'validacion_efos',
   'consultado',
   'error',
+  'veredicto',
+  'autenticidad',
   'primera_consulta',
   'ultima_consulta',
 ] as const;
@@ -36,20 +39,14 @@ function cells(entry: HistoryEntry): string[] {
     answer?.validacionEfos ?? '',
     entry.answeredAt ?? '',
     entry.error ?? '',
+    entry.verdict ?? '',
+    entry.authenticity ?? '',
     entry.firstChecked,
     entry.lastChecked,
   ];
 }
 
-// As in the list's CSV: a cell a spreadsheet would run as a formula is quoted with ' (a file name can begin with anything).
-const FORMULA_START = /^[=+\-@\t\r]/;
-const csvCell = (cell: string) => {
-  const safe = FORMULA_START.test(cell) ? `'${cell}` : cell;
-  return /[",\r\n]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
-};
-
-/** UTF-8 with BOM, CRLF line ends, as the list's CSV. */
+/** UTF-8 with BOM, CRLF line ends, a formula-looking cell defused: as the list's CSV. */
 export function historyCsv(entries: readonly HistoryEntry[]): string {
-  const lines = [COLUMNS.join(','), ...entries.map((entry) => cells(entry).map(csvCell).join(','))];
-  return `\uFEFF${lines.map((line) => `${line}\r\n`).join('')}`;
+  return csvText(COLUMNS, entries.map(cells));
 }

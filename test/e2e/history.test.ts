@@ -152,10 +152,10 @@ describe('the history', () => {
     expect(download.suggestedFilename()).toMatch(/^historial-cfdi-\d{4}-\d\d-\d\d\.csv$/);
     const lines = readFileSync(await download.path(), 'utf8').split('\r\n');
     expect(lines[0]).toBe(
-      '\uFEFFarchivo,pagina,uuid,rfc_emisor,rfc_receptor,total,codigo_estatus,es_cancelable,estado,estatus_cancelacion,validacion_efos,consultado,error,primera_consulta,ultima_consulta',
+      '\uFEFFarchivo,pagina,uuid,rfc_emisor,rfc_receptor,total,codigo_estatus,es_cancelable,estado,estatus_cancelacion,validacion_efos,consultado,error,veredicto,autenticidad,primera_consulta,ultima_consulta',
     );
     expect(lines.slice(1)).toEqual([
-      `marzo.pdf,2,${CANCELLED},AAA010101AAA,XAXX010101000,1160.0,S - Comprobante obtenido satisfactoriamente.,Cancelable sin aceptación,Cancelado,,200,2026-01-01T00:00:00.000Z,,2026-01-01T00:00:00.000Z,2026-01-01T00:00:00.000Z`,
+      `marzo.pdf,2,${CANCELLED},AAA010101AAA,XAXX010101000,1160.0,S - Comprobante obtenido satisfactoriamente.,Cancelable sin aceptación,Cancelado,,200,2026-01-01T00:00:00.000Z,,Cancelado,,2026-01-01T00:00:00.000Z,2026-01-01T00:00:00.000Z`,
       '',
     ]);
     await chip(page, 'Todos').click();
