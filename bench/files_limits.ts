@@ -106,7 +106,7 @@ async function readHostile(
       // A list, or a single invoice gone the camera's way (its summary shown).
       await page
         .locator('batch-list [data-field="batchProgress"], [data-field="cfdiSummary"]')
-        .filter({ hasText: /^\d+ de \d+ consultadas$|UUID/ })
+        .filter({ hasText: /^\d+ de \d+ consultadas$|^Sin facturas que consultar$|UUID/ })
         .first()
         .waitFor({ timeout: timeoutMs });
     } finally {
