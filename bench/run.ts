@@ -176,6 +176,15 @@ if (files) {
   console.log(
     `\nFiles: ${round(files.pdfPagesPerSecond)} PDF pages read per second; 40 invoices checked in ${round(files.batch40Ms, 0)} ms (service answering in 300 ms)`,
   );
+  console.log(
+    `Realistic invoice PDFs: 10 pages in ${round(files.pdf10Ms, 0)} ms against ${round(files.pdf10BareMs, 0)} for a bare PDF.js + zxing-wasm page (${round(files.pdf10Ratio)}x), 1 page ${round(files.pdf1Ms, 0)} against ${round(files.pdf1BareMs, 0)} (${round(files.pdf1Ratio)}x), ${round(files.invoicePagesPerSecond)} pages a second; 50 XMLs in ${round(files.xml50Ms, 0)} ms against ${round(files.xml50FloorMs, 0)} to parse them (${round(files.xml50Ratio)}x)`,
+  );
+  for (const [name, h] of Object.entries(files.hostile))
+    console.log(
+      `  ${name}: renderer peak ${h.rendererPeakMB} MB, longest task ${h.longestTaskMs} ms, ${h.ms} ms: ${h.rows.join(' | ')}`,
+    );
+  const read = files.ladder.filter((step) => step.read).length;
+  console.log(`Code-size ladder: ${read} of ${files.ladder.length} read`);
   const a = files.authenticity;
   console.log(
     `Authenticity of one 4.0 invoice: median ${round(a.chromiumMedianMs, 2)} ms in Chromium (100 in ${round(a.chromium100Ms, 0)} ms), ${round(a.nodeMedianMs, 2)} ms in Node; chunk ${round(a.chunkGzipBytes / 1024)} KB gzip`,
@@ -285,6 +294,19 @@ const json = {
           authenticityNodeMsPerXml: round(files.authenticity.nodeMedianMs, 2),
           authenticity100Ms: round(files.authenticity.chromium100Ms, 0),
           authenticityChunkGzipBytes: files.authenticity.chunkGzipBytes,
+          pdf10Ms: round(files.pdf10Ms, 0),
+          pdf10BareMs: round(files.pdf10BareMs, 0),
+          pdf10Ratio: round(files.pdf10Ratio),
+          pdf1Ms: round(files.pdf1Ms, 0),
+          pdf1BareMs: round(files.pdf1BareMs, 0),
+          pdf1Ratio: round(files.pdf1Ratio),
+          invoicePagesPerSecond: round(files.invoicePagesPerSecond),
+          xml50Ms: round(files.xml50Ms, 0),
+          xml50FloorMs: round(files.xml50FloorMs, 0),
+          xml50Ratio: round(files.xml50Ratio),
+          hostile: files.hostile,
+          cancel: files.cancel,
+          ladder: files.ladder,
         },
       }
     : {}),
