@@ -76,11 +76,16 @@ describe('the stamping-certificate source', () => {
     ['the host has no such certificate', () => Promise.resolve(undefined)],
     ['the host sends an HTML page', () => Promise.resolve(new TextEncoder().encode('<html></html>'))],
     ['the host sends the certificate of another number', () => Promise.resolve(otherDer)],
-  ])('gives undefined when %s, keeps nothing and asks again next time', async (_name, answer) => {
+  ])('gives undefined when %s, keeps nothing, and asks again only a minute later', async (_name, answer) => {
     const { store, kept } = memoryStore();
     const net = fetcher(answer);
-    const source = createStampCertificateSource({ fetchCertificate: net.fetchCertificate, store });
+    let clock = 0;
+    const source = createStampCertificateSource({ fetchCertificate: net.fetchCertificate, store, now: () => clock });
     expect(await source(NUMBER)).toBeUndefined();
+    clock = 59_000;
+    expect(await source(NUMBER)).toBeUndefined();
+    expect(net.asked).toEqual([NUMBER]);
+    clock = 61_000;
     expect(await source(NUMBER)).toBeUndefined();
     expect(kept.size).toBe(0);
     expect(net.asked).toEqual([NUMBER, NUMBER]);

@@ -6,16 +6,23 @@ import type { FetchStampCertificate, StampCertificateSource, StampCertificateSto
  * The store is asked first, then the network; what the network gives is checked (one DER
  * certificate whose serial is the number) before it is kept. Lookups of one number under way
  * at once share one request. Nothing here rejects: a failing store is as good as an empty one,
- * and a certificate that cannot be had is undefined (and asked for again next time).
+ * and a certificate that cannot be had is undefined, and not asked for again for a minute: a list
+ * of one PAC's invoices, offline, would otherwise ask once for each.
  */
+const MISS_KEPT_MS = 60_000;
+
 export function createStampCertificateSource({
   fetchCertificate,
   store,
+  now = Date.now,
 }: {
   readonly fetchCertificate: FetchStampCertificate;
   readonly store?: StampCertificateStore;
+  readonly now?: () => number;
 }): StampCertificateSource {
   const pending = new Map<string, Promise<Uint8Array | undefined>>();
+  /** When each number was last missed. */
+  const missed = new Map<string, number>();
 
   const lookUp = async (number: string): Promise<Uint8Array | undefined> => {
     const kept = await store?.get(number).catch(() => undefined);
@@ -28,9 +35,17 @@ export function createStampCertificateSource({
 
   return (noCertificado) => {
     if (!CERTIFICATE_NUMBER.test(noCertificado)) return Promise.resolve(undefined);
+    const missedAt = missed.get(noCertificado);
+    if (missedAt !== undefined && now() - missedAt < MISS_KEPT_MS) return Promise.resolve(undefined);
     let lookup = pending.get(noCertificado);
     if (lookup === undefined) {
-      lookup = lookUp(noCertificado).catch(() => undefined);
+      lookup = lookUp(noCertificado)
+        .catch(() => undefined)
+        .then((found) => {
+          if (found === undefined) missed.set(noCertificado, now());
+          else missed.delete(noCertificado);
+          return found;
+        });
       pending.set(noCertificado, lookup);
       void lookup.finally(() => pending.delete(noCertificado));
     }
