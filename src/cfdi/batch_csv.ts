@@ -2,7 +2,8 @@
 import type { BatchRow } from './batch';
 import { localIsoString, rowVerdict, sourcesText } from './batch_summary';
 
-const BATCH_COLUMNS = [
+/** The columns of an answered invoice, first in every CSV the app writes (the list's, the history's). */
+export const ANSWER_COLUMNS = [
   'archivo',
   'pagina',
   'uuid',
@@ -16,6 +17,10 @@ const BATCH_COLUMNS = [
   'validacion_efos',
   'consultado',
   'error',
+] as const;
+
+const BATCH_COLUMNS = [
+  ...ANSWER_COLUMNS,
   'veredicto',
   'nombre_emisor',
   'nombre_receptor',

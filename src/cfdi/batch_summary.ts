@@ -1,6 +1,6 @@
 /** What a list says about each row and about all of them: verdicts, the summary, problems first. */
 import type { BatchRow } from './batch';
-import { verdictLine, verdictOf, type VerdictTone } from './verdict';
+import { isEfosListed as efosListed, verdictLine, verdictOf, type VerdictTone } from './verdict';
 
 /** The banner of a row: the answer's verdict, a disagreement between its files, its error, or how far its check is. */
 export interface RowVerdict {
@@ -10,9 +10,7 @@ export interface RowVerdict {
   readonly notes: readonly string[];
 }
 
-const EFOS_LISTED = new Set(['100', '101', '102', '103', '104']);
-export const isEfosListed = (row: BatchRow): boolean =>
-  row.result !== undefined && EFOS_LISTED.has(row.result.validacionEfos.trim());
+export const isEfosListed = (row: BatchRow): boolean => row.result !== undefined && efosListed(row.result);
 
 const KIND_NAME = { xml: 'el XML', pdf: 'El PDF', image: 'La imagen' } as const;
 

@@ -43,6 +43,9 @@ const EFOS_LISTED: Readonly<Record<string, string>> = {
   '104': 'Emisor y algunos terceros en la lista de EFOS del SAT',
 };
 
+/** Whether an answer's `ValidacionEFOS` code puts the issuer or a third party on SAT's EFOS list. */
+export const isEfosListed = (result: CfdiResult): boolean => EFOS_LISTED[result.validacionEfos.trim()] !== undefined;
+
 function stateVerdict(result: CfdiResult, context: VerdictContext): Verdict {
   const code = result.codigoEstatus.trim();
   // 601 for a known UUID: the printed total or RFCs are not the invoice's (altered or mistyped).

@@ -109,14 +109,15 @@ class Reader {
     switch (kind) {
       case 'xml': {
         const bytes = await contents();
-        // The reader takes the bytes away to its worker; the checks read a copy meanwhile. Checks
-        // that cannot load (offline before the app was kept) leave the XML without a verdict.
-        const checking = this._options.checkXml?.(bytes.slice()).catch(() => undefined);
+        // The reader takes the bytes away to its worker; the checks read a copy, once it is known
+        // to be an invoice (a retenciones document has other seals). Checks that cannot load
+        // (offline before the app was kept) leave the XML without a verdict.
+        const copy = this._options.checkXml && bytes.slice();
         const cfdi = await this._decoders.readXml(bytes, verifierBaseUrl);
         if ('kind' in cfdi) {
           return [{ ...entryOfCode(name, undefined, cfdi.link, verifierBaseUrl), fechaTimbrado: cfdi.fechaTimbrado }];
         }
-        const authenticity = await checking;
+        const authenticity = copy && (await this._options.checkXml!(copy).catch(() => undefined));
         return [checked({ file: name, ...cfdi, ...(authenticity && { authenticity }) })];
       }
       case 'image': {

@@ -1,26 +1,8 @@
 /** The history as a spreadsheet: the list's columns it keeps, then when each invoice was first and last checked. */
-import { csvText } from '../cfdi/batch_csv';
+import { ANSWER_COLUMNS, csvText } from '../cfdi/batch_csv';
 import { sourceText, type HistoryEntry } from './history_entry';
 
-const COLUMNS = [
-  'archivo',
-  'pagina',
-  'uuid',
-  'rfc_emisor',
-  'rfc_receptor',
-  'total',
-  'codigo_estatus',
-  'es_cancelable',
-  'estado',
-  'estatus_cancelacion',
-  'validacion_efos',
-  'consultado',
-  'error',
-  'veredicto',
-  'autenticidad',
-  'primera_consulta',
-  'ultima_consulta',
-] as const;
+const COLUMNS = [...ANSWER_COLUMNS, 'veredicto', 'autenticidad', 'primera_consulta', 'ultima_consulta'];
 
 function cells(entry: HistoryEntry): string[] {
   const answer = entry.answer;
