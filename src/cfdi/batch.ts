@@ -82,41 +82,23 @@ export const RETENCIONES_NOTE = 'Retenciones: verificar en la pagina del SAT';
 /** The entry for one code read from a file. */
 export function entryOfCode(file: string, page: number | undefined, text: string, verifierBaseUrl: string): BatchEntry {
   const where = page === undefined ? { file } : { file, page };
-  if (isRetencionesLink(text)) return retencionesEntry(where, text);
-  if (!isVerificationLink(text, verifierBaseUrl)) return { ...where, text, error: NOT_A_CFDI };
+  const retenciones = isRetencionesLink(text);
+  if (!retenciones && !isVerificationLink(text, verifierBaseUrl)) return { ...where, text, error: NOT_A_CFDI };
   let parameters: Map<string, string>;
   try {
     parameters = queryParameters(new URL(text));
   } catch {
     return { ...where, text, error: 'Enlace de verificacion mal formado' };
   }
-  return {
-    ...where,
-    link: text,
+  const fields = {
     uuid: linkParameter(parameters, 'id'),
     rfcEmisor: linkParameter(parameters, 're'),
-    rfcReceptor: linkParameter(parameters, 'rr'),
+    // A retenciones receiver abroad has a tax number (nr) instead of an RFC.
+    rfcReceptor: linkParameter(parameters, 'rr') || (retenciones ? linkParameter(parameters, 'nr') : ''),
     total: linkParameter(parameters, 'tt'),
   };
-}
-
-/** A CFDI de retenciones: listed with its data but not checked, since the status service does not answer it. */
-function retencionesEntry(where: { file: string; page?: number }, text: string): BatchEntry {
-  let parameters: Map<string, string>;
-  try {
-    parameters = queryParameters(new URL(text));
-  } catch {
-    return { ...where, text, error: 'Enlace de verificacion mal formado' };
-  }
-  return {
-    ...where,
-    text,
-    uuid: linkParameter(parameters, 'id'),
-    rfcEmisor: linkParameter(parameters, 're'),
-    rfcReceptor: linkParameter(parameters, 'rr') || linkParameter(parameters, 'nr'),
-    total: linkParameter(parameters, 'tt'),
-    error: RETENCIONES_NOTE,
-  };
+  // The status service does not answer a CFDI de retenciones: it is listed with its data, unchecked.
+  return retenciones ? { ...where, text, ...fields, error: RETENCIONES_NOTE } : { ...where, link: text, ...fields };
 }
 
 function kindOf(entry: BatchEntry): SourceKind {
