@@ -2,7 +2,7 @@
 import { messageOf } from '../app_error';
 import type { CfdiResult, StatusQuery } from './cfdi_service';
 import type { CfdiVersion } from './cfdi_expression';
-import { formatTotal18x6 } from './cfdi_expression';
+import { formatTotal18x6 } from './xml_values';
 import { isRetencionesLink, isVerificationLink, linkParameter, queryParameters } from './cfdi_link';
 import { QueryCancelledError, QueryHttpError, StatusQueryError } from './query_errors';
 

@@ -4,7 +4,7 @@
  */
 import { SaxesParser } from 'saxes';
 import { AppError } from '../app_error';
-import { MAX_XML_BYTES } from './cfdi_expression';
+import { MAX_XML_BYTES } from './xml_values';
 
 /**
  * One instruction of a template. Strings: "R<path>" required value, "O<path>" optional value,

@@ -3,9 +3,9 @@ import { SaxesParser, type SaxesTagNS } from 'saxes';
 import { SAT_VERIFIER_BASE_URL } from '../../common/sat_service.js';
 import { AppError } from '../app_error';
 import { isRetencionesNamespace, retencionesExpression, type RetencionesExpression } from './retenciones';
+import { decodeUtf8, formatTotal10x6, formatTotal18x6, MAX_XML_BYTES } from './xml_values';
 
-/** Bigger than any real invoice by far; a guard against reading a huge file into the parser. */
-export const MAX_XML_BYTES = 5 * 1024 * 1024;
+export { formatTotal10x6, formatTotal18x6, MAX_XML_BYTES } from './xml_values';
 /**
  * A CFDI, addenda included, is a few dozen elements deep. The parser's cost grows with the square
  * of the depth (each tag resolves its namespaces up the open elements), so deeper is refused.
@@ -55,40 +55,8 @@ interface CfdiFields {
   rfcProvCertif: string;
 }
 
-/** A decimal text as digits: integer part without leading zeros, fraction rounded half up to 6 places. */
-function decimalParts(total: string): { integer: string; fraction: string } {
-  const match = /^\s*\+?(\d*)(?:\.(\d*))?\s*$/.exec(total);
-  if (!match || (match[1] === '' && (match[2] ?? '') === '')) throw new AppError(`Total no valido: "${total}"`);
-  const digits = (match[1] || '0') + (match[2] ?? '').padEnd(7, '0').slice(0, 6);
-  const roundUp = Number((match[2] ?? '').padEnd(7, '0')[6]) >= 5;
-  const text = (BigInt(digits) + (roundUp ? 1n : 0n)).toString().padStart(7, '0');
-  return { integer: text.slice(0, -6).replace(/^0+(?=\d)/, ''), fraction: text.slice(-6) };
-}
-
-/** 3.3 and 4.0: up to 6 decimals, non-significant zeros dropped but one digit kept on each side. */
-export function formatTotal18x6(total: string): string {
-  const { integer, fraction } = decimalParts(total);
-  if (integer.length > 18) throw new AppError(`Total fuera de rango: "${total}"`);
-  return `${integer}.${fraction.replace(/0+$/, '') || '0'}`;
-}
-
-/** 3.2: 10 integer digits and 6 decimals, zero-padded ("0000004685.000000"). */
-export function formatTotal10x6(total: string): string {
-  const { integer, fraction } = decimalParts(total);
-  if (integer.length > 10) throw new AppError(`Total fuera de rango: "${total}"`);
-  return `${integer.padStart(10, '0')}.${fraction}`;
-}
-
 // SAT writes an RFC's "&" as "&amp;" inside the expression; "Ñ" stays as it is.
 const rfcText = (rfc: string) => rfc.replaceAll('&', '&amp;');
-
-function decodeUtf8(bytes: Uint8Array): string {
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    throw new AppError('El XML no esta codificado en UTF-8');
-  }
-}
 
 const RETENCIONES_ROOT = new Error('retenciones');
 

@@ -5,13 +5,11 @@
 import { SaxesParser, type SaxesTagNS } from 'saxes';
 import { SAT_RETENCIONES_BASE_URL } from '../../common/sat_service.js';
 import { AppError, messageOf } from '../app_error';
+import { decodeUtf8, formatTotal10x6, formatTotal18x6, MAX_XML_BYTES } from './xml_values';
 
 const RETENCIONES_1 = 'http://www.sat.gob.mx/esquemas/retencionpago/1';
 const RETENCIONES_2 = 'http://www.sat.gob.mx/esquemas/retencionpago/2';
 const TFD = 'http://www.sat.gob.mx/TimbreFiscalDigital';
-
-/** Bigger than any real document by far; a guard against reading a huge file into the parser. */
-const MAX_BYTES = 5 * 1024 * 1024;
 
 /** Whether a document's root namespace is a CFDI de retenciones'. */
 export const isRetencionesNamespace = (uri: string | undefined): boolean =>
@@ -56,43 +54,11 @@ const NAMES = {
   },
 } as const;
 
-/** A decimal text as digits: integer part without leading zeros, fraction rounded half up to 6 places. */
-function decimalParts(total: string): { integer: string; fraction: string } {
-  const match = /^\s*\+?(\d*)(?:\.(\d*))?\s*$/.exec(total);
-  if (!match || (match[1] === '' && (match[2] ?? '') === '')) throw new AppError(`Total no valido: "${total}"`);
-  const digits = (match[1] || '0') + (match[2] ?? '').padEnd(7, '0').slice(0, 6);
-  const roundUp = Number((match[2] ?? '').padEnd(7, '0')[6]) >= 5;
-  const text = (BigInt(digits) + (roundUp ? 1n : 0n)).toString().padStart(7, '0');
-  return { integer: text.slice(0, -6).replace(/^0+(?=\d)/, ''), fraction: text.slice(-6) };
-}
-
-/** 2.0: up to 6 decimals, non-significant zeros dropped but one digit kept on each side ("1000.0"). */
-function formatTotal18x6(total: string): string {
-  const { integer, fraction } = decimalParts(total);
-  if (integer.length > 18) throw new AppError(`Total fuera de rango: "${total}"`);
-  return `${integer}.${fraction.replace(/0+$/, '') || '0'}`;
-}
-
-/** 1.0, as CFDI 3.2 of its time: 10 integer digits and 6 decimals, zero-padded ("0000001500.500000"). */
-function formatTotal10x6(total: string): string {
-  const { integer, fraction } = decimalParts(total);
-  if (integer.length > 10) throw new AppError(`Total fuera de rango: "${total}"`);
-  return `${integer.padStart(10, '0')}.${fraction}`;
-}
-
-function decodeUtf8(bytes: Uint8Array): string {
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    throw new AppError('El XML no esta codificado en UTF-8');
-  }
-}
-
 /** The link of one CFDI de retenciones; throws an AppError that says what is wrong with it. */
 export function retencionesExpression(xml: Uint8Array | string): RetencionesExpression {
   const size = typeof xml === 'string' ? xml.length : xml.byteLength;
   if (size === 0) throw new AppError('El archivo esta vacio');
-  if (size > MAX_BYTES) throw new AppError('El XML pasa de 5 MB');
+  if (size > MAX_XML_BYTES) throw new AppError('El XML pasa de 5 MB');
   const text = typeof xml === 'string' ? xml : decodeUtf8(xml);
 
   const parser = new SaxesParser({ xmlns: true, position: false });
