@@ -60,6 +60,10 @@ describe('the history', () => {
     await page.getByText('SERVICIO EXPRESS', { exact: true }).waitFor();
     await askService(page);
     await expect.poll(() => page.locator('[data-field="verifierText"]').textContent()).toBe(ANSWER);
+    // Kept as it arrives, but on its own time: the reload waits until the history holds it.
+    await openHistory(page);
+    await expect.poll(() => rowUuids(page)).toEqual([UUID]);
+    await history(page).getByRole('button', { name: 'Volver' }).click();
 
     await page.reload();
     await page.getByText('SERVICIO EXPRESS', { exact: true }).waitFor();
