@@ -159,6 +159,9 @@ async function runAppFiles(log: (line: string) => void): Promise<Omit<FilesFigur
   const browser = await launchWithCamera(null);
   try {
     const { page, context } = await openApp(browser, app.url);
+    // Declining the dialog opens SAT's page in a window of its own, which stops this one's
+    // frames in headless Chromium (a PDF's drawing waits for one): each such window is closed.
+    context.on('page', (opened) => void opened.close());
     // What the pages fetch to drop or read, by name.
     const served = new Map<string, Buffer>();
     await context.route('**/__bench__/*', (route) =>

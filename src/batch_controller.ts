@@ -3,6 +3,7 @@ import {
   batchProgress,
   batchRows,
   checkRows,
+  groupedRows,
   Pacer,
   realClock,
   type BatchEntry,
@@ -10,11 +11,12 @@ import {
   type BatchRow,
   type BatchStore,
   type Clock,
+  type EntryAuthenticity,
 } from './cfdi/batch';
 import { batchCsv, batchTsv } from './cfdi/batch_csv';
 import { batchSummary, localIsoString, visibleRows, type BatchOrder, type SummaryGroup } from './cfdi/batch_summary';
 import type { StatusQuery } from './cfdi/cfdi_service';
-import type { ReadFilesOptions, ReadProgress } from './files/read_files';
+import type { PendingCheck, ReadFilesOptions, ReadProgress } from './files/read_files';
 import type { ErrorReport } from './platform/ports';
 
 /** What the list is given by the page. */
@@ -50,6 +52,12 @@ export interface BatchView {
   readonly visible: readonly number[];
 }
 
+/** Resolves once the next frame has been drawn (at once where there are no frames). */
+const afterNextPaint = () =>
+  new Promise<void>((resolve) =>
+    typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => setTimeout(resolve)) : resolve(),
+  );
+
 /** Answers the time left is measured over. */
 const PACE_SAMPLE = 20;
 
@@ -67,6 +75,10 @@ export class BatchController implements ReactiveController, BatchStore {
   private _view: BatchView | undefined;
   /** Ends the reading, or the queries, under way. */
   private _abort: AbortController | undefined;
+  /** Ends the XMLs' checks, which outlast "Detener" but not the list. */
+  private _checksAbort: AbortController | undefined;
+  /** For a row whose XML is still being checked, when it will have been. */
+  private _checking = new Map<number, Promise<void>>();
   /** Kept from one list to the next: the relay's limit is per client, so a list dropped again meets the same pace. */
   private readonly _pacer: Pacer;
   /** When the last answers (or failures) came, for the time left. */
@@ -124,10 +136,12 @@ export class BatchController implements ReactiveController, BatchStore {
     await prepare();
     if (abort.signal.aborted) return undefined;
     let entries: BatchEntry[];
+    const checks = new Map<BatchEntry, PendingCheck>();
     try {
       entries = await readFiles(files, {
         verifierBaseUrl,
         signal: abort.signal,
+        onCheck: (entry, check) => checks.set(entry, check),
         onProgress: (progress) => {
           if (abort.signal.aborted) return;
           this._readProgress = progress;
@@ -143,13 +157,44 @@ export class BatchController implements ReactiveController, BatchStore {
 
     const [only] = entries;
     if (entries.length === 1 && (only?.link ?? only?.text) !== undefined) {
+      const check = checks.get(only!);
+      const authenticity = check && (await check());
+      if (abort.signal.aborted) return undefined;
       this.clear();
-      return only;
+      return authenticity ? { ...only!, authenticity } : only;
     }
-    this._rows = batchRows(entries);
+    const { rows, rowOf } = groupedRows(entries);
+    this._rows = rows;
     this._readProgress = { fileIndex: files.length - 1, fileCount: files.length };
+    this._runChecks(entries, rowOf, checks);
     await this._check((row) => row.status === 'pending');
     return undefined;
+  }
+
+  /**
+   * The XMLs' checks, one after another once their rows are listed; a row takes the first
+   * authenticity one of its XMLs gives.
+   */
+  private _runChecks(entries: readonly BatchEntry[], rowOf: readonly number[], checks: Map<BatchEntry, PendingCheck>) {
+    if (checks.size === 0) return;
+    const abort = new AbortController();
+    this._checksAbort = abort;
+    const rowOfEntry = new Map(entries.map((entry, index) => [entry, rowOf[index]!]));
+    // After the list is drawn: the first check loads its code and parses SAT's CAs.
+    let chain = afterNextPaint();
+    for (const [entry, check] of checks) {
+      const row = rowOfEntry.get(entry);
+      if (row === undefined) continue;
+      chain = chain.then(async () => {
+        if (abort.signal.aborted) return;
+        const authenticity: EntryAuthenticity | undefined = await check();
+        if (!abort.signal.aborted && authenticity && !this._rows[row]!.authenticity) this.update(row, { authenticity });
+      });
+      this._checking.set(row, chain);
+    }
+    void chain.then(() => {
+      if (this._checksAbort === abort) this._checking.clear();
+    });
   }
 
   /** Invoices read already (the camera's list, the history's): listed and checked as files are. */
@@ -163,6 +208,9 @@ export class BatchController implements ReactiveController, BatchStore {
   clear(): void {
     this._abort?.abort();
     this._abort = undefined;
+    this._checksAbort?.abort();
+    this._checksAbort = undefined;
+    this._checking = new Map();
     this._rows = [];
     this._phase = undefined;
     this._filter = undefined;
@@ -227,7 +275,7 @@ export class BatchController implements ReactiveController, BatchStore {
         signal: abort.signal,
         pacer: this._pacer,
         clock: this._clock,
-        onAnswer: (index) => this._services.onAnswer?.(this._rows[index]!),
+        onAnswer: (index) => this._answered(index),
       });
     } finally {
       if (this._abort === abort) {
@@ -235,6 +283,19 @@ export class BatchController implements ReactiveController, BatchStore {
         this._phase = this._rows.some((row) => row.status === 'pending') ? 'stopped' : 'done';
         this._changed();
       }
+    }
+  }
+
+  /** Hands an answered row on (to the history) once its XML's checks are in, so they are kept with it. */
+  private _answered(index: number): void {
+    const { onAnswer } = this._services;
+    if (!onAnswer) return;
+    const row = this._rows[index]!;
+    const checking = this._checking.get(index);
+    if (checking === undefined) onAnswer(row);
+    else {
+      const list = this._checksAbort;
+      void checking.then(() => onAnswer(list === this._checksAbort ? this._rows[index]! : row));
     }
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { BatchEntry } from '../src/cfdi/batch';
+import type { BatchEntry, EntryAuthenticity } from '../src/cfdi/batch';
 import { MemoryHistoryStore } from '../src/history/history_store';
 import { QueryHttpError } from '../src/cfdi/query_errors';
 import { CfdiResult } from '../src/cfdi/cfdi_service';
@@ -216,5 +216,82 @@ describe('the list of invoices', () => {
     await settle();
     await settle();
     expect(t.state._batch).toMatchObject({ phase: 'done', progress: { answered: 2, failed: 0, total: 2 } });
+  });
+});
+
+describe("the XMLs' checks", () => {
+  const authentic = (text: string): EntryAuthenticity => ({ verdict: text, text, tone: 'success', checks: [] });
+
+  /** Files whose XMLs are handed on unchecked, each check answered when the test says. */
+  function withChecks(entries: BatchEntry[]) {
+    const checks = new Map<string, ReturnType<typeof deferred<EntryAuthenticity | undefined>>>();
+    const history = new MemoryHistoryStore();
+    const page = homePage({
+      readFiles: async (_files, options) => {
+        for (const entry of entries.filter((e) => e.file.endsWith('.xml'))) {
+          const check = deferred<EntryAuthenticity | undefined>();
+          checks.set(entry.file, check);
+          options.onCheck?.(entry, () => check.promise);
+        }
+        return entries;
+      },
+      openHistory: async () => history,
+      getCfdiResult: async () => FOUND,
+    });
+    return { ...page, page, checks, history };
+  }
+
+  it('draws the list first; a row takes the first verdict its XMLs give, and the history keeps it with the answer', async () => {
+    const t = withChecks([
+      invoice('A'),
+      { ...invoice('A'), file: 'A.pdf', page: 1 },
+      invoice('B'),
+      { ...invoice('B'), file: 'B-copia.xml' },
+    ]);
+    await t.state._openFiles([file('a.zip')]);
+    // Answered before any check is in: listed, answered, and nothing kept yet.
+    expect(t.state._batch).toMatchObject({ phase: 'done', progress: { answered: 2 } });
+    expect(t.state._batch!.rows.map((row) => row.authenticity)).toEqual([undefined, undefined]);
+    await settle();
+    expect(await t.history.all()).toEqual([]);
+
+    t.checks.get('A.xml')!.resolve(authentic('Autentico'));
+    t.checks.get('B.xml')!.resolve(undefined); // its checks could not run
+    t.checks.get('B-copia.xml')!.resolve(authentic('Alterado'));
+    await settle();
+    expect(t.state._batch!.rows.map((row) => row.authenticity?.text)).toEqual(['Autentico', 'Alterado']);
+    const kept = await t.history.all();
+    expect(kept.map((entry) => [entry.uuid, entry.answer?.estado, entry.authenticity]).sort()).toEqual([
+      ['A', 'Vigente', 'Autentico'],
+      ['B', 'Vigente', 'Alterado'],
+    ]);
+  });
+
+  it('a single XML is shown once checked, with its verdict', async () => {
+    const t = withChecks([{ ...invoice('CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC'), link: INVOICE_LINK }]);
+    t.page.answerDialog(true);
+    const opened = t.state._openFiles([file('a.xml')]);
+    await settle();
+    expect(t.page.dialogs).toBe(0);
+    t.checks.get('CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC.xml')!.resolve(authentic('Autentico'));
+    await opened;
+    expect(t.state._authenticity?.text).toBe('Autentico');
+    expect(t.page.dialogs).toBe(1);
+  });
+
+  it('a list dropped before its checks end takes none of them', async () => {
+    const t = withChecks([invoice('A'), invoice('B')]);
+    await t.state._openFiles([file('a.zip')]);
+    const first = t.state._batch!.rows;
+    t.state._list.clear();
+    t.checks.get('A.xml')!.resolve(authentic('Autentico'));
+    await settle();
+    expect(t.state._batch).toBeUndefined();
+    expect(first.map((row) => row.authenticity)).toEqual([undefined, undefined]);
+    // The answers still reach the history, as their rows had them.
+    expect((await t.history.all()).map((entry) => [entry.uuid, entry.authenticity]).sort()).toEqual([
+      ['A', undefined],
+      ['B', undefined],
+    ]);
   });
 });

@@ -1,10 +1,17 @@
 import { zipSync, type Zippable } from 'fflate';
 import { describe, expect, it } from 'vitest';
+import type { BatchEntry } from '../src/cfdi/batch';
 import { cfdiExpression } from '../src/cfdi/cfdi_expression';
 import { fileKind } from '../src/files/file_kind';
 import { imageSize } from '../src/files/image_size';
 import { fieldProblem } from '../src/files/invoice_fields';
-import { readFiles, type FileDecoders, type RenderPage } from '../src/files/read_files';
+import {
+  DEFERRED_CHECK_BYTES,
+  readFiles,
+  type FileDecoders,
+  type PendingCheck,
+  type RenderPage,
+} from '../src/files/read_files';
 import { zipEntries, zipEntryBytes } from '../src/files/zip_reader';
 import { fixture, INVOICE_LINK, VERIFIER_BASE } from './support/samples';
 
@@ -337,6 +344,41 @@ describe('reading files', () => {
       ['bomba.zip › grande.pdf', undefined, undefined, 'El archivo pasa de 50 MB descomprimido'],
       ['miente.zip › a.xml', undefined, undefined, 'Una entrada del ZIP descomprime a mas de lo declarado'],
     ]);
+  });
+
+  it('hands XMLs on unchecked, with their checks, up to its bytes cap; past it, XMLs carry their checks', async () => {
+    const fake = fakeDecoders();
+    const real = new Uint8Array(fixture('cfdi/cfdi40-real.xml'));
+    // Four of them pass the cap; the reader gives each the same invoice.
+    const big = (name: string) => new File([real, ' '.repeat(DEFERRED_CHECK_BYTES / 4)], name);
+    const decoders: FileDecoders = { ...fake.decoders, readXml: async (_bytes, base) => cfdiExpression(real, base) };
+    const checked: number[] = [];
+    const handed: [BatchEntry, PendingCheck][] = [];
+    const entries = await readFiles(
+      ['a.xml', 'b.xml', 'c.xml', 'd.xml', 'e.xml'].map(big),
+      {
+        verifierBaseUrl: VERIFIER_BASE,
+        checkXml: async (bytes) => {
+          checked.push(bytes.length);
+          return { verdict: 'autentico', text: 'Autentico', tone: 'success', checks: [] };
+        },
+        onCheck: (entry, check) => handed.push([entry, check]),
+      },
+      decoders,
+    );
+    expect(handed.map(([entry]) => entry)).toEqual(entries.slice(0, 3));
+    expect(checked).toHaveLength(2);
+    expect(entries.map((entry) => [entry.file, entry.authenticity?.text])).toEqual([
+      ['a.xml', undefined],
+      ['b.xml', undefined],
+      ['c.xml', undefined],
+      ['d.xml', 'Autentico'],
+      ['e.xml', 'Autentico'],
+    ]);
+    // The handed-on entries are the result's own objects, and their checks read the whole file.
+    expect(handed[0]![0]).toBe(entries[0]);
+    expect(await handed[0]![1]()).toMatchObject({ verdict: 'autentico' });
+    expect(checked.at(-1)).toBe(big('a.xml').size);
   });
 
   it('names a folder’s files by their path in it, without invisible characters', async () => {

@@ -44,14 +44,16 @@ function fetcher(answer: (n: string) => Promise<Uint8Array | undefined>) {
 }
 
 describe('the stamping-certificate source', () => {
-  it('fetches a certificate once, keeps it, and then answers from the store', async () => {
-    const { store, kept } = memoryStore();
+  it('fetches a certificate once, keeps it, and then answers from memory, or the store after a restart', async () => {
+    const { store, kept, calls } = memoryStore();
     const net = fetcher(async () => der);
     const source = createStampCertificateSource({ fetchCertificate: net.fetchCertificate, store });
     expect(await source(NUMBER)).toBe(der);
-    expect(await source(NUMBER)).toEqual(der);
+    expect(await source(NUMBER)).toBe(der);
     expect(net.asked).toEqual([NUMBER]);
     expect(kept.get(NUMBER)).toBe(der);
+    // A list of one PAC's invoices asks the store once, not once per invoice.
+    expect(calls).toEqual([`get ${NUMBER}`, `put ${NUMBER}`]);
     // A fresh source (the next start) finds it in the store.
     const later = fetcher(async () => der);
     expect(await createStampCertificateSource({ fetchCertificate: later.fetchCertificate, store })(NUMBER)).toEqual(

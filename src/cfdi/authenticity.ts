@@ -172,6 +172,24 @@ const day = (date: Date) => date.toISOString().slice(0, 10);
 let satAnchors: Uint8Array[] | undefined;
 const builtInAnchors = () => (satAnchors ??= SAT_CA_BASE64.map(decodeBase64));
 
+/**
+ * Certificates parsed once per DER buffer: the CAs and a PAC's stamping certificate are the same
+ * for every invoice of a list, and parsing is most of a check's time. An unreadable one is null.
+ */
+const parsed = new WeakMap<Uint8Array, Certificate | null>();
+function parsedOnce(der: Uint8Array): Certificate | null {
+  let certificate = parsed.get(der);
+  if (certificate === undefined) {
+    try {
+      certificate = parseCertificate(der);
+    } catch {
+      certificate = null;
+    }
+    parsed.set(der, certificate);
+  }
+  return certificate;
+}
+
 interface Issuer {
   readonly root: XmlElement;
   readonly version: '3.2' | '3.3' | '4.0';
@@ -334,14 +352,8 @@ async function issuerCa(
   checks: Checks,
 ): Promise<void> {
   const issuerName = certificate.issuerAttributes.get(OID.commonName)?.[0] ?? 'un emisor desconocido';
-  const anchors: Certificate[] = [];
-  for (const der of options.trustAnchors ?? builtInAnchors()) {
-    try {
-      anchors.push(parseCertificate(der));
-    } catch {
-      // An unreadable anchor vouches for nothing.
-    }
-  }
+  // An unreadable anchor vouches for nothing.
+  const anchors = (options.trustAnchors ?? builtInAnchors()).flatMap((der) => parsedOnce(der) ?? []);
   const named = anchors.filter((anchor) => sameBytes(anchor.subject, certificate.issuer));
   if (named.length === 0) {
     checks.set(
@@ -462,10 +474,8 @@ async function stampSeal(stamp: XmlElement, options: AuthenticityOptions, subtle
     checks.set('timbre-sello-sat', null, `No se pudo obtener el certificado de timbrado ${number} del SAT`);
     return;
   }
-  let certificate: Certificate;
-  try {
-    certificate = parseCertificate(der);
-  } catch {
+  const certificate = parsedOnce(der);
+  if (!certificate) {
     checks.set('timbre-sello-sat', null, `El certificado de timbrado ${number} obtenido no se puede leer`);
     return;
   }

@@ -155,18 +155,25 @@ function disagreements(entries: readonly BatchEntry[]): CompareField[] {
  * a row of its own.
  */
 export function batchRows(entries: readonly BatchEntry[]): BatchRow[] {
+  return groupedRows(entries).rows;
+}
+
+/** The rows, and for each entry the index of the row it went into. */
+export function groupedRows(entries: readonly BatchEntry[]): { rows: BatchRow[]; rowOf: number[] } {
   const groups: BatchEntry[][] = [];
-  const byUuid = new Map<string, BatchEntry[]>();
-  for (const entry of entries) {
+  const byUuid = new Map<string, number>();
+  const rowOf = entries.map((entry) => {
     const key = entry.link === undefined ? '' : (entry.uuid ?? '').trim().toUpperCase();
-    const group = key === '' ? undefined : byUuid.get(key);
-    if (group) group.push(entry);
-    else {
-      groups.push([entry]);
-      if (key !== '') byUuid.set(key, groups.at(-1)!);
+    const row = key === '' ? undefined : byUuid.get(key);
+    if (row !== undefined) {
+      groups[row]!.push(entry);
+      return row;
     }
-  }
-  return groups.map((group): BatchRow => {
+    groups.push([entry]);
+    if (key !== '') byUuid.set(key, groups.length - 1);
+    return groups.length - 1;
+  });
+  const rows = groups.map((group): BatchRow => {
     const first = group[0]!;
     const main = group.find((entry) => kindOf(entry) === 'xml' && entry.link !== undefined) ?? first;
     // The main entry's data, and what only the others carry (an XML's names beside a PDF's code).
@@ -181,6 +188,7 @@ export function batchRows(entries: readonly BatchEntry[]): BatchRow[] {
       ...(mismatch.length > 0 ? { mismatch } : {}),
     };
   });
+  return { rows, rowOf };
 }
 
 /** How far a list is: rows answered, failed, and still to ask, of the rows with a link. */

@@ -21,6 +21,8 @@ export function createStampCertificateSource({
   readonly now?: () => number;
 }): StampCertificateSource {
   const pending = new Map<string, Promise<Uint8Array | undefined>>();
+  /** Each certificate once found: a list of one PAC's invoices asks for the same one each time. */
+  const found = new Map<string, Uint8Array>();
   /** When each number was last missed. */
   const missed = new Map<string, number>();
 
@@ -35,16 +37,21 @@ export function createStampCertificateSource({
 
   return (noCertificado) => {
     if (!CERTIFICATE_NUMBER.test(noCertificado)) return Promise.resolve(undefined);
+    const known = found.get(noCertificado);
+    if (known !== undefined) return Promise.resolve(known);
     const missedAt = missed.get(noCertificado);
     if (missedAt !== undefined && now() - missedAt < MISS_KEPT_MS) return Promise.resolve(undefined);
     let lookup = pending.get(noCertificado);
     if (lookup === undefined) {
       lookup = lookUp(noCertificado)
         .catch(() => undefined)
-        .then((found) => {
-          if (found === undefined) missed.set(noCertificado, now());
-          else missed.delete(noCertificado);
-          return found;
+        .then((certificate) => {
+          if (certificate === undefined) missed.set(noCertificado, now());
+          else {
+            missed.delete(noCertificado);
+            found.set(noCertificado, certificate);
+          }
+          return certificate;
         });
       pending.set(noCertificado, lookup);
       void lookup.finally(() => pending.delete(noCertificado));

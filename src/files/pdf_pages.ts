@@ -1,5 +1,5 @@
 /** The pages of a PDF as images, one at a time, rendered with PDF.js (its worker served by our build). */
-import { getDocument, GlobalWorkerOptions, type PDFDocumentProxy, type RenderTask } from 'pdfjs-dist';
+import { getDocument, GlobalWorkerOptions, PDFWorker, type PDFDocumentProxy, type RenderTask } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { AppError } from '../app_error';
 
@@ -75,21 +75,32 @@ function inNextTask(next: () => void): void {
 const PAGES_IN_FLIGHT = 2;
 
 /**
+ * PDF.js's worker, kept for the documents that follow: starting one (its 1 MB module evaluated
+ * anew) takes longer than reading a one-page invoice.
+ */
+export function pdfWorker(): { readonly worker: PDFWorker; readonly close: () => void } {
+  const worker = new PDFWorker();
+  return { worker, close: () => worker.destroy() };
+}
+
+/**
  * Each page (up to the cap) handed to `read` with a way to render it; a page is drawn while the
  * one before it is still being read, drawings one at a time. A page whose reading fails goes to
  * `onPageError` and the others are read; the signal cancels the drawing under way and frees the
- * document at once.
+ * document at once. Without `worker`, the document has a worker of its own.
  */
 export async function forEachPdfPage(
   bytes: Uint8Array,
   read: (page: number, render: RenderPage, pagesToRead: number) => Promise<void>,
   onPageError: (page: number, error: AppError) => void,
   signal?: AbortSignal,
+  worker?: PDFWorker,
 ): Promise<{ pageCount: number; pagesRead: number }> {
   if (signal?.aborted) throw cancelled();
   // wasmUrl: the JPEG 2000 and JBIG2 decoders, which the build copies to pdfjs/.
   const task = getDocument({
     data: bytes,
+    ...(worker && { worker }),
     enableXfa: false,
     wasmUrl: new URL('pdfjs/', globalThis.document.baseURI).href,
     maxImageSize: MAX_IMAGE_PIXELS,

@@ -16,7 +16,19 @@ export interface ReadFilesOptions {
   readonly onProgress?: (progress: ReadProgress) => void;
   /** An invoice XML's seals and certificates, checked offline; without it, an XML has no authenticity. */
   readonly checkXml?: (bytes: Uint8Array) => Promise<EntryAuthenticity>;
+  /**
+   * Where given, XMLs are not checked as they are read: each one's entry (the object the result
+   * holds) comes here with its checks, to run once the list is drawn. Past a few megabytes of
+   * XML waiting, the rest are checked as they are read, so the copies kept stay bounded.
+   */
+  readonly onCheck?: (entry: BatchEntry, check: PendingCheck) => void;
 }
+
+/** An XML's checks, run when called; undefined when they could not run (offline before the app was kept). */
+export type PendingCheck = () => Promise<EntryAuthenticity | undefined>;
+
+/** The XML bytes a read may keep waiting for their checks. */
+export const DEFERRED_CHECK_BYTES = 16 * MB;
 
 export interface ReadProgress {
   readonly fileIndex: number;
@@ -92,6 +104,8 @@ class Reader {
     private readonly _decoders: FileDecoders,
     private readonly _options: ReadFilesOptions,
     private readonly _onPage: (page: number, pageCount: number) => void,
+    /** What one read has handed on unchecked, across its files. */
+    private readonly _deferred: { bytes: number },
   ) {}
 
   async read(source: Source): Promise<BatchEntry[]> {
@@ -117,7 +131,16 @@ class Reader {
         if ('kind' in cfdi) {
           return [{ ...entryOfCode(name, undefined, cfdi.link, verifierBaseUrl), fechaTimbrado: cfdi.fechaTimbrado }];
         }
-        const authenticity = copy && (await this._options.checkXml!(copy).catch(() => undefined));
+        if (!copy) return [checked({ file: name, ...cfdi })];
+        const check: PendingCheck = () => this._options.checkXml!(copy).catch(() => undefined);
+        const { onCheck } = this._options;
+        if (onCheck && this._deferred.bytes + copy.length <= DEFERRED_CHECK_BYTES) {
+          this._deferred.bytes += copy.length;
+          const entry = checked({ file: name, ...cfdi });
+          onCheck(entry, check);
+          return [entry];
+        }
+        const authenticity = await check();
         return [checked({ file: name, ...cfdi, ...(authenticity && { authenticity }) })];
       }
       case 'image': {
@@ -222,19 +245,29 @@ function throttled(report: ((progress: ReadProgress) => void) | undefined): (pro
   };
 }
 
-/** The app's decoders: the scanner's decoder and an XML reader in workers, PDF.js loaded when a PDF comes. */
+type PdfPages = typeof import('./pdf_pages');
+
+/** The app's decoders: the scanner's decoder and an XML reader in workers, PDF.js (and its worker) loaded when a PDF comes. */
 async function workerDecoders(): Promise<FileDecoders> {
   const [{ FileDecoder }, { XmlReader }] = await Promise.all([import('./file_decoder'), import('./xml_reader')]);
   const decoder = new FileDecoder();
   const xml = new XmlReader();
+  let pdf: Promise<{ pages: PdfPages; worker: ReturnType<PdfPages['pdfWorker']> }> | undefined;
+  let closed = false;
   return {
     decodeImage: (image, fullSize) => decoder.decode(image, fullSize),
     readXml: (bytes, verifierBaseUrl) => xml.read(bytes, verifierBaseUrl),
-    forEachPdfPage: async (bytes, read, onPageError, signal) =>
-      (await import('./pdf_pages')).forEachPdfPage(bytes, read, onPageError, signal),
+    forEachPdfPage: async (bytes, read, onPageError, signal) => {
+      pdf ??= import('./pdf_pages').then((pages) => ({ pages, worker: pages.pdfWorker() }));
+      const { pages, worker } = await pdf;
+      // Closed while PDF.js loaded: this document gets a worker of its own, which ends with it.
+      return pages.forEachPdfPage(bytes, read, onPageError, signal, closed ? undefined : worker.worker);
+    },
     close: () => {
+      closed = true;
       decoder.close();
       xml.close();
+      void pdf?.then(({ worker }) => worker.close());
     },
   };
 }
@@ -277,6 +310,7 @@ export async function readFiles(
   options.signal?.addEventListener('abort', onAbort, { once: true });
   const entries: BatchEntry[] = [];
   const progress = throttled(options.onProgress);
+  const deferred = { bytes: 0 };
   try {
     const used = decoders ?? (await own!.decoders);
     for (const [index, file] of files.entries()) {
@@ -286,7 +320,7 @@ export async function readFiles(
       const name = sourceName(file);
       try {
         const onPage = (page: number, pageCount: number) => progress({ fileIndex: index, fileCount, page, pageCount });
-        entries.push(...(await new Reader(used, options, onPage).read({ name, blob: file, inZip: false })));
+        entries.push(...(await new Reader(used, options, onPage, deferred).read({ name, blob: file, inZip: false })));
       } catch (error) {
         entries.push({ file: name, error: messageOf(error) });
       }

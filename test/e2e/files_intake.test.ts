@@ -131,13 +131,14 @@ describe('files: ZIPs, folders, hostile files, small codes', () => {
   it('the scan button stops a page being drawn and lets its PDF.js worker go', async () => {
     const { page } = tab;
     await rescan(page);
-    const workers = page.workers().length;
+    // Kept warm between reads, PDF.js's worker ends with a cancelled one.
+    const pdfWorkers = () => page.workers().filter((worker) => worker.url().includes('pdf.worker')).length;
     await pick(page, [{ name: 'trazos.pdf', mimeType: 'application/pdf', buffer: manyOperationsPdf() }]);
     await expect.poll(() => progress(page)).toBe('Leyendo archivo 1 de 1, pagina 1 de 1');
-    expect(page.workers().length).toBeGreaterThan(workers);
+    expect(pdfWorkers()).toBe(1);
     await rescan(page);
     await expect.poll(() => page.locator('batch-list').count()).toBe(0);
-    await expect.poll(() => page.workers().length).toBeLessThanOrEqual(workers);
+    await expect.poll(pdfWorkers).toBe(0);
   });
 
   it('reads a small code again at a higher resolution', async () => {
