@@ -346,6 +346,43 @@ describe('reading files', () => {
     ]);
   });
 
+  it('reads small XMLs several at once, a big file alone and images one at a time, the rows in file order', async () => {
+    const fake = fakeDecoders();
+    const real = new Uint8Array(fixture('cfdi/cfdi40-real.xml'));
+    let inFlight = 0;
+    let most = 0;
+    const during = new Map<number, number>();
+    const busy = async <T>(work: () => T, size: number): Promise<T> => {
+      inFlight++;
+      most = Math.max(most, inFlight);
+      during.set(size, Math.max(during.get(size) ?? 0, inFlight));
+      // Later files answer sooner: their rows must still come in file order.
+      await new Promise((resolve) => setTimeout(resolve, 20 - (size % 20)));
+      inFlight--;
+      return work();
+    };
+    const decoders: FileDecoders = {
+      ...fake.decoders,
+      readXml: (bytes, base) => busy(() => cfdiExpression(real, base), bytes.length),
+      decodeImage: (image, fullSize) => busy(() => fake.decoders.decodeImage(image, fullSize), -1),
+    };
+    const xml = (n: number, padding = n) => new File([real, ' '.repeat(padding)], `${n}.xml`);
+    const files = [
+      ...Array.from({ length: 12 }, (_, n) => xml(n)),
+      xml(12, 300 * 1024),
+      pngFile('a.png', 'A'),
+      pngFile('b.png', 'B'),
+      pngFile('c.png', 'C'),
+    ];
+    const entries = await read(files, decoders);
+    expect(entries.map((entry) => entry.file)).toEqual(files.map((file) => file.name));
+    expect(most).toBeGreaterThan(1);
+    expect(most).toBeLessThanOrEqual(8);
+    expect(during.get(real.length + 300 * 1024)).toBe(1);
+    // Small images are read ahead too, but decoded one at a time.
+    expect(during.get(-1)).toBe(1);
+  });
+
   it('hands XMLs on unchecked, with their checks, up to its bytes cap; past it, XMLs carry their checks', async () => {
     const fake = fakeDecoders();
     const real = new Uint8Array(fixture('cfdi/cfdi40-real.xml'));

@@ -99,16 +99,55 @@ function checked(entry: BatchEntry): BatchEntry {
   return { ...rest, error: problem };
 }
 
+/** Small files read at once: an XML's parse in its worker overlaps the next files' reading. */
+const READ_AHEAD = 8;
+
+/**
+ * Reads the items in order, up to READ_AHEAD small ones at once (a big one alone, once those
+ * before it are done); the results in item order. `readOne` does not reject.
+ */
+async function inOrder<T, R>(
+  items: readonly T[],
+  big: (item: T) => boolean,
+  readOne: (item: T, index: number) => Promise<R>,
+  signal?: AbortSignal,
+): Promise<R[]> {
+  const results: Promise<R>[] = [];
+  for (const [index, item] of items.entries()) {
+    if (signal?.aborted) break;
+    if (big(item)) await Promise.all(results);
+    else if (results.length >= READ_AHEAD) await results[results.length - READ_AHEAD];
+    if (signal?.aborted) break;
+    results.push(readOne(item, index));
+    if (big(item)) await results.at(-1);
+  }
+  return Promise.all(results);
+}
+
+/** Work done one piece at a time, in the order it was asked for. */
+class Turns {
+  private _last: Promise<unknown> = Promise.resolve();
+  run<T>(work: () => Promise<T>): Promise<T> {
+    const turn = this._last.then(work);
+    this._last = turn.catch(() => {});
+    return turn;
+  }
+}
+
+type OnPage = (page: number, pageCount: number) => void;
+
 class Reader {
+  /** Images and PDFs are decoded one at a time, however many small ones are read at once. */
+  private readonly _turns = new Turns();
+
   constructor(
     private readonly _decoders: FileDecoders,
     private readonly _options: ReadFilesOptions,
-    private readonly _onPage: (page: number, pageCount: number) => void,
     /** What one read has handed on unchecked, across its files. */
     private readonly _deferred: { bytes: number },
   ) {}
 
-  async read(source: Source): Promise<BatchEntry[]> {
+  async read(source: Source, onPage: OnPage = () => {}): Promise<BatchEntry[]> {
     const { name, blob, inZip } = source;
     // A small file (an XML, most often) is read once for its kind and its contents alike.
     const whole = blob.size <= HEAD_BYTES ? new Uint8Array(await blob.arrayBuffer()) : undefined;
@@ -143,27 +182,30 @@ class Reader {
         const authenticity = await check();
         return [checked({ file: name, ...cfdi, ...(authenticity && { authenticity }) })];
       }
-      case 'image': {
-        const size = imageSize(head);
-        if (size === undefined) throw new AppError('La imagen esta danada o su formato no se puede leer');
-        if (size.width * size.height > MAX_IMAGE_PIXELS) {
-          throw new AppError(
-            `La imagen es demasiado grande (${size.width}x${size.height}; hasta ${MAX_IMAGE_PIXELS / 1e6} megapixeles)`,
-          );
-        }
-        const texts = rawTexts(await this._decoders.decodeImage(blob, false));
-        if (texts.length === 0) throw new AppError(NO_CODE);
-        return texts.map((text) => checked(entryOfCode(name, undefined, text, verifierBaseUrl)));
-      }
+      case 'image':
+        return this._turns.run(() => this._readImage(name, blob, head));
       case 'pdf':
-        return this._readPdf(name, await contents());
+        return this._turns.run(async () => this._readPdf(name, await contents(), onPage));
       case 'zip':
         if (inZip) throw new AppError('Un ZIP dentro de otro ZIP no se abre');
-        return this._readZip(name, await contents());
+        return this._turns.run(async () => this._readZip(name, await contents()));
     }
   }
 
-  private async _readPdf(name: string, bytes: Uint8Array): Promise<BatchEntry[]> {
+  private async _readImage(name: string, blob: Blob, head: Uint8Array): Promise<BatchEntry[]> {
+    const size = imageSize(head);
+    if (size === undefined) throw new AppError('La imagen esta danada o su formato no se puede leer');
+    if (size.width * size.height > MAX_IMAGE_PIXELS) {
+      throw new AppError(
+        `La imagen es demasiado grande (${size.width}x${size.height}; hasta ${MAX_IMAGE_PIXELS / 1e6} megapixeles)`,
+      );
+    }
+    const texts = rawTexts(await this._decoders.decodeImage(blob, false));
+    if (texts.length === 0) throw new AppError(NO_CODE);
+    return texts.map((text) => checked(entryOfCode(name, undefined, text, this._options.verifierBaseUrl)));
+  }
+
+  private async _readPdf(name: string, bytes: Uint8Array, onPage: OnPage): Promise<BatchEntry[]> {
     const { verifierBaseUrl, signal } = this._options;
     // Pages are read two at a time and may end out of turn: their rows are put in page order.
     const byPage: BatchEntry[][] = [];
@@ -173,7 +215,7 @@ class Reader {
     const { pageCount, pagesRead } = await this._decoders.forEachPdfPage(
       bytes,
       async (page, render, pagesToRead) => {
-        this._onPage(page, pagesToRead);
+        onPage(page, pagesToRead);
         // Pages of one document share their print size: the ladder is climbed until a code is found, then its step kept.
         const ladder = PDF_DPI_LADDER.filter((dpi) => dpi >= startDpi);
         const steps = found || misses >= LADDER_MISSES ? ladder.slice(0, 1) : ladder;
@@ -206,26 +248,29 @@ class Reader {
   private async _readZip(name: string, bytes: Uint8Array): Promise<BatchEntry[]> {
     const entries = zipEntries(bytes, ZIP_LIMITS.entries);
     if (entries.length === 0) throw new AppError('El ZIP no contiene archivos');
-    const rows: BatchEntry[] = [];
+    // Its files take turns of their own: this ZIP holds the outer turn until they are read.
+    const inside = new Reader(this._decoders, this._options, this._deferred);
     let inflated = 0;
-    for (const entry of entries) {
-      if (this._options.signal?.aborted) break;
-      const entryName = `${name}${PATH_SEPARATOR}${shownName(entry.name).split('/').join(PATH_SEPARATOR)}`;
-      try {
-        if (entry.size > ZIP_LIMITS.entryBytes)
-          throw new AppError(`El archivo pasa de ${ZIP_LIMITS.entryBytes / MB} MB descomprimido`);
-        if (inflated + entry.size > ZIP_LIMITS.totalBytes)
-          throw new AppError(`El ZIP pasa de ${ZIP_LIMITS.totalBytes / MB} MB descomprimido: no se leyo`);
-        inflated += entry.size;
-        const data = await zipEntryBytes(bytes, entry, this._options.signal);
-        rows.push(
-          ...(await this.read({ name: entryName, blob: new Blob([data as Uint8Array<ArrayBuffer>]), inZip: true })),
-        );
-      } catch (error) {
-        rows.push({ file: entryName, error: messageOf(error) });
-      }
-    }
-    return rows;
+    const rows = await inOrder(
+      entries,
+      (entry) => entry.size > HEAD_BYTES,
+      async (entry) => {
+        const entryName = `${name}${PATH_SEPARATOR}${shownName(entry.name).split('/').join(PATH_SEPARATOR)}`;
+        try {
+          if (entry.size > ZIP_LIMITS.entryBytes)
+            throw new AppError(`El archivo pasa de ${ZIP_LIMITS.entryBytes / MB} MB descomprimido`);
+          if (inflated + entry.size > ZIP_LIMITS.totalBytes)
+            throw new AppError(`El ZIP pasa de ${ZIP_LIMITS.totalBytes / MB} MB descomprimido: no se leyo`);
+          inflated += entry.size;
+          const data = await zipEntryBytes(bytes, entry, this._options.signal);
+          return await inside.read({ name: entryName, blob: new Blob([data as Uint8Array<ArrayBuffer>]), inZip: true });
+        } catch (error) {
+          return [{ file: entryName, error: messageOf(error) }];
+        }
+      },
+      this._options.signal,
+    );
+    return rows.flat();
   }
 }
 
@@ -308,28 +353,35 @@ export async function readFiles(
   // Synchronously on abort: a new read started right after gets workers of its own.
   const onAbort = () => own?.end();
   options.signal?.addEventListener('abort', onAbort, { once: true });
-  const entries: BatchEntry[] = [];
-  const progress = throttled(options.onProgress);
-  const deferred = { bytes: 0 };
+  const throttledProgress = throttled(options.onProgress);
+  // Files read ahead start out of turn with a PDF's pages: the count shown never goes back.
+  let shownIndex = 0;
+  const progress = (report: ReadProgress) => {
+    if (report.fileIndex < shownIndex) return;
+    shownIndex = report.fileIndex;
+    throttledProgress(report);
+  };
+  const fileCount = files.length;
   try {
-    const used = decoders ?? (await own!.decoders);
-    for (const [index, file] of files.entries()) {
-      if (options.signal?.aborted) break;
-      const fileCount = files.length;
-      progress({ fileIndex: index, fileCount });
-      const name = sourceName(file);
-      try {
+    const reader = new Reader(decoders ?? (await own!.decoders), options, { bytes: 0 });
+    const read = await inOrder(
+      files,
+      (file) => file.size > HEAD_BYTES,
+      async (file, index) => {
+        progress({ fileIndex: index, fileCount });
+        const name = sourceName(file);
         const onPage = (page: number, pageCount: number) => progress({ fileIndex: index, fileCount, page, pageCount });
-        entries.push(...(await new Reader(used, options, onPage, deferred).read({ name, blob: file, inZip: false })));
-      } catch (error) {
-        entries.push({ file: name, error: messageOf(error) });
-      }
-    }
+        return reader
+          .read({ name, blob: file, inZip: false }, onPage)
+          .catch((error: unknown) => [{ file: name, error: messageOf(error) }]);
+      },
+      options.signal,
+    );
+    return read.flat();
   } finally {
     options.signal?.removeEventListener('abort', onAbort);
     if (decoders) decoders.close();
     else if (options.signal?.aborted) own!.end();
     else own!.rest();
   }
-  return entries;
 }
