@@ -59,6 +59,8 @@ export interface BrowserFigures {
   pages: Partial<Record<PageName, PageFigures>>;
   /** On a second visit, served by the service worker the first installed. */
   warmFirstDetectionMs?: number;
+  /** From the decoder's answer reaching the app to the first frame showing the code, median of the cold launches at 640x480. */
+  drawnAfterReadMs?: number;
   memory?: { app: MemoryFigures; cameraOnly: MemoryFigures; seconds: number };
   /** Per scene, per scanner: ms from navigation to the first correct read within 5 s, or null. */
   scenes?: Record<string, Record<'app' | PeerName, number | null>>;
@@ -146,6 +148,22 @@ const hookDecoderAnswers = (text: string) => `{
       });
     }
   };
+}`;
+
+/**
+ * The time of the first frame that shows `text` once the decoder has answered with it: a frame
+ * callback runs before that frame is painted, so what it finds in the page is on that frame.
+ */
+const RECORD_SHOWN = (text: string) => `{
+  const text = ${JSON.stringify(text)};
+  const shows = (root) => [...root.querySelectorAll('*')].some((e) =>
+    (e.shadowRoot !== null && shows(e.shadowRoot)) ||
+    [...e.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent.includes(text)));
+  const watch = (time) => {
+    if (window.__detections?.length && shows(document)) window.__shownAt = time;
+    else requestAnimationFrame(watch);
+  };
+  requestAnimationFrame(watch);
 }`;
 
 /** Remembers the constraints of the page's first camera request, for the bare camera page to ask the same. */
@@ -403,19 +421,27 @@ export async function runBrowserBench({
   };
   const open = async (browser: Browser, name: PageName | 'zxingMulti' | 'cameraOnly', text: string | null) => {
     const context = await browser.newContext({ permissions: ['camera'], viewport: { width: 1280, height: 720 } });
-    if (name === 'app' && text !== null) await context.addInitScript(hookDecoderAnswers(text));
+    if (name === 'app' && text !== null) await context.addInitScript(hookDecoderAnswers(text) + RECORD_SHOWN(text));
     if (name === 'app') await context.addInitScript(RECORD_CAMERA_REQUEST + RECORD_CAMERA_STOP);
     return { context, page: await context.newPage() };
   };
   let appConstraints: unknown;
-  const coldDetection = (name: PageName, video: string) =>
+  const drawnAfterRead: number[] = [];
+  const coldDetection = (name: PageName, video: string, timeDrawing = false) =>
     withBrowser(video, async (browser) => {
       const { page } = await open(browser, name, TEXT);
       await page.goto(urlOf(name), { waitUntil: 'commit' });
       const ms = await timeToRead(page, TEXT, 20_000);
-      if (name === 'app')
-        appConstraints ??= await page.evaluate(() => (window as unknown as { __constraints?: unknown }).__constraints);
       if (ms === null) throw new Error(`${name} read no code in 20 s`);
+      if (name === 'app') {
+        appConstraints ??= await page.evaluate(() => (window as unknown as { __constraints?: unknown }).__constraints);
+        const shown = await page
+          .waitForFunction(() => (window as unknown as { __shownAt?: number }).__shownAt, undefined, { timeout: 5_000 })
+          .then((handle) => handle.jsonValue() as Promise<number>)
+          .catch(() => null);
+        if (shown === null) throw new Error('app read the code but did not show it in 5 s');
+        if (timeDrawing) drawnAfterRead.push(shown - ms);
+      }
       return ms;
     });
 
@@ -429,7 +455,7 @@ export async function runBrowserBench({
     >;
     for (let i = 0; i < launches; i++) {
       for (const name of names) {
-        times[name][480].push(await coldDetection(name, videos.code480));
+        times[name][480].push(await coldDetection(name, videos.code480, true));
         times[name][720].push(await coldDetection(name, videos.code720));
       }
     }
@@ -468,6 +494,8 @@ export async function runBrowserBench({
       );
     }
     if (warm.length > 0) log(`  app, second visit: ${warm.map((t) => t.toFixed(0)).join(', ')} ms`);
+    if (drawnAfterRead.length > 0)
+      log(`  app, code shown after the read: ${drawnAfterRead.map((t) => t.toFixed(0)).join(', ')} ms`);
 
     // A linear code, each kind in a video of its own, the readers in turn; a miss in any launch
     // makes the figure null, and a failure.
@@ -554,6 +582,7 @@ export async function runBrowserBench({
     return {
       pages,
       warmFirstDetectionMs: warm.length > 0 ? median(warm) : undefined,
+      drawnAfterReadMs: drawnAfterRead.length > 0 ? median(drawnAfterRead) : undefined,
       memory: memoryFigures,
       scenes: sceneFigures,
       linear,

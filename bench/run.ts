@@ -131,7 +131,7 @@ if (pages) {
       fastestPeer ? ` and ${r}x the fastest peer${named ? ` (${fastestPeer})` : ''}` : '';
     console.log(
       `app: ${appRatios.toLimit}x the limit page${peer(appRatios.toFastestPeer, true)} at 640x480, ` +
-        `${appRatios.toLimit720}x${peer(appRatios.toFastestPeer720)} at 1280x720; second visit ${round(pages.warmFirstDetectionMs ?? NaN, 0)} ms`,
+        `${appRatios.toLimit720}x${peer(appRatios.toFastestPeer720)} at 1280x720; second visit ${round(pages.warmFirstDetectionMs ?? NaN, 0)} ms; the code shown ${round(pages.drawnAfterReadMs ?? NaN, 0)} ms after its read`,
     );
   }
   if (memory) {
@@ -243,6 +243,7 @@ const json = {
             ...pageJson('app'),
             ...appRatios,
             warmFirstDetectionMs: round(pages.warmFirstDetectionMs ?? NaN, 0),
+            drawnAfterReadMs: round(pages.drawnAfterReadMs ?? NaN, 0),
             ...(memory
               ? {
                   rendererMB: round(memory.app.rendererMB, 0),

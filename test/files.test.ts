@@ -352,7 +352,7 @@ describe('reading files', () => {
     let inFlight = 0;
     let most = 0;
     const during = new Map<number, number>();
-    const busy = async <T>(work: () => T, size: number): Promise<T> => {
+    const busy = async <T>(work: () => T | Promise<T>, size: number): Promise<T> => {
       inFlight++;
       most = Math.max(most, inFlight);
       during.set(size, Math.max(during.get(size) ?? 0, inFlight));

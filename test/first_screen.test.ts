@@ -35,8 +35,8 @@ function packagesReached(entries: readonly string[]): Map<string, string> {
 
 describe("the first screen's code", () => {
   // What loads on first use only: the colour library runs at build time, the rest when a file,
-  // an XML, a constancia or the history first asks for it.
-  it.each(['@material/material-color-utilities', 'pdfjs-dist', 'pdf-lib', 'asn1js', 'fflate', 'idb'])(
+  // an XML, a constancia, the history or the first status reply asks for it.
+  it.each(['@material/material-color-utilities', 'pdfjs-dist', 'pdf-lib', 'asn1js', 'fflate', 'idb', 'saxes'])(
     'reaches no %s',
     (name) => {
       const reached = packagesReached(['src/boot.ts', 'src/main.ts']);

@@ -4,6 +4,7 @@ import { SaxesParser } from 'saxes';
 import { describe, expect, it } from 'vitest';
 import { AppError } from '../src/app_error';
 import { CfdiResult, CfdiService } from '../src/cfdi/cfdi_service';
+import { readReplyFields } from '../src/cfdi/reply_reader';
 import { soapEnvelope } from '../src/cfdi/soap_envelope';
 import { UNUSED_UPSTREAM } from './support/samples';
 
@@ -92,7 +93,7 @@ describe('the reply reader under damaged replies', () => {
         fc.property(replyBodies, contentTypes, (body, contentType) => {
           let outcome: unknown;
           try {
-            outcome = CfdiService._readReply(body, contentType);
+            outcome = CfdiService._readReply(body, contentType, readReplyFields);
           } catch (error) {
             outcome = error;
           }
@@ -120,7 +121,11 @@ describe('the reply reader under damaged replies', () => {
           .replace('</ConsultaResult>', `${g[5]}</ConsultaResult>`)
           .replace('<s:Body>', `<s:Body>${g[6]}`)
           .replace('</s:Envelope>', `</s:Envelope>${g[7]!.startsWith('<x') ? '' : g[7]}`);
-        const result = CfdiService._readReply(new TextEncoder().encode(xml), 'text/xml; charset=utf-8');
+        const result = CfdiService._readReply(
+          new TextEncoder().encode(xml),
+          'text/xml; charset=utf-8',
+          readReplyFields,
+        );
         expect([result.esCancelable, result.estado, result.validacionEfos]).toEqual([
           'Cancelable con aceptación',
           'Vigente',

@@ -11,7 +11,7 @@ import {
   retryAfterMs,
   StatusQueryError,
 } from './query_errors';
-import { readReplyFields } from './reply_reader';
+import type { readReplyFields } from './reply_reader';
 import { soapEnvelope } from './soap_envelope';
 
 /** One answer of the status service: five texts, as the reply carried them. */
@@ -98,6 +98,9 @@ export class CfdiService {
       throw new RangeError(`Index out of range: no second piece when splitting at ".aspx" (${pieces.length} piece)`);
     }
     const expression = pieces[1]!;
+    // The reply's XML reader (and its parser) loads beside the first query, not with the camera page.
+    const reader = import('./reply_reader');
+    reader.catch(() => {});
 
     try {
       const body = new TextEncoder().encode(CfdiService._getBody(expression));
@@ -123,7 +126,7 @@ export class CfdiService {
           throw new QueryTransportError(error);
         }
         if (reply.status !== 200) throw new QueryHttpError(reply.status, retryAfterMs(reply.retryAfter, Date.now()));
-        return CfdiService._readReply(reply.body, reply.contentType);
+        return CfdiService._readReply(reply.body, reply.contentType, (await reader).readReplyFields);
       } finally {
         ended.abort();
         client.close();
@@ -158,9 +161,9 @@ export class CfdiService {
   }
 
   /** @internal The result a status-200 reply carries, or the parse error. */
-  static _readReply(body: Uint8Array, contentType: string | null): CfdiResult {
+  static _readReply(body: Uint8Array, contentType: string | null, readFields: typeof readReplyFields): CfdiResult {
     try {
-      const [codigoEstatus, esCancelable, estado, estatusCancelacion, validacionEfos] = readReplyFields(
+      const [codigoEstatus, esCancelable, estado, estatusCancelacion, validacionEfos] = readFields(
         decodeBody(body, contentType),
       );
       return new CfdiResult({ codigoEstatus, esCancelable, estado, estatusCancelacion, validacionEfos });
