@@ -34,6 +34,7 @@ export const SCANNERS: readonly ('app' | PeerName)[] = ['app', ...PEERS];
 export interface PageFigures {
   firstDetectionMs: number;
   firstDetection720Ms: number;
+  firstDetection1080Ms: number;
   busyPct720?: number;
   longestTaskMs?: number;
   jsGzipKB?: number;
@@ -399,6 +400,7 @@ export async function runBrowserBench({
   const videos = {
     code480: writeQrVideo(join(scratch, 'code480.y4m'), TEXT, { width: 640, height: 480, frames: 15 }),
     code720: writeQrVideo(join(scratch, 'code720.y4m'), TEXT, { width: 1280, height: 720, frames: 15 }),
+    code1080: writeQrVideo(join(scratch, 'code1080.y4m'), TEXT, { width: 1920, height: 1080, frames: 15 }),
     blank720: writeQrVideo(join(scratch, 'blank720.y4m'), null, { width: 1280, height: 720, frames: 10 }),
   };
   const servers = { app: await serve(built.app), pages: await serve(built.pages) };
@@ -449,26 +451,30 @@ export async function runBrowserBench({
     // One launch unmeasured (the browser's own first start is slower), then the pages in turn,
     // so that drift in the machine's load falls on all of them alike.
     await coldDetection('app', videos.code480);
-    const times = Object.fromEntries(names.map((n) => [n, { 480: [] as number[], 720: [] as number[] }])) as Record<
-      PageName,
-      { 480: number[]; 720: number[] }
-    >;
+    const times = Object.fromEntries(
+      names.map((n) => [n, { 480: [] as number[], 720: [] as number[], 1080: [] as number[] }]),
+    ) as Record<PageName, { 480: number[]; 720: number[]; 1080: number[] }>;
     for (let i = 0; i < launches; i++) {
       for (const name of names) {
         times[name][480].push(await coldDetection(name, videos.code480, true));
         times[name][720].push(await coldDetection(name, videos.code720));
+        times[name][1080].push(await coldDetection(name, videos.code1080));
       }
     }
     const pages: Partial<Record<PageName, PageFigures>> = {};
     for (const name of names) {
-      if (times[name][480].length !== launches || times[name][720].length !== launches)
-        throw new Error(
-          `${name}: ${times[name][480].length}+${times[name][720].length} first detections timed, not ${launches}+${launches}`,
-        );
-      pages[name] = { firstDetectionMs: median(times[name][480]), firstDetection720Ms: median(times[name][720]) };
+      const counts = [times[name][480], times[name][720], times[name][1080]].map((t) => t.length);
+      if (counts.some((count) => count !== launches))
+        throw new Error(`${name}: ${counts.join('+')} first detections timed, not ${launches} of each size`);
+      pages[name] = {
+        firstDetectionMs: median(times[name][480]),
+        firstDetection720Ms: median(times[name][720]),
+        firstDetection1080Ms: median(times[name][1080]),
+      };
       log(
         `  ${name}: first detection ${times[name][480].map((t) => t.toFixed(0)).join(', ')} ms at 640x480, ` +
-          `${times[name][720].map((t) => t.toFixed(0)).join(', ')} ms at 1280x720`,
+          `${times[name][720].map((t) => t.toFixed(0)).join(', ')} ms at 1280x720, ` +
+          `${times[name][1080].map((t) => t.toFixed(0)).join(', ')} ms at 1920x1080`,
       );
     }
 

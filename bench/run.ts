@@ -72,7 +72,7 @@ for (const [name, f] of Object.entries(decoders)) {
   );
 }
 const app = pages?.pages.app;
-const fastest = (key: 'firstDetectionMs' | 'firstDetection720Ms') =>
+const fastest = (key: 'firstDetectionMs' | 'firstDetection720Ms' | 'firstDetection1080Ms') =>
   Math.min(...PEERS.map((name) => pages?.pages[name]?.[key] ?? Infinity));
 const fastestPeer = PEERS.filter((name) => pages?.pages[name]).sort(
   (a, b) => pages!.pages[a]!.firstDetectionMs - pages!.pages[b]!.firstDetectionMs,
@@ -94,14 +94,29 @@ const appRatios = app && {
   toLimit720: ratio(app.firstDetection720Ms, pages.pages.limit?.firstDetection720Ms),
   toFastestPeer: ratio(app.firstDetectionMs, fastest('firstDetectionMs')),
   toFastestPeer720: ratio(app.firstDetection720Ms, fastest('firstDetection720Ms')),
+  toLimit1080: ratio(app.firstDetection1080Ms, pages.pages.limit?.firstDetection1080Ms),
+  toFastestPeer1080: ratio(app.firstDetection1080Ms, fastest('firstDetection1080Ms')),
+  // The tighter limit: its first frame read at loadeddata by a warmed QR-only worker.
+  toLimitLd: ratio(app.firstDetectionMs, pages.pages.limitLd?.firstDetectionMs),
+  toLimitLd720: ratio(app.firstDetection720Ms, pages.pages.limitLd?.firstDetection720Ms),
 };
 
 if (pages) {
-  const bw = [14, 12, 12, 12, 11, 11, 13, 12];
+  const bw = [14, 12, 12, 12, 12, 11, 11, 13, 12];
   console.log('\nBrowser (Chromium, fake camera; first detection: median of cold launches, ms from navigation)');
   console.log(
     pad(
-      ['page', 'first 480p', 'first 720p', 'busy % 720p', 'longest ms', 'JS gzip KB', 'cold load KB', 'scenes read'],
+      [
+        'page',
+        'first 480p',
+        'first 720p',
+        'first 1080p',
+        'busy % 720p',
+        'longest ms',
+        'JS gzip KB',
+        'cold load KB',
+        'scenes read',
+      ],
       bw,
     ),
   );
@@ -115,6 +130,7 @@ if (pages) {
           name,
           round(f.firstDetectionMs, 0),
           round(f.firstDetection720Ms, 0),
+          round(f.firstDetection1080Ms, 0),
           f.busyPct720 === undefined ? '' : round(f.busyPct720),
           f.longestTaskMs === undefined ? '' : round(f.longestTaskMs),
           f.jsGzipKB === undefined ? '' : round(f.jsGzipKB),
@@ -131,7 +147,9 @@ if (pages) {
       fastestPeer ? ` and ${r}x the fastest peer${named ? ` (${fastestPeer})` : ''}` : '';
     console.log(
       `app: ${appRatios.toLimit}x the limit page${peer(appRatios.toFastestPeer, true)} at 640x480, ` +
-        `${appRatios.toLimit720}x${peer(appRatios.toFastestPeer720)} at 1280x720; second visit ${round(pages.warmFirstDetectionMs ?? NaN, 0)} ms; the code shown ${round(pages.drawnAfterReadMs ?? NaN, 0)} ms after its read`,
+        `${appRatios.toLimit720}x${peer(appRatios.toFastestPeer720)} at 1280x720, ` +
+        `${appRatios.toLimit1080}x${peer(appRatios.toFastestPeer1080)} at 1920x1080 ` +
+        `(${appRatios.toLimitLd}x and ${appRatios.toLimitLd720}x the loadeddata limit page); second visit ${round(pages.warmFirstDetectionMs ?? NaN, 0)} ms; the code shown ${round(pages.drawnAfterReadMs ?? NaN, 0)} ms after its read`,
     );
   }
   if (memory) {
@@ -203,6 +221,7 @@ const pageJson = (name: (typeof PAGES)[number]) => {
   return {
     firstDetectionMs: round(f.firstDetectionMs, 0),
     firstDetection720Ms: round(f.firstDetection720Ms, 0),
+    firstDetection1080Ms: round(f.firstDetection1080Ms, 0),
     ...(f.busyPct720 !== undefined
       ? { busyPct720: round(f.busyPct720, 1), longestTaskMs: round(f.longestTaskMs ?? NaN, 1) }
       : {}),
