@@ -192,6 +192,7 @@ export class BatchController implements ReactiveController, BatchStore {
       });
       this._checking.set(row, chain);
     }
+    checks.clear(); // each XML's copy goes once its check has run
     void chain.then(() => {
       if (this._checksAbort === abort) this._checking.clear();
     });

@@ -303,10 +303,21 @@ async function workerDecoders(): Promise<FileDecoders> {
     decodeImage: (image, fullSize) => decoder.decode(image, fullSize),
     readXml: (bytes, verifierBaseUrl) => xml.read(bytes, verifierBaseUrl),
     forEachPdfPage: async (bytes, read, onPageError, signal) => {
-      pdf ??= import('./pdf_pages').then((pages) => ({ pages, worker: pages.pdfWorker() }));
-      const { pages, worker } = await pdf;
+      const held = (pdf ??= import('./pdf_pages').then((pages) => ({ pages, worker: pages.pdfWorker() })));
+      // PDF.js that failed to load (offline before the app was kept) is asked for again by the next PDF.
+      held.catch(() => pdf === held && (pdf = undefined));
+      const { pages, worker } = await held;
       // Closed while PDF.js loaded: this document gets a worker of its own, which ends with it.
-      return pages.forEachPdfPage(bytes, read, onPageError, signal, closed ? undefined : worker.worker);
+      return pages
+        .forEachPdfPage(bytes, read, onPageError, signal, closed ? undefined : worker.worker)
+        .catch((error: unknown) => {
+          // A document that failed may have left the worker broken: the next one gets a new worker.
+          if (pdf === held) {
+            pdf = undefined;
+            worker.close();
+          }
+          throw error;
+        });
     },
     close: () => {
       closed = true;
