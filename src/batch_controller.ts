@@ -52,11 +52,16 @@ export interface BatchView {
   readonly visible: readonly number[];
 }
 
-/** Resolves once the next frame has been drawn (at once where there are no frames). */
+/** A hidden tab draws no frames, and its list's checks (and so its history) must not wait for one. */
+const PAINT_WAIT_MS = 100;
+
+/** Resolves once the next frame has been drawn, or after PAINT_WAIT_MS without one (at once where there are no frames). */
 const afterNextPaint = () =>
-  new Promise<void>((resolve) =>
-    typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => setTimeout(resolve)) : resolve(),
-  );
+  new Promise<void>((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') return resolve();
+    requestAnimationFrame(() => setTimeout(resolve));
+    setTimeout(resolve, PAINT_WAIT_MS);
+  });
 
 /** Answers the time left is measured over. */
 const PACE_SAMPLE = 20;
@@ -179,19 +184,25 @@ export class BatchController implements ReactiveController, BatchStore {
     if (checks.size === 0) return;
     const abort = new AbortController();
     this._checksAbort = abort;
-    const rowOfEntry = new Map(entries.map((entry, index) => [entry, rowOf[index]!]));
     // After the list is drawn: the first check loads its code and parses SAT's CAs.
     let chain = afterNextPaint();
-    for (const [entry, check] of checks) {
-      const row = rowOfEntry.get(entry);
-      if (row === undefined) continue;
+    // In file order (XMLs read ahead hand their checks on out of turn): a row's first XML is its main one.
+    entries.forEach((entry, index) => {
+      const check = checks.get(entry);
+      if (check === undefined) return;
+      const row = rowOf[index]!;
       chain = chain.then(async () => {
         if (abort.signal.aborted) return;
-        const authenticity: EntryAuthenticity | undefined = await check();
+        let authenticity: EntryAuthenticity | undefined;
+        try {
+          authenticity = await check();
+        } catch (error) {
+          this._services.reportError(error);
+        }
         if (!abort.signal.aborted && authenticity && !this._rows[row]!.authenticity) this.update(row, { authenticity });
       });
       this._checking.set(row, chain);
-    }
+    });
     checks.clear(); // each XML's copy goes once its check has run
     void chain.then(() => {
       if (this._checksAbort === abort) this._checking.clear();

@@ -223,13 +223,14 @@ describe("the XMLs' checks", () => {
   const authentic = (text: string): EntryAuthenticity => ({ verdict: text, text, tone: 'success', checks: [] });
 
   /** Files whose XMLs are handed on unchecked, each check answered when the test says. */
-  function withChecks(entries: BatchEntry[]) {
+  function withChecks(entries: BatchEntry[], handed = entries) {
     const checks = new Map<string, ReturnType<typeof deferred<EntryAuthenticity | undefined>>>();
     const history = new MemoryHistoryStore();
     const page = homePage({
       readFiles: async (_files, options) => {
-        for (const entry of entries.filter((e) => e.file.endsWith('.xml'))) {
+        for (const entry of handed.filter((e) => e.file.endsWith('.xml'))) {
           const check = deferred<EntryAuthenticity | undefined>();
+          check.promise.catch(() => {}); // a check may fail before the list asks for it
           checks.set(entry.file, check);
           options.onCheck?.(entry, () => check.promise);
         }
@@ -267,6 +268,40 @@ describe("the XMLs' checks", () => {
     ]);
   });
 
+  it("a row takes its main XML's verdict, whichever XML was read first", async () => {
+    const altered = invoice('A');
+    const copy = { ...invoice('A'), file: 'A-copia.xml' };
+    // The copy, read ahead, was handed on first.
+    const t = withChecks([altered, copy], [copy, altered]);
+    await t.state._openFiles([file('a.zip')]);
+    t.checks.get('A-copia.xml')!.resolve(authentic('Autentico'));
+    t.checks.get('A.xml')!.resolve(authentic('Alterado'));
+    await settle();
+    expect(t.state._batch!.rows.map((row) => [row.file, row.authenticity?.text])).toEqual([['A.xml', 'Alterado']]);
+  });
+
+  it('checks, and keeps answers, in a hidden tab too, and one check that fails stops no other', async () => {
+    const frames = globalThis.requestAnimationFrame;
+    globalThis.requestAnimationFrame = () => 0; // a background tab draws no frames
+    try {
+      const t = withChecks([invoice('A'), invoice('B'), invoice('C')]);
+      await t.state._openFiles([file('a.zip')]);
+      t.checks.get('A.xml')!.resolve(authentic('Autentico'));
+      t.checks.get('B.xml')!.reject(new Error('los chequeos no cargaron'));
+      t.checks.get('C.xml')!.resolve(authentic('Alterado'));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(t.state._batch!.rows.map((row) => row.authenticity?.text)).toEqual(['Autentico', undefined, 'Alterado']);
+      expect((await t.history.all()).map((entry) => [entry.uuid, entry.authenticity]).sort()).toEqual([
+        ['A', 'Autentico'],
+        ['B', undefined],
+        ['C', 'Alterado'],
+      ]);
+      expect(t.page.reported).toEqual([new Error('los chequeos no cargaron')]);
+    } finally {
+      globalThis.requestAnimationFrame = frames;
+    }
+  });
+
   it('a single XML is shown once checked, with its verdict', async () => {
     const t = withChecks([{ ...invoice('CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC'), link: INVOICE_LINK }]);
     t.page.answerDialog(true);
@@ -282,12 +317,11 @@ describe("the XMLs' checks", () => {
   it('a list dropped before its checks end takes none of them', async () => {
     const t = withChecks([invoice('A'), invoice('B')]);
     await t.state._openFiles([file('a.zip')]);
-    const first = t.state._batch!.rows;
     t.state._list.clear();
     t.checks.get('A.xml')!.resolve(authentic('Autentico'));
     await settle();
     expect(t.state._batch).toBeUndefined();
-    expect(first.map((row) => row.authenticity)).toEqual([undefined, undefined]);
+    expect(t.state._list.rows).toEqual([]);
     // The answers still reach the history, as their rows had them.
     expect((await t.history.all()).map((entry) => [entry.uuid, entry.authenticity]).sort()).toEqual([
       ['A', undefined],

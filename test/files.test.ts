@@ -346,7 +346,7 @@ describe('reading files', () => {
     ]);
   });
 
-  it('reads small XMLs several at once, a big file alone and images one at a time, the rows in file order', async () => {
+  it('reads small XMLs several at once, a big one and images alone, the rows in file order', async () => {
     const fake = fakeDecoders();
     const real = new Uint8Array(fixture('cfdi/cfdi40-real.xml'));
     let inFlight = 0;
@@ -379,8 +379,35 @@ describe('reading files', () => {
     expect(most).toBeGreaterThan(1);
     expect(most).toBeLessThanOrEqual(8);
     expect(during.get(real.length + 300 * 1024)).toBe(1);
-    // Small images are read ahead too, but decoded one at a time.
+    // Images, however small, are read alone.
     expect(during.get(-1)).toBe(1);
+  });
+
+  it.each([
+    ['images', (n: number) => pngFile(`${n}.png`, `code ${n}`)],
+    ['XMLs', (n: number) => new File([new Uint8Array(fixture('cfdi/cfdi40-real.xml'))], `${n}.xml`)],
+  ])('decodes none of its %s once cancelled, those read ahead included', async (_kind, file) => {
+    const abort = new AbortController();
+    const fake = fakeDecoders();
+    let afterAbort = 0;
+    // The user cancels during the first file's decoding.
+    const during = async <T>(work: () => Promise<T>): Promise<T> => {
+      if (abort.signal.aborted) afterAbort++;
+      abort.abort();
+      return work();
+    };
+    const decoders: FileDecoders = {
+      ...fake.decoders,
+      decodeImage: (image, fullSize) => during(() => fake.decoders.decodeImage(image, fullSize)),
+      readXml: (bytes, base) => during(() => fake.decoders.readXml(bytes, base)),
+    };
+    const entries = await readFiles(
+      Array.from({ length: 8 }, (_, n) => file(n)),
+      { verifierBaseUrl: VERIFIER_BASE, signal: abort.signal },
+      decoders,
+    );
+    expect(afterAbort).toBe(0);
+    expect(entries.filter((entry) => entry.error === 'Lectura cancelada').length).toBe(entries.length - 1);
   });
 
   it('hands XMLs on unchecked, with their checks, up to its bytes cap; past it, XMLs carry their checks', async () => {

@@ -98,7 +98,7 @@ export class CfdiService {
       throw new RangeError(`Index out of range: no second piece when splitting at ".aspx" (${pieces.length} piece)`);
     }
     const expression = pieces[1]!;
-    // The reply's XML reader (and its parser) loads beside the first query, not with the camera page.
+    // The reply's XML reader (and its parser) loads with the first query, not with the camera page.
     const reader = import('./reply_reader');
     reader.catch(() => {});
 
@@ -108,6 +108,17 @@ export class CfdiService {
       const client = config.createHttpClient();
       const ended = new AbortController(); // removes the listeners below once the exchange is over
       try {
+        // One deadline for the reader's loading and the exchange alike.
+        const cutShort = CfdiService._cutShort(config.deadlineMs, signal, ended.signal);
+        cutShort.catch(() => {});
+        // Had before the query is sent: a reader that cannot load must not spend an answer.
+        let readFields: typeof readReplyFields;
+        try {
+          readFields = (await Promise.race([reader, cutShort])).readReplyFields;
+        } catch (error) {
+          if (error instanceof StatusQueryError) throw error;
+          throw new QueryTransportError(error);
+        }
         const exchange = client.post(
           config.serviceEndpoint,
           {
@@ -119,14 +130,14 @@ export class CfdiService {
         exchange.catch(() => {}); // a cut-short exchange fails after the race below has settled
         let reply: HttpReply;
         try {
-          reply = await Promise.race([exchange, CfdiService._cutShort(config.deadlineMs, signal, ended.signal)]);
+          reply = await Promise.race([exchange, cutShort]);
         } catch (error) {
           if (error instanceof StatusQueryError) throw error;
           if (error instanceof ReplyTooLargeError) throw new QueryTooLargeError(error);
           throw new QueryTransportError(error);
         }
         if (reply.status !== 200) throw new QueryHttpError(reply.status, retryAfterMs(reply.retryAfter, Date.now()));
-        return CfdiService._readReply(reply.body, reply.contentType, (await reader).readReplyFields);
+        return CfdiService._readReply(reply.body, reply.contentType, readFields);
       } finally {
         ended.abort();
         client.close();

@@ -8,6 +8,7 @@ const UNREADABLE_IMAGE = 'La imagen esta danada o su formato no se puede leer';
 export class FileDecoder {
   private _worker: Worker | undefined;
   private _nextId = 0;
+  private _closed = false;
   private readonly _waiting = new Map<
     number,
     { resolve: (b: DetectedBarcode[]) => void; reject: (e: Error) => void }
@@ -15,6 +16,8 @@ export class FileDecoder {
 
   /** Every code in the image; a bitmap is handed over to the worker (and closed there). */
   decode(image: Blob | ImageBitmap, fullSize = false): Promise<DetectedBarcode[]> {
+    // Closed with its read: a file of that read still on its way starts no worker.
+    if (this._closed) return Promise.reject(new AppError('Lectura cancelada'));
     const worker = this._ensureWorker();
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
@@ -25,6 +28,7 @@ export class FileDecoder {
   }
 
   close(): void {
+    this._closed = true;
     this._worker?.terminate();
     this._worker = undefined;
     this._fail(new AppError('Lectura cancelada'));

@@ -99,47 +99,37 @@ function checked(entry: BatchEntry): BatchEntry {
   return { ...rest, error: problem };
 }
 
-/** Small files read at once: an XML's parse in its worker overlaps the next files' reading. */
+/** Small XMLs read at once: one's parse in its worker overlaps the next files' reading. */
 const READ_AHEAD = 8;
 
+/** Any file but a small XML (by its name) is read alone: images and PDFs are decoded one at a time. */
+const readAlone = (name: string, size: number) => size > HEAD_BYTES || !/\.xml$/i.test(name);
+
 /**
- * Reads the items in order, up to READ_AHEAD small ones at once (a big one alone, once those
- * before it are done); the results in item order. `readOne` does not reject.
+ * Reads the items in order, up to READ_AHEAD at once, or one alone (once those before it are
+ * done) where `alone` says; the results in item order. `readOne` does not reject.
  */
 async function inOrder<T, R>(
   items: readonly T[],
-  big: (item: T) => boolean,
+  alone: (item: T) => boolean,
   readOne: (item: T, index: number) => Promise<R>,
   signal?: AbortSignal,
 ): Promise<R[]> {
   const results: Promise<R>[] = [];
   for (const [index, item] of items.entries()) {
     if (signal?.aborted) break;
-    if (big(item)) await Promise.all(results);
+    if (alone(item)) await Promise.all(results);
     else if (results.length >= READ_AHEAD) await results[results.length - READ_AHEAD];
     if (signal?.aborted) break;
     results.push(readOne(item, index));
-    if (big(item)) await results.at(-1);
+    if (alone(item)) await results.at(-1);
   }
   return Promise.all(results);
-}
-
-/** Work done one piece at a time, in the order it was asked for. */
-class Turns {
-  private _last: Promise<unknown> = Promise.resolve();
-  run<T>(work: () => Promise<T>): Promise<T> {
-    const turn = this._last.then(work);
-    this._last = turn.catch(() => {});
-    return turn;
-  }
 }
 
 type OnPage = (page: number, pageCount: number) => void;
 
 class Reader {
-  /** Images and PDFs are decoded one at a time, however many small ones are read at once. */
-  private readonly _turns = new Turns();
-
   constructor(
     private readonly _decoders: FileDecoders,
     private readonly _options: ReadFilesOptions,
@@ -166,6 +156,7 @@ class Reader {
         // to be an invoice (a retenciones document has other seals). Checks that cannot load
         // (offline before the app was kept) leave the XML without a verdict.
         const copy = this._options.checkXml && bytes.slice();
+        this._goOn();
         const cfdi = await this._decoders.readXml(bytes, verifierBaseUrl);
         if ('kind' in cfdi) {
           return [{ ...entryOfCode(name, undefined, cfdi.link, verifierBaseUrl), fechaTimbrado: cfdi.fechaTimbrado }];
@@ -183,13 +174,18 @@ class Reader {
         return [checked({ file: name, ...cfdi, ...(authenticity && { authenticity }) })];
       }
       case 'image':
-        return this._turns.run(() => this._readImage(name, blob, head));
+        return this._readImage(name, blob, head);
       case 'pdf':
-        return this._turns.run(async () => this._readPdf(name, await contents(), onPage));
+        return this._readPdf(name, await contents(), onPage);
       case 'zip':
         if (inZip) throw new AppError('Un ZIP dentro de otro ZIP no se abre');
-        return this._turns.run(async () => this._readZip(name, await contents()));
+        return this._readZip(name, await contents());
     }
+  }
+
+  /** A file read ahead, or waiting for its turn, is not read once the read is cancelled. */
+  private _goOn(): void {
+    if (this._options.signal?.aborted) throw new AppError('Lectura cancelada');
   }
 
   private async _readImage(name: string, blob: Blob, head: Uint8Array): Promise<BatchEntry[]> {
@@ -200,6 +196,7 @@ class Reader {
         `La imagen es demasiado grande (${size.width}x${size.height}; hasta ${MAX_IMAGE_PIXELS / 1e6} megapixeles)`,
       );
     }
+    this._goOn();
     const texts = rawTexts(await this._decoders.decodeImage(blob, false));
     if (texts.length === 0) throw new AppError(NO_CODE);
     return texts.map((text) => checked(entryOfCode(name, undefined, text, this._options.verifierBaseUrl)));
@@ -248,12 +245,10 @@ class Reader {
   private async _readZip(name: string, bytes: Uint8Array): Promise<BatchEntry[]> {
     const entries = zipEntries(bytes, ZIP_LIMITS.entries);
     if (entries.length === 0) throw new AppError('El ZIP no contiene archivos');
-    // Its files take turns of their own: this ZIP holds the outer turn until they are read.
-    const inside = new Reader(this._decoders, this._options, this._deferred);
     let inflated = 0;
     const rows = await inOrder(
       entries,
-      (entry) => entry.size > HEAD_BYTES,
+      (entry) => readAlone(entry.name, entry.size),
       async (entry) => {
         const entryName = `${name}${PATH_SEPARATOR}${shownName(entry.name).split('/').join(PATH_SEPARATOR)}`;
         try {
@@ -263,7 +258,7 @@ class Reader {
             throw new AppError(`El ZIP pasa de ${ZIP_LIMITS.totalBytes / MB} MB descomprimido: no se leyo`);
           inflated += entry.size;
           const data = await zipEntryBytes(bytes, entry, this._options.signal);
-          return await inside.read({ name: entryName, blob: new Blob([data as Uint8Array<ArrayBuffer>]), inZip: true });
+          return await this.read({ name: entryName, blob: new Blob([data as Uint8Array<ArrayBuffer>]), inZip: true });
         } catch (error) {
           return [{ file: entryName, error: messageOf(error) }];
         }
@@ -377,7 +372,7 @@ export async function readFiles(
     const reader = new Reader(decoders ?? (await own!.decoders), options, { bytes: 0 });
     const read = await inOrder(
       files,
-      (file) => file.size > HEAD_BYTES,
+      (file) => readAlone(file.name, file.size),
       async (file, index) => {
         progress({ fileIndex: index, fileCount });
         const name = sourceName(file);

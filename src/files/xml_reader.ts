@@ -23,8 +23,11 @@ export class XmlReader {
   private _nextId = 0;
   private readonly _queue: Job[] = [];
   private _current: Job | undefined;
+  private _closed = false;
 
   read(bytes: Uint8Array, verifierBaseUrl: string): Promise<XmlFound> {
+    // Closed with its read: a file of that read still on its way starts no worker.
+    if (this._closed) return Promise.reject(new AppError('Lectura cancelada'));
     return new Promise<XmlFound>((resolve, reject) => {
       this._queue.push({ id: this._nextId++, bytes, verifierBaseUrl, resolve, reject });
       this._next();
@@ -32,6 +35,7 @@ export class XmlReader {
   }
 
   close(): void {
+    this._closed = true;
     this._failAll(new AppError('Lectura cancelada'));
   }
 
