@@ -3,6 +3,8 @@ import type { XmlFound, XmlReadReply, XmlReadRequest } from './xml_protocol';
 
 /** A real invoice parses in milliseconds; a document still parsing after this is given up. */
 const XML_TIME_CAP_MS = 5000;
+/** Workers parsing at once: a list of XMLs is read at twice the pace of one, and a phone keeps a core for the page. */
+const WORKERS = 2;
 
 interface Job {
   readonly id: number;
@@ -13,17 +15,26 @@ interface Job {
   timer?: ReturnType<typeof setTimeout>;
 }
 
+/** One worker and the document it is reading. */
+interface Slot {
+  worker?: Worker;
+  current?: Job;
+}
+
 /**
- * CFDI XML read in a worker of its own. Documents queue here and go to the worker one at a time,
- * so a document over the time cap ends the worker and only that document: the ones after it go
- * to a new worker.
+ * CFDI XML read in workers of their own. Documents queue here and go to a free worker, one each
+ * at a time, so a document over the time cap ends its worker and only that document: the ones
+ * after it go to a new worker.
  */
 export class XmlReader {
-  private _worker: Worker | undefined;
   private _nextId = 0;
   private readonly _queue: Job[] = [];
-  private _current: Job | undefined;
+  private readonly _slots: Slot[];
   private _closed = false;
+
+  constructor(workers = Math.max(1, Math.min(WORKERS, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1))) {
+    this._slots = Array.from({ length: workers }, () => ({}));
+  }
 
   read(bytes: Uint8Array, verifierBaseUrl: string): Promise<XmlFound> {
     // Closed with its read: a file of that read still on its way starts no worker.
@@ -40,55 +51,61 @@ export class XmlReader {
   }
 
   private _next(): void {
-    if (this._current !== undefined) return;
-    const job = this._queue.shift();
-    if (job === undefined) return;
-    this._current = job;
-    const worker = this._ensureWorker();
-    job.timer = setTimeout(() => {
-      this._endWorker();
-      this._settle(job, () => job.reject(new AppError('El XML tarda demasiado en leerse')));
-    }, XML_TIME_CAP_MS);
-    const { id, bytes, verifierBaseUrl } = job;
-    worker.postMessage({ id, bytes, verifierBaseUrl } satisfies XmlReadRequest, [bytes.buffer]);
+    for (const slot of this._slots) {
+      if (slot.current !== undefined) continue;
+      const job = this._queue.shift();
+      if (job === undefined) return;
+      slot.current = job;
+      const worker = this._ensureWorker(slot);
+      job.timer = setTimeout(() => {
+        this._endWorker(slot);
+        this._settle(slot, job, () => job.reject(new AppError('El XML tarda demasiado en leerse')));
+      }, XML_TIME_CAP_MS);
+      const { id, bytes, verifierBaseUrl } = job;
+      worker.postMessage({ id, bytes, verifierBaseUrl } satisfies XmlReadRequest, [bytes.buffer]);
+    }
   }
 
-  private _settle(job: Job, settle: () => void): void {
+  private _settle(slot: Slot, job: Job, settle: () => void): void {
     clearTimeout(job.timer);
-    if (this._current === job) this._current = undefined;
+    if (slot.current === job) slot.current = undefined;
     settle();
     this._next();
   }
 
-  private _endWorker(): void {
-    this._worker?.terminate();
-    this._worker = undefined;
+  private _endWorker(slot: Slot): void {
+    slot.worker?.terminate();
+    slot.worker = undefined;
   }
 
-  /** Every document waiting, and the one being read, fail with `error`. */
+  /** Every document waiting, and those being read, fail with `error`. */
   private _failAll(error: Error): void {
-    this._endWorker();
-    const jobs = [...(this._current ? [this._current] : []), ...this._queue.splice(0)];
-    this._current = undefined;
+    const jobs: Job[] = [];
+    for (const slot of this._slots) {
+      this._endWorker(slot);
+      if (slot.current) jobs.push(slot.current);
+      slot.current = undefined;
+    }
+    jobs.push(...this._queue.splice(0));
     for (const job of jobs) {
       clearTimeout(job.timer);
       job.reject(error);
     }
   }
 
-  private _ensureWorker(): Worker {
-    if (this._worker) return this._worker;
+  private _ensureWorker(slot: Slot): Worker {
+    if (slot.worker) return slot.worker;
     const worker = new Worker(new URL('./xml_worker.ts', import.meta.url), { type: 'module' });
     worker.onmessage = ({ data }: MessageEvent<XmlReadReply>) => {
-      const job = this._current;
+      const job = slot.current;
       if (job?.id !== data.id) return;
-      this._settle(job, () => (data.ok ? job.resolve(data.cfdi) : job.reject(new AppError(data.message))));
+      this._settle(slot, job, () => (data.ok ? job.resolve(data.cfdi) : job.reject(new AppError(data.message))));
     };
     // A worker that cannot start reads none of what waits.
     worker.onerror = (event) => {
       this._failAll(new AppError(`El lector de XML no pudo iniciar: ${event.message || 'error desconocido'}`));
     };
-    this._worker = worker;
+    slot.worker = worker;
     return worker;
   }
 }
