@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import QRCode from 'qrcode';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule } from 'zxing-wasm/reader';
-import { decodeGrey, QR_ONLY } from '../src/scanner/decode';
+import { decodeGrey, QR_ONLY, warmUpLinear } from '../src/scanner/decode';
 import { greyImage, readsFormat, readSize, type PlaneLayout } from '../src/scanner/grey_frame';
 import { LINES_TO_COUNT_AT_ONCE } from '../src/scanner/web_scanner';
 
@@ -216,6 +216,12 @@ describe('the decoder reading a grey frame', () => {
       { rawValue: '4006381333931', format: 'EAN13', linear: true, lines: expect.any(Number) },
     ]);
     expect(await decodeGrey(image, QR_ONLY)).toEqual([]);
+  });
+
+  it('stops warming the linear readers up as soon as a camera frame is being read', async () => {
+    let asked = 0;
+    await warmUpLinear(() => ++asked > 3);
+    expect(asked).toBe(4);
   });
 
   // The scanner counts a linear code from one frame only when it fills enough lines.
