@@ -3,8 +3,9 @@ import { createRequire } from 'node:module';
 import QRCode from 'qrcode';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule } from 'zxing-wasm/reader';
-import { decodeGrey, QR_ONLY } from '../src/scanner/decode';
+import { decodeGrey, QR_ONLY, warmUpLinear } from '../src/scanner/decode';
 import { greyImage, readsFormat, readSize, type PlaneLayout } from '../src/scanner/grey_frame';
+import { LINES_TO_COUNT_AT_ONCE } from '../src/scanner/web_scanner';
 
 /** A grey image with no two neighbours alike, so that a pixel read from the wrong place shows. */
 function reference(width: number, height: number): Uint8Array {
@@ -144,7 +145,8 @@ function qrScene(text: string, modulePx: number, degrees: number): Uint8Array {
 }
 
 /** An EAN-13 symbol of `digits` (with its check digit), 3 px a module, 80 px tall. */
-function eanScene(digits: string): Uint8Array {
+/** An EAN-13 of 3 px modules in a 1280x720 frame, its bars `rows` pixel rows tall. */
+function eanScene(digits: string, rows = 80): Uint8Array {
   const L = [
     '0001101',
     '0011001',
@@ -178,7 +180,7 @@ function eanScene(digits: string): Uint8Array {
   return scene((set) => {
     [...bits].forEach((bit, i) => {
       if (bit !== '1') return;
-      for (let y = 320; y < 400; y++) for (let x = 0; x < 3; x++) set(500 + i * 3 + x, y);
+      for (let y = 320; y < 320 + rows; y++) for (let x = 0; x < 3; x++) set(500 + i * 3 + x, y);
     });
   });
 }
@@ -210,7 +212,27 @@ describe('the decoder reading a grey frame', () => {
 
   it('marks a linear code as linear, and QR_ONLY does not look for one', async () => {
     const image = { data: eanScene('4006381333931'), width: 1280, height: 720 };
-    expect(await decodeGrey(image)).toEqual([{ rawValue: '4006381333931', format: 'EAN13', linear: true }]);
+    expect(await decodeGrey(image)).toEqual([
+      { rawValue: '4006381333931', format: 'EAN13', linear: true, lines: expect.any(Number) },
+    ]);
     expect(await decodeGrey(image, QR_ONLY)).toEqual([]);
+  });
+
+  it('stops warming the linear readers up as soon as a camera frame is being read', async () => {
+    let asked = 0;
+    await warmUpLinear(() => ++asked > 3);
+    expect(asked).toBe(4);
+  });
+
+  // The scanner counts a linear code from one frame only when it fills enough lines.
+  it.each([
+    [80, true],
+    [12, false],
+  ])('reads a linear code with bars %s px tall on one line per row: counted at once %s', async (rows, atOnce) => {
+    const [found] = await decodeGrey({ data: eanScene('4006381333931', rows), width: 1280, height: 720 });
+    expect(found?.rawValue).toBe('4006381333931');
+    expect(found!.lines).toBeGreaterThanOrEqual(rows * 0.9);
+    expect(found!.lines).toBeLessThanOrEqual(rows);
+    expect(found!.lines! >= LINES_TO_COUNT_AT_ONCE).toBe(atOnce);
   });
 });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScannerError, type BarcodeCapture, type ScannerStatus } from '../src/platform/ports';
 import type { DecodedBarcode } from '../src/scanner/decoder_protocol';
 import { startEarly } from '../src/scanner/early_start';
-import { scannerErrorOf } from '../src/scanner/web_scanner';
+import { LINES_TO_COUNT_AT_ONCE, scannerErrorOf } from '../src/scanner/web_scanner';
 import { stubCamera, FakeVideo, type FakeCamera } from './support/fake_camera';
 
 let now = 1_000;
@@ -193,9 +193,17 @@ describe('WebScannerController', () => {
 });
 
 const qr = (rawValue: string): DecodedBarcode => ({ rawValue, format: 'QRCode', linear: false });
-const ean = (rawValue: string, format = 'EAN13'): DecodedBarcode => ({ rawValue, format, linear: true });
+/** A linear code as read on `lines` scan lines: a few, as texture passing for one fills. */
+const ean = (rawValue: string, format = 'EAN13', lines = 2): DecodedBarcode => ({
+  rawValue,
+  format,
+  linear: true,
+  lines,
+});
+/** A linear code filling many rows of its frame. */
+const tall = (rawValue: string, format = 'EAN13') => ean(rawValue, format, LINES_TO_COUNT_AT_ONCE);
 
-describe('a linear code counts once two consecutive frames read it alike', () => {
+describe('a linear code counts once read on many lines of a frame, or two consecutive frames read it alike', () => {
   // Each frame: the codes the worker read in it, or 'error' for a frame it could not decode.
   it.each<[string, (DecodedBarcode[] | 'error')[], string[][]]>([
     ['a QR code counts at once', [[qr('factura')]], [['factura']]],
@@ -214,6 +222,22 @@ describe('a linear code counts once two consecutive frames read it alike', () =>
     ['another text is another code', [[ean('7501031311309')], [ean('7501031311316')]], []],
     ['the same text in another format is another code', [[ean('1234', 'Code128')], [ean('1234', 'DataBarStk')]], []],
     ['beside a QR code, an unconfirmed one is left out', [[ean('7501031311309'), qr('factura')]], [['factura']]],
+    ['read on many lines of one frame, it counts at once', [[tall('VERIDAL-128', 'Code128')]], [['VERIDAL-128']]],
+    [
+      'one line short of that, it waits for the next frame',
+      [[ean('7501031311309', 'EAN13', LINES_TO_COUNT_AT_ONCE - 1)], []],
+      [],
+    ],
+    [
+      'beside one read on many lines, a code read on few is left out',
+      [[ean('7501031311316'), tall('7501031311309')]],
+      [['7501031311309']],
+    ],
+    [
+      'a code read on few lines is confirmed by a frame reading it on many',
+      [[ean('7501031311309')], [tall('7501031311309')]],
+      [['7501031311309']],
+    ],
   ])('%s', async (_name, frames, delivered) => {
     const s = scanner();
     const starting = s.controller.start();
@@ -310,6 +334,14 @@ describe('the first frame read before the app was built', () => {
     await s.controller.start();
     expect(s.detections).toEqual([{ barcodes: [{ rawValue: 'factura' }] }]);
     expect(cameras).toHaveLength(1);
+  });
+
+  it('showing a linear code on many lines, its code too is delivered as the scanner starts', async () => {
+    const worker = await early();
+    worker.reply({ kind: 'decoded', id: 0, barcodes: [tall('7501031311309')] });
+    const s = takeOver();
+    await s.controller.start();
+    expect(s.detections).toEqual([{ barcodes: [{ rawValue: '7501031311309' }] }]);
   });
 
   it('still in the worker when the scanner starts, it is awaited instead of sending another', async () => {

@@ -106,7 +106,12 @@ export async function decodeGrey(image: GreyImage, options: ReaderOptions = BASE
     const found: DecodedBarcode[] = [];
     for (let i = 0; i < results.size(); i++) {
       const r = results.get(i);
-      if (r?.isValid) found.push({ rawValue: r.text, format: r.format, linear: !MATRIX.has(r.format) });
+      if (!r?.isValid) continue;
+      found.push(
+        MATRIX.has(r.format)
+          ? { rawValue: r.text, format: r.format, linear: false }
+          : { rawValue: r.text, format: r.format, linear: true, lines: r.lineCount },
+      );
     }
     return found;
   } finally {
@@ -175,18 +180,31 @@ const WARM_UP_BARS = [
   '##.#..#....###.#.##...#...##.#...##...#.###.##...#...#.#.##...#...#.#...##...#...##.###.#.###.####.##...###.#.##',
 ];
 
+/** Rounds of the two codes: enough for the engine to have optimised the linear readers by the first frame. */
+const WARM_UP_LINEAR_ROUNDS = 16;
+
+/** A task of its own, without the 4 ms a timer nested this deep waits. */
+const nextTask = () =>
+  new Promise<void>((next) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      next();
+    };
+    channel.port2.postMessage(null);
+  });
+
 /**
- * Reads two small linear codes, each in a task of its own, none once `busy` says a camera frame
- * is being read. The engine compiles a reader's code on its first use: the first frame's linear
- * read took ~100 ms more without this, and a QR read waiting for this would be later.
+ * Reads two small linear codes over and over, each read in a task of its own, none once `busy`
+ * says a camera frame is being read. The engine runs a reader's code unoptimised until it has run
+ * a while: after one read of each, the first frame's linear read took ~60 ms in Chromium, after
+ * these rounds 10-20. A frame arriving meanwhile waits one small read (~3 ms) at most.
  */
 export async function warmUpLinear(busy: () => boolean): Promise<void> {
   const scale = 2;
   const quiet = 12;
   const height = 12;
-  for (const bars of WARM_UP_BARS) {
-    await new Promise((next) => setTimeout(next, 0));
-    if (busy()) return;
+  const images = WARM_UP_BARS.map((bars) => {
     const width = (bars.length + 2 * quiet) * scale;
     const data = new Uint8Array(width * height).fill(255);
     [...bars].forEach((bar, x) => {
@@ -194,6 +212,12 @@ export async function warmUpLinear(busy: () => boolean): Promise<void> {
       for (let y = 0; y < height; y++)
         data.fill(0, y * width + (x + quiet) * scale, y * width + (x + quiet + 1) * scale);
     });
-    await decodeGrey({ data, width, height }, LINEAR_ONLY);
-  }
+    return { data, width, height };
+  });
+  for (let round = 0; round < WARM_UP_LINEAR_ROUNDS; round++)
+    for (const image of images) {
+      await nextTask();
+      if (busy()) return;
+      await decodeGrey(image, LINEAR_ONLY);
+    }
 }

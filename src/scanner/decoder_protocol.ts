@@ -22,6 +22,8 @@ export interface DecodedBarcode extends DetectedBarcode {
   readonly format: string;
   /** A linear (1D) code: without error correction of its own, so texture can pass for one. */
   readonly linear: boolean;
+  /** A linear code's scan lines (pixel rows) that read it alike: a printed code fills many, texture passing for one few. */
+  readonly lines?: number;
 }
 
 export type DecodeReply =

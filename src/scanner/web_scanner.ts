@@ -43,11 +43,20 @@ type Phase = 'idle' | 'starting' | 'running' | 'disposed';
 const linearKey = (b: DecodedBarcode) => `${b.format}\n${b.rawValue ?? ''}`;
 
 /**
+ * The scan lines of one frame that must read a linear code alike for it to count without the
+ * next frame. The decoder reads every pixel row, so a code in view fills one line per row it
+ * spans, tens to hundreds; in 24,000 frames of random-block noise, texture that passed for a code
+ * filled 2 lines, 18 at most.
+ */
+export const LINES_TO_COUNT_AT_ONCE = 40;
+
+/**
  * The back camera in a <video>, sampled at most every 250 ms (the first frame at once, for QR
  * codes first) and decoded in a worker that answers one frame at a time: a frame due while one is
- * being decoded is skipped. A QR, Data Matrix, Aztec or PDF417 code counts at once; a linear code
- * only once two consecutive frames read it alike, since texture can pass for one. The frame that
- * confirms it is the next one the camera shows, taken at once rather than at the next interval.
+ * being decoded is skipped. A QR, Data Matrix, Aztec or PDF417 code counts at once; a linear code,
+ * since texture can pass for one, at once only when read on many scan lines of its frame, and
+ * otherwise once the next frame reads it alike. That frame is the next one the camera shows,
+ * taken at once rather than at the next interval.
  */
 export class WebScannerController implements ScannerController {
   private _video: HTMLVideoElement | undefined;
@@ -283,7 +292,9 @@ export class WebScannerController implements ScannerController {
   }
 
   private _frameRead(barcodes: readonly DecodedBarcode[]): void {
-    const confirmed = barcodes.filter((b) => !b.linear || this._linearSeen.has(linearKey(b)));
+    const counts = (b: DecodedBarcode) =>
+      !b.linear || (b.lines ?? 0) >= LINES_TO_COUNT_AT_ONCE || this._linearSeen.has(linearKey(b));
+    const confirmed = barcodes.filter(counts);
     this._linearSeen = new Map(barcodes.filter((b) => b.linear).map((b) => [linearKey(b), b.format]));
     if (confirmed.length > 0) {
       this._detect({ barcodes: confirmed.map(({ rawValue }) => (rawValue === undefined ? {} : { rawValue })) });
