@@ -159,9 +159,10 @@ describe('CapacitorHttpClient limits', () => {
     const cancel = new AbortController();
     useClient(plugin);
     const pending = CfdiService.getCfdiResult(LINK, cancel.signal).catch((e) => e);
+    // Cancelled once the exchange is under way.
+    await vi.waitFor(() => expect(calls).toHaveLength(2));
     cancel.abort();
     expect(String(await pending)).toBe('Exception: Error al consultar CFDI: Exception: Consulta cancelada');
-    expect(calls).toHaveLength(2);
   });
 
   it.each([
