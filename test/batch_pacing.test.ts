@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRateLimiter } from '../server/relay.js';
 import { batchRows, checkRows, Pacer, type BatchEntry, type BatchRow } from '../src/cfdi/batch';
 import { CfdiService } from '../src/cfdi/cfdi_service';
@@ -64,6 +64,8 @@ async function checkOnFakeClock(count: number) {
 }
 
 describe("a long list at the relay's pace (fake clock)", () => {
+  // Loaded on the real clock: its first load would otherwise race the queries' fake deadline.
+  beforeAll(() => import('../src/cfdi/reply_reader'));
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   });
