@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { moneyText } from '../src/cfdi/batch_summary';
 import {
   afterFailure,
   batchProgress,
@@ -362,5 +363,18 @@ describe('retrying through the fetch client against a real server', () => {
       if (expected === undefined) expect(waited).toBeUndefined();
       else expect(waited).toBeGreaterThan(expected - 2_000);
     }
+  });
+});
+
+describe('a total shown as money', () => {
+  it.each([
+    ['18082.080000', '$18,082.08'],
+    [' 1.5 ', '$1.50'],
+    ['0', '$0.00'],
+    ['', ''],
+    ['  ', '  '],
+    ['N/A', 'N/A'],
+  ])('%j as %j', (total, shown) => {
+    expect(moneyText(total)).toBe(shown);
   });
 });

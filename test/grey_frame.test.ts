@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import QRCode from 'qrcode';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule } from 'zxing-wasm/reader';
-import { decodeGrey, QR_ONLY, warmUpLinear } from '../src/scanner/decode';
+import { decodeGrey, decoderMemory, QR_ONLY, warmUpLinear } from '../src/scanner/decode';
 import { greyImage, readsFormat, readSize, type PlaneLayout } from '../src/scanner/grey_frame';
 import { LINES_TO_COUNT_AT_ONCE } from '../src/scanner/web_scanner';
 
@@ -209,6 +209,33 @@ describe('the decoder reading a grey frame', () => {
       expect(found).toEqual([{ rawValue: LINK, format: 'QRCode', linear: false }]);
     },
   );
+
+  it("reads a frame copied into the decoder's memory where it lies, and images from elsewhere after it", async () => {
+    const grey = qrScene(LINK, 2, 0);
+    const qr = [{ rawValue: LINK, format: 'QRCode', linear: false }];
+    // A luma plane with unpadded rows is the grey image itself: no copy of it is made.
+    const tight = await decoderMemory(1280 * 720 * 1.5);
+    tight.set(grey);
+    tight.fill(128, 1280 * 720);
+    const layout = [
+      { offset: 0, stride: 1280 },
+      { offset: 1280 * 720, stride: 640 },
+      { offset: 1280 * 720 * 1.25, stride: 640 },
+    ];
+    const inPlace = greyImage('I420', tight, layout, 1280, 720);
+    expect(inPlace.data.buffer).toBe(tight.buffer);
+    expect(await decodeGrey(inPlace, QR_ONLY)).toEqual(qr);
+    // An image on the JS heap goes into the same memory, over the frame there.
+    const ean = { data: eanScene('4006381333931'), width: 1280, height: 720 };
+    expect(await decodeGrey(ean)).toEqual([{ rawValue: '4006381333931', format: 'EAN13', linear: true }]);
+    // Padded rows: the grey image is copied out of the frame, then into the memory the frame took.
+    const padded = frameOf('I420', grey, 1280, 720);
+    const memory = await decoderMemory(padded.data.length);
+    memory.set(padded.data);
+    const copied = greyImage('I420', memory, padded.layout, 1280, 720);
+    expect(copied.data.buffer).not.toBe(memory.buffer);
+    expect(await decodeGrey(copied, QR_ONLY)).toEqual(qr);
+  });
 
   it('marks a linear code as linear, and QR_ONLY does not look for one', async () => {
     const image = { data: eanScene('4006381333931'), width: 1280, height: 720 };

@@ -143,12 +143,15 @@ const KIND_LABEL = (source: BatchRow['sources'][number]) =>
 /** Where a row was read: "factura.pdf p. 1 · factura.xml". */
 export const sourcesText = (row: BatchRow): string => row.sources.map(KIND_LABEL).join(' · ');
 
-const MONEY = new Intl.NumberFormat('es-MX', { style: 'currency', currency: 'MXN', currencyDisplay: 'narrowSymbol' });
+// Made on first use: this module loads with the scanning page, which shows no money.
+let money: Intl.NumberFormat | undefined;
 
 /** A total as money: "18082.080000" -> "$18,082.08"; a text that is no number stays as it is. */
 export function moneyText(total: string): string {
   const value = Number(total.trim());
-  return total.trim() === '' || !Number.isFinite(value) ? total : MONEY.format(value);
+  if (total.trim() === '' || !Number.isFinite(value)) return total;
+  money ??= new Intl.NumberFormat('es-MX', { style: 'currency', currency: 'MXN', currencyDisplay: 'narrowSymbol' });
+  return money.format(value);
 }
 
 /** A CFDI date ("2022-01-12T12:39:08", Mexico's local time as written) as "12/01/2022 12:39". */

@@ -65,6 +65,7 @@ interface GreyReader {
   _free(at: number): void;
   readBarcodesFromPixmap: ZXingReaderModule['readBarcodesFromPixmap'];
 }
+/** The one place in the decoder's memory where images are put, reused from read to read. */
 let buffer = { at: 0, size: 0 };
 const converted = new WeakMap<ReaderOptions, ZXingReaderOptions>();
 
@@ -85,16 +86,34 @@ function zxingOptions(options: ReaderOptions): ZXingReaderOptions {
   return done;
 }
 
-function heapCopy(zxing: GreyReader, image: GreyImage): number {
-  const size = image.width * image.height;
+function reserve(zxing: GreyReader, size: number): number {
   if (size > buffer.size) {
     if (buffer.at) zxing._free(buffer.at);
     const at = zxing._malloc(size);
     if (!at) throw new Error(`The decoder could not allocate ${size} bytes`);
     buffer = { at, size };
   }
-  zxing.HEAPU8.set(image.data.subarray(0, size), buffer.at);
   return buffer.at;
+}
+
+function heapCopy(zxing: GreyReader, image: GreyImage): number {
+  // Already where the decoder reads it (a view from `decoderMemory`).
+  if (image.data.buffer === zxing.HEAPU8.buffer) return image.data.byteOffset;
+  const size = image.width * image.height;
+  const at = reserve(zxing, size);
+  zxing.HEAPU8.set(image.data.subarray(0, size), at);
+  return at;
+}
+
+/**
+ * `size` bytes of the decoder's own memory, for a camera frame to be copied into: its luma plane is
+ * then read where it lies, and the frame takes no buffer of its own on the JS heap. The view holds
+ * until the next call (or the next read of an image from elsewhere), which may write over it.
+ */
+export async function decoderMemory(size: number): Promise<Uint8Array> {
+  const zxing = (await prepareZXingModule({ fireImmediately: true })) as unknown as GreyReader;
+  const at = reserve(zxing, size);
+  return zxing.HEAPU8.subarray(at, at + size);
 }
 
 /** The codes in a grey image; the decoder must have been prepared (`prepareZXingModule`). */

@@ -1,7 +1,16 @@
 /// <reference lib="webworker" />
 /** Decodes camera frames off the UI thread, one at a time, with the wasm our build serves. */
 import { prepareDecoder } from './prepare_decoder';
-import { DECODE_STRATEGIES, decodeGrey, LINEAR_ONLY, QR_ONLY, strategyFor, warmUp, warmUpLinear } from './decode';
+import {
+  DECODE_STRATEGIES,
+  decodeGrey,
+  decoderMemory,
+  LINEAR_ONLY,
+  QR_ONLY,
+  strategyFor,
+  warmUp,
+  warmUpLinear,
+} from './decode';
 import type { DecodedBarcode, DecodeReply, DecodeRequest } from './decoder_protocol';
 import { greyImage, readsFormat, readSize, type GreyImage } from './grey_frame';
 
@@ -9,40 +18,52 @@ declare const self: DedicatedWorkerGlobalScope;
 
 // Fetched, compiled and warmed up as soon as the worker starts, while the camera is still opening.
 const ready = prepareDecoder().then(warmUp);
+let decoderUp = false;
+void ready.then(
+  () => (decoderUp = true),
+  () => {},
+);
 // Then the linear readers, while no frame is being read: a frame comes first.
 let reading = false;
 const linearReady = ready.then(() => warmUpLinear(() => reading));
 linearReady.catch(() => {}); // a failure is reported through `ready`
 ready.catch((error: unknown) => self.postMessage({ kind: 'failed', detail: String(error) } satisfies DecodeReply));
 
-// Reused from frame to frame: a camera delivers frames of one size, and a fresh buffer per frame
-// would keep the collector busy.
-let frameBytes = new Uint8Array(0);
-let grey = new Uint8Array(0);
+// Reused from frame to frame where a frame needs one (a luma plane is read as it is): a camera
+// delivers frames of one size, and a fresh buffer per frame would keep the collector busy.
+let grey: Uint8Array = new Uint8Array(0);
 let canvas: OffscreenCanvas | undefined;
 let context: OffscreenCanvasRenderingContext2D | null = null;
 let framesRead = 0;
 /** The strategy the last frame was read with: a frame confirming its linear codes reads them the same way. */
 let lastStrategy = 0;
 
-function greyBuffer(width: number, height: number): Uint8Array {
+/** `grey` when it is large enough for the frame's grey image; else greyImage makes one. */
+function greyBuffer(width: number, height: number): Uint8Array | undefined {
   const { width: w, height: h } = readSize(width, height);
-  if (grey.length < w * h) grey = new Uint8Array(w * h);
-  return grey;
+  return grey.length >= w * h ? grey : undefined;
+}
+
+/** Keeps the buffer greyImage wrote into, unless it handed back a view of the frame's own bytes. */
+function kept(image: GreyImage, source: Uint8Array): GreyImage {
+  if (image.data.buffer !== source.buffer) grey = new Uint8Array(image.data.buffer);
+  return image;
 }
 
 /**
  * The frame's grey image. A VideoFrame's planes are copied as they are (for YUV the luma plane is
  * the grey image); drawing it into a canvas instead would cost the renderer hundreds of MB at 720p.
+ * Once the decoder is up they are copied into its own memory, where the luma plane is read in
+ * place; a frame that comes earlier is copied into a buffer the collector takes back.
  * An ImageBitmap, or a frame of another format, is drawn at its read size.
  */
 async function greyOf(frame: VideoFrame | ImageBitmap): Promise<GreyImage> {
   if ('format' in frame && readsFormat(frame.format)) {
     const size = frame.allocationSize();
-    if (frameBytes.length < size) frameBytes = new Uint8Array(size);
-    const layout = await frame.copyTo(frameBytes);
+    const bytes = decoderUp ? await decoderMemory(size) : new Uint8Array(size);
+    const layout = await frame.copyTo(bytes);
     const { width, height } = frame.visibleRect ?? { width: frame.codedWidth, height: frame.codedHeight };
-    return greyImage(frame.format, frameBytes, layout, width, height, greyBuffer(width, height));
+    return kept(greyImage(frame.format, bytes, layout, width, height, greyBuffer(width, height)), bytes);
   }
   const { width, height } = readSize(
     'displayWidth' in frame ? frame.displayWidth : frame.width,
@@ -56,7 +77,10 @@ async function greyOf(frame: VideoFrame | ImageBitmap): Promise<GreyImage> {
   context.drawImage(frame, 0, 0, width, height);
   const { data } = context.getImageData(0, 0, width, height);
   const rgba = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-  return greyImage('RGBA', rgba, [{ offset: 0, stride: width * 4 }], width, height, greyBuffer(width, height));
+  return kept(
+    greyImage('RGBA', rgba, [{ offset: 0, stride: width * 4 }], width, height, greyBuffer(width, height)),
+    rgba,
+  );
 }
 
 self.onmessage = async ({ data }: MessageEvent<DecodeRequest>) => {
