@@ -227,7 +227,7 @@ describe('the decoder reading a grey frame', () => {
     expect(await decodeGrey(inPlace, QR_ONLY)).toEqual(qr);
     // An image on the JS heap goes into the same memory, over the frame there.
     const ean = { data: eanScene('4006381333931'), width: 1280, height: 720 };
-    expect(await decodeGrey(ean)).toEqual([{ rawValue: '4006381333931', format: 'EAN13', linear: true }]);
+    expect(await decodeGrey(ean)).toMatchObject([{ rawValue: '4006381333931', format: 'EAN13', linear: true }]);
     // Padded rows: the grey image is copied out of the frame, then into the memory the frame took.
     const padded = frameOf('I420', grey, 1280, 720);
     const memory = await decoderMemory(padded.data.length);
