@@ -152,16 +152,17 @@ const hookDecoderAnswers = (text: string) => `{
 }`;
 
 /**
- * The time of the first frame that shows `text` once the decoder has answered with it: a frame
- * callback runs before that frame is painted, so what it finds in the page is on that frame.
+ * When a frame callback first finds `text` in the page once the decoder has answered with it:
+ * the callback runs just before its frame is painted, so the text is on that frame. The time is
+ * the callback's own, not the frame's start, which can come before the answer.
  */
 const RECORD_SHOWN = (text: string) => `{
   const text = ${JSON.stringify(text)};
   const shows = (root) => [...root.querySelectorAll('*')].some((e) =>
     (e.shadowRoot !== null && shows(e.shadowRoot)) ||
     [...e.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent.includes(text)));
-  const watch = (time) => {
-    if (window.__detections?.length && shows(document)) window.__shownAt = time;
+  const watch = () => {
+    if (window.__detections?.length && shows(document)) window.__shownAt = performance.now();
     else requestAnimationFrame(watch);
   };
   requestAnimationFrame(watch);
