@@ -42,7 +42,10 @@ export function serverFiles() {
       const value = config.env.VITE_SERVICE_ENDPOINT;
       serviceEndpoint = typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
     },
-    async closeBundle() {
+    /** @param {Error} [error] */
+    async closeBundle(error) {
+      // A failed build leaves no page: its own error is the one to show, not a missing file's.
+      if (error) return;
       const html = await readFile(join(outDir, 'index.html'), 'utf8');
       await writeFile(join(outDir, POLICY_FILE), `${policyForPage(html, serviceEndpoint)}\n`);
       await precompressDir(outDir);
