@@ -3,11 +3,10 @@ import type { Browser, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { serveApp, startStatusService } from '../harness/app';
-import { launchWithCamera, openApp, trackStates, type AppPage } from '../harness/browser';
+import { trackStates, type AppPage } from '../harness/browser';
 import { reply } from '../support/local_server';
 import { fixture, INVOICE_LINK, VERIFIER_BASE } from '../support/samples';
-import { appBuild } from './app_build';
+import { openInvoiceSession, type InvoiceSession, type StatusService } from './invoice_session';
 
 const xml = (version: string) => ({
   name: `cfdi${version}.xml`,
@@ -76,27 +75,21 @@ const sentExpressions = (bodies: Buffer[]) =>
   bodies.map((b) => /<!\[CDATA\[(.*?)\]\]>/s.exec(b.toString())?.[1]).sort();
 
 describe('invoices from files', () => {
-  let service: Awaited<ReturnType<typeof startStatusService>>;
-  let app: Awaited<ReturnType<typeof serveApp>>;
+  let session: InvoiceSession;
+  let service: StatusService;
   let browser: Browser;
   let tab: AppPage;
   let pdf: Buffer;
 
   beforeAll(async () => {
-    service = await startStatusService();
-    app = await serveApp(await appBuild({}), service.endpoint);
-    browser = await launchWithCamera(null);
-    tab = await openApp(browser, app.url);
+    session = await openInvoiceSession(null);
+    ({ service, browser, tab } = session);
     pdf = await invoicePdf(browser, PDF_LINKS);
   });
   beforeEach(() =>
     service.answer((_req, res) => reply(res, 200, 'text/xml; charset=utf-8', fixture('found-con-aceptacion.xml'))),
   );
-  afterAll(async () => {
-    await browser.close();
-    await app.close();
-    await service.close();
-  });
+  afterAll(() => session.close());
 
   it('lists and checks three XMLs and a two-page PDF picked at once, and exports the list', async () => {
     const { page } = tab;
@@ -396,23 +389,16 @@ describe('invoices from files', () => {
 });
 
 describe('a long list, at the pace the relay allows', () => {
-  let service: Awaited<ReturnType<typeof startStatusService>>;
-  let app: Awaited<ReturnType<typeof serveApp>>;
-  let browser: Browser;
+  let session: InvoiceSession;
+  let service: StatusService;
   let tab: AppPage;
 
   beforeAll(async () => {
-    service = await startStatusService();
     // 120 at once, then one each half second: the last ten wait for the relay's refill.
-    app = await serveApp(await appBuild({}), service.endpoint, { ratePerMin: 120 });
-    browser = await launchWithCamera(null);
-    tab = await openApp(browser, app.url);
+    session = await openInvoiceSession(null, { relay: { ratePerMin: 120 } });
+    ({ service, tab } = session);
   });
-  afterAll(async () => {
-    await browser.close();
-    await app.close();
-    await service.close();
-  });
+  afterAll(() => session.close());
 
   it('answers every row of 130 through the 429s, and fits ten rows on a 1366x768 screen', async () => {
     const { page } = tab;

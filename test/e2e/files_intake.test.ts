@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { zipSync } from 'fflate';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveApp, startStatusService } from '../harness/app';
 import { launchWithCamera, openApp, trackStates, type AppPage } from '../harness/browser';
@@ -9,6 +9,7 @@ import { scratchDir } from '../harness/scratch';
 import { codePagesPdf, deepXml, hugeImagePdf, manyOperationsPdf, type CodePage } from '../support/hostile_files';
 import { fixture, VERIFIER_BASE } from '../support/samples';
 import { appBuild } from './app_build';
+import { openInvoiceSession, type InvoiceSession, type StatusService } from './invoice_session';
 
 const link = (n: number) =>
   `${VERIFIER_BASE}/default.aspx?id=5F1A0C2E-9B7D-4E3A-8C61-${String(n).padStart(12, '0')}&re=CSM190311AH6&rr=MCI7306249Y1&tt=12459.36&fe=5tSZhA==`;
@@ -30,22 +31,15 @@ const rescan = (page: Page) => page.getByRole('button', { name: 'Leer codigo' })
 const home = (page: Page) => page.locator('my-home-page');
 
 describe('files: ZIPs, folders, hostile files, small codes', () => {
-  let service: Awaited<ReturnType<typeof startStatusService>>;
-  let app: Awaited<ReturnType<typeof serveApp>>;
-  let browser: Browser;
+  let session: InvoiceSession;
+  let service: StatusService;
   let tab: AppPage;
 
   beforeAll(async () => {
-    service = await startStatusService();
-    app = await serveApp(await appBuild({}), service.endpoint);
-    browser = await launchWithCamera(null);
-    tab = await openApp(browser, app.url);
+    session = await openInvoiceSession(null);
+    ({ service, tab } = session);
   });
-  afterAll(async () => {
-    await browser.close();
-    await app.close();
-    await service.close();
-  });
+  afterAll(() => session.close());
 
   it('reads the invoices in a ZIP, and says why of what it does not open', async () => {
     const { page } = tab;

@@ -17,13 +17,17 @@ export interface InvoiceSession {
 }
 
 /**
- * Opens the app on `code`: served with its relay to the stand-in service, or, `direct`, built to
- * post to the service itself (the relay then leads nowhere).
+ * Opens the app on `code` (null: a camera that shows none): served with its relay (`relay` its
+ * settings) to the stand-in service, or, `direct`, built to post to the service itself (the relay
+ * then leads nowhere).
  */
-export async function openInvoiceSession(code = INVOICE_LINK, { direct = false } = {}): Promise<InvoiceSession> {
+export async function openInvoiceSession(
+  code: string | null = INVOICE_LINK,
+  { direct = false, relay = {} }: { direct?: boolean; relay?: Parameters<typeof serveApp>[2] } = {},
+): Promise<InvoiceSession> {
   const service = await startStatusService();
   const dist = await appBuild(direct ? { VITE_SERVICE_ENDPOINT: service.endpoint } : {});
-  const app = await serveApp(dist, direct ? UNUSED_UPSTREAM : service.endpoint);
+  const app = await serveApp(dist, direct ? UNUSED_UPSTREAM : service.endpoint, relay);
   const browser = await launchWithCamera(code);
   const tab = await openApp(browser, app.url);
   return {
