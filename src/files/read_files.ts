@@ -302,17 +302,16 @@ async function workerDecoders(): Promise<FileDecoders> {
       // PDF.js that failed to load (offline before the app was kept) is asked for again by the next PDF.
       held.catch(() => pdf === held && (pdf = undefined));
       const { pages, worker } = await held;
-      // Closed while PDF.js loaded: this document gets a worker of its own, which ends with it.
-      return pages
-        .forEachPdfPage(bytes, read, onPageError, signal, closed ? undefined : worker.worker)
-        .catch((error: unknown) => {
-          // A document that failed may have left the worker broken: the next one gets a new worker.
-          if (pdf === held) {
-            pdf = undefined;
-            worker.close();
-          }
-          throw error;
-        });
+      // Closed (its read cancelled) while PDF.js loaded, as the other decoders refuse once closed.
+      if (closed) throw new AppError('Lectura cancelada');
+      return pages.forEachPdfPage(bytes, read, onPageError, signal, worker.worker).catch((error: unknown) => {
+        // A document that failed may have left the worker broken: the next one gets a new worker.
+        if (pdf === held) {
+          pdf = undefined;
+          worker.close();
+        }
+        throw error;
+      });
     },
     close: () => {
       closed = true;
@@ -359,14 +358,7 @@ export async function readFiles(
   // Synchronously on abort: a new read started right after gets workers of its own.
   const onAbort = () => own?.end();
   options.signal?.addEventListener('abort', onAbort, { once: true });
-  const throttledProgress = throttled(options.onProgress);
-  // Files read ahead start out of turn with a PDF's pages: the count shown never goes back.
-  let shownIndex = 0;
-  const progress = (report: ReadProgress) => {
-    if (report.fileIndex < shownIndex) return;
-    shownIndex = report.fileIndex;
-    throttledProgress(report);
-  };
+  const progress = throttled(options.onProgress);
   const fileCount = files.length;
   try {
     const reader = new Reader(decoders ?? (await own!.decoders), options, { bytes: 0 });
