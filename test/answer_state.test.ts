@@ -5,17 +5,11 @@ import { CfdiResult } from '../src/cfdi/cfdi_service';
 import { NOT_FOUND_STAMPED_HINT } from '../src/cfdi/verdict';
 import { NOT_SAT_WARNING } from '../src/home_page_state';
 import { deferred, homePage, settle } from './support/fakes';
-import { INVOICE_LINK, VERIFIER_BASE } from './support/samples';
+import { INVOICE_LINK, VERIFIER_BASE, vigente } from './support/samples';
 
 const RETENCIONES =
   'https://prodretencionverificacion.clouda.sat.gob.mx/?id=6B5D0F2E-1C3A-4F8B-9D7E-2A1B3C4D5E6F&re=AAA010101AAA&rr=XAXX010101000&tt=1500.5&fe=/AB+cd==';
-const FOUND = new CfdiResult({
-  codigoEstatus: 'S - Comprobante obtenido satisfactoriamente.',
-  esCancelable: 'Cancelable con aceptación',
-  estado: 'Vigente',
-  estatusCancelacion: '',
-  validacionEfos: '200',
-});
+const FOUND = vigente();
 const NOT_FOUND = new CfdiResult({
   codigoEstatus: 'N - 602: Comprobante no encontrado.',
   esCancelable: '',

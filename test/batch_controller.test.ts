@@ -2,18 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BatchController } from '../src/batch_controller';
 import type { BatchEntry } from '../src/cfdi/batch';
 import { timeLeftText } from '../src/cfdi/batch_summary';
-import { CfdiResult } from '../src/cfdi/cfdi_service';
 import { QueryHttpError } from '../src/cfdi/query_errors';
 import { FakeHost } from './support/fakes';
-import { VERIFIER_BASE } from './support/samples';
+import { VERIFIER_BASE, vigente } from './support/samples';
 
-const FOUND = new CfdiResult({
-  codigoEstatus: 'S - Comprobante obtenido satisfactoriamente.',
-  esCancelable: '',
-  estado: 'Vigente',
-  estatusCancelacion: '',
-  validacionEfos: '200',
-});
+const FOUND = vigente('');
 const invoice = (n: number): BatchEntry => ({
   file: `f${n}.xml`,
   uuid: `U${n}`,

@@ -4,15 +4,9 @@ import { MemoryHistoryStore } from '../src/history/history_store';
 import { QueryHttpError } from '../src/cfdi/query_errors';
 import { CfdiResult } from '../src/cfdi/cfdi_service';
 import { deferred, homePage, settle } from './support/fakes';
-import { INVOICE_LINK, VERIFIER_BASE } from './support/samples';
+import { INVOICE_LINK, VERIFIER_BASE, vigente } from './support/samples';
 
-const FOUND = new CfdiResult({
-  codigoEstatus: 'S - Comprobante obtenido satisfactoriamente.',
-  esCancelable: 'Cancelable sin aceptación',
-  estado: 'Vigente',
-  estatusCancelacion: '',
-  validacionEfos: '200',
-});
+const FOUND = vigente('Cancelable sin aceptación');
 const file = (name: string) => new File(['x'], name);
 const invoice = (uuid: string): BatchEntry => ({
   file: `${uuid}.xml`,

@@ -3,19 +3,13 @@ import { AppError } from '../src/app_error';
 import { CfdiResult } from '../src/cfdi/cfdi_service';
 import { ScannerError, type NoticeAction } from '../src/platform/ports';
 import { deferred, EMPTY_PAGE, homePage, settle } from './support/fakes';
-import { INVOICE_LINK, VERIFIER_BASE } from './support/samples';
+import { INVOICE_LINK, VERIFIER_BASE, vigente } from './support/samples';
 
 const BASE = VERIFIER_BASE;
 const LINK = INVOICE_LINK;
 const SUMMARY =
   'UUID: CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC\nRFC emisor: POT9207213D6\nRFC receptor: DIM8701081LA\nTotal: 2010.01\nSello emisor: /OAgdg==';
-const FOUND = new CfdiResult({
-  codigoEstatus: 'S - Comprobante obtenido satisfactoriamente.',
-  esCancelable: 'Cancelable con aceptación',
-  estado: 'Vigente',
-  estatusCancelacion: '',
-  validacionEfos: '200',
-});
+const FOUND = vigente();
 const FOUND_TEXT = 'Comprobante obtenido satisfactoriamente.\nCancelable con aceptación\nVigente\nCode: 200';
 const EMPTY = EMPTY_PAGE;
 

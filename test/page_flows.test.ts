@@ -1,18 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { BatchEntry } from '../src/cfdi/batch';
-import { CfdiResult } from '../src/cfdi/cfdi_service';
 import { MemoryHistoryStore } from '../src/history/history_store';
 import { homePage, settle } from './support/fakes';
-import { INVOICE_LINK } from './support/samples';
+import { INVOICE_LINK, vigente } from './support/samples';
 
 // How the page's flows meet: the camera's list, the history, typed data and files.
-const FOUND = new CfdiResult({
-  codigoEstatus: 'S - Comprobante obtenido satisfactoriamente.',
-  esCancelable: 'Cancelable sin aceptación',
-  estado: 'Vigente',
-  estatusCancelacion: '',
-  validacionEfos: '200',
-});
+const FOUND = vigente('Cancelable sin aceptación');
 const UUID = 'CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC';
 const AUTHENTIC = { verdict: 'autentico', text: 'XML autentico', tone: 'success', checks: [] } as const;
 const xmlEntry: BatchEntry = { file: 'factura.xml', link: INVOICE_LINK, uuid: UUID, authenticity: AUTHENTIC };
