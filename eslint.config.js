@@ -18,6 +18,24 @@ const NO_SERVER = {
   message: 'The app never imports the server: share through common/.',
 };
 
+/** The layers of src/, bottom up: the core (pure or file-bound logic), then the screen and the
+ * adapters beside each other, then app/, the only folder that assembles them. */
+const CORE = ['src/{errors,ports,cfdi,files,history,scanner}/**'];
+const DRAWS_NOTHING = {
+  group: ['lit', 'lit/*', '@lit/*', '@material/web', '@material/web/*'],
+  message: 'The core draws nothing: the screen is ui/.',
+};
+const NO_SCREEN = { group: ['**/ui/**'], message: 'Only app/ and ui/ know the screen.' };
+const NO_ADAPTER = {
+  group: ['@capacitor/*', '**/adapters/**'],
+  message: 'Take the facility as a parameter: only app/ picks an adapter.',
+};
+const NO_ASSEMBLY = { group: ['**/app/**'], message: 'Only app/ assembles the app: nothing imports it back.' };
+const CFDI_STANDS_ALONE = {
+  group: ['**/files/**', '**/history/**', '**/scanner/**'],
+  message: 'src/cfdi/ is the bottom of the invoice logic: the others import it, not the reverse.',
+};
+
 export default tseslint.config(
   { ignores: ['dist/', 'android/', 'node_modules/', 'coverage/', 'dev-dist/'] },
   js.configs.recommended,
@@ -38,48 +56,41 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [NO_SERVER] }] },
   },
   {
+    files: CORE,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [NO_SERVER, DRAWS_NOTHING, NO_SCREEN, NO_ADAPTER, NO_ASSEMBLY] }],
+    },
+  },
+  {
     files: ['src/cfdi/**'],
     rules: {
       'no-restricted-imports': [
         'error',
-        {
-          patterns: [
-            NO_SERVER,
-            {
-              group: ['lit', 'lit/*', '@lit/*', '@material/web', '@material/web/*'],
-              message: 'src/cfdi/ draws nothing.',
-            },
-            {
-              group: ['@capacitor/*', '**/platform/web/*', '**/platform/capacitor/*', '**/scanner/*'],
-              message: 'src/cfdi/ uses no adapter: take the facility as a parameter.',
-            },
-            {
-              group: ['**/home_page_state', '**/main', '**/*_list', '**/*_banner', '**/*_dialog'],
-              message: 'src/cfdi/ knows nothing of the screen.',
-            },
-          ],
-        },
+        { patterns: [NO_SERVER, DRAWS_NOTHING, NO_SCREEN, NO_ADAPTER, NO_ASSEMBLY, CFDI_STANDS_ALONE] },
       ],
       'no-restricted-globals': ['error', ...DOM_GLOBALS],
     },
   },
   {
-    // An adapter is chosen by platform/index.ts; it never reaches back for the choice.
-    files: ['src/platform/web/**', 'src/platform/capacitor/**'],
+    files: ['src/ports/**'],
     rules: {
-      'no-restricted-imports': [
+      'no-restricted-syntax': [
         'error',
-        {
-          patterns: [
-            NO_SERVER,
-            {
-              regex: '^\\.\\.(/|/index(\\.ts)?)?$',
-              message: 'An adapter never imports its chooser.',
-            },
-          ],
-        },
+        ...['ClassDeclaration', 'FunctionDeclaration', 'VariableDeclaration'].map((selector) => ({
+          selector: `Program > ${selector}, Program > ExportNamedDeclaration > ${selector}`,
+          message: 'src/ports/ holds types only: the implementations are adapters.',
+        })),
       ],
     },
+  },
+  {
+    files: ['src/ui/**', 'src/sw/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [NO_SERVER, NO_ADAPTER, NO_ASSEMBLY] }] },
+  },
+  {
+    // An adapter is chosen by app/; it never reaches back for the choice, nor for the screen.
+    files: ['src/adapters/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [NO_SERVER, NO_SCREEN, NO_ASSEMBLY] }] },
   },
   {
     files: NODE_CODE,

@@ -4,14 +4,14 @@ import { pdfWasmPlugin } from './server/pdf_wasm_plugin.ts';
 import { themePlugin } from './server/theme_plugin.ts';
 import { serverFiles, statusRelay } from './server/vite_plugins.js';
 
-// The service worker (src/sw.ts): a second visit starts and scans with the network off, and the
+// The service worker (src/sw/sw.ts): a second visit starts and scans with the network off, and the
 // installed app takes in shared files. The build writes into it the list of files to precache.
 const offline = VitePWA({
   // public/manifest.webmanifest is the manifest, linked from index.html.
   manifest: false,
   injectRegister: null, // registered by the script below
   strategies: 'injectManifest',
-  srcDir: 'src',
+  srcDir: 'src/sw',
   filename: 'sw.ts',
   injectManifest: {
     globPatterns: ['**/*.{html,js,mjs,css,wasm,svg,png,woff2,webmanifest}'],

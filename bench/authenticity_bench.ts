@@ -3,7 +3,7 @@
  * Node and in Chromium, how long 100 take one after another there, and the size of their chunk.
  */
 import { gzipSync } from 'node:zlib';
-import { checkAuthenticity } from '../src/cfdi/authenticity';
+import { checkAuthenticity } from '../src/cfdi/authenticity/authenticity';
 import { bundleAuthenticity, openAuthenticityPage } from '../test/harness/authenticity_page';
 import { launchWithCamera } from '../test/harness/browser';
 import { CA, invoice, options, PAC } from '../test/support/sealed_invoice';

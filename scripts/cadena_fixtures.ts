@@ -9,8 +9,8 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { CADENA_RULES } from '../src/cfdi/cadena_rules';
-import type { CadenaOp } from '../src/cfdi/cadena_walker';
+import { CADENA_RULES } from '../src/cfdi/generated/cadena_rules';
+import type { CadenaOp } from '../src/cfdi/authenticity/cadena_walker';
 
 const folder = process.argv[2];
 if (!folder) {

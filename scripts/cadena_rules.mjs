@@ -1,5 +1,5 @@
 /**
- * Writes src/cfdi/cadena_rules.ts from SAT's cadena original stylesheets: per stylesheet, each
+ * Writes src/cfdi/generated/cadena_rules.ts from SAT's cadena original stylesheets: per stylesheet, each
  * template's attribute calls (required/optional, in the stylesheet's order), loops, tests and the
  * templates it applies. Run by hand when SAT publishes new stylesheets:
  * `node scripts/cadena_rules.mjs <folder holding www.sat.gob.mx/>`
@@ -215,7 +215,7 @@ import type { CadenaRules } from './cadena_walker';
 
 export const CADENA_RULES: CadenaRules = ${JSON.stringify({ namespaces, sheets, sets })};
 `;
-const out = resolve(import.meta.dirname, '../src/cfdi/cadena_rules.ts');
+const out = resolve(import.meta.dirname, '../src/cfdi/generated/cadena_rules.ts');
 const options = (await prettier.resolveConfig(out)) ?? {};
 writeFileSync(out, await prettier.format(body, { ...options, filepath: out }));
 console.log(`${out}: ${Object.keys(sheets).length} sheets, ${namespaces.length} namespaces`);

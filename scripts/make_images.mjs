@@ -39,7 +39,7 @@ const MARK = MARK_STROKES.map(
     `<path d="${d}" fill="none" stroke="#fff" stroke-width="${width}" stroke-linecap="round" stroke-linejoin="${join}"/>`,
 ).join('');
 const BLUE = '#1565C0';
-// The launcher icon's and the splash's blue: the seed of the app's colour scheme (src/theme.ts).
+// The launcher icon's and the splash's blue: the seed of the app's colour scheme (src/ui/theme/theme.ts).
 const APP_BLUE = '#1e88e5';
 
 // The maker's wordmark: the mark, then the name.

@@ -1,6 +1,6 @@
 import { runnerImport, type HtmlTagDescriptor, type Plugin } from 'vite';
 
-type Theme = typeof import('../src/theme');
+type Theme = typeof import('../src/ui/theme/theme');
 
 /**
  * Writes the colour scheme, light and dark, into index.html's head at build time (and in the dev
@@ -15,7 +15,7 @@ export function themePlugin(): Plugin {
       root = config.root;
     },
     transformIndexHtml() {
-      tags ??= runnerImport<Theme>('/src/theme.ts', {
+      tags ??= runnerImport<Theme>('/src/ui/theme/theme.ts', {
         configFile: false,
         root,
         logLevel: 'error',

@@ -9,11 +9,11 @@ import { SaxesParser } from 'saxes';
 import { build } from 'vite';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import config from '../capacitor.config';
-import { createPlatform } from '../src/platform';
-import { APP_SETTINGS_PLUGIN } from '../src/platform/capacitor/capacitor_app_settings';
-import { CHUNK_BYTES, INCOMING_FILES_PLUGIN } from '../src/platform/capacitor/capacitor_incoming_files';
-import { readSettings } from '../src/settings';
-import { colorTokens, SEED_COLOR } from '../src/theme';
+import { createPlatform } from '../src/app/compose_web.ts';
+import { APP_SETTINGS_PLUGIN } from '../src/adapters/capacitor/capacitor_app_settings';
+import { CHUNK_BYTES, INCOMING_FILES_PLUGIN } from '../src/adapters/capacitor/capacitor_incoming_files';
+import { readSettings } from '../src/app/settings';
+import { colorTokens, SEED_COLOR } from '../src/ui/theme/theme';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const APP = join(ROOT, 'android/app');

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { AppError } from '../src/app_error';
-import type { CapturedInvoice } from '../src/cfdi/captured_link';
-import { CfdiResult } from '../src/cfdi/cfdi_service';
-import { NOT_FOUND_STAMPED_HINT } from '../src/cfdi/verdict';
-import { NOT_SAT_WARNING } from '../src/home_page_state';
+import { AppError } from '../src/errors/app_error';
+import type { CapturedInvoice } from '../src/cfdi/link/captured_link';
+import { CfdiResult } from '../src/cfdi/status/cfdi_service';
+import { NOT_FOUND_STAMPED_HINT } from '../src/cfdi/verdict/verdict';
+import { NOT_SAT_WARNING } from '../src/ui/home/home_page_state';
 import { deferred, homePage, settle } from './support/fakes';
 import { INVOICE_LINK, VERIFIER_BASE, vigente } from './support/samples';
 

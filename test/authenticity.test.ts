@@ -11,8 +11,8 @@ import {
   type AuthenticityOptions,
   type AuthenticityResult,
   type AuthenticityVerdict,
-} from '../src/cfdi/authenticity';
-import { loadAuthenticity } from '../src/cfdi/authenticity_loader';
+} from '../src/cfdi/authenticity/authenticity';
+import { loadAuthenticity } from '../src/cfdi/authenticity/authenticity_loader';
 import { SAT_CERTIFICATE_BASE_URL } from '../common/sat_service.js';
 import { stampCertificateUrl } from '../common/stamp_certificate.js';
 import { fixture } from './support/samples';

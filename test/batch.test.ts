@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { moneyText } from '../src/cfdi/batch_summary';
+import { moneyText } from '../src/cfdi/list/batch_summary';
 import {
   afterFailure,
   batchProgress,
@@ -11,9 +11,9 @@ import {
   type BatchEntry,
   type BatchRow,
   type CheckOptions,
-} from '../src/cfdi/batch';
-import type { StatusQuery } from '../src/cfdi/cfdi_service';
-import { CfdiResult, CfdiService } from '../src/cfdi/cfdi_service';
+} from '../src/cfdi/list/batch';
+import type { StatusQuery } from '../src/cfdi/status/cfdi_service';
+import { CfdiResult, CfdiService } from '../src/cfdi/status/cfdi_service';
 import {
   QueryCancelledError,
   QueryHttpError,
@@ -22,8 +22,8 @@ import {
   QueryTooLargeError,
   QueryTransportError,
   StatusQueryError,
-} from '../src/cfdi/query_errors';
-import { FetchHttpClient } from '../src/platform/web/fetch_http_client';
+} from '../src/cfdi/status/query_errors';
+import { FetchHttpClient } from '../src/adapters/web/fetch_http_client';
 import { fixture, INVOICE_LINK, VERIFIER_BASE } from './support/samples';
 import { reply, startServer } from './support/local_server';
 

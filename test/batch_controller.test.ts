@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BatchController } from '../src/batch_controller';
-import type { BatchEntry } from '../src/cfdi/batch';
-import { timeLeftText } from '../src/cfdi/batch_summary';
-import { QueryHttpError } from '../src/cfdi/query_errors';
+import { BatchController } from '../src/ui/list/batch_controller';
+import type { BatchEntry } from '../src/cfdi/list/batch';
+import { timeLeftText } from '../src/cfdi/list/batch_summary';
+import { QueryHttpError } from '../src/cfdi/status/query_errors';
 import { FakeHost } from './support/fakes';
 import { VERIFIER_BASE, vigente } from './support/samples';
 

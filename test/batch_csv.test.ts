@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
-import { batchRows, type BatchRow } from '../src/cfdi/batch';
-import { batchCsv, batchTsv } from '../src/cfdi/batch_csv';
-import { CfdiResult } from '../src/cfdi/cfdi_service';
+import { batchRows, type BatchRow } from '../src/cfdi/list/batch';
+import { batchCsv, batchTsv } from '../src/cfdi/list/batch_csv';
+import { CfdiResult } from '../src/cfdi/status/cfdi_service';
 
 // The CSV dates its answers in the device's local time, with its offset.
 process.env.TZ = 'America/Mexico_City';

@@ -1,8 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRateLimiter } from '../server/relay.js';
-import { batchRows, checkRows, Pacer, type BatchEntry, type BatchRow } from '../src/cfdi/batch';
-import { CfdiService } from '../src/cfdi/cfdi_service';
-import type { HttpClient } from '../src/platform/ports';
+import { batchRows, checkRows, Pacer, type BatchEntry, type BatchRow } from '../src/cfdi/list/batch';
+import { CfdiService } from '../src/cfdi/status/cfdi_service';
+import type { HttpClient } from '../src/ports/ports';
 import { fixture, VERIFIER_BASE } from './support/samples';
 
 const FOUND = new Uint8Array(fixture('found-con-aceptacion.xml'));
@@ -65,7 +65,7 @@ async function checkOnFakeClock(count: number) {
 
 describe("a long list at the relay's pace (fake clock)", () => {
   // Loaded on the real clock: its first load would otherwise race the queries' fake deadline.
-  beforeAll(() => import('../src/cfdi/reply_reader'));
+  beforeAll(() => import('../src/cfdi/status/reply_reader'));
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   });

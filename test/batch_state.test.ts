@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { BatchEntry, EntryAuthenticity } from '../src/cfdi/batch';
+import type { BatchEntry, EntryAuthenticity } from '../src/cfdi/list/batch';
 import { MemoryHistoryStore } from '../src/history/history_store';
-import { QueryHttpError } from '../src/cfdi/query_errors';
-import { CfdiResult } from '../src/cfdi/cfdi_service';
+import { QueryHttpError } from '../src/cfdi/status/query_errors';
+import { CfdiResult } from '../src/cfdi/status/cfdi_service';
 import { deferred, homePage, settle } from './support/fakes';
 import { INVOICE_LINK, VERIFIER_BASE, vigente } from './support/samples';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { cadenaOriginal, tfdCadenaOriginal } from '../src/cfdi/cadena_original';
-import { MAX_XML_BYTES } from '../src/cfdi/cfdi_expression';
+import { cadenaOriginal, tfdCadenaOriginal } from '../src/cfdi/authenticity/cadena_original';
+import { MAX_XML_BYTES } from '../src/cfdi/xml/cfdi_expression';
 import { fixture as bytes } from './support/samples';
 
 const fixture = (name: string) => bytes(name).toString('utf8');

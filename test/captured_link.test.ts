@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { capturedLink, fieldError, linkTotal, partialFieldError, type CapturedField } from '../src/cfdi/captured_link';
-import { cfdiSummary } from '../src/cfdi/cfdi_link';
+import {
+  capturedLink,
+  fieldError,
+  linkTotal,
+  partialFieldError,
+  type CapturedField,
+} from '../src/cfdi/link/captured_link';
+import { cfdiSummary } from '../src/cfdi/link/cfdi_link';
 import { VERIFIER_BASE } from './support/samples';
 
 describe('typed invoice data, checked as SAT asks for it', () => {

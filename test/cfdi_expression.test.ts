@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cfdiExpression, formatTotal10x6, formatTotal18x6, MAX_XML_BYTES } from '../src/cfdi/cfdi_expression';
+import { cfdiExpression, formatTotal10x6, formatTotal18x6, MAX_XML_BYTES } from '../src/cfdi/xml/cfdi_expression';
 import { fixture, VERIFIER_BASE } from './support/samples';
 
 const real = (version: string) => fixture(`cfdi/cfdi${version}-real.xml`);

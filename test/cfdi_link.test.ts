@@ -5,7 +5,7 @@ import {
   isVerificationLink,
   looksLikeSatLink,
   queryParameters,
-} from '../src/cfdi/cfdi_link';
+} from '../src/cfdi/link/cfdi_link';
 
 const BASE = 'https://verificacfdi.facturaelectronica.sat.gob.mx/default.aspx';
 

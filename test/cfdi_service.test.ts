@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CfdiResult, CfdiService, type CfdiServiceConfig } from '../src/cfdi/cfdi_service';
-import type { HttpClient } from '../src/platform/ports';
-import { FetchHttpClient } from '../src/platform/web/fetch_http_client';
+import { CfdiResult, CfdiService, type CfdiServiceConfig } from '../src/cfdi/status/cfdi_service';
+import type { HttpClient } from '../src/ports/ports';
+import { FetchHttpClient } from '../src/adapters/web/fetch_http_client';
 import { header, reply, startServer } from './support/local_server';
 import { fixture, INVOICE_LINK } from './support/samples';
 
@@ -283,7 +283,7 @@ describe('CfdiService.getCfdiResult reply', () => {
 describe('CfdiService.getCfdiResult limits', () => {
   it('fails clearly before it is configured', async () => {
     vi.resetModules();
-    const { CfdiService: Unconfigured } = await import('../src/cfdi/cfdi_service');
+    const { CfdiService: Unconfigured } = await import('../src/cfdi/status/cfdi_service');
     const error = await Unconfigured.getCfdiResult(LINK).catch((e) => e);
     expect(String(error)).toBe('Exception: CfdiService sin configurar: falta CfdiService.configure() al inicio');
     expect(server.seen).toHaveLength(0);

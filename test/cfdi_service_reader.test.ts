@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CfdiService } from '../src/cfdi/cfdi_service';
+import { CfdiService } from '../src/cfdi/status/cfdi_service';
 import { fixture, INVOICE_LINK } from './support/samples';
 
 // The reply's reader is a chunk of its own: here, one that cannot be had (offline before the app was kept).
-vi.mock('../src/cfdi/reply_reader', () => {
+vi.mock('../src/cfdi/status/reply_reader', () => {
   throw new TypeError('Failed to fetch dynamically imported module');
 });
 

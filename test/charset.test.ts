@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { charsetOf, decodeBody } from '../src/cfdi/charset';
+import { charsetOf, decodeBody } from '../src/cfdi/status/charset';
 
 describe('charsetOf', () => {
   it.each([

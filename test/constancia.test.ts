@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { CfdiResult } from '../src/cfdi/cfdi_service';
-import { constanciaFileName, constanciaPdf, constanciaSections, queryExpression } from '../src/cfdi/constancia';
-import { EFOS_HINT, timeWithOffset, verdictOf } from '../src/cfdi/verdict';
+import { CfdiResult } from '../src/cfdi/status/cfdi_service';
+import { constanciaFileName, constanciaPdf, constanciaSections, queryExpression } from '../src/cfdi/verdict/constancia';
+import { EFOS_HINT, timeWithOffset, verdictOf } from '../src/cfdi/verdict/verdict';
 import { pdfText } from './support/pdf_text';
 import { INVOICE_EXPRESSION, INVOICE_LINK } from './support/samples';
 

@@ -1,7 +1,7 @@
 import { zipSync, type Zippable } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import type { BatchEntry } from '../src/cfdi/batch';
-import { cfdiExpression } from '../src/cfdi/cfdi_expression';
+import type { BatchEntry } from '../src/cfdi/list/batch';
+import { cfdiExpression } from '../src/cfdi/xml/cfdi_expression';
 import { fileKind } from '../src/files/file_kind';
 import { imageSize } from '../src/files/image_size';
 import { fieldProblem } from '../src/files/invoice_fields';

@@ -39,7 +39,7 @@ describe("the first screen's code", () => {
   it.each(['@material/material-color-utilities', 'pdfjs-dist', 'pdf-lib', 'asn1js', 'fflate', 'idb', 'saxes'])(
     'reaches no %s',
     (name) => {
-      const reached = packagesReached(['src/boot.ts', 'src/main.ts']);
+      const reached = packagesReached(['src/app/boot.ts', 'src/app/main.ts']);
       expect(reached.has('lit')).toBe(true); // the walk does follow the app's imports
       expect(reached.get(name)).toBeUndefined();
     },

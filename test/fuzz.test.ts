@@ -2,10 +2,10 @@ import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { SaxesParser } from 'saxes';
 import { describe, expect, it } from 'vitest';
-import { AppError } from '../src/app_error';
-import { CfdiResult, CfdiService } from '../src/cfdi/cfdi_service';
-import { readReplyFields } from '../src/cfdi/reply_reader';
-import { soapEnvelope } from '../src/cfdi/soap_envelope';
+import { AppError } from '../src/errors/app_error';
+import { CfdiResult, CfdiService } from '../src/cfdi/status/cfdi_service';
+import { readReplyFields } from '../src/cfdi/status/reply_reader';
+import { soapEnvelope } from '../src/cfdi/status/soap_envelope';
 import { UNUSED_UPSTREAM } from './support/samples';
 
 // `npm run fuzz` sets FUZZ_RUNS for the long run; `npm test` tries a smaller number of cases.

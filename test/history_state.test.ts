@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { CfdiResult } from '../src/cfdi/cfdi_service';
-import { REPEATED_NOTICE } from '../src/camera_list_controller';
-import { STORAGE_FAILED_NOTICE } from '../src/history/history_controller';
+import { CfdiResult } from '../src/cfdi/status/cfdi_service';
+import { REPEATED_NOTICE } from '../src/ui/list/camera_list_controller';
+import { STORAGE_FAILED_NOTICE } from '../src/ui/history/history_controller';
 import { MemoryHistoryStore, type HistoryStore } from '../src/history/history_store';
-import type { Sharer } from '../src/platform/ports';
+import type { Sharer } from '../src/ports/ports';
 import { deferred, homePage, settle } from './support/fakes';
 import { INVOICE_LINK, VERIFIER_BASE } from './support/samples';
 

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { openDB } from 'idb';
 import { describe, expect, it } from 'vitest';
-import { CfdiResult } from '../src/cfdi/cfdi_service';
+import { CfdiResult } from '../src/cfdi/status/cfdi_service';
 import { backupText, BackupError, parseBackup } from '../src/history/history_backup';
 import { categoryOf, staleNote, type CheckRecord, type HistoryEntry } from '../src/history/history_entry';
 import {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { AppError } from '../src/app_error';
-import { CfdiResult } from '../src/cfdi/cfdi_service';
-import { ScannerError, type NoticeAction } from '../src/platform/ports';
+import { AppError } from '../src/errors/app_error';
+import { CfdiResult } from '../src/cfdi/status/cfdi_service';
+import type { NoticeAction } from '../src/ports/ports';
+import { ScannerError } from '../src/scanner/scanner_error';
 import { deferred, EMPTY_PAGE, homePage, settle } from './support/fakes';
 import { INVOICE_LINK, VERIFIER_BASE, vigente } from './support/samples';
 

@@ -6,7 +6,7 @@ import {
   CHUNK_BYTES,
   type IncomingFilesPlugin,
   type IncomingItem,
-} from '../src/platform/capacitor/capacitor_incoming_files';
+} from '../src/adapters/capacitor/capacitor_incoming_files';
 import { MAX_FILE_BYTES, MB } from '../src/files/size_caps';
 import { readFiles } from '../src/files/read_files';
 import { homePage, settle } from './support/fakes';

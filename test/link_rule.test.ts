@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { CapacitorLinkOpener } from '../src/platform/capacitor/capacitor_link_opener';
-import { type LinkRoute, linkRoute } from '../src/platform/link_rule';
-import { WebLinkOpener } from '../src/platform/web/web_link_opener';
+import { CapacitorLinkOpener } from '../src/adapters/capacitor/capacitor_link_opener';
+import { type LinkRoute, linkRoute } from '../src/adapters/link_rule';
+import { WebLinkOpener } from '../src/adapters/web/web_link_opener';
 
 const CASES: [string, LinkRoute][] = [
   ['https://example.com/a?b=1', 'browser'],

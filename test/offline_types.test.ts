@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { servedAsExpected } from '../src/offline_types';
+import { servedAsExpected } from '../src/sw/offline_types';
 
 const APP = 'https://app.example/veridal/';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { BatchEntry } from '../src/cfdi/batch';
+import type { BatchEntry } from '../src/cfdi/list/batch';
 import { MemoryHistoryStore } from '../src/history/history_store';
 import { homePage, settle } from './support/fakes';
 import { INVOICE_LINK, vigente } from './support/samples';

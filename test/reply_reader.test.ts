@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { escapeBareAmpersands, readReplyFields } from '../src/cfdi/reply_reader';
+import { escapeBareAmpersands, readReplyFields } from '../src/cfdi/status/reply_reader';
 
 const result = (inner: string, fields = ['S - x', 'c', 'e', '', '200']) =>
   `<ConsultaResult>${inner}` +

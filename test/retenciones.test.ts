@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { batchProgress, batchRows, entryOfCode, RETENCIONES_NOTE } from '../src/cfdi/batch';
-import { rowNote } from '../src/cfdi/batch_csv';
-import { isRetencionesLink, retencionesSummary } from '../src/cfdi/cfdi_link';
-import { cfdiExpression } from '../src/cfdi/cfdi_expression';
-import { retencionesExpression } from '../src/cfdi/retenciones';
+import { batchProgress, batchRows, entryOfCode, RETENCIONES_NOTE } from '../src/cfdi/list/batch';
+import { rowNote } from '../src/cfdi/list/batch_csv';
+import { isRetencionesLink, retencionesSummary } from '../src/cfdi/link/cfdi_link';
+import { cfdiExpression } from '../src/cfdi/xml/cfdi_expression';
+import { retencionesExpression } from '../src/cfdi/xml/retenciones';
 import { fixture, VERIFIER_BASE } from './support/samples';
 
 const HOST = 'https://prodretencionverificacion.clouda.sat.gob.mx';

@@ -89,7 +89,7 @@ describe('the dev server relays status queries as npm start does', () => {
   it('leaves every other path to Vite', async () => {
     const res = await fetch(`${base}/`);
     expect(res.status).toBe(200);
-    expect(await res.text()).toContain('<script type="module" src="/src/boot.ts"></script>');
+    expect(await res.text()).toContain('<script type="module" src="/src/app/boot.ts"></script>');
   });
 });
 

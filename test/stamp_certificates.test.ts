@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createStampCertificateSource } from '../src/cfdi/stamp_certificates';
-import type { StampCertificateStore } from '../src/platform/ports';
-import { cacheStorageStampCertificateStore, STAMP_CERTIFICATE_CACHE } from '../src/platform/web/stamp_certificates';
+import { createStampCertificateSource } from '../src/cfdi/authenticity/stamp_certificates';
+import type { StampCertificateStore } from '../src/ports/ports';
+import { cacheStorageStampCertificateStore, STAMP_CERTIFICATE_CACHE } from '../src/adapters/web/stamp_certificates';
 import { numberedCertificate } from './support/stamp_certificate';
 
 const NUMBER = '00001000000504465028';

@@ -8,7 +8,7 @@ import {
   SEED_COLOR,
   themeCss,
   VERDICT_COLOR_ROLES,
-} from '../src/theme';
+} from '../src/ui/theme/theme';
 
 const tone = (hex: string | undefined) => Hct.fromInt(argbFromHex(hex!)).tone;
 const hue = (hex: string | undefined) => Hct.fromInt(argbFromHex(hex!)).hue;

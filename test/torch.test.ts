@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ScannerStatus } from '../src/platform/ports';
+import type { ScannerStatus } from '../src/ports/ports';
 import { FakeTrack, FakeVideo, stubCamera, type FakeCamera } from './support/fake_camera';
 import { deferred, homePage, settle } from './support/fakes';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CfdiResult } from '../src/cfdi/cfdi_service';
+import { CfdiResult } from '../src/cfdi/status/cfdi_service';
 import {
   announcementOf,
   consultedLine,
@@ -11,7 +11,7 @@ import {
   timeWithOffset,
   verdictLine,
   verdictOf,
-} from '../src/cfdi/verdict';
+} from '../src/cfdi/verdict/verdict';
 
 const FOUND = 'S - Comprobante obtenido satisfactoriamente.';
 const result = (fields: Partial<ConstructorParameters<typeof CfdiResult>[0]>) =>

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
-import { CfdiResult } from '../src/cfdi/cfdi_service';
-import { verifierText } from '../src/cfdi/verifier_text';
+import { CfdiResult } from '../src/cfdi/status/cfdi_service';
+import { verifierText } from '../src/cfdi/verdict/verifier_text';
 
 const result = (codigoEstatus: string, esCancelable = '', estado = '', estatusCancelacion = '', validacionEfos = '') =>
   new CfdiResult({ codigoEstatus, esCancelable, estado, estatusCancelacion, validacionEfos });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WebLinkOpener } from '../src/platform/web/web_link_opener';
+import { WebLinkOpener } from '../src/adapters/web/web_link_opener';
 
 function fakeWindow({ popupsAllowed }: { popupsAllowed: boolean }) {
   const log: string[] = [];

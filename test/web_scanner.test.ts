@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ScannerError, type BarcodeCapture, type ScannerStatus } from '../src/platform/ports';
+import type { BarcodeCapture, ScannerStatus } from '../src/ports/ports';
+import { ScannerError } from '../src/scanner/scanner_error';
 import type { DecodedBarcode } from '../src/scanner/decoder_protocol';
 import { startEarly } from '../src/scanner/early_start';
 import { LINES_TO_COUNT_AT_ONCE, scannerErrorOf } from '../src/scanner/web_scanner';

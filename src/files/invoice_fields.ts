@@ -1,5 +1,5 @@
 /** The shapes an invoice's UUID and RFCs must have before a file's invoice is sent to the status service. */
-import type { BatchEntry } from '../cfdi/batch';
+import type { BatchEntry } from '../cfdi/list/batch';
 
 const UUID = /^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$/;
 /** 12 characters for a company, 13 for a person. */

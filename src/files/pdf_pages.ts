@@ -1,7 +1,7 @@
 /** The pages of a PDF as images, one at a time, rendered with PDF.js (its worker served by our build). */
 import { getDocument, GlobalWorkerOptions, PDFWorker, type PDFDocumentProxy, type RenderTask } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
-import { AppError } from '../app_error';
+import { AppError } from '../errors/app_error';
 
 GlobalWorkerOptions.workerSrc = workerUrl;
 

@@ -1,8 +1,8 @@
 /** The invoices in files people pick, drop or paste: images, PDFs, CFDI XML documents and ZIPs of them. */
-import { AppError, messageOf } from '../app_error';
-import { entryOfCode, type BatchEntry, type EntryAuthenticity } from '../cfdi/batch';
-import type { cfdiExpression } from '../cfdi/cfdi_expression';
-import type { DetectedBarcode } from '../platform/barcode';
+import { AppError, messageOf } from '../errors/app_error';
+import { entryOfCode, type BatchEntry, type EntryAuthenticity } from '../cfdi/list/batch';
+import type { cfdiExpression } from '../cfdi/xml/cfdi_expression';
+import type { DetectedBarcode } from '../ports/barcode';
 import { fileKind } from './file_kind';
 import { imageSize } from './image_size';
 import { fieldProblem } from './invoice_fields';
@@ -289,7 +289,10 @@ type PdfPages = typeof import('./pdf_pages');
 
 /** The app's decoders: the scanner's decoder and an XML reader in workers, PDF.js (and its worker) loaded when a PDF comes. */
 async function workerDecoders(): Promise<FileDecoders> {
-  const [{ FileDecoder }, { XmlReader }] = await Promise.all([import('./file_decoder'), import('./xml_reader')]);
+  const [{ FileDecoder }, { XmlReader }] = await Promise.all([
+    import('./workers/file_decoder'),
+    import('./workers/xml_reader'),
+  ]);
   const decoder = new FileDecoder();
   const xml = new XmlReader();
   let pdf: Promise<{ pages: PdfPages; worker: ReturnType<PdfPages['pdfWorker']> }> | undefined;

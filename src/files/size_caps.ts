@@ -1,5 +1,5 @@
 /** How large a file of each kind may be: far above any invoice. A file beyond is refused before it is read into memory. */
-import { MAX_XML_BYTES } from '../cfdi/xml_values';
+import { MAX_XML_BYTES } from '../cfdi/xml/xml_values';
 import type { FileKind } from './file_kind';
 
 export const MB = 1024 * 1024;

@@ -1,6 +1,6 @@
 /** The entries of a ZIP file (as mail attachments come), read from its central directory, inflated one at a time. */
 import { Inflate } from 'fflate';
-import { AppError } from '../app_error';
+import { AppError } from '../errors/app_error';
 
 export interface ZipEntry {
   /** The name as the archive writes it; shown, never used as a path. */

@@ -1,5 +1,5 @@
 /** The history's backup file: JSON, read strictly, all or nothing (loaded on first use). */
-import { AppError } from '../app_error';
+import { AppError } from '../errors/app_error';
 import { uuidKey, type HistoryEntry, type HistorySource } from './history_entry';
 
 export const BACKUP_FORMAT = 'veridal-historial';

@@ -1,5 +1,5 @@
 /** The history as a spreadsheet: the list's columns it keeps, then when each invoice was first and last checked. */
-import { ANSWER_COLUMNS, csvText } from '../cfdi/batch_csv';
+import { ANSWER_COLUMNS, csvText } from '../cfdi/list/batch_csv';
 import { sourceText, type HistoryEntry } from './history_entry';
 
 const COLUMNS = [...ANSWER_COLUMNS, 'veredicto', 'autenticidad', 'primera_consulta', 'ultima_consulta'];

@@ -1,8 +1,8 @@
 /** What the history keeps of each invoice checked, and the pure rules over it (no DOM: runs in Node). */
-import { messageOf } from '../app_error';
-import { CfdiResult } from '../cfdi/cfdi_service';
-import { verdictOf, type Verdict } from '../cfdi/verdict';
-import { verifierText } from '../cfdi/verifier_text';
+import { messageOf } from '../errors/app_error';
+import { CfdiResult } from '../cfdi/status/cfdi_service';
+import { verdictOf, type Verdict } from '../cfdi/verdict/verdict';
+import { verifierText } from '../cfdi/verdict/verifier_text';
 
 /** The five texts of a status answer, as the service sent them. */
 export interface HistoryAnswer {

@@ -1,4 +1,4 @@
-import type { DetectedBarcode } from '../platform/barcode';
+import type { DetectedBarcode } from '../ports/barcode';
 
 /** A frame handed to the decoder worker; the frame is transferred, not copied. */
 export interface DecodeRequest {

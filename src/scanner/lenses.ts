@@ -4,7 +4,7 @@
  * never read: the main lens is chosen from the cameras' names and capabilities, and a choice,
  * made here or by the user, is remembered.
  */
-import type { CameraLens } from '../platform/ports';
+import type { CameraLens } from '../ports/ports';
 
 /** A camera as the browser lists it, with what it says it can do where it says. */
 export interface CameraInfo {

@@ -1,11 +1,11 @@
+import { ScannerError } from './scanner_error';
 import {
-  ScannerError,
   type BarcodeCapture,
   type ScannerController,
   type ScannerFailure,
   type ScannerStatus,
   type ZoomRange,
-} from '../platform/ports';
+} from '../ports/ports';
 import { rememberedLens, rememberLens } from './lens_memory';
 import { cameraConstraints, createDecoderWorker } from './media_sources';
 import type { DecodedBarcode, DecodeReply, DecodeRequest } from './decoder_protocol';

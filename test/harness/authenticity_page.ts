@@ -12,7 +12,7 @@ export async function bundleAuthenticity(): Promise<string> {
       write: false,
       minify: true,
       lib: {
-        entry: join(import.meta.dirname, '../../src/cfdi/authenticity.ts'),
+        entry: join(import.meta.dirname, '../../src/cfdi/authenticity/authenticity.ts'),
         formats: ['iife'],
         name: 'Authenticity',
       },

@@ -1,7 +1,7 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
-import type { CfdiResult } from '../../src/cfdi/cfdi_service';
-import { _MyHomePageState, type PageServices } from '../../src/home_page_state';
-import type { BarcodeCapture, ScannerController, ScannerStatus } from '../../src/platform/ports';
+import type { CfdiResult } from '../../src/cfdi/status/cfdi_service';
+import { _MyHomePageState, type PageServices } from '../../src/ui/home/home_page_state';
+import type { BarcodeCapture, ScannerController, ScannerStatus } from '../../src/ports/ports';
 
 /** A promise with its resolve and reject at hand. */
 export function deferred<T>() {

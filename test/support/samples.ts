@@ -1,6 +1,6 @@
 /** Values the tests share: the verification page, a real-shaped invoice link, the fixtures. */
 import { readFileSync } from 'node:fs';
-import { CfdiResult } from '../../src/cfdi/cfdi_service';
+import { CfdiResult } from '../../src/cfdi/status/cfdi_service';
 
 export const VERIFIER_BASE = 'https://verificacfdi.facturaelectronica.sat.gob.mx';
 export const INVOICE_LINK = `${VERIFIER_BASE}/default.aspx?id=CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC&re=POT9207213D6&rr=DIM8701081LA&tt=2010.01&fe=/OAgdg==`;

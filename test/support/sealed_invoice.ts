@@ -1,8 +1,8 @@
 /** A 4.0 invoice sealed and stamped with test certificates of our own (scripts/authenticity_fixtures.sh). */
 import { createPrivateKey, sign } from 'node:crypto';
-import type { AuthenticityOptions } from '../../src/cfdi/authenticity';
-import { cadenaOriginal, tfdCadenaOriginal } from '../../src/cfdi/cadena_original';
-import { parseCertificate } from '../../src/cfdi/x509';
+import type { AuthenticityOptions } from '../../src/cfdi/authenticity/authenticity';
+import { cadenaOriginal, tfdCadenaOriginal } from '../../src/cfdi/authenticity/cadena_original';
+import { parseCertificate } from '../../src/cfdi/authenticity/x509';
 import { fixture } from './samples';
 
 export const der = (name: string) => new Uint8Array(fixture(`authenticity/${name}.cer`));

@@ -7,7 +7,7 @@ import { getDocument, GlobalWorkerOptions } from 'pdfjs-dist';
 import pdfWorkerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import { cfdiExpression } from '../../../src/cfdi/cfdi_expression';
+import { cfdiExpression } from '../../../src/cfdi/xml/cfdi_expression';
 
 GlobalWorkerOptions.workerSrc = pdfWorkerUrl;
 

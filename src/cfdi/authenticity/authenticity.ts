@@ -1,0 +1,494 @@
+/**
+ * Whether a CFDI XML is what its issuer sealed and SAT stamped: the issuer's seal over the cadena
+ * original, the issuer's certificate (number, RFC, validity, SAT as its issuer), and the stamp.
+ * Loaded on its own (import()) the first time an XML arrives.
+ */
+import { cadenaOfTree, cadenaVersion, findStamp, stampCadenaOfTree, stampVersion } from './cadena_original';
+import { parseXmlTree, type XmlElement } from './cadena_walker';
+import { SAT_CA_BASE64 } from '../generated/sat_ca/sat_ca';
+import { decodeBase64, OID, parseCertificate, sameBytes, verifyRsa, type Certificate } from './x509';
+
+export type AuthenticityCheckId =
+  | 'sello'
+  | 'certificado-numero'
+  | 'certificado-rfc'
+  | 'certificado-vigencia'
+  | 'certificado-sat'
+  | 'timbre-sello-cfd'
+  | 'timbre-sello-sat'
+  | 'timbre-plazo';
+
+export interface AuthenticityCheck {
+  readonly id: AuthenticityCheckId;
+  /** null: it could not be checked. */
+  readonly ok: boolean | null;
+  /** One line in Spanish for the person. */
+  readonly text: string;
+}
+
+export type AuthenticityVerdict =
+  | 'autentico'
+  | 'sin-verificar'
+  | 'ilegible'
+  | 'alterado'
+  | 'sin-timbre'
+  | 'certificado-no-sat'
+  | 'certificado-ajeno'
+  | 'certificado-vencido'
+  | 'timbre-tardio';
+
+export interface AuthenticityResult {
+  readonly verdict: AuthenticityVerdict;
+  readonly checks: readonly AuthenticityCheck[];
+}
+
+export interface AuthenticityOptions {
+  /** DER certificates of the CAs that issue CSDs; SAT's own when left out. */
+  readonly trustAnchors?: readonly Uint8Array[];
+  /** The stamping certificate numbered so (DER), or undefined when it cannot be had. */
+  readonly fetchStampCertificate?: (noCertificado: string) => Promise<Uint8Array | undefined>;
+  /** How long the stamping certificate is waited for (10 s when left out); then the stamp's seal is unverified. */
+  readonly stampCertificateTimeoutMs?: number;
+  /** The clock a stamp dated in the future is found with. */
+  readonly now?: () => Date;
+  /** WebCrypto; globalThis.crypto.subtle when left out. */
+  readonly subtle?: SubtleCrypto;
+}
+
+export type AuthenticityTone = 'success' | 'error' | 'neutral';
+
+/** The line a person reads for a verdict, and its tone. */
+export function authenticityLine(verdict: AuthenticityVerdict): { text: string; tone: AuthenticityTone } {
+  switch (verdict) {
+    case 'autentico':
+      return { text: 'XML autentico', tone: 'success' };
+    case 'sin-verificar':
+      return { text: 'Autenticidad sin verificar', tone: 'neutral' };
+    case 'ilegible':
+      return { text: 'No se pudo leer el XML como CFDI', tone: 'error' };
+    case 'alterado':
+      return { text: 'XML alterado', tone: 'error' };
+    case 'sin-timbre':
+      return { text: 'XML sin timbre fiscal', tone: 'error' };
+    case 'certificado-no-sat':
+      return { text: 'Certificado no emitido por el SAT', tone: 'error' };
+    case 'certificado-ajeno':
+      return { text: 'El certificado no es del emisor', tone: 'error' };
+    case 'certificado-vencido':
+      return { text: 'Certificado no vigente en la fecha del XML', tone: 'error' };
+    case 'timbre-tardio':
+      return { text: 'Timbre fuera del plazo de 72 horas', tone: 'error' };
+  }
+}
+
+const ORDER: readonly AuthenticityCheckId[] = [
+  'sello',
+  'certificado-numero',
+  'certificado-rfc',
+  'certificado-vigencia',
+  'certificado-sat',
+  'timbre-sello-cfd',
+  'timbre-sello-sat',
+  'timbre-plazo',
+];
+const HOUR = 3_600_000;
+// A seal longer than an 8192-bit key's signature is not a seal.
+const MAX_SEAL_BYTES = 1024;
+// Stamps a little ahead of our clock are its drift, not the future.
+const CLOCK_SLACK_MS = 10 * 60_000;
+/**
+ * `Fecha` is the local time where the invoice was issued, read here as central time: Quintana Roo
+ * is an hour ahead of it, so an invoice stamped there at once seems stamped before it was made.
+ */
+const ISSUE_ZONE_SLACK_MS = HOUR + CLOCK_SLACK_MS;
+
+/** Which verdict the checks give: the gravest fault first, then whatever could not be checked. */
+export function authenticityVerdict(checks: readonly AuthenticityCheck[], stamped = true): AuthenticityVerdict {
+  const failed = (id: AuthenticityCheckId) => checks.some((check) => check.id === id && check.ok === false);
+  if (failed('sello') || failed('timbre-sello-sat') || (stamped && failed('timbre-sello-cfd'))) return 'alterado';
+  if (!stamped) return 'sin-timbre';
+  if (failed('certificado-sat')) return 'certificado-no-sat';
+  if (failed('certificado-numero') || failed('certificado-rfc')) return 'certificado-ajeno';
+  if (failed('certificado-vigencia')) return 'certificado-vencido';
+  if (failed('timbre-plazo')) return 'timbre-tardio';
+  if (checks.some((check) => check.ok === false)) return 'alterado';
+  return checks.some((check) => check.ok === null) ? 'sin-verificar' : 'autentico';
+}
+
+const attribute = (element: XmlElement | undefined, ...names: string[]) => {
+  for (const name of names) {
+    const value = element?.attributes.get(name);
+    if (value !== undefined) return value;
+  }
+  return undefined;
+};
+const childOf = (element: XmlElement, local: string) =>
+  element.children.find(
+    (child): child is XmlElement => typeof child !== 'string' && child.uri === element.uri && child.local === local,
+  );
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+let centralFormat: Intl.DateTimeFormat | undefined | null;
+/** Mexico City's offset from UTC at an instant (ms); the fixed -6 h where Intl has no time zones. */
+function centralOffset(utc: number): number {
+  if (centralFormat === undefined) {
+    try {
+      centralFormat = new Intl.DateTimeFormat('en-US', {
+        timeZone: 'America/Mexico_City',
+        hourCycle: 'h23',
+        year: 'numeric',
+        month: 'numeric',
+        day: 'numeric',
+        hour: 'numeric',
+        minute: 'numeric',
+        second: 'numeric',
+      });
+    } catch {
+      centralFormat = null;
+    }
+  }
+  if (!centralFormat) return -6 * HOUR;
+  const parts = centralFormat.formatToParts(new Date(utc));
+  const get = (type: string) => Number(parts.find((part) => part.type === type)?.value);
+  return Date.UTC(get('year'), get('month') - 1, get('day'), get('hour'), get('minute'), get('second')) - utc;
+}
+
+/** A CFDI date ("2022-01-12T12:39:08", Mexico's central time) as an instant; undefined when it is not one. */
+export function centralTime(text: string | undefined): Date | undefined {
+  const match = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d+)?$/.exec(text?.trim() ?? '');
+  if (!match) return undefined;
+  const [y, mo, d, h, mi, s] = match.slice(1).map(Number) as [number, number, number, number, number, number];
+  const wall = Date.UTC(y, mo - 1, d, h, mi, s);
+  const back = new Date(wall);
+  if (back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d || h > 23 || mi > 59 || s > 59) return undefined;
+  let utc = wall + 6 * HOUR;
+  utc = wall - centralOffset(utc);
+  utc = wall - centralOffset(utc);
+  return new Date(utc);
+}
+
+const day = (date: Date) => date.toISOString().slice(0, 10);
+
+let satAnchors: Uint8Array[] | undefined;
+const builtInAnchors = () => (satAnchors ??= SAT_CA_BASE64.map(decodeBase64));
+
+/**
+ * Certificates parsed once per DER buffer: the CAs and a PAC's stamping certificate are the same
+ * for every invoice of a list, and parsing is most of a check's time. An unreadable one is null.
+ */
+const parsed = new WeakMap<Uint8Array, Certificate | null>();
+function parsedOnce(der: Uint8Array): Certificate | null {
+  let certificate = parsed.get(der);
+  if (certificate === undefined) {
+    try {
+      certificate = parseCertificate(der);
+    } catch {
+      certificate = null;
+    }
+    parsed.set(der, certificate);
+  }
+  return certificate;
+}
+
+interface Issuer {
+  readonly root: XmlElement;
+  readonly version: '3.2' | '3.3' | '4.0';
+  readonly cadena: string;
+  readonly fecha: Date | undefined;
+  readonly sello: string;
+}
+
+class Checks {
+  private readonly list = new Map<AuthenticityCheckId, AuthenticityCheck>();
+  set(id: AuthenticityCheckId, ok: boolean | null, text: string) {
+    this.list.set(id, { id, ok, text });
+  }
+  /** Fills what was not reached with "not checked", in the fixed order. */
+  all(reason: string): AuthenticityCheck[] {
+    return ORDER.map((id) => this.list.get(id) ?? { id, ok: null, text: reason });
+  }
+}
+
+/** The checks of one XML text; resolves whatever the input, never rejects. */
+export async function checkAuthenticity(xml: string, options: AuthenticityOptions = {}): Promise<AuthenticityResult> {
+  const checks = new Checks();
+  try {
+    return await run(xml, options, checks);
+  } catch (error) {
+    // Anything unforeseen still ends as a result that says so.
+    checks.set('sello', false, `No se pudo revisar el XML: ${errorText(error)}`);
+    const list = checks.all('No se pudo revisar');
+    return { verdict: authenticityVerdict(list), checks: list };
+  }
+}
+
+async function run(xml: string, options: AuthenticityOptions, checks: Checks): Promise<AuthenticityResult> {
+  let issuer: Issuer;
+  try {
+    const root = parseXmlTree(typeof xml === 'string' ? xml : '');
+    const version = cadenaVersion(root);
+    issuer = {
+      root,
+      version,
+      cadena: cadenaOfTree(root),
+      fecha: centralTime(attribute(root, 'Fecha', 'fecha')),
+      sello: (attribute(root, 'Sello', 'sello') ?? '').replace(/\s+/g, ''),
+    };
+  } catch (error) {
+    checks.set('sello', false, `El XML no se pudo leer: ${errorText(error)}`);
+    return { verdict: 'ilegible', checks: checks.all('No se pudo revisar: el XML no se pudo leer') };
+  }
+  const subtle = options.subtle ?? globalThis.crypto?.subtle;
+  if (!subtle) {
+    return { verdict: 'sin-verificar', checks: checks.all('No se pudo revisar: este entorno no tiene WebCrypto') };
+  }
+
+  const certificate = await issuerChecks(issuer, options, subtle, checks);
+  const stamped = await stampChecks(issuer, options, subtle, checks);
+  const list = checks.all(
+    certificate ? 'No se pudo revisar' : 'No se pudo revisar: el XML no trae un certificado legible',
+  );
+  return { verdict: authenticityVerdict(list, stamped), checks: list };
+}
+
+async function issuerChecks(
+  issuer: Issuer,
+  options: AuthenticityOptions,
+  subtle: SubtleCrypto,
+  checks: Checks,
+): Promise<Certificate | undefined> {
+  const { root, version, fecha } = issuer;
+  const encoded = attribute(root, 'Certificado', 'certificado');
+  if (!encoded?.trim()) {
+    checks.set('sello', false, 'El XML no trae el certificado del emisor, su sello no se puede comprobar');
+    return undefined;
+  }
+  let certificate: Certificate;
+  try {
+    certificate = parseCertificate(decodeBase64(encoded));
+  } catch (error) {
+    checks.set('sello', false, `El certificado del XML no se puede leer: ${errorText(error)}`);
+    return undefined;
+  }
+
+  // The seal.
+  if (certificate.keyAlgorithm !== OID.rsaEncryption) {
+    checks.set('sello', false, 'El certificado del XML no tiene una llave RSA, como la de un CSD');
+  } else {
+    let seal: Uint8Array | undefined;
+    try {
+      seal = decodeBase64(issuer.sello);
+    } catch {
+      checks.set('sello', false, issuer.sello ? 'El sello del XML no es base64 valido' : 'El XML no trae sello');
+    }
+    if (seal && seal.length > MAX_SEAL_BYTES) {
+      checks.set('sello', false, 'El sello del XML es demasiado largo para ser un sello');
+    } else if (seal) {
+      try {
+        const hash = version === '3.2' ? 'SHA-1' : 'SHA-256';
+        const ok = await verifyRsa(subtle, certificate.spki, hash, seal, new TextEncoder().encode(issuer.cadena));
+        checks.set(
+          'sello',
+          ok,
+          ok
+            ? 'El sello del emisor corresponde al contenido del XML'
+            : 'El sello del emisor no corresponde al contenido: el XML fue modificado o el sello no es suyo',
+        );
+      } catch (error) {
+        checks.set('sello', false, `La llave del certificado no sirve para comprobar el sello: ${errorText(error)}`);
+      }
+    }
+  }
+
+  // Number, RFC and validity.
+  const number = (attribute(root, 'NoCertificado', 'noCertificado') ?? '').trim();
+  const serial = /^[\x20-\x7e]+$/.test(certificate.serialAscii) ? certificate.serialAscii : '(no es texto)';
+  checks.set(
+    'certificado-numero',
+    number === certificate.serialAscii,
+    number === certificate.serialAscii
+      ? `El numero de certificado ${number} es el del certificado incluido`
+      : `El numero de certificado del XML (${number || 'vacio'}) no es el del certificado incluido (${serial})`,
+  );
+
+  const rfc = (attribute(childOf(root, 'Emisor'), 'Rfc', 'rfc') ?? '').trim().toUpperCase();
+  const holders = (certificate.subjectAttributes.get(OID.x500UniqueIdentifier) ?? [])
+    .flatMap((value) => value.split('/'))
+    .map((value) => value.trim().toUpperCase())
+    .filter(Boolean);
+  const holder = holders[0];
+  checks.set(
+    'certificado-rfc',
+    rfc !== '' && holder === rfc,
+    rfc !== '' && holder === rfc
+      ? `El certificado es del emisor, RFC ${rfc}`
+      : holder
+        ? `El certificado es de ${holder}, no del emisor ${rfc || '(sin RFC)'}`
+        : 'El certificado no dice de que RFC es',
+  );
+
+  if (!fecha) {
+    checks.set('certificado-vigencia', false, 'La fecha del XML no es valida');
+  } else {
+    const valid = certificate.notBefore <= fecha && fecha <= certificate.notAfter;
+    checks.set(
+      'certificado-vigencia',
+      valid,
+      valid
+        ? `El certificado estaba vigente en la fecha del XML (${day(fecha)})`
+        : `El certificado no estaba vigente en la fecha del XML (${day(fecha)}): valia del ${day(certificate.notBefore)} al ${day(certificate.notAfter)}`,
+    );
+  }
+
+  await issuerCa(certificate, fecha, options, subtle, checks);
+  return certificate;
+}
+
+async function issuerCa(
+  certificate: Certificate,
+  fecha: Date | undefined,
+  options: AuthenticityOptions,
+  subtle: SubtleCrypto,
+  checks: Checks,
+): Promise<void> {
+  const issuerName = certificate.issuerAttributes.get(OID.commonName)?.[0] ?? 'un emisor desconocido';
+  // An unreadable anchor vouches for nothing.
+  const anchors = (options.trustAnchors ?? builtInAnchors()).flatMap((der) => parsedOnce(der) ?? []);
+  const named = anchors.filter((anchor) => sameBytes(anchor.subject, certificate.issuer));
+  if (named.length === 0) {
+    checks.set(
+      'certificado-sat',
+      false,
+      `El certificado lo emitio ${issuerName}, no una autoridad certificadora del SAT`,
+    );
+    return;
+  }
+  if (!certificate.signatureHash) {
+    checks.set('certificado-sat', null, 'La firma del certificado usa un algoritmo que no se puede comprobar');
+    return;
+  }
+  for (const anchor of named) {
+    const signed = await verifyRsa(
+      subtle,
+      anchor.spki,
+      certificate.signatureHash,
+      certificate.signature,
+      certificate.tbs,
+    ).catch(() => false);
+    if (!signed) continue;
+    if (fecha && anchor.notBefore <= fecha && fecha <= anchor.notAfter) {
+      checks.set('certificado-sat', true, `El certificado lo emitio el SAT (${issuerName})`);
+    } else {
+      checks.set(
+        'certificado-sat',
+        false,
+        `La autoridad que emitio el certificado no estaba vigente en la fecha del XML (valia del ${day(anchor.notBefore)} al ${day(anchor.notAfter)})`,
+      );
+    }
+    return;
+  }
+  checks.set(
+    'certificado-sat',
+    false,
+    `El certificado dice venir de ${issuerName}, pero su firma no es de una autoridad certificadora del SAT`,
+  );
+}
+
+/** The stamp's checks; false when the XML has no stamp at all. */
+async function stampChecks(
+  issuer: Issuer,
+  options: AuthenticityOptions,
+  subtle: SubtleCrypto,
+  checks: Checks,
+): Promise<boolean> {
+  const stamp = findStamp(issuer.root);
+  if (!stamp || stamp === issuer.root) {
+    checks.set('timbre-sello-cfd', false, 'El XML no tiene Timbre Fiscal Digital: el SAT no lo timbro');
+    checks.set('timbre-sello-sat', null, 'Sin timbre, no hay sello del SAT que comprobar');
+    checks.set('timbre-plazo', null, 'Sin timbre, no hay fecha de timbrado que comprobar');
+    return false;
+  }
+  const selloCfd = (attribute(stamp, 'SelloCFD', 'selloCFD') ?? '').replace(/\s+/g, '');
+  const same = selloCfd !== '' && selloCfd === issuer.sello;
+  checks.set(
+    'timbre-sello-cfd',
+    same,
+    same
+      ? 'El timbre se hizo sobre el sello de este XML'
+      : 'El sello que el timbre registra (SelloCFD) no es el sello de este XML',
+  );
+
+  await stampSeal(stamp, options, subtle, checks);
+
+  const timbrado = centralTime(attribute(stamp, 'FechaTimbrado'));
+  const { fecha } = issuer;
+  const now = options.now?.() ?? new Date();
+  if (!timbrado || !fecha) {
+    checks.set('timbre-plazo', false, 'La fecha del XML o la del timbre no es valida');
+  } else if (timbrado.getTime() + ISSUE_ZONE_SLACK_MS < fecha.getTime()) {
+    checks.set('timbre-plazo', false, 'El timbre tiene fecha anterior a la del XML');
+  } else if (timbrado.getTime() > fecha.getTime() + 72 * HOUR) {
+    const hours = Math.floor((timbrado.getTime() - fecha.getTime()) / HOUR);
+    checks.set('timbre-plazo', false, `El timbre se hizo ${hours} horas despues del XML, fuera del plazo de 72 horas`);
+  } else if (timbrado.getTime() > now.getTime() + CLOCK_SLACK_MS) {
+    checks.set('timbre-plazo', false, 'El timbre tiene una fecha futura');
+  } else {
+    checks.set('timbre-plazo', true, 'El timbre se hizo dentro de las 72 horas siguientes a la fecha del XML');
+  }
+  return true;
+}
+
+async function stampSeal(stamp: XmlElement, options: AuthenticityOptions, subtle: SubtleCrypto, checks: Checks) {
+  const number = (attribute(stamp, 'NoCertificadoSAT', 'noCertificadoSAT') ?? '').trim();
+  let cadena: string;
+  let hash: string;
+  let seal: Uint8Array;
+  try {
+    hash = stampVersion(stamp) === 'tfd1.0' ? 'SHA-1' : 'SHA-256';
+    cadena = stampCadenaOfTree(stamp);
+    seal = decodeBase64(attribute(stamp, 'SelloSAT', 'selloSAT') ?? '');
+    if (seal.length > MAX_SEAL_BYTES) throw new Error('demasiado largo');
+  } catch (error) {
+    checks.set('timbre-sello-sat', false, `El sello del SAT en el timbre no es valido: ${errorText(error)}`);
+    return;
+  }
+  if (!/^\d{20}$/.test(number)) {
+    checks.set('timbre-sello-sat', false, `El numero del certificado de timbrado no es valido: "${number}"`);
+    return;
+  }
+  let der: Uint8Array | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const fetching = options.fetchStampCertificate?.(number);
+    const late = new Promise<undefined>((done) => {
+      timer = setTimeout(() => done(undefined), options.stampCertificateTimeoutMs ?? 10_000);
+    });
+    der = fetching && (await Promise.race([fetching, late]));
+  } catch {
+    der = undefined;
+  } finally {
+    clearTimeout(timer);
+  }
+  if (der !== undefined && !(der instanceof Uint8Array)) der = undefined;
+  if (!der) {
+    checks.set('timbre-sello-sat', null, `No se pudo obtener el certificado de timbrado ${number} del SAT`);
+    return;
+  }
+  const certificate = parsedOnce(der);
+  if (!certificate) {
+    checks.set('timbre-sello-sat', null, `El certificado de timbrado ${number} obtenido no se puede leer`);
+    return;
+  }
+  if (certificate.serialAscii !== number || certificate.keyAlgorithm !== OID.rsaEncryption) {
+    checks.set('timbre-sello-sat', null, `El certificado de timbrado obtenido no es el ${number}`);
+    return;
+  }
+  const ok = await verifyRsa(subtle, certificate.spki, hash, seal, new TextEncoder().encode(cadena)).catch(() => false);
+  checks.set(
+    'timbre-sello-sat',
+    ok,
+    ok
+      ? `El sello del SAT en el timbre es valido (certificado ${number})`
+      : 'El sello del SAT no corresponde al timbre: el timbre fue modificado',
+  );
+}

@@ -1,0 +1,460 @@
+/** A list of invoices from files, one row per invoice, checked through the status service at its pace. */
+import { messageOf } from '../../errors/app_error';
+import type { CfdiResult, StatusQuery } from '../status/cfdi_service';
+import type { CfdiVersion } from '../xml/cfdi_expression';
+import { formatTotal18x6 } from '../xml/xml_values';
+import { isRetencionesLink, isVerificationLink, linkParameter, queryParameters } from '../link/cfdi_link';
+import { QueryCancelledError, QueryHttpError, StatusQueryError } from '../status/query_errors';
+
+/** One invoice (or one thing that is not) found in a file. */
+export interface BatchEntry {
+  readonly file: string;
+  /** The PDF page it was read on, from 1. */
+  readonly page?: number;
+  /** The verification link to check; absent when there is nothing to check. */
+  readonly link?: string;
+  readonly uuid?: string;
+  readonly rfcEmisor?: string;
+  readonly rfcReceptor?: string;
+  readonly total?: string;
+  /** A code's text that is not a verification link. */
+  readonly text?: string;
+  /** Why the file gave no invoice, or a note about it. */
+  readonly error?: string;
+  // Read from the CFDI XML document itself (cfdiExpression's fields); `version` marks such an entry.
+  readonly version?: CfdiVersion;
+  readonly expression?: string;
+  readonly nombreEmisor?: string;
+  readonly nombreReceptor?: string;
+  readonly fecha?: string;
+  readonly fechaTimbrado?: string;
+  readonly rfcProvCertif?: string;
+  /** Whether the XML is what its issuer sealed and SAT stamped, checked offline; only for an XML. */
+  readonly authenticity?: EntryAuthenticity;
+}
+
+/** An XML's authenticity as the screen and the CSV show it: the verdict's line and each check's. */
+export interface EntryAuthenticity {
+  readonly verdict: string;
+  readonly text: string;
+  readonly tone: 'success' | 'error' | 'neutral';
+  readonly checks: readonly { readonly id: string; readonly ok: boolean | null; readonly text: string }[];
+}
+
+/** A check's line with its outcome in front, as the constancia prints it. */
+export function checkLine(check: EntryAuthenticity['checks'][number]): string {
+  return `${check.ok === true ? 'Si' : check.ok === false ? 'NO' : 'Sin verificar'}: ${check.text}`;
+}
+
+export type SourceKind = 'xml' | 'pdf' | 'image';
+
+/** Where a row's invoice was read: a file, and the PDF page. */
+export interface BatchSource {
+  readonly file: string;
+  readonly page?: number;
+  readonly kind: SourceKind;
+}
+
+/** pending: not asked yet; waiting: the service asked to wait ("En espera"); unchecked: nothing to ask. */
+export type RowStatus = 'pending' | 'waiting' | 'checking' | 'done' | 'failed' | 'unchecked';
+
+/** A link parameter compared between the entries of one invoice. */
+export type CompareField = 're' | 'rr' | 'tt' | 'fe';
+
+/**
+ * One invoice of the list: its entries' data (the XML's where there is one), where it was read, and
+ * its check. `file` and `page` are where it first appears.
+ */
+export interface BatchRow extends BatchEntry {
+  readonly sources: readonly BatchSource[];
+  /** The fields on which its entries disagree; absent when they agree (or there is one). */
+  readonly mismatch?: readonly CompareField[];
+  readonly status: RowStatus;
+  readonly result?: CfdiResult;
+  /** When the answer (or the last failure) arrived, ISO 8601. */
+  readonly checkedAt?: string;
+}
+
+export const NOT_A_CFDI = 'No es un CFDI';
+/** A list row's note for a CFDI de retenciones: nothing is queried, the user checks on SAT's page. */
+export const RETENCIONES_NOTE = 'Retenciones: verificar en la pagina del SAT';
+
+/** The entry for one code read from a file. */
+export function entryOfCode(file: string, page: number | undefined, text: string, verifierBaseUrl: string): BatchEntry {
+  const where = page === undefined ? { file } : { file, page };
+  const retenciones = isRetencionesLink(text);
+  if (!retenciones && !isVerificationLink(text, verifierBaseUrl)) return { ...where, text, error: NOT_A_CFDI };
+  let parameters: Map<string, string>;
+  try {
+    parameters = queryParameters(new URL(text));
+  } catch {
+    return { ...where, text, error: 'Enlace de verificacion mal formado' };
+  }
+  const fields = {
+    uuid: linkParameter(parameters, 'id'),
+    rfcEmisor: linkParameter(parameters, 're'),
+    // A retenciones receiver abroad has a tax number (nr) instead of an RFC.
+    rfcReceptor: linkParameter(parameters, 'rr') || (retenciones ? linkParameter(parameters, 'nr') : ''),
+    total: linkParameter(parameters, 'tt'),
+  };
+  // The status service does not answer a CFDI de retenciones: it is listed with its data, unchecked.
+  return retenciones ? { ...where, text, ...fields, error: RETENCIONES_NOTE } : { ...where, link: text, ...fields };
+}
+
+function kindOf(entry: BatchEntry): SourceKind {
+  if (entry.version !== undefined || /\.xml$/i.test(entry.file)) return 'xml';
+  return entry.page !== undefined || /\.pdf$/i.test(entry.file) ? 'pdf' : 'image';
+}
+
+const sourceOf = (entry: BatchEntry): BatchSource =>
+  entry.page === undefined
+    ? { file: entry.file, kind: kindOf(entry) }
+    : { file: entry.file, page: entry.page, kind: kindOf(entry) };
+
+/** A total by value: "18082.08" and "0000018082.080000" are one amount. */
+function amount(total: string): string {
+  try {
+    return formatTotal18x6(total);
+  } catch {
+    return total.trim();
+  }
+}
+
+/** The compared fields of an entry: RFCs and total from its data, the seal's end from its link. */
+function comparedFields(entry: BatchEntry): Record<CompareField, string> {
+  let fe = '';
+  try {
+    if (entry.link) fe = linkParameter(queryParameters(new URL(entry.link)), 'fe');
+  } catch {
+    // an unreadable link has no seal to compare
+  }
+  return {
+    re: (entry.rfcEmisor ?? '').trim().toUpperCase(),
+    rr: (entry.rfcReceptor ?? '').trim().toUpperCase(),
+    tt: amount(entry.total ?? ''),
+    fe,
+  };
+}
+
+/** Fields on which any entry differs from the first; a 3.2 code carries no seal, so an empty one is not compared. */
+function disagreements(entries: readonly BatchEntry[]): CompareField[] {
+  const [first, ...others] = entries.map(comparedFields);
+  const differ = new Set<CompareField>();
+  for (const other of others) {
+    for (const field of ['re', 'rr', 'tt', 'fe'] as const) {
+      if (field === 'fe' && (first![field] === '' || other[field] === '')) continue;
+      if (first![field] !== other[field]) differ.add(field);
+    }
+  }
+  return [...differ];
+}
+
+/**
+ * One row per invoice, in order of first appearance: the entries of one UUID (its PDF, its XML, an
+ * image) make one row, queried with the XML's data where there is one. An entry without a link is
+ * a row of its own.
+ */
+export function batchRows(entries: readonly BatchEntry[]): BatchRow[] {
+  return groupedRows(entries).rows;
+}
+
+/** The rows, and for each entry the index of the row it went into. */
+export function groupedRows(entries: readonly BatchEntry[]): { rows: BatchRow[]; rowOf: number[] } {
+  const groups: BatchEntry[][] = [];
+  const byUuid = new Map<string, number>();
+  const rowOf = entries.map((entry) => {
+    const key = entry.link === undefined ? '' : (entry.uuid ?? '').trim().toUpperCase();
+    const row = key === '' ? undefined : byUuid.get(key);
+    if (row !== undefined) {
+      groups[row]!.push(entry);
+      return row;
+    }
+    groups.push([entry]);
+    if (key !== '') byUuid.set(key, groups.length - 1);
+    return groups.length - 1;
+  });
+  const rows = groups.map((group): BatchRow => {
+    const first = group[0]!;
+    const main = group.find((entry) => kindOf(entry) === 'xml' && entry.link !== undefined) ?? first;
+    // The main entry's data, and what only the others carry (an XML's names beside a PDF's code).
+    const { page: _page, ...data } = Object.assign({}, ...[...group].reverse(), main) as BatchEntry;
+    const mismatch = disagreements([main, ...group.filter((entry) => entry !== main)]);
+    return {
+      ...data,
+      file: first.file,
+      ...(first.page === undefined ? {} : { page: first.page }),
+      sources: group.map(sourceOf),
+      status: first.link === undefined ? 'unchecked' : 'pending',
+      ...(mismatch.length > 0 ? { mismatch } : {}),
+    };
+  });
+  return { rows, rowOf };
+}
+
+/** How far a list is: rows answered, failed, and still to ask, of the rows with a link. */
+export interface BatchProgress {
+  readonly answered: number;
+  readonly failed: number;
+  readonly total: number;
+}
+
+export function batchProgress(rows: readonly BatchRow[]): BatchProgress {
+  let answered = 0;
+  let failed = 0;
+  let total = 0;
+  for (const row of rows) {
+    if (row.link === undefined) continue;
+    total++;
+    if (row.status === 'done') answered++;
+    else if (row.status === 'failed') failed++;
+  }
+  return { answered, failed, total };
+}
+
+/** Time as the list sees it; tests pass a fake one. */
+export interface Clock {
+  now(): number;
+  /** Resolves after `ms`; rejects when the signal aborts. */
+  sleep(ms: number, signal?: AbortSignal): Promise<void>;
+}
+
+function abortError(): Error {
+  return new QueryCancelledError();
+}
+
+export const realClock: Clock = {
+  now: () => Date.now(),
+  sleep: (ms, signal) =>
+    new Promise((resolve, reject) => {
+      if (signal?.aborted) return reject(abortError());
+      const timer = setTimeout(() => {
+        signal?.removeEventListener('abort', onAbort);
+        resolve();
+      }, ms);
+      const onAbort = () => {
+        clearTimeout(timer);
+        reject(abortError());
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+    }),
+};
+
+/** The longest wait a Retry-After is followed for; a larger one is cut to this. */
+const MAX_WAIT_MS = 5 * 60_000;
+/** A 429 or 503 without Retry-After: this, doubled for each one in a row. */
+const DEFAULT_WAIT_MS = 2_000;
+/** How far back the pace is measured. */
+const PACE_WINDOW_MS = 2 * 60_000;
+
+/**
+ * When the list may send its next query. It starts at `concurrency` at once with no spacing; a 429
+ * pauses every query for its Retry-After and spaces them at the rate the service let through
+ * between its refusals (a token bucket is empty at each refusal, so what passed between two is what
+ * it refilled); queries let through afterwards shorten the spacing a little, so that a freer
+ * service is found again. A 503 (busy) pauses too and halves the queries under way.
+ */
+export class Pacer {
+  /** Milliseconds between two query starts; 0 until the service refuses one. */
+  intervalMs = 0;
+  limit: number;
+  private _active = 0;
+  private _lastStart = -Infinity;
+  private _pausedUntil = 0;
+  private _refusalsInRow = 0;
+  private _accepted = 0;
+  private _okInRow = 0;
+  /** [time, queries let through until then] at each refusal, within the window. */
+  private _refusals: [number, number][] = [];
+  private _wake: (() => void)[] = [];
+
+  constructor(
+    private readonly _clock: Clock = realClock,
+    readonly maxConcurrency = 4,
+  ) {
+    this.limit = maxConcurrency;
+  }
+
+  /** When the queries may start again after a refusal; 0 when they are not paused. */
+  get pausedUntil(): number {
+    return this._pausedUntil > this._clock.now() ? this._pausedUntil : 0;
+  }
+
+  /** Waits for a free place and the next start; the caller then runs one query and calls `done`. */
+  async turn(signal?: AbortSignal): Promise<void> {
+    for (;;) {
+      if (signal?.aborted) throw abortError();
+      if (this._active >= this.limit) {
+        await new Promise<void>((resolve) => this._wake.push(resolve));
+        continue;
+      }
+      const now = this._clock.now();
+      const at = Math.max(this._pausedUntil, this._lastStart + this.intervalMs);
+      if (at <= now) {
+        this._lastStart = now;
+        this._active++;
+        return;
+      }
+      await this._clock.sleep(Math.ceil(at - now), signal);
+    }
+  }
+
+  /** The query begun at the last turn has ended: let through, refused (429), busy (503) or failed otherwise. */
+  done(outcome: 'ok' | 'limited' | 'busy' | 'failed', retryAfterMs?: number): void {
+    this._active--;
+    const now = this._clock.now();
+    if (outcome === 'limited' || outcome === 'busy') {
+      const wait =
+        retryAfterMs === undefined
+          ? Math.min(MAX_WAIT_MS, DEFAULT_WAIT_MS * 2 ** this._refusalsInRow)
+          : Math.min(MAX_WAIT_MS, Math.max(250, retryAfterMs));
+      this._refusalsInRow++;
+      this._okInRow = 0;
+      this._pausedUntil = Math.max(this._pausedUntil, now + wait);
+      if (outcome === 'limited') this._paceAfterRefusal(now, wait);
+      else this.limit = Math.max(1, Math.floor(this.limit / 2));
+    } else if (outcome === 'ok') {
+      this._accepted++;
+      this._refusalsInRow = 0;
+      this.intervalMs *= 0.99;
+      if (++this._okInRow >= 10 && this.limit < this.maxConcurrency) {
+        this.limit++;
+        this._okInRow = 0;
+      }
+    }
+    for (const wake of this._wake.splice(0)) wake();
+  }
+
+  private _paceAfterRefusal(now: number, wait: number): void {
+    this._refusals = this._refusals.filter(([at]) => now - at <= PACE_WINDOW_MS);
+    const [since] = this._refusals;
+    // Refusals of queries sent together say nothing new: what passed between them is measured over too little time.
+    if (since && this._accepted > since[1] && now - since[0] >= 1_000) {
+      this.intervalMs = (now - since[0]) / (this._accepted - since[1]);
+    } else if (this.intervalMs === 0) {
+      this.intervalMs = wait; // the time to the next free query: a first guess of the spacing
+    }
+    this._refusals.push([now, this._accepted]);
+  }
+}
+
+/** What the list does after a failed attempt: wait and ask again, try again (counted), or give up. */
+export function afterFailure(error: unknown): 'wait' | 'retry' | 'final' {
+  if (!(error instanceof StatusQueryError)) return 'final';
+  if (error instanceof QueryHttpError) {
+    if (error.status === 429 || error.status === 503) return 'wait';
+    return error.status >= 500 || error.status === 408 ? 'retry' : 'final';
+  }
+  return error.failure === 'timeout' || error.failure === 'transport' ? 'retry' : 'final';
+}
+
+/** The rows a check reads and changes, held by their owner. */
+export interface BatchStore {
+  readonly rows: readonly BatchRow[];
+  update(index: number, change: Partial<BatchRow>): void;
+}
+
+export interface CheckOptions {
+  readonly signal?: AbortSignal;
+  /** Shared by every check of one list, so a second round keeps the pace the first found. */
+  readonly pacer?: Pacer;
+  /** Further attempts after a transient failure (a timeout, a transport failure, a 5xx but 503). */
+  readonly retries?: number;
+  /** The wait before the given further attempt (1, 2, ...). */
+  readonly backoffMs?: (attempt: number) => number;
+  /** Waits asked by the service (429, 503) one row follows before it is given up. */
+  readonly maxWaits?: number;
+  readonly clock?: Clock;
+  /** Each row that gets its answer, or fails for good, once it is stored. */
+  readonly onAnswer?: (index: number) => void;
+}
+
+/** Resolves or rejects as the query does, or rejects at once when the signal aborts. */
+function untilAborted<T>(work: Promise<T>, signal?: AbortSignal): Promise<T> {
+  if (!signal) return work;
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(abortError());
+    if (signal.aborted) return onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
+/**
+ * Checks the rows at `indices` (in that order) at the pacer's pace. Each attempt has the status
+ * client's own deadline. A 429 or 503 is waited out ("En espera") and asked again, not counted as a
+ * retry. Ends when all are answered or failed, or the signal aborts (no change is made after it).
+ */
+export async function checkRows(
+  store: BatchStore,
+  indices: readonly number[],
+  query: StatusQuery,
+  options: CheckOptions = {},
+): Promise<void> {
+  const {
+    signal,
+    clock = realClock,
+    pacer = new Pacer(clock),
+    retries = 2,
+    maxWaits = 30,
+    backoffMs = (n) => 500 * 3 ** (n - 1),
+    onAnswer,
+  } = options;
+  const update = (index: number, change: Partial<BatchRow>) => {
+    if (!signal?.aborted) store.update(index, change);
+  };
+  const stamp = () => new Date(clock.now()).toISOString();
+  const queue = [...indices];
+
+  const check = async (index: number) => {
+    const link = store.rows[index]!.link!;
+    let failures = 0;
+    let waits = 0;
+    for (;;) {
+      await pacer.turn(signal);
+      update(index, { status: 'checking' });
+      let error: unknown;
+      try {
+        const result = await untilAborted(query(link, signal), signal);
+        pacer.done('ok');
+        update(index, { status: 'done', result, checkedAt: stamp(), error: undefined });
+        if (!signal?.aborted) onAnswer?.(index);
+        return;
+      } catch (caught) {
+        error = caught;
+      }
+      if (signal?.aborted) {
+        pacer.done('failed');
+        return;
+      }
+      const action = afterFailure(error);
+      if (action === 'wait' && waits < maxWaits) {
+        waits++;
+        const http = error as QueryHttpError;
+        pacer.done(http.status === 429 ? 'limited' : 'busy', http.retryAfterMs);
+        update(index, { status: 'waiting' });
+        continue;
+      }
+      pacer.done('failed');
+      if (action === 'retry' && failures < retries) {
+        failures++;
+        update(index, { status: 'waiting' });
+        await clock.sleep(backoffMs(failures), signal);
+        continue;
+      }
+      update(index, { status: 'failed', error: messageOf(error), checkedAt: stamp() });
+      if (!signal?.aborted) onAnswer?.(index);
+      return;
+    }
+  };
+
+  const worker = async () => {
+    for (let index = queue.shift(); index !== undefined && !signal?.aborted; index = queue.shift()) {
+      try {
+        await check(index);
+      } catch (error) {
+        if (!signal?.aborted) throw error;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: pacer.maxConcurrency }, worker));
+}

@@ -1,0 +1,37 @@
+/** Values as SAT's expressions write them, and the one text encoding an XML may come in; shared by the XML readers. */
+import { AppError } from '../../errors/app_error';
+
+/** Bigger than any real invoice by far; a guard against reading a huge file into the parser. */
+export const MAX_XML_BYTES = 5 * 1024 * 1024;
+
+/** A decimal text as digits: integer part without leading zeros, fraction rounded half up to 6 places. */
+function decimalParts(total: string): { integer: string; fraction: string } {
+  const match = /^\s*\+?(\d*)(?:\.(\d*))?\s*$/.exec(total);
+  if (!match || (match[1] === '' && (match[2] ?? '') === '')) throw new AppError(`Total no valido: "${total}"`);
+  const digits = (match[1] || '0') + (match[2] ?? '').padEnd(7, '0').slice(0, 6);
+  const roundUp = Number((match[2] ?? '').padEnd(7, '0')[6]) >= 5;
+  const text = (BigInt(digits) + (roundUp ? 1n : 0n)).toString().padStart(7, '0');
+  return { integer: text.slice(0, -6).replace(/^0+(?=\d)/, ''), fraction: text.slice(-6) };
+}
+
+/** 3.3, 4.0 and retenciones 2.0: up to 6 decimals, non-significant zeros dropped but one digit kept on each side. */
+export function formatTotal18x6(total: string): string {
+  const { integer, fraction } = decimalParts(total);
+  if (integer.length > 18) throw new AppError(`Total fuera de rango: "${total}"`);
+  return `${integer}.${fraction.replace(/0+$/, '') || '0'}`;
+}
+
+/** 3.2 and retenciones 1.0: 10 integer digits and 6 decimals, zero-padded ("0000004685.000000"). */
+export function formatTotal10x6(total: string): string {
+  const { integer, fraction } = decimalParts(total);
+  if (integer.length > 10) throw new AppError(`Total fuera de rango: "${total}"`);
+  return `${integer.padStart(10, '0')}.${fraction}`;
+}
+
+export function decodeUtf8(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new AppError('El XML no esta codificado en UTF-8');
+  }
+}

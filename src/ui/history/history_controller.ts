@@ -1,0 +1,360 @@
+/** The history screen's state: the entries, the filter and search, the selection, and what they lead to. */
+import type { ReactiveController, ReactiveControllerHost } from 'lit';
+import { messageOf } from '../../errors/app_error';
+import type { BatchEntry } from '../../cfdi/list/batch';
+import type { Notices, Sharer } from '../../ports/ports';
+import { consultedLine } from '../../cfdi/verdict/verdict';
+import {
+  answerShown,
+  categoryOf,
+  mergeCheck,
+  searchTextOf,
+  uuidKey,
+  type CheckRecord,
+  type HistoryEntry,
+  type HistoryFilter,
+  type HistorySource,
+} from '../../history/history_entry';
+import { MemoryHistoryStore, newestFirst, type HistoryStore } from '../../history/history_store';
+
+export const STORAGE_FAILED_NOTICE = 'No se pudo guardar el historial';
+const NOTICE_MS = 6000;
+/** Rows read first, more than a tall screen shows. */
+const FIRST_ROWS = 40;
+
+export interface HistoryServices {
+  /** Opens the device's store; a refusal (a private window) leaves the history in memory. */
+  readonly openStore: () => Promise<HistoryStore>;
+  readonly notices: Notices;
+  readonly sharer?: Sharer;
+  readonly now: () => Date;
+  readonly reportError: (error: unknown) => void;
+  /** Checks these invoices again as a list. */
+  readonly checkAgain: (entries: readonly BatchEntry[]) => void;
+  /** Checks one invoice again, the camera's way. */
+  readonly verifyLink: (link: string, source: HistorySource) => void;
+  /** Shares a text (or copies it where there is no share sheet). */
+  readonly shareText: (text: string) => void;
+}
+
+/** An entry as a text to share: the invoice, then its last answer as "VERIFICADOR SAT:" shows it. */
+export function entryText(entry: HistoryEntry): string {
+  const lines = [
+    `UUID: ${entry.uuid}`,
+    ...(entry.rfcEmisor ? [`RFC emisor: ${entry.rfcEmisor}`] : []),
+    ...(entry.rfcReceptor ? [`RFC receptor: ${entry.rfcReceptor}`] : []),
+    ...(entry.total ? [`Total: ${entry.total}`] : []),
+  ];
+  const answer = entry.answer ? [entry.verdict ?? '', answerShown(entry.answer).text] : [];
+  const when = consultedLine(new Date(entry.answeredAt ?? entry.lastChecked));
+  return [lines.join('\n'), ...answer, ...(entry.error ? [entry.error] : []), when].filter(Boolean).join('\n\n');
+}
+
+/** What the history screen shows; the element renders from it. */
+export class HistoryController implements ReactiveController {
+  /** The screen is shown. */
+  open = false;
+  /** Every entry, the most recently checked first; undefined until first read. */
+  entries: readonly HistoryEntry[] | undefined = undefined;
+  /**
+   * While the whole history is read, `entries` holds only the newest (what the screen first
+   * draws) and this, how many there are in all.
+   */
+  loadingTotal: number | undefined = undefined;
+  filter: HistoryFilter = 'Todos';
+  search = '';
+  selected: ReadonlySet<string> = new Set();
+  /** The entry whose last answer is shown, by UUID. */
+  detail: string | undefined = undefined;
+  /** "Borrar historial" waits for its confirmation. */
+  confirmingClear = false;
+  /** Counts changes: the screen, handed this same controller, redraws when it moves. */
+  revision = 0;
+  /** The last backup import's refusal, shown on the screen until the next action. */
+  importError: string | undefined = undefined;
+
+  private _store: Promise<HistoryStore> | undefined;
+  /** Every store operation in turn, so a read sees every write begun before it. */
+  private _queue: Promise<unknown> = Promise.resolve();
+  private _failureShown = false;
+  private _searchCache = new WeakMap<HistoryEntry, string>();
+  private _visible:
+    | { entries: readonly HistoryEntry[] | undefined; filter: string; search: string; rows: readonly HistoryEntry[] }
+    | undefined;
+
+  constructor(
+    private readonly _host: ReactiveControllerHost,
+    private readonly _services: HistoryServices,
+  ) {
+    _host.addController(this);
+  }
+
+  hostConnected(): void {}
+
+  /** The entries the filter and the search let through, newest first. */
+  get visible(): readonly HistoryEntry[] {
+    const v = this._visible;
+    if (v && v.entries === this.entries && v.filter === this.filter && v.search === this.search) return v.rows;
+    const needle = this.search.trim().toUpperCase();
+    const rows = (this.entries ?? []).filter(
+      (entry) =>
+        (this.filter === 'Todos' || categoryOf(entry) === this.filter) &&
+        (needle === '' || this._searchText(entry).includes(needle)),
+    );
+    this._visible = { entries: this.entries, filter: this.filter, search: this.search, rows };
+    return rows;
+  }
+
+  /** How many entries the list stands for: all of them while they are still being read. */
+  get shownCount(): number {
+    const unfiltered = this.filter === 'Todos' && this.search.trim() === '';
+    return this.loadingTotal !== undefined && unfiltered ? this.loadingTotal : this.visible.length;
+  }
+
+  get detailEntry(): HistoryEntry | undefined {
+    return this.detail === undefined ? undefined : this.entries?.find((e) => e.uuid === this.detail);
+  }
+
+  // ---- Recording ----
+
+  /** Records one check as it ends; a store that fails says so once, and the answer is still shown. */
+  record(check: CheckRecord): Promise<void> {
+    if (uuidKey(check.uuid) === '') return Promise.resolve();
+    return this._serial(async () => {
+      let entry: HistoryEntry;
+      try {
+        entry = await (await this._openStore()).record(check);
+      } catch (error) {
+        this._storageFailed(error);
+        const known = this.entries?.find((e) => e.uuid === uuidKey(check.uuid));
+        entry = mergeCheck(known, check);
+      }
+      if (this.entries)
+        this._change(
+          () => (this.entries = [entry, ...this.entries!.filter((e) => e.uuid !== entry.uuid)].sort(newestFirst)),
+        );
+    });
+  }
+
+  // ---- The screen ----
+
+  show = (): void => {
+    this._change(() => {
+      this.open = true;
+      this.importError = undefined;
+    });
+    this._run(this._load());
+  };
+
+  close = (): void =>
+    this._change(() => {
+      this.open = false;
+      this.detail = undefined;
+      this.confirmingClear = false;
+    });
+
+  setFilter = (filter: HistoryFilter): void => this._change(() => (this.filter = filter));
+  setSearch = (search: string): void => this._change(() => (this.search = search));
+
+  toggleSelected = (uuid: string): void =>
+    this._change(() => {
+      const selected = new Set(this.selected);
+      if (!selected.delete(uuid)) selected.add(uuid);
+      this.selected = selected;
+    });
+
+  clearSelection = (): void => this._change(() => (this.selected = new Set()));
+  showDetail = (uuid: string): void => this._change(() => (this.detail = uuid));
+  closeDetail = (): void => this._change(() => (this.detail = undefined));
+  askClear = (): void => this._change(() => (this.confirmingClear = true));
+  cancelClear = (): void => this._change(() => (this.confirmingClear = false));
+
+  /** "Volver a verificar": the status query for the entry's link, as from the camera. */
+  verifyAgain = (uuid: string): void => {
+    const entry = this.entries?.find((e) => e.uuid === uuid);
+    if (!entry) return;
+    this.close();
+    this._services.verifyLink(entry.link, entry.source);
+  };
+
+  shareEntry = (uuid: string): void => {
+    const entry = this.entries?.find((e) => e.uuid === uuid);
+    if (entry) this._services.shareText(entryText(entry));
+  };
+
+  /** The selection, or without one every entry shown, checked again as a list. */
+  checkAgain = (): void => {
+    const chosen =
+      this.selected.size > 0 ? (this.entries ?? []).filter((e) => this.selected.has(e.uuid)) : this.visible;
+    if (chosen.length === 0) return;
+    const list = chosen.map((e): BatchEntry => ({
+      file: e.source.kind === 'camera' ? 'Camara' : e.source.file,
+      ...(e.source.kind === 'file' && e.source.page !== undefined ? { page: e.source.page } : {}),
+      link: e.link,
+      uuid: e.uuid,
+      ...(e.rfcEmisor === undefined ? {} : { rfcEmisor: e.rfcEmisor }),
+      ...(e.rfcReceptor === undefined ? {} : { rfcReceptor: e.rfcReceptor }),
+      ...(e.total === undefined ? {} : { total: e.total }),
+    }));
+    this._change(() => (this.selected = new Set()));
+    this.close();
+    this._services.checkAgain(list);
+  };
+
+  remove = (uuid: string): void =>
+    this._run(
+      this._serial(async () => {
+        await this._write((store) => store.delete(uuid));
+        this._change(() => {
+          this.entries = this.entries?.filter((e) => e.uuid !== uuid);
+          if (this.detail === uuid) this.detail = undefined;
+          if (this.selected.has(uuid)) this.selected = new Set([...this.selected].filter((u) => u !== uuid));
+        });
+      }),
+    );
+
+  clearAll = (): void =>
+    this._run(
+      this._serial(async () => {
+        await this._write((store) => store.clear());
+        this._change(() => {
+          this.entries = [];
+          this.selected = new Set();
+          this.detail = undefined;
+          this.confirmingClear = false;
+        });
+      }),
+    );
+
+  // The file formats load on first use; a share sheet that finds its tap too old falls back to a download.
+  exportCsv = (): void => {
+    const rows = this.visible;
+    this._share(
+      `historial-cfdi-${this._day()}.csv`,
+      async () => (await import('../../history/history_csv')).historyCsv(rows),
+      'text/csv;charset=utf-8',
+    );
+  };
+
+  exportBackup = (): void => {
+    const entries = this.entries ?? [];
+    const now = this._services.now();
+    this._share(
+      `respaldo-historial-${this._day()}.json`,
+      async () => (await import('../../history/history_backup')).backupText(entries, now),
+      'application/json',
+    );
+  };
+
+  /** A backup file's text: merged by UUID, or refused whole with its reason shown. */
+  importBackup = (text: string): void => this._run(this.importBackupText(text));
+
+  async importBackupText(text: string): Promise<void> {
+    let entries: HistoryEntry[];
+    const { parseBackup } = await import('../../history/history_backup');
+    try {
+      entries = parseBackup(text);
+    } catch (error) {
+      this._change(() => (this.importError = messageOf(error)));
+      return;
+    }
+    await this._serial(async () => {
+      const store = await this._openStore();
+      let merged: HistoryEntry[];
+      try {
+        merged = await store.importEntries(entries);
+      } catch (error) {
+        this._storageFailed(error);
+        return;
+      }
+      await this._loadNow();
+      this._change(() => (this.importError = undefined));
+      this._services.notices.show(`Respaldo importado: ${merged.length} facturas`, NOTICE_MS);
+    });
+  }
+
+  // ---- Inner workings ----
+
+  private _openStore(): Promise<HistoryStore> {
+    this._store ??= this._services.openStore().catch((error: unknown) => {
+      this._storageFailed(error);
+      return new MemoryHistoryStore();
+    });
+    return this._store;
+  }
+
+  private _load(): Promise<void> {
+    return this._serial(() => this._loadNow());
+  }
+
+  private async _loadNow(): Promise<void> {
+    let entries: HistoryEntry[];
+    try {
+      const store = await this._openStore();
+      if (this.entries === undefined) {
+        // A long history is drawn from its newest rows while the rest is read.
+        const first = await store.recent(FIRST_ROWS);
+        if (first.total > first.entries.length)
+          this._change(() => {
+            this.entries = first.entries;
+            this.loadingTotal = first.total;
+          });
+      }
+      entries = await store.all();
+    } catch (error) {
+      this._storageFailed(error);
+      entries = [...(this.entries ?? [])];
+    }
+    this._change(() => {
+      this.entries = entries;
+      this.loadingTotal = undefined;
+    });
+  }
+
+  /** A change to the store; one that fails is reported once and the screen follows anyway. */
+  private async _write(change: (store: HistoryStore) => Promise<void>): Promise<void> {
+    try {
+      await change(await this._openStore());
+    } catch (error) {
+      this._storageFailed(error);
+    }
+  }
+
+  private _storageFailed(error: unknown): void {
+    if (this._failureShown) return;
+    this._failureShown = true;
+    this._services.notices.show(STORAGE_FAILED_NOTICE, NOTICE_MS);
+    this._services.reportError(error);
+  }
+
+  private _share(name: string, text: () => Promise<string>, type: string): void {
+    const sharer = this._services.sharer;
+    if (sharer) this._run(text().then((t) => sharer.shareFile(name, t, type)));
+  }
+
+  private _searchText(entry: HistoryEntry): string {
+    let text = this._searchCache.get(entry);
+    if (text === undefined) this._searchCache.set(entry, (text = searchTextOf(entry)));
+    return text;
+  }
+
+  private _day(): string {
+    return this._services.now().toISOString().slice(0, 10);
+  }
+
+  private _serial<T>(work: () => Promise<T>): Promise<T> {
+    const next = this._queue.then(work, work);
+    this._queue = next.catch(() => {});
+    return next;
+  }
+
+  private _change(change: () => void): void {
+    change();
+    this.revision++;
+    this._host.requestUpdate();
+  }
+
+  private _run(work: Promise<unknown>): void {
+    work.catch(this._services.reportError);
+  }
+}

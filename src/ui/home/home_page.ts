@@ -1,0 +1,369 @@
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@material/web/button/filled-tonal-button.js';
+import '@material/web/button/text-button.js';
+import '@material/web/fab/fab.js';
+import '@material/web/icon/icon.js';
+import '@material/web/iconbutton/icon-button.js';
+import '@material/web/progress/circular-progress.js';
+import { styles as typescaleStyles } from '@material/web/typography/md-typescale-styles.js';
+import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
+import { customElement, property, query } from 'lit/decorators.js';
+import '../widgets/authenticity_summary';
+import '../list/batch_list';
+import { DropZoneController } from '../widgets/drop_zone';
+import { folderFiles } from '../../files/dropped_files';
+import { _MyHomePageState, NO_TEXT_MARKER, type PageServices, type QueryStatus } from './home_page_state';
+import type { BatchView } from '../list/batch_controller';
+import {
+  copyIcon,
+  downloadIcon,
+  errorIcon,
+  fileOpenIcon,
+  folderOpenIcon,
+  historyIcon,
+  keyboardIcon,
+  linkIcon,
+  menuIcon,
+  qrCodeIcon,
+  refreshIcon,
+  shareIcon,
+  warningIcon,
+} from '../widgets/icons';
+import type { ScannerFault, ScannerStatus } from '../../ports/ports';
+import '../widgets/scan_overlay';
+import '../widgets/verdict_banner';
+
+// The history's screen loads on first use.
+const loadHistoryScreen = () => import('../history/history_screen');
+// "Varias facturas" (its switch among them) once the camera runs, not before it opens.
+let cameraListBar: Promise<unknown> | undefined;
+const FILE_TYPES =
+  'image/png,image/jpeg,image/webp,image/gif,image/bmp,application/pdf,.pdf,.xml,text/xml,application/xml,.zip,application/zip';
+const FILES_HINT = 'Abre o arrastra tus facturas (PDF, XML, imagenes, ZIP)';
+
+/** The one screen: the camera above the result, the scan button and the maker's side panel. */
+@customElement('my-home-page')
+export class MyHomePage extends LitElement {
+  static override styles = [
+    typescaleStyles,
+    css`
+    :host { display: flex; flex-direction: column; height: 100%; background: var(--md-sys-color-surface); color: var(--md-sys-color-on-surface); }
+    header {
+      flex: none; display: flex; align-items: center; height: 64px;
+      padding: env(safe-area-inset-top, 0px) calc(4px + env(safe-area-inset-right, 0px)) 0 calc(16px + env(safe-area-inset-left, 0px));
+      background: var(--md-sys-color-inverse-primary); color: var(--md-sys-color-on-primary-container);
+      --md-icon-button-icon-color: var(--md-sys-color-on-primary-container);
+    }
+    h1 { flex: 1; margin: 0; min-width: 0; overflow: hidden; white-space: nowrap; text-overflow: ellipsis; }
+    main { flex: 1; display: flex; flex-direction: column; min-height: 0; }
+    /* The camera area stays black in either colour scheme. */
+    .scanner {
+      position: relative; flex-basis: 0; min-height: 0; min-width: 0; background: #000; overflow: hidden;
+      transition: flex-grow 200ms; container-type: size;
+    }
+    video { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover; }
+    /* Where the area is wider than a camera image, the whole image is shown rather than its middle strip. */
+    @container (min-aspect-ratio: 16 / 9) { video { object-fit: contain; } }
+    .scanner-error {
+      position: absolute; inset: 0; display: flex; flex-direction: column; align-items: center; justify-content: center;
+      background: #000; color: #fff; text-align: center; padding: 8px;
+    }
+    .scanner-error-alert { display: flex; flex-direction: column; align-items: center; }
+    .scanner-error md-icon { color: #fff; margin-bottom: 16px; }
+    .scanner-error > md-filled-tonal-button { margin-top: 16px; }
+    .files-hint { margin-top: 24px; display: flex; flex-direction: column; align-items: center; gap: 12px; }
+    .files-hint md-icon { margin: 0; color: inherit; }
+    .result { flex: 9 1 0; min-height: 0; min-width: 0; overflow: auto; display: flex; }
+    .column { margin: auto; padding: 8px; display: flex; flex-direction: column; align-items: flex-start; max-width: min(calc(100% - 16px), 640px); }
+    .column > * { max-width: 100%; }
+    h2 { margin: 0; }
+    .sr-only { position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%); white-space: nowrap; }
+    .text { white-space: pre-wrap; overflow-wrap: anywhere; }
+    .group { display: flex; flex-direction: column; align-items: flex-start; }
+    .gap12 { height: 12px; }
+    .buttons { display: flex; align-items: center; }
+    .blue { --md-icon-button-icon-color: var(--app-blue); color: var(--app-blue); }
+    md-text-button.blue { --md-text-button-label-text-color: var(--app-blue); --md-text-button-icon-color: var(--app-blue); }
+    md-circular-progress { margin-top: 12px; }
+    .link-warning {
+      display: flex; align-items: center; gap: 8px; margin-top: 8px; padding: 6px 12px; border-radius: 8px;
+      background: var(--md-sys-color-error-container); color: var(--md-sys-color-on-error-container);
+    }
+    .batch { margin: 0 auto; padding: 8px 8px 88px; width: min(100%, 1100px); box-sizing: border-box; } /* the scan button floats over the end */
+    input[type='file'] { display: none; }
+    /* No z-index: the dialog's and the panel's scrims are drawn over the button. */
+    md-fab { position: fixed; right: calc(16px + env(safe-area-inset-right, 0px)); bottom: calc(16px + env(safe-area-inset-bottom, 0px)); }
+    /* A phone on its side: the camera beside the result, so the result gets the full height. */
+    @media (orientation: landscape) and (max-height: 600px) {
+      main { flex-direction: row; }
+    }
+  `,
+  ];
+
+  @property() override title = '';
+  @property({ attribute: false }) services!: PageServices;
+  @query('video') private _video!: HTMLVideoElement;
+  @query('input[type="file"]') private _filePicker!: HTMLInputElement;
+
+  private _state!: _MyHomePageState;
+  private _dropZone!: DropZoneController;
+
+  override connectedCallback(): void {
+    if (!this._state) {
+      this._state = new _MyHomePageState(this, this.services);
+      this._dropZone = new DropZoneController(this, (files) => this._state.openFiles(files));
+    }
+    super.connectedCallback();
+    window.addEventListener('paste', this._onPaste);
+  }
+
+  override disconnectedCallback(): void {
+    window.removeEventListener('paste', this._onPaste);
+    super.disconnectedCallback();
+  }
+
+  /** A pasted file (an image, an XML or a PDF copied in a file manager) is read as a dropped one. */
+  private _onPaste = (event: ClipboardEvent): void => {
+    const files = [...(event.clipboardData?.files ?? [])];
+    if (files.length === 0) return;
+    event.preventDefault();
+    this._state.openFiles(files);
+  };
+
+  /** The folder picker is made on demand: the page keeps a single file input, the one for files. */
+  private _pickFolder = (): void => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.webkitdirectory = true;
+    input.addEventListener('change', () => {
+      const files = folderFiles([...(input.files ?? [])]);
+      if (files.length > 0) this._state.openFiles(files);
+    });
+    input.click();
+  };
+
+  private _onFilesPicked = (): void => {
+    const files = [...(this._filePicker.files ?? [])];
+    this._filePicker.value = ''; // picking the same file again is a new pick
+    this._state.openFiles(files);
+  };
+
+  protected override firstUpdated(_changed: PropertyValues): void {
+    this._state.scannerViewShown(this._video);
+  }
+
+  /** Whether the history was shown at the last render: when it closes, focus goes back to its button. */
+  private _historyShown = false;
+
+  protected override updated(_changed: PropertyValues): void {
+    if (this._state._scannerStatus.kind === 'running') cameraListBar ??= import('../list/camera_list_bar');
+    const shown = this._state._history.open;
+    if (this._historyShown && !shown) this.renderRoot.querySelector<HTMLElement>('[data-action="history"]')?.focus();
+    this._historyShown = shown;
+  }
+
+  override render() {
+    return html`
+      ${this._header()}
+      <main ?inert=${this._state._history.open}>
+        ${this._scanner()}
+        <div class="result">${this._state._batch ? this._batch(this._state._batch) : this._single()}</div>
+        <div class="sr-only" aria-live="polite" aria-atomic="true" data-field="announcement">${this._state._announcement}</div>
+        <md-fab aria-label="Leer codigo" title="Leer codigo" @click=${this._state.restartScanner}>
+          <md-icon slot="icon">${qrCodeIcon}</md-icon>
+        </md-fab>
+      </main>
+      <drop-overlay .shown=${this._dropZone.dragging}></drop-overlay>
+      ${this._state._history.open ? html`<history-screen .history=${this._state._history} .revision=${this._state._history.revision}></history-screen>` : nothing}
+      <vendor-panel
+        ?open=${this._state._panelOpen}
+        .siteUrl=${this.services.vendorSiteUrl}
+        @close=${this._state.closePanel}
+        @visit=${this._state.visitVendorSite}
+      ></vendor-panel>
+    `;
+  }
+
+  private _header() {
+    return html`<header ?inert=${this._state._history.open}>
+      <h1 class="md-typescale-title-large">${this.title}</h1>
+      <md-icon-button aria-label="Abrir archivo" title="Abrir archivo" @click=${() => this._filePicker.click()}>
+        <md-icon>${fileOpenIcon}</md-icon>
+      </md-icon-button>
+      <input type="file" multiple accept=${FILE_TYPES} @change=${this._onFilesPicked}>
+      <md-icon-button aria-label="Abrir carpeta" title="Abrir carpeta" @click=${this._pickFolder}>
+        <md-icon>${folderOpenIcon}</md-icon>
+      </md-icon-button>
+      <md-icon-button aria-label="Capturar datos" title="Capturar datos" @click=${this._state.captureInvoice}>
+        <md-icon>${keyboardIcon}</md-icon>
+      </md-icon-button>
+      <md-icon-button data-action="history" aria-label="Historial" title="Historial" @click=${() => {
+        void loadHistoryScreen();
+        this._state._history.show();
+      }}>
+        <md-icon>${historyIcon}</md-icon>
+      </md-icon-button>
+      <md-icon-button lang="en-US" aria-label="Open navigation menu" title="Open navigation menu" @click=${() => {
+        void import('../layers/vendor_panel');
+        this._state.openPanel();
+      }}>
+        <md-icon>${menuIcon}</md-icon>
+      </md-icon-button>
+    </header>`;
+  }
+
+  /** The camera area: the preview, and over it the aiming overlay or what stopped the camera. */
+  private _scanner() {
+    const s = this._state;
+    const status = s._scannerStatus;
+    return html`<div class="scanner" style="flex-grow: ${s._scannerExpanded ? 9 : 1}">
+      <video aria-label="Camera" lang="en-US"></video>
+      ${
+        status.kind === 'running'
+          ? html`<scan-overlay .torchAvailable=${status.torchAvailable === true} .torchOn=${s._torchOn}
+              @torch-toggle=${s.toggleTorch}></scan-overlay>${this._cameraControls(status)}
+              <camera-list-bar .list=${s._cameraList} .revision=${s._cameraList.revision}></camera-list-bar>`
+          : nothing
+      }
+      ${status.kind === 'failed' ? this._scannerError(status.error) : nothing}
+    </div>`;
+  }
+
+  /** Zoom and lens choice, for a camera that has them; their code loads only for such a camera. */
+  private _cameraControls(status: ScannerStatus & { kind: 'running' }) {
+    const lenses = status.lenses ?? [];
+    if (!status.zoom && lenses.length < 2) return nothing;
+    void import('../widgets/camera_controls');
+    return html`<camera-controls .zoom=${status.zoom} .zoomValue=${this._state._zoom} .lenses=${lenses}
+      .lens=${status.lens} @zoom-change=${(e: CustomEvent<number>) => this._state.zoomTo(e.detail)}
+      @lens-choose=${(e: CustomEvent<string>) => this._state.chooseLens(e.detail)}></camera-controls>`;
+  }
+
+  private _scannerError(error: ScannerFault) {
+    return html`<div class="scanner-error md-typescale-body-medium" lang="en-US">
+      <div class="scanner-error-alert" role="alert">
+        <md-icon>${errorIcon}</md-icon>
+        <div class="scanner-error-text">${error.message}</div>
+        ${error.detail ? html`<div class="scanner-error-detail">${error.detail}</div>` : nothing}
+      </div>
+      ${
+        error.failure === 'permission-denied' && this.services.openAppSettings
+          ? html`<md-filled-tonal-button data-action="app-settings" @click=${this._state.openAppSettings}>Abrir ajustes</md-filled-tonal-button>`
+          : nothing
+      }
+      ${this.services.readFiles ? this._filesHint() : nothing}
+    </div>`;
+  }
+
+  /** Where there is no camera (most desktops), files are the way in. */
+  private _filesHint() {
+    return html`<div class="files-hint" lang="es-MX" data-field="filesHint">
+      <div>${FILES_HINT}</div>
+      <md-filled-tonal-button data-action="open-files" @click=${() => this._filePicker.click()}>
+        <md-icon slot="icon">${fileOpenIcon}</md-icon>Abrir archivo
+      </md-filled-tonal-button>
+    </div>`;
+  }
+
+  private _batch(batch: BatchView) {
+    return html`<div class="batch">
+      <batch-list .controller=${this._state._list} .state=${batch}></batch-list>
+    </div>`;
+  }
+
+  /** One code: what it says, the invoice it names, and the status query's progress or answer. */
+  private _single() {
+    const s = this._state;
+    return html`<div class="column">
+      <h2 class="text md-typescale-body-medium">CODIGO:</h2>
+      <span class="text md-typescale-body-large" data-field="shownCode">${s._shownCode}</span>
+      ${s._scannedCode !== '' && s._scannedCode !== NO_TEXT_MARKER ? this._copyButton(s._scannedCode, 'code', 'Copiar codigo') : nothing}
+      ${
+        s._linkWarning !== ''
+          ? html`<div class="link-warning md-typescale-label-large" role="alert">
+              <md-icon>${warningIcon}</md-icon><span data-field="linkWarning">${s._linkWarning}</span>
+            </div>`
+          : nothing
+      }
+      ${
+        s._cfdiSummary !== '' && !s._retenciones
+          ? html`<div class="group" data-field="cfdi">
+              <h2 class="text md-typescale-body-medium">CFDI</h2>
+              <span class="text md-typescale-body-medium" data-field="cfdiSummary">${s._cfdiSummary}</span>
+              ${this._copyButton(s._cfdiSummary, 'summary', 'Copiar CFDI')}
+              ${s._authenticity ? html`<authenticity-summary .authenticity=${s._authenticity}></authenticity-summary>` : nothing}
+            </div>`
+          : nothing
+      }
+      ${s._retenciones ? this._retenciones() : nothing}
+      ${this._query(s._queryStatus)}
+    </div>`;
+  }
+
+  /** A CFDI de retenciones: its data, and SAT's own page to check it (the status service does not). */
+  private _retenciones() {
+    const s = this._state;
+    return html`<div class="group" data-field="retenciones">
+      <h2 class="text md-typescale-body-medium">CFDI de retenciones</h2>
+      <span class="text md-typescale-body-medium" data-field="cfdiSummary">${s._cfdiSummary}</span>
+      <div class="buttons">
+        ${this._copyButton(s._cfdiSummary, 'summary', 'Copiar CFDI')}
+        <md-text-button class="blue" data-action="open-retenciones" @click=${s.openScannedCode}>
+          <md-icon slot="icon">${linkIcon}</md-icon>Verificar en la pagina del SAT
+        </md-text-button>
+      </div>
+    </div>`;
+  }
+
+  private _query(status: QueryStatus) {
+    if (status.kind === 'idle') return nothing;
+    if (status.kind === 'querying')
+      return html`<md-circular-progress indeterminate aria-label="Consultando"></md-circular-progress>`;
+    const s = this._state;
+    return html`<div class="group" data-field="verifier">
+      <div class="gap12"></div>
+      ${
+        status.kind === 'answered'
+          ? html`<verdict-banner .verdict=${status.verdict} .answeredAt=${status.answeredAt}></verdict-banner>`
+          : nothing
+      }
+      <h2 class="text md-typescale-body-medium">VERIFICADOR SAT:</h2>
+      <span class="text md-typescale-body-large" data-field="verifierText">${status.text}</span>
+      <div class="buttons">
+        ${this._copyButton(status.text, 'verifier', 'Copiar resultado')}
+        <md-text-button class="blue" @click=${s.openScannedCode}>
+          <md-icon slot="icon">${linkIcon}</md-icon>Ir al sitio
+        </md-text-button>
+        ${
+          status.kind === 'answered'
+            ? html`<md-text-button class="blue" data-action="share-answer" @click=${s.shareAnswer}>
+                <md-icon slot="icon">${shareIcon}</md-icon>Compartir
+              </md-text-button>`
+            : nothing
+        }
+      </div>
+      ${
+        status.kind === 'failed'
+          ? html`<md-filled-tonal-button data-action="retry" @click=${s.retryQuery}>
+              <md-icon slot="icon">${refreshIcon}</md-icon>Reintentar
+            </md-filled-tonal-button>`
+          : html`<md-filled-tonal-button data-action="constancia" @click=${s.saveConstancia}>
+              <md-icon slot="icon">${downloadIcon}</md-icon>Guardar constancia
+            </md-filled-tonal-button>`
+      }
+    </div>`;
+  }
+
+  private _copyButton(text: string, name: string, label: string) {
+    return html`<md-icon-button class="blue" aria-label=${label} title=${label} data-copy=${name} @click=${() => this._state.copy(text)}>
+      <md-icon>${copyIcon}</md-icon>
+    </md-icon-button>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'my-home-page': MyHomePage;
+  }
+}
