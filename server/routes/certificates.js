@@ -3,25 +3,26 @@
  * that number, asked of the one configured host (SAT's sends no CORS headers either) and kept in a
  * small cache, since a month of invoices names only a handful of them.
  */
-import { Agent as HttpAgent, request as httpRequest } from 'node:http';
-import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import { CERTIFICATE_PATH, SAT_CERTIFICATE_BASE_URL } from '../common/sat_service.js';
+import { CERTIFICATE_PATH, SAT_CERTIFICATE_BASE_URL } from '../../common/sat_service.js';
 import {
   CERTIFICATE_NUMBER,
   certificateProblem,
   STAMP_CERTIFICATE_MAX_BYTES,
   stampCertificateUrl,
-} from '../common/stamp_certificate.js';
+} from '../../common/stamp_certificate.js';
 import {
   BusyError,
   clientAddress,
   createRateLimiter,
   createSlots,
   DeadlineError,
+  hopsOf,
   readReply,
+  ROUTE_DEFAULTS,
   text,
+  upstreamClient,
   UpstreamError,
-} from './relay.js';
+} from '../http_kit.js';
 
 /** What the upstream's refusals become for the client. */
 const PROBLEM_TEXT = /** @type {Record<string, string>} */ ({
@@ -47,24 +48,24 @@ const PROBLEM_TEXT = /** @type {Record<string, string>} */ ({
  * @returns {(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => boolean}
  *   handles the request and answers true when it is the route's, false otherwise
  */
-export function createCertificateRoute({
-  upstream = SAT_CERTIFICATE_BASE_URL,
-  timeoutMs = 15_000,
-  maxConcurrent = 32,
-  maxQueued = maxConcurrent,
-  ratePerMin = 30,
-  trustProxy = 0,
-  cacheEntries = 500,
-  log = () => {},
-}) {
-  const base = new URL(upstream).href.replace(/\/+$/, '');
-  const secure = base.startsWith('https:');
-  const hops = trustProxy === true ? 1 : trustProxy === false ? 0 : trustProxy;
+export function createCertificateRoute(options) {
+  const {
+    timeoutMs,
+    maxConcurrent,
+    ratePerMin,
+    trustProxy,
+    log = () => {},
+    ...rest
+  } = {
+    ...ROUTE_DEFAULTS,
+    ...options,
+  };
+  const { maxQueued = maxConcurrent, cacheEntries = 500 } = rest;
+  const base = new URL(rest.upstream ?? SAT_CERTIFICATE_BASE_URL).href.replace(/\/+$/, '');
+  const hops = hopsOf(trustProxy);
   const limiter = createRateLimiter(ratePerMin);
   const slots = createSlots(maxConcurrent, maxQueued);
-  const agent = secure
-    ? new HttpsAgent({ keepAlive: true, maxSockets: maxConcurrent })
-    : new HttpAgent({ keepAlive: true, maxSockets: maxConcurrent });
+  const client = upstreamClient(base, maxConcurrent);
   /** Certificates by number; a Map keeps insertion order, so the first key is the least recent. */
   /** @type {Map<string, Buffer>} */
   const cache = new Map();
@@ -103,9 +104,9 @@ export function createCertificateRoute({
    */
   function get(url, signal) {
     return new Promise((resolve, reject) => {
-      const req = (secure ? httpsRequest : httpRequest)(
+      const req = client.request(
         url,
-        { headers: { 'accept-encoding': 'identity' }, agent, signal },
+        { headers: { 'accept-encoding': 'identity' }, agent: client.agent, signal },
         (reply) => {
           const status = reply.statusCode ?? 0;
           if (status === 404) {

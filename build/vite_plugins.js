@@ -1,9 +1,10 @@
 /** What the build and the dev server do for the app's own server. */
 import { readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { createCertificateRoute } from './certificates.js';
-import { createRelay, relayOptionsFromEnv } from './relay.js';
-import { POLICY_FILE, policyForPage } from './content_policy.js';
+import { POLICY_FILE, policyForPage } from '../server/content_policy.js';
+import { relayOptionsFromEnv } from '../server/main.js';
+import { createCertificateRoute } from '../server/routes/certificates.js';
+import { createRelay } from '../server/routes/relay.js';
 import { precompressDir } from './precompress.js';
 
 /**

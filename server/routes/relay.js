@@ -1,0 +1,234 @@
+/**
+ * The status relay: the tax authority's service sends no CORS headers, so the page posts its query
+ * to its own server, which forwards it to the one configured upstream and hands back the reply.
+ * It is a shared door to that service, so it bounds what one client, or all of them, can take.
+ */
+import contentType from 'content-type';
+import { RELAY_PATH, STATUS_REPLY_MAX_BYTES } from '../../common/sat_service.js';
+import {
+  BusyError,
+  clientAddress,
+  createRateLimiter,
+  createSlots,
+  DeadlineError,
+  hopsOf,
+  readReply,
+  ROUTE_DEFAULTS,
+  text,
+  upstreamClient,
+  UpstreamError,
+} from '../http_kit.js';
+
+const MAX_BODY_BYTES = 64 * 1024;
+const FORWARDED_HEADERS = ['content-type', 'soapaction'];
+/** What a SOAP service answers with; an HTML page or a script must never reach the app's origin. */
+const XML_TYPES = new Set(['text/xml', 'application/xml', 'application/soap+xml']);
+
+/**
+ * @typedef {object} RelayOptions
+ * @property {string} upstream the one address queries go to
+ * @property {number} [timeoutMs] deadline for the whole upstream exchange, queueing included
+ * @property {number} [maxConcurrent] upstream requests in flight at once
+ * @property {number} [maxQueued] requests waiting for one of those; more get 503
+ * @property {number} [ratePerMin] queries a minute per client address; more get 429
+ * @property {number | boolean} [trustProxy] reverse proxies in front whose X-Forwarded-For is believed
+ * @property {number} [bodyTimeoutMs] deadline for receiving the request body
+ * @property {number} [maxReplyBytes] largest upstream reply, counted after any decompression
+ * @property {(message: string) => void} [log] where upstream failures are reported
+ * @property {string} [certUpstream] where the stamping-certificate route asks for certificates
+ */
+
+/**
+ * @param {RelayOptions} options
+ * @returns {(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => boolean}
+ *   handles the request and answers true when it is the relay's, false otherwise
+ */
+export function createRelay(options) {
+  const {
+    upstream,
+    timeoutMs,
+    maxConcurrent,
+    ratePerMin,
+    trustProxy,
+    log = () => {},
+    ...rest
+  } = {
+    ...ROUTE_DEFAULTS,
+    ...options,
+  };
+  const { maxQueued = maxConcurrent, bodyTimeoutMs = 5_000, maxReplyBytes = STATUS_REPLY_MAX_BYTES } = rest;
+  const target = new URL(upstream);
+  const hops = hopsOf(trustProxy);
+  const limiter = createRateLimiter(ratePerMin);
+  const slots = createSlots(maxConcurrent, maxQueued);
+  const client = upstreamClient(target, maxConcurrent);
+
+  /**
+   * POSTs `body` upstream and reads an XML reply of at most maxReplyBytes, inflated if need be.
+   * @param {Buffer} body
+   * @param {Record<string, string>} headers
+   * @param {AbortSignal} signal
+   * @returns {Promise<{ status: number, type: string, body: Buffer }>}
+   */
+  function post(body, headers, signal) {
+    return new Promise((resolve, reject) => {
+      const upstreamReq = client.request(
+        target,
+        {
+          method: 'POST',
+          headers: { ...headers, 'content-length': body.length },
+          agent: client.agent,
+          signal,
+        },
+        (reply) => {
+          const type = xmlType(reply.headers['content-type']);
+          if (type === undefined) {
+            reply.destroy();
+            return reject(new UpstreamError('Upstream answered with an unexpected content type'));
+          }
+          readReply(reply, maxReplyBytes).then(
+            (bytes) => resolve({ status: reply.statusCode ?? 502, type, body: bytes }),
+            reject,
+          );
+        },
+      );
+      upstreamReq.on('error', reject);
+      upstreamReq.end(body);
+    });
+  }
+
+  return (req, res) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== RELAY_PATH) return false;
+    res.setHeader('Cache-Control', 'no-store');
+    if (req.method !== 'POST') {
+      text(res, 405, 'Method not allowed', { Allow: 'POST' });
+      return true;
+    }
+    const wait = limiter.take(clientAddress(req, hops));
+    if (wait > 0) {
+      drop(req, res, 429, 'Too many queries, try again later', { 'Retry-After': wait });
+      return true;
+    }
+    if (Number(req.headers['content-length'] ?? 0) > MAX_BODY_BYTES) {
+      drop(req, res, 413, 'Request too large');
+      return true;
+    }
+    readBody(req, res, bodyTimeoutMs, (body) => void forward(req, res, body));
+    return true;
+  };
+
+  /**
+   * @param {import('node:http').IncomingMessage} req
+   * @param {import('node:http').ServerResponse} res
+   * @param {Buffer} body
+   */
+  async function forward(req, res, body) {
+    const controller = new AbortController();
+    const deadline = setTimeout(() => controller.abort(new DeadlineError()), timeoutMs);
+    // A client that hangs up takes its upstream request, or its place in the queue, with it.
+    const onClose = () => controller.abort(new Error('client closed'));
+    res.on('close', onClose);
+    let release = () => {};
+    try {
+      release = await slots.acquire(controller.signal);
+      /** @type {Record<string, string>} */
+      const headers = { 'accept-encoding': 'identity' };
+      for (const name of FORWARDED_HEADERS) {
+        const value = req.headers[name];
+        if (typeof value === 'string') headers[name] = value;
+      }
+      const reply = await post(body, headers, controller.signal);
+      res
+        .writeHead(reply.status, {
+          'Content-Type': reply.type,
+          'Content-Length': reply.body.length,
+          // Should anyone open the reply as a page, nothing in it runs.
+          'Content-Security-Policy': "default-src 'none'; sandbox",
+        })
+        .end(reply.body);
+    } catch (error) {
+      if (res.destroyed) return;
+      const reason = controller.signal.aborted ? controller.signal.reason : error;
+      if (reason instanceof DeadlineError) {
+        text(res, 504, 'Upstream timed out');
+      } else if (reason instanceof BusyError) {
+        text(res, 503, 'Too many queries in progress, try again later', { 'Retry-After': 5 });
+      } else if (reason instanceof UpstreamError) {
+        log(`relay: ${reason.message}`);
+        text(res, 502, reason.message);
+      } else {
+        // The cause names the upstream's address: for the log, not for the client.
+        const cause = reason instanceof Error && reason.cause instanceof Error ? `: ${reason.cause.message}` : '';
+        log(`relay: upstream unreachable (${reason instanceof Error ? reason.message : String(reason)}${cause})`);
+        text(res, 502, 'Upstream unreachable');
+      }
+    } finally {
+      clearTimeout(deadline);
+      res.off('close', onClose);
+      release();
+    }
+  }
+}
+
+/**
+ * Answers without reading the body, and closes the connection so that its rest is never awaited.
+ * @param {import('node:http').IncomingMessage} req
+ * @param {import('node:http').ServerResponse} res
+ * @param {number} status
+ * @param {string} message
+ * @param {Record<string, string | number>} [headers]
+ */
+function drop(req, res, status, message, headers = {}) {
+  text(res, status, message, { ...headers, Connection: 'close' });
+  req.resume();
+}
+
+/**
+ * Collects the body up to MAX_BODY_BYTES within `timeoutMs`, or answers 413 or 408 itself.
+ * @param {import('node:http').IncomingMessage} req
+ * @param {import('node:http').ServerResponse} res
+ * @param {number} timeoutMs
+ * @param {(body: Buffer) => void} done
+ */
+function readBody(req, res, timeoutMs, done) {
+  /** @type {Buffer[]} */
+  const chunks = [];
+  let size = 0;
+  const stop = (/** @type {number} */ status, /** @type {string} */ message) => {
+    cleanup();
+    if (!res.headersSent) text(res, status, message, { Connection: 'close' });
+    req.destroy();
+  };
+  const timer = setTimeout(() => stop(408, 'Request body too slow'), timeoutMs);
+  const onData = (/** @type {Buffer} */ chunk) => {
+    size += chunk.length;
+    if (size > MAX_BODY_BYTES) stop(413, 'Request too large');
+    else chunks.push(chunk);
+  };
+  const onEnd = () => {
+    cleanup();
+    done(Buffer.concat(chunks));
+  };
+  const cleanup = () => {
+    clearTimeout(timer);
+    req.off('data', onData).off('end', onEnd).off('close', cleanup);
+  };
+  req.on('data', onData).on('end', onEnd).on('close', cleanup);
+}
+
+/**
+ * The media type to answer with (and its charset), or undefined for anything but XML.
+ * @param {string | undefined} header
+ */
+function xmlType(header) {
+  if (header === undefined) return undefined;
+  try {
+    const parsed = contentType.parse(header);
+    if (!XML_TYPES.has(parsed.type)) return undefined;
+    const { charset } = parsed.parameters;
+    return contentType.format({ type: parsed.type, parameters: charset === undefined ? {} : { charset } });
+  } catch {
+    return undefined;
+  }
+}
