@@ -1,17 +1,23 @@
 /**
  * What `npm start` runs: the built app from dist/, the status relay and the stamping-certificate
  * route, on one origin.
- * Settings (environment): PORT (8080), HOST (127.0.0.1), TLS_CERT and TLS_KEY (serve HTTPS), and the
- * relay's: RELAY_UPSTREAM, RELAY_MAX_CONCURRENT, RELAY_RATE_PER_MIN, TRUST_PROXY, CERT_UPSTREAM.
+ * Settings (environment): PORT (8080), HOST (127.0.0.1), TLS_CERT and TLS_KEY (serve HTTPS), the
+ * relay's: RELAY_UPSTREAM, RELAY_MAX_CONCURRENT, RELAY_RATE_PER_MIN, RELAY_UPSTREAM_RATE_PER_MIN,
+ * TRUST_PROXY, CERT_UPSTREAM; a fleet's: REDIS_URL; the metrics': METRICS_PORT, METRICS_HOST,
+ * METRICS_TOKEN, DRAIN_DELAY_SECONDS. SIGTERM drains: the requests in flight are answered, then the process exits.
  */
 import { readFile, stat } from 'node:fs/promises';
+import { createServer as createHttpServer } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createSecureContext } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { SAT_CERTIFICATE_BASE_URL, SAT_SERVICE_ENDPOINT } from '../common/sat_service.js';
-import { createAppServer } from './app_server.js';
+import { createAppServer, createMetricsRoute, drain } from './app_server.js';
 import { POLICY_FILE } from './content_policy.js';
+import { createLogger } from './logger.js';
+import { createMetrics } from './metrics.js';
+import { connectRedis } from './shared_store.js';
 
 /**
  * The Node flags `npm start` runs the server with (package.json). A flood of connections grows V8's
@@ -30,6 +36,7 @@ export function relayOptionsFromEnv(env) {
     upstream: httpUrl(env, 'RELAY_UPSTREAM', SAT_SERVICE_ENDPOINT),
     maxConcurrent: positiveInt(env, 'RELAY_MAX_CONCURRENT', 32),
     ratePerMin: positiveInt(env, 'RELAY_RATE_PER_MIN', 30),
+    upstreamRatePerMin: positiveInt(env, 'RELAY_UPSTREAM_RATE_PER_MIN', undefined),
     trustProxy: proxyHops(env.TRUST_PROXY),
     certUpstream: httpUrl(env, 'CERT_UPSTREAM', SAT_CERTIFICATE_BASE_URL),
   };
@@ -56,8 +63,10 @@ function httpUrl(env, name, fallback) {
 
 /**
  * @param {Record<string, string | undefined>} env
+ * @template {number | undefined} F
  * @param {string} name
- * @param {number} fallback
+ * @param {F} fallback
+ * @returns {number | F}
  */
 function positiveInt(env, name, fallback) {
   const raw = env[name];
@@ -65,6 +74,27 @@ function positiveInt(env, name, fallback) {
   const value = Number(raw);
   if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a positive whole number, not "${raw}"`);
   return value;
+}
+
+/**
+ * The fleet's and the operator's settings: REDIS_URL (redis:// or rediss://), and where /metrics
+ * is served: METRICS_PORT (a port of its own, on METRICS_HOST, 127.0.0.1 by default, and then not on
+ * the public one), METRICS_TOKEN (asked for as "Authorization: Bearer <token>"); and DRAIN_DELAY_SECONDS
+ * (0), how long a copy told to stop keeps taking connections with /readyz at 503 before it drains.
+ * @param {Record<string, string | undefined>} env
+ */
+export function fleetOptionsFromEnv(env) {
+  const redisUrl = env.REDIS_URL || undefined;
+  if (redisUrl !== undefined && !/^rediss?:\/\/./.test(redisUrl))
+    throw new Error(`REDIS_URL must be a redis:// or rediss:// address, not "${redisUrl}"`);
+  const metricsPort = env.METRICS_PORT ? portFrom(env.METRICS_PORT, 'METRICS_PORT') : undefined;
+  return {
+    redisUrl,
+    metricsPort,
+    metricsHost: env.METRICS_HOST || '127.0.0.1',
+    metricsToken: env.METRICS_TOKEN || undefined,
+    drainDelayMs: 1000 * (env.DRAIN_DELAY_SECONDS === '0' ? 0 : positiveInt(env, 'DRAIN_DELAY_SECONDS', 0)),
+  };
 }
 
 /** TRUST_PROXY: unset/false/0 (clients connect directly), true (one proxy) or the number of proxies. */
@@ -86,10 +116,11 @@ function networkAddresses() {
 }
 
 /** PORT: a whole number from 0 (any free port) to 65535. */
-function portFrom(/** @type {string | undefined} */ raw) {
+function portFrom(/** @type {string | undefined} */ raw, name = 'PORT') {
   if (raw === undefined || raw === '') return 8080;
   const port = Number(raw);
-  if (!/^\d+$/.test(raw.trim()) || port > 65535) throw new Error(`PORT must be a port number (0-65535), not "${raw}"`);
+  if (!/^\d+$/.test(raw.trim()) || port > 65535)
+    throw new Error(`${name} must be a port number (0-65535), not "${raw}"`);
   return port;
 }
 
@@ -142,24 +173,14 @@ function listenProblem(
   }
 }
 
-async function main() {
-  const env = process.env;
-  const port = portFrom(env.PORT);
-  const host = env.HOST || '127.0.0.1';
-  const relay = relayOptionsFromEnv(env);
-  const tls = await tlsFrom(env);
-  const root = fileURLToPath(new URL('../dist', import.meta.url));
-  if (!(await stat(join(root, POLICY_FILE)).catch(() => undefined))) {
-    console.warn(
-      `${join(root, POLICY_FILE)} is missing: pages go without the app's Content-Security-Policy (npm run build writes it)`,
-    );
-  }
-  const server = createAppServer({
-    root,
-    upstream: relay.upstream,
-    relay: { ...relay, log: (message) => console.error(message) },
-    tls,
-  });
+/**
+ * Listens, or fails with the setting at fault.
+ * @param {import('node:net').Server} server
+ * @param {number} port
+ * @param {string} host
+ * @returns {Promise<number>} the port listened on
+ */
+async function listen(server, port, host) {
   await new Promise((listening, failed) => {
     const onError = (/** @type {NodeJS.ErrnoException} */ error) => failed(new Error(listenProblem(error, port, host)));
     server.once('error', onError);
@@ -169,7 +190,46 @@ async function main() {
     });
   });
   const address = server.address();
-  const listening = typeof address === 'object' && address !== null ? address.port : port;
+  return typeof address === 'object' && address !== null ? address.port : port;
+}
+
+/** Queries in flight are answered within their deadline; this leaves the rest a few seconds more. */
+const DRAIN_GRACE_MS = 20_000;
+
+async function main() {
+  const env = process.env;
+  const port = portFrom(env.PORT);
+  const host = env.HOST || '127.0.0.1';
+  const relay = relayOptionsFromEnv(env);
+  const fleet = fleetOptionsFromEnv(env);
+  const tls = await tlsFrom(env);
+  const root = fileURLToPath(new URL('../dist', import.meta.url));
+  if (!(await stat(join(root, POLICY_FILE)).catch(() => undefined))) {
+    console.warn(
+      `${join(root, POLICY_FILE)} is missing: pages go without the app's Content-Security-Policy (npm run build writes it)`,
+    );
+  }
+  const logger = createLogger();
+  const metrics = createMetrics({ processMetrics: true });
+  const redis = fleet.redisUrl === undefined ? undefined : connectRedis(fleet.redisUrl, logger);
+  const server = createAppServer({
+    root,
+    upstream: relay.upstream,
+    relay,
+    tls,
+    redis,
+    logger,
+    metrics,
+    publicMetrics: fleet.metricsPort === undefined ? { token: fleet.metricsToken } : false,
+  });
+  const listening = await listen(server, port, host);
+  const metricsServer =
+    fleet.metricsPort === undefined
+      ? undefined
+      : createHttpServer((req, res) => {
+          if (!createMetricsRoute(metrics, fleet.metricsToken)(req, res)) res.writeHead(404).end();
+        });
+  const metricsAt = metricsServer && (await listen(metricsServer, fleet.metricsPort ?? 0, fleet.metricsHost));
   const scheme = tls ? 'https' : 'http';
   const hosts =
     host === '0.0.0.0' || host === '::'
@@ -178,6 +238,24 @@ async function main() {
   for (const name of hosts) console.log(`Veridal on ${scheme}://${name}:${listening}/`);
   console.log(`Status queries relayed to ${new URL(relay.upstream).host}`);
   if (relay.certUpstream) console.log(`Stamping certificates fetched from ${new URL(relay.certUpstream).host}`);
+  if (redis) console.log(`Budgets and certificates shared through Redis at ${new URL(fleet.redisUrl ?? '').host}`);
+  if (metricsServer) console.log(`Metrics on http://${fleet.metricsHost}:${metricsAt}/metrics`);
+
+  let stopping = false;
+  process.on('SIGTERM', () => {
+    if (stopping) {
+      logger.warn({ event: 'exit' }, 'second signal: exiting without waiting');
+      process.exit(1);
+    }
+    stopping = true;
+    logger.info({ event: 'draining' }, 'draining: answering the requests in flight');
+    metricsServer?.close();
+    void drain(server, { delayMs: fleet.drainDelayMs, graceMs: DRAIN_GRACE_MS }).then(async () => {
+      await redis?.quit().catch(() => {});
+      logger.info({ event: 'drained' }, 'drained');
+      process.exit(0);
+    });
+  });
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

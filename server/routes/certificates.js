@@ -13,7 +13,6 @@ import {
 import {
   BusyError,
   clientAddress,
-  createRateLimiter,
   createSlots,
   DeadlineError,
   hopsOf,
@@ -23,6 +22,10 @@ import {
   upstreamClient,
   UpstreamError,
 } from '../http_kit.js';
+import { createBudget } from '../budgets.js';
+import { logWhenDone, QUIET } from '../logger.js';
+import { createMetrics } from '../metrics.js';
+import { sharedCertificates } from '../shared_store.js';
 
 /** What the upstream's refusals become for the client. */
 const PROBLEM_TEXT = /** @type {Record<string, string>} */ ({
@@ -40,7 +43,10 @@ const PROBLEM_TEXT = /** @type {Record<string, string>} */ ({
  * @property {number} [ratePerMin] upstream lookups a minute per client address; more get 429
  * @property {number | boolean} [trustProxy] reverse proxies in front whose X-Forwarded-For is believed
  * @property {number} [cacheEntries] certificates kept, the least recently asked for going first
- * @property {(message: string) => void} [log] where upstream failures are reported
+ * @property {import('ioredis').Redis} [redis] where the cache and the budgets are shared with the other copies
+ * @property {number} [cacheTtlSeconds] how long a certificate stays in the shared cache
+ * @property {import('pino').Logger} [logger] one line per request, and upstream failures
+ * @property {import('../metrics.js').Metrics} [metrics] where fetches and cache hits are counted
  */
 
 /**
@@ -49,21 +55,13 @@ const PROBLEM_TEXT = /** @type {Record<string, string>} */ ({
  *   handles the request and answers true when it is the route's, false otherwise
  */
 export function createCertificateRoute(options) {
-  const {
-    timeoutMs,
-    maxConcurrent,
-    ratePerMin,
-    trustProxy,
-    log = () => {},
-    ...rest
-  } = {
-    ...ROUTE_DEFAULTS,
-    ...options,
-  };
-  const { maxQueued = maxConcurrent, cacheEntries = 500 } = rest;
+  const { timeoutMs, maxConcurrent, ratePerMin, trustProxy, ...rest } = { ...ROUTE_DEFAULTS, ...options };
+  const { maxQueued = maxConcurrent, cacheEntries = 500, cacheTtlSeconds = 86_400, redis } = rest;
+  const { logger = QUIET, metrics = createMetrics() } = rest;
   const base = new URL(rest.upstream ?? SAT_CERTIFICATE_BASE_URL).href.replace(/\/+$/, '');
   const hops = hopsOf(trustProxy);
-  const limiter = createRateLimiter(ratePerMin);
+  const clientBudget = createBudget({ perMinute: ratePerMin, name: 'certificate-client', redis });
+  const shared = redis === undefined ? undefined : sharedCertificates(redis, cacheTtlSeconds);
   const slots = createSlots(maxConcurrent, maxQueued);
   const client = upstreamClient(base, maxConcurrent);
   /** Certificates by number; a Map keeps insertion order, so the first key is the least recent. */
@@ -85,11 +83,16 @@ export function createCertificateRoute(options) {
     try {
       release = await slots.acquire(controller.signal);
       const bytes = await get(stampCertificateUrl(base, number), controller.signal);
-      if (bytes === undefined) return undefined;
+      if (bytes === undefined) {
+        metrics.certificateFetches.inc({ result: 'absent' });
+        return undefined;
+      }
       const problem = certificateProblem(bytes, number);
       if (problem !== undefined) throw new UpstreamError(PROBLEM_TEXT[problem] ?? problem);
+      metrics.certificateFetches.inc({ result: 'found' });
       return bytes;
     } catch (error) {
+      if (!(error instanceof BusyError)) metrics.certificateFetches.inc({ result: 'failed' });
       throw controller.signal.aborted ? controller.signal.reason : error;
     } finally {
       clearTimeout(deadline);
@@ -126,11 +129,30 @@ export function createCertificateRoute(options) {
   }
 
   /**
+   * The fleet's cache, then the upstream (one lookup for every client asking for that number meanwhile).
    * @param {import('node:http').IncomingMessage} req
    * @param {import('node:http').ServerResponse} res
    * @param {string} number
+   * @param {{ outcome: string }} request
    */
-  async function answer(req, res, number) {
+  async function answer(req, res, number, request) {
+    const known = await shared?.get(number);
+    // What another copy stored is checked as the upstream's answer is: Redis is not trusted more.
+    if (known !== undefined && certificateProblem(known, number) === undefined) {
+      remember(number, known);
+      metrics.certificateCacheHits.inc({ cache: 'shared' });
+      request.outcome = 'shared';
+      if (!res.destroyed) send(req, res, known);
+      return;
+    }
+    // Only lookups that reach the upstream count against the client.
+    const wait = await clientBudget.take(clientAddress(req, hops));
+    if (res.destroyed) return;
+    if (wait > 0) {
+      request.outcome = 'client_budget';
+      text(res, 429, 'Too many lookups, try again later', { 'Retry-After': wait });
+      return;
+    }
     let lookup = pending.get(number);
     if (lookup === undefined) {
       lookup = lookUp(number);
@@ -138,7 +160,9 @@ export function createCertificateRoute(options) {
       void lookup
         .then(
           (bytes) => {
-            if (bytes !== undefined) remember(number, bytes);
+            if (bytes === undefined) return;
+            remember(number, bytes);
+            void shared?.set(number, bytes);
           },
           () => {},
         )
@@ -147,22 +171,26 @@ export function createCertificateRoute(options) {
     try {
       const bytes = await lookup;
       if (res.destroyed) return;
+      request.outcome = bytes === undefined ? 'absent' : 'fetched';
       if (bytes === undefined) text(res, 404, 'No certificate of that number');
       else send(req, res, bytes);
     } catch (reason) {
       if (res.destroyed) return;
       if (reason instanceof DeadlineError) {
+        request.outcome = 'timeout';
         text(res, 504, 'Upstream timed out');
       } else if (reason instanceof BusyError) {
+        request.outcome = 'busy';
         text(res, 503, 'Too many lookups in progress, try again later', { 'Retry-After': 5 });
       } else if (reason instanceof UpstreamError) {
-        log(`certificates: ${number}: ${reason.message}`);
+        request.outcome = 'upstream_error';
+        logger.warn({ route: 'certificates', problem: reason.message });
         text(res, 502, reason.message);
       } else {
+        request.outcome = 'upstream_error';
         const cause = reason instanceof Error && reason.cause instanceof Error ? `: ${reason.cause.message}` : '';
-        log(
-          `certificates: upstream unreachable (${reason instanceof Error ? reason.message : String(reason)}${cause})`,
-        );
+        const problem = `upstream unreachable (${reason instanceof Error ? reason.message : String(reason)}${cause})`;
+        logger.warn({ route: 'certificates', problem });
         text(res, 502, 'Upstream unreachable');
       }
     }
@@ -178,6 +206,8 @@ export function createCertificateRoute(options) {
   return (req, res) => {
     const path = (req.url ?? '').split('?')[0] ?? '';
     if (path !== CERTIFICATE_PATH && !path.startsWith(`${CERTIFICATE_PATH}/`)) return false;
+    const request = { outcome: 'refused' };
+    logWhenDone(logger, 'certificates', res, () => request.outcome);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Cache-Control', 'no-store');
       text(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
@@ -192,14 +222,13 @@ export function createCertificateRoute(options) {
     const cached = cache.get(number);
     if (cached !== undefined) {
       remember(number, cached);
+      metrics.certificateCacheHits.inc({ cache: 'memory' });
+      request.outcome = 'memory';
       send(req, res, cached);
       return true;
     }
     res.setHeader('Cache-Control', 'no-store');
-    // Only lookups that reach the upstream count against the client.
-    const wait = limiter.take(clientAddress(req, hops));
-    if (wait > 0) text(res, 429, 'Too many lookups, try again later', { 'Retry-After': wait });
-    else void answer(req, res, number);
+    void answer(req, res, number, request);
     return true;
   };
 }

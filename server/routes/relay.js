@@ -8,7 +8,6 @@ import { RELAY_PATH, STATUS_REPLY_MAX_BYTES } from '../../common/sat_service.js'
 import {
   BusyError,
   clientAddress,
-  createRateLimiter,
   createSlots,
   DeadlineError,
   hopsOf,
@@ -18,6 +17,9 @@ import {
   upstreamClient,
   UpstreamError,
 } from '../http_kit.js';
+import { createBudget } from '../budgets.js';
+import { logWhenDone, QUIET } from '../logger.js';
+import { createMetrics } from '../metrics.js';
 
 const MAX_BODY_BYTES = 64 * 1024;
 const FORWARDED_HEADERS = ['content-type', 'soapaction'];
@@ -34,9 +36,16 @@ const XML_TYPES = new Set(['text/xml', 'application/xml', 'application/soap+xml'
  * @property {number | boolean} [trustProxy] reverse proxies in front whose X-Forwarded-For is believed
  * @property {number} [bodyTimeoutMs] deadline for receiving the request body
  * @property {number} [maxReplyBytes] largest upstream reply, counted after any decompression
- * @property {(message: string) => void} [log] where upstream failures are reported
+ * @property {number} [upstreamRatePerMin] queries a minute sent upstream, by every client (and, with
+ *   Redis, every copy) together; more get 503. Unlimited when not given
+ * @property {import('ioredis').Redis} [redis] where the budgets are shared with the other copies
+ * @property {import('pino').Logger} [logger] one line per query, and upstream failures
+ * @property {import('../metrics.js').Metrics} [metrics] where queries are counted
  * @property {string} [certUpstream] where the stamping-certificate route asks for certificates
  */
+
+/** @type {import('../budgets.js').Budget} */
+const UNLIMITED = { take: () => Promise.resolve(0) };
 
 /**
  * @param {RelayOptions} options
@@ -44,22 +53,16 @@ const XML_TYPES = new Set(['text/xml', 'application/xml', 'application/soap+xml'
  *   handles the request and answers true when it is the relay's, false otherwise
  */
 export function createRelay(options) {
-  const {
-    upstream,
-    timeoutMs,
-    maxConcurrent,
-    ratePerMin,
-    trustProxy,
-    log = () => {},
-    ...rest
-  } = {
-    ...ROUTE_DEFAULTS,
-    ...options,
-  };
+  const { upstream, timeoutMs, maxConcurrent, ratePerMin, trustProxy, ...rest } = { ...ROUTE_DEFAULTS, ...options };
   const { maxQueued = maxConcurrent, bodyTimeoutMs = 5_000, maxReplyBytes = STATUS_REPLY_MAX_BYTES } = rest;
+  const { upstreamRatePerMin, redis, logger = QUIET, metrics = createMetrics() } = rest;
   const target = new URL(upstream);
   const hops = hopsOf(trustProxy);
-  const limiter = createRateLimiter(ratePerMin);
+  const clientBudget = createBudget({ perMinute: ratePerMin, name: 'relay-client', redis });
+  const upstreamBudget =
+    upstreamRatePerMin === undefined
+      ? UNLIMITED
+      : createBudget({ perMinute: upstreamRatePerMin, name: 'relay-upstream', redis });
   const slots = createSlots(maxConcurrent, maxQueued);
   const client = upstreamClient(target, maxConcurrent);
 
@@ -100,30 +103,60 @@ export function createRelay(options) {
   return (req, res) => {
     const path = (req.url ?? '').split('?')[0];
     if (path !== RELAY_PATH) return false;
+    const query = { outcome: 'refused' };
+    logWhenDone(
+      logger,
+      'relay',
+      res,
+      () => query.outcome,
+      (outcome) => metrics.relayQueries.inc({ outcome }),
+    );
     res.setHeader('Cache-Control', 'no-store');
     if (req.method !== 'POST') {
       text(res, 405, 'Method not allowed', { Allow: 'POST' });
       return true;
     }
-    const wait = limiter.take(clientAddress(req, hops));
+    void admit(req, res, query);
+    return true;
+  };
+
+  /**
+   * The client's budget first (a refused query reads no body), then the body, SAT's budget and the upstream.
+   * @param {import('node:http').IncomingMessage} req
+   * @param {import('node:http').ServerResponse} res
+   * @param {{ outcome: string }} query
+   */
+  async function admit(req, res, query) {
+    const wait = await clientBudget.take(clientAddress(req, hops));
+    if (res.destroyed) return;
     if (wait > 0) {
+      query.outcome = 'client_budget';
       drop(req, res, 429, 'Too many queries, try again later', { 'Retry-After': wait });
-      return true;
+      return;
     }
     if (Number(req.headers['content-length'] ?? 0) > MAX_BODY_BYTES) {
       drop(req, res, 413, 'Request too large');
-      return true;
+      return;
     }
-    readBody(req, res, bodyTimeoutMs, (body) => void forward(req, res, body));
-    return true;
-  };
+    readBody(req, res, bodyTimeoutMs, async (body) => {
+      const upstreamWait = await upstreamBudget.take('upstream');
+      if (res.destroyed) return;
+      if (upstreamWait > 0) {
+        query.outcome = 'upstream_budget';
+        text(res, 503, 'The service is at its limit, try again later', { 'Retry-After': upstreamWait });
+        return;
+      }
+      await forward(req, res, body, query);
+    });
+  }
 
   /**
    * @param {import('node:http').IncomingMessage} req
    * @param {import('node:http').ServerResponse} res
    * @param {Buffer} body
+   * @param {{ outcome: string }} query
    */
-  async function forward(req, res, body) {
+  async function forward(req, res, body, query) {
     const controller = new AbortController();
     const deadline = setTimeout(() => controller.abort(new DeadlineError()), timeoutMs);
     // A client that hangs up takes its upstream request, or its place in the queue, with it.
@@ -138,7 +171,10 @@ export function createRelay(options) {
         const value = req.headers[name];
         if (typeof value === 'string') headers[name] = value;
       }
+      const timer = metrics.upstreamSeconds.startTimer();
       const reply = await post(body, headers, controller.signal);
+      timer();
+      query.outcome = 'answered';
       res
         .writeHead(reply.status, {
           'Content-Type': reply.type,
@@ -151,16 +187,21 @@ export function createRelay(options) {
       if (res.destroyed) return;
       const reason = controller.signal.aborted ? controller.signal.reason : error;
       if (reason instanceof DeadlineError) {
+        query.outcome = 'timeout';
         text(res, 504, 'Upstream timed out');
       } else if (reason instanceof BusyError) {
+        query.outcome = 'busy';
         text(res, 503, 'Too many queries in progress, try again later', { 'Retry-After': 5 });
       } else if (reason instanceof UpstreamError) {
-        log(`relay: ${reason.message}`);
+        query.outcome = 'upstream_error';
+        logger.warn({ route: 'relay', problem: reason.message });
         text(res, 502, reason.message);
       } else {
+        query.outcome = 'upstream_error';
         // The cause names the upstream's address: for the log, not for the client.
         const cause = reason instanceof Error && reason.cause instanceof Error ? `: ${reason.cause.message}` : '';
-        log(`relay: upstream unreachable (${reason instanceof Error ? reason.message : String(reason)}${cause})`);
+        const problem = `upstream unreachable (${reason instanceof Error ? reason.message : String(reason)}${cause})`;
+        logger.warn({ route: 'relay', problem });
         text(res, 502, 'Upstream unreachable');
       }
     } finally {
