@@ -6,7 +6,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 /** What the server, the build and the tests are: Node programs. */
-const NODE_CODE = ['server/**', 'common/**', 'scripts/**', 'test/**', 'bench/**', '*.config.{js,ts}'];
+const NODE_CODE = ['server/**', 'build/**', 'common/**', 'scripts/**', 'test/**', 'bench/**', '*.config.{js,ts}'];
 
 /** Browser globals the invoice logic must not reach for: it runs in Node too. */
 const DOM_GLOBALS = ['window', 'document', 'navigator', 'location', 'localStorage', 'sessionStorage', 'indexedDB']
@@ -14,8 +14,9 @@ const DOM_GLOBALS = ['window', 'document', 'navigator', 'location', 'localStorag
   .map((name) => ({ name, message: 'src/cfdi/ is pure: pass what it needs in.' }));
 
 const NO_SERVER = {
-  group: ['**/server/*', '**/server'],
-  message: 'The app never imports the server: share through common/.',
+  // Relative paths only: packages have build/ folders of their own (PDF.js's worker).
+  regex: '^\\.{1,2}/(\\.\\./)*(server|build)(/|$)',
+  message: 'The app never imports the server or the build: share through common/.',
 };
 
 /** The layers of src/, bottom up: the core (pure or file-bound logic), then the screen and the

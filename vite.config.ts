@@ -1,8 +1,8 @@
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { pdfWasmPlugin } from './server/pdf_wasm_plugin.ts';
-import { themePlugin } from './server/theme_plugin.ts';
-import { serverFiles, statusRelay } from './server/vite_plugins.js';
+import { pdfWasmPlugin } from './build/pdf_wasm_plugin.ts';
+import { themePlugin } from './build/theme_plugin.ts';
+import { serverFiles, statusRelay } from './build/vite_plugins.js';
 
 // The service worker (src/sw/sw.ts): a second visit starts and scans with the network off, and the
 // installed app takes in shared files. The build writes into it the list of files to precache.

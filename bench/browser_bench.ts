@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
-import { createAppServer } from '../server/serve.js';
+import { createAppServer } from '../server/app_server.js';
 import { buildApp } from '../test/harness/app';
 import { launchWithVideo } from '../test/harness/browser';
 import { writeQrVideo } from '../test/harness/qr_video';

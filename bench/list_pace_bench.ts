@@ -7,7 +7,7 @@
 import type { Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { relayOptionsFromEnv } from '../server/relay.js';
+import { relayOptionsFromEnv } from '../server/main.js';
 import { reply } from '../test/support/local_server';
 import { buildApp, serveApp, startStatusService } from '../test/harness/app';
 import { launchWithCamera, openApp } from '../test/harness/browser';

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createAppServer } from '../server/serve.js';
+import { createAppServer } from '../server/app_server.js';
 import { buildApp } from '../test/harness/app';
 import { launchWithVideo } from '../test/harness/browser';
 import { UNUSED_UPSTREAM } from '../test/support/samples';

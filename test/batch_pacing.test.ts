@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createRateLimiter } from '../server/relay.js';
+import { createRateLimiter } from '../server/http_kit.js';
 import { batchRows, checkRows, Pacer, type BatchEntry, type BatchRow } from '../src/cfdi/list/batch';
 import { CfdiService } from '../src/cfdi/status/cfdi_service';
 import type { HttpClient } from '../src/ports/ports';

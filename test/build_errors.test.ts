@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { describe, expect, it } from 'vitest';
-import { serverFiles } from '../server/vite_plugins.js';
+import { serverFiles } from '../build/vite_plugins.js';
 import { scratchDir } from './harness/scratch';
 
 describe('a build that fails', () => {

@@ -1,8 +1,8 @@
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createAppServer } from '../server/serve.js';
-import type { RelayOptions } from '../server/relay.js';
+import { createAppServer } from '../server/app_server.js';
+import type { RelayOptions } from '../server/routes/relay.js';
 import { CERTIFICATE_PATH } from '../common/sat_service.js';
 import { createStampCertificateSource } from '../src/cfdi/authenticity/stamp_certificates';
 import { relayStampCertificateFetcher } from '../src/adapters/web/stamp_certificates';

@@ -17,7 +17,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { acceptedEncodings, createAppServer, NODE_FLAGS } from '../server/serve.js';
+import { createAppServer } from '../server/app_server.js';
+import { NODE_FLAGS } from '../server/main.js';
+import { acceptedEncodings } from '../server/static_files.js';
 import { BASELINE_POLICY, contentSecurityPolicy, POLICY_FILE, policyForPage } from '../server/content_policy.js';
 import { buildApp } from './harness/app';
 import { UNUSED_UPSTREAM } from './support/samples';
@@ -418,7 +420,7 @@ describe('out of descriptors', () => {
 describe('npm start', () => {
   it('runs the server with the Node flags the stress runs measure it with', () => {
     const start = (JSON.parse(readFileSync('package.json', 'utf8')) as { scripts: { start: string } }).scripts.start;
-    expect(start).toContain(`node ${NODE_FLAGS.join(' ')} server/serve.js`);
+    expect(start).toContain(`node ${NODE_FLAGS.join(' ')} server/main.js`);
   });
 
   it.each([
@@ -477,7 +479,7 @@ describe('npm start', () => {
 
 /** Runs npm start's server with `env` added (PORT 0 unless given), expecting it to fail: its exit code and last line. */
 async function startFailure(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['server/serve.js'], {
+  const child = spawn(process.execPath, ['server/main.js'], {
     env: { ...process.env, PORT: '0', ...env },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
@@ -512,7 +514,7 @@ describe('HTTPS', () => {
     });
 
   it('npm start serves HTTPS with TLS_CERT and TLS_KEY', async () => {
-    const child = spawn(process.execPath, ['server/serve.js'], {
+    const child = spawn(process.execPath, ['server/main.js'], {
       env: { ...process.env, PORT: '0', TLS_CERT: tls.certPath, TLS_KEY: tls.keyPath },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -530,7 +532,7 @@ describe('HTTPS', () => {
   it('refuses to start with only one of the two', () => {
     let failure: { status: number; stderr: string } | undefined;
     try {
-      execFileSync(process.execPath, ['server/serve.js'], {
+      execFileSync(process.execPath, ['server/main.js'], {
         env: { ...process.env, PORT: '0', TLS_CERT: tls.certPath },
         stdio: 'pipe',
       });

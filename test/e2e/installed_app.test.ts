@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAppServer } from '../../server/serve.js';
+import { createAppServer } from '../../server/app_server.js';
 import { serveApp, startStatusService } from '../harness/app';
 import { launchWithCamera, openApp } from '../harness/browser';
 import { fixture } from '../support/samples';

@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { once } from 'node:events';
-import { NODE_FLAGS } from '../../server/serve.js';
+import { NODE_FLAGS } from '../../server/main.js';
 
 /**
  * @param {string} root

@@ -2,7 +2,7 @@
 // node serve_child.mjs ROOT UPSTREAM [RELAY_OPTIONS_JSON]; prints the port once it listens. With
 // TLS_CERT and TLS_KEY (PEM files) in the environment it serves HTTPS, as npm start does.
 import { readFileSync } from 'node:fs';
-import { createAppServer } from '../../server/serve.js';
+import { createAppServer } from '../../server/app_server.js';
 
 const [root = 'dist', upstream = 'http://127.0.0.1:9/unused', options = '{}'] = process.argv.slice(2);
 const { TLS_CERT, TLS_KEY } = process.env;

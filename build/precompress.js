@@ -3,9 +3,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-
-/** Extensions the build writes copies of and the server looks for copies of. */
-export const PRECOMPRESSED = new Set(['.html', '.js', '.mjs', '.css', '.wasm', '.svg', '.webmanifest', '.json']);
+import { PRECOMPRESSED } from '../server/static_files.js';
 
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);

@@ -3,25 +3,29 @@
  * that number, asked of the one configured host (SAT's sends no CORS headers either) and kept in a
  * small cache, since a month of invoices names only a handful of them.
  */
-import { Agent as HttpAgent, request as httpRequest } from 'node:http';
-import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import { CERTIFICATE_PATH, SAT_CERTIFICATE_BASE_URL } from '../common/sat_service.js';
+import { CERTIFICATE_PATH, SAT_CERTIFICATE_BASE_URL } from '../../common/sat_service.js';
 import {
   CERTIFICATE_NUMBER,
   certificateProblem,
   STAMP_CERTIFICATE_MAX_BYTES,
   stampCertificateUrl,
-} from '../common/stamp_certificate.js';
+} from '../../common/stamp_certificate.js';
 import {
   BusyError,
   clientAddress,
-  createRateLimiter,
   createSlots,
   DeadlineError,
+  hopsOf,
   readReply,
+  ROUTE_DEFAULTS,
   text,
+  upstreamClient,
   UpstreamError,
-} from './relay.js';
+} from '../http_kit.js';
+import { createBudget } from '../budgets.js';
+import { logWhenDone, QUIET } from '../logger.js';
+import { createMetrics } from '../metrics.js';
+import { sharedCertificates } from '../shared_store.js';
 
 /** What the upstream's refusals become for the client. */
 const PROBLEM_TEXT = /** @type {Record<string, string>} */ ({
@@ -39,7 +43,10 @@ const PROBLEM_TEXT = /** @type {Record<string, string>} */ ({
  * @property {number} [ratePerMin] upstream lookups a minute per client address; more get 429
  * @property {number | boolean} [trustProxy] reverse proxies in front whose X-Forwarded-For is believed
  * @property {number} [cacheEntries] certificates kept, the least recently asked for going first
- * @property {(message: string) => void} [log] where upstream failures are reported
+ * @property {import('ioredis').Redis} [redis] where the cache and the budgets are shared with the other copies
+ * @property {number} [cacheTtlSeconds] how long a certificate stays in the shared cache
+ * @property {import('pino').Logger} [logger] one line per request, and upstream failures
+ * @property {import('../metrics.js').Metrics} [metrics] where fetches and cache hits are counted
  */
 
 /**
@@ -47,24 +54,16 @@ const PROBLEM_TEXT = /** @type {Record<string, string>} */ ({
  * @returns {(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => boolean}
  *   handles the request and answers true when it is the route's, false otherwise
  */
-export function createCertificateRoute({
-  upstream = SAT_CERTIFICATE_BASE_URL,
-  timeoutMs = 15_000,
-  maxConcurrent = 32,
-  maxQueued = maxConcurrent,
-  ratePerMin = 30,
-  trustProxy = 0,
-  cacheEntries = 500,
-  log = () => {},
-}) {
-  const base = new URL(upstream).href.replace(/\/+$/, '');
-  const secure = base.startsWith('https:');
-  const hops = trustProxy === true ? 1 : trustProxy === false ? 0 : trustProxy;
-  const limiter = createRateLimiter(ratePerMin);
+export function createCertificateRoute(options) {
+  const { timeoutMs, maxConcurrent, ratePerMin, trustProxy, ...rest } = { ...ROUTE_DEFAULTS, ...options };
+  const { maxQueued = maxConcurrent, cacheEntries = 500, cacheTtlSeconds = 86_400, redis } = rest;
+  const { logger = QUIET, metrics = createMetrics() } = rest;
+  const base = new URL(rest.upstream ?? SAT_CERTIFICATE_BASE_URL).href.replace(/\/+$/, '');
+  const hops = hopsOf(trustProxy);
+  const clientBudget = createBudget({ perMinute: ratePerMin, name: 'certificate-client', redis });
+  const shared = redis === undefined ? undefined : sharedCertificates(redis, cacheTtlSeconds);
   const slots = createSlots(maxConcurrent, maxQueued);
-  const agent = secure
-    ? new HttpsAgent({ keepAlive: true, maxSockets: maxConcurrent })
-    : new HttpAgent({ keepAlive: true, maxSockets: maxConcurrent });
+  const client = upstreamClient(base, maxConcurrent);
   /** Certificates by number; a Map keeps insertion order, so the first key is the least recent. */
   /** @type {Map<string, Buffer>} */
   const cache = new Map();
@@ -84,11 +83,16 @@ export function createCertificateRoute({
     try {
       release = await slots.acquire(controller.signal);
       const bytes = await get(stampCertificateUrl(base, number), controller.signal);
-      if (bytes === undefined) return undefined;
+      if (bytes === undefined) {
+        metrics.certificateFetches.inc({ result: 'absent' });
+        return undefined;
+      }
       const problem = certificateProblem(bytes, number);
       if (problem !== undefined) throw new UpstreamError(PROBLEM_TEXT[problem] ?? problem);
+      metrics.certificateFetches.inc({ result: 'found' });
       return bytes;
     } catch (error) {
+      if (!(error instanceof BusyError)) metrics.certificateFetches.inc({ result: 'failed' });
       throw controller.signal.aborted ? controller.signal.reason : error;
     } finally {
       clearTimeout(deadline);
@@ -103,9 +107,9 @@ export function createCertificateRoute({
    */
   function get(url, signal) {
     return new Promise((resolve, reject) => {
-      const req = (secure ? httpsRequest : httpRequest)(
+      const req = client.request(
         url,
-        { headers: { 'accept-encoding': 'identity' }, agent, signal },
+        { headers: { 'accept-encoding': 'identity' }, agent: client.agent, signal },
         (reply) => {
           const status = reply.statusCode ?? 0;
           if (status === 404) {
@@ -125,11 +129,30 @@ export function createCertificateRoute({
   }
 
   /**
+   * The fleet's cache, then the upstream (one lookup for every client asking for that number meanwhile).
    * @param {import('node:http').IncomingMessage} req
    * @param {import('node:http').ServerResponse} res
    * @param {string} number
+   * @param {{ outcome: string }} request
    */
-  async function answer(req, res, number) {
+  async function answer(req, res, number, request) {
+    const known = await shared?.get(number);
+    // What another copy stored is checked as the upstream's answer is: Redis is not trusted more.
+    if (known !== undefined && certificateProblem(known, number) === undefined) {
+      remember(number, known);
+      metrics.certificateCacheHits.inc({ cache: 'shared' });
+      request.outcome = 'shared';
+      if (!res.destroyed) send(req, res, known);
+      return;
+    }
+    // Only lookups that reach the upstream count against the client.
+    const wait = await clientBudget.take(clientAddress(req, hops));
+    if (res.destroyed) return;
+    if (wait > 0) {
+      request.outcome = 'client_budget';
+      text(res, 429, 'Too many lookups, try again later', { 'Retry-After': wait });
+      return;
+    }
     let lookup = pending.get(number);
     if (lookup === undefined) {
       lookup = lookUp(number);
@@ -137,7 +160,9 @@ export function createCertificateRoute({
       void lookup
         .then(
           (bytes) => {
-            if (bytes !== undefined) remember(number, bytes);
+            if (bytes === undefined) return;
+            remember(number, bytes);
+            void shared?.set(number, bytes);
           },
           () => {},
         )
@@ -146,22 +171,26 @@ export function createCertificateRoute({
     try {
       const bytes = await lookup;
       if (res.destroyed) return;
+      request.outcome = bytes === undefined ? 'absent' : 'fetched';
       if (bytes === undefined) text(res, 404, 'No certificate of that number');
       else send(req, res, bytes);
     } catch (reason) {
       if (res.destroyed) return;
       if (reason instanceof DeadlineError) {
+        request.outcome = 'timeout';
         text(res, 504, 'Upstream timed out');
       } else if (reason instanceof BusyError) {
+        request.outcome = 'busy';
         text(res, 503, 'Too many lookups in progress, try again later', { 'Retry-After': 5 });
       } else if (reason instanceof UpstreamError) {
-        log(`certificates: ${number}: ${reason.message}`);
+        request.outcome = 'upstream_error';
+        logger.warn({ route: 'certificates', problem: reason.message });
         text(res, 502, reason.message);
       } else {
+        request.outcome = 'upstream_error';
         const cause = reason instanceof Error && reason.cause instanceof Error ? `: ${reason.cause.message}` : '';
-        log(
-          `certificates: upstream unreachable (${reason instanceof Error ? reason.message : String(reason)}${cause})`,
-        );
+        const problem = `upstream unreachable (${reason instanceof Error ? reason.message : String(reason)}${cause})`;
+        logger.warn({ route: 'certificates', problem });
         text(res, 502, 'Upstream unreachable');
       }
     }
@@ -177,6 +206,8 @@ export function createCertificateRoute({
   return (req, res) => {
     const path = (req.url ?? '').split('?')[0] ?? '';
     if (path !== CERTIFICATE_PATH && !path.startsWith(`${CERTIFICATE_PATH}/`)) return false;
+    const request = { outcome: 'refused' };
+    logWhenDone(logger, 'certificates', res, () => request.outcome);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Cache-Control', 'no-store');
       text(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
@@ -191,14 +222,13 @@ export function createCertificateRoute({
     const cached = cache.get(number);
     if (cached !== undefined) {
       remember(number, cached);
+      metrics.certificateCacheHits.inc({ cache: 'memory' });
+      request.outcome = 'memory';
       send(req, res, cached);
       return true;
     }
     res.setHeader('Cache-Control', 'no-store');
-    // Only lookups that reach the upstream count against the client.
-    const wait = limiter.take(clientAddress(req, hops));
-    if (wait > 0) text(res, 429, 'Too many lookups, try again later', { 'Retry-After': wait });
-    else void answer(req, res, number);
+    void answer(req, res, number, request);
     return true;
   };
 }

@@ -1,9 +1,11 @@
 /** What the build and the dev server do for the app's own server. */
 import { readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { createCertificateRoute } from './certificates.js';
-import { createRelay, relayOptionsFromEnv } from './relay.js';
-import { POLICY_FILE, policyForPage } from './content_policy.js';
+import { pino } from 'pino';
+import { POLICY_FILE, policyForPage } from '../server/content_policy.js';
+import { relayOptionsFromEnv } from '../server/main.js';
+import { createCertificateRoute } from '../server/routes/certificates.js';
+import { createRelay } from '../server/routes/relay.js';
 import { precompressDir } from './precompress.js';
 
 /**
@@ -16,9 +18,10 @@ export function statusRelay(env = process.env) {
   /** @param {{ middlewares: import('vite').Connect.Server }} server */
   const install = (server) => {
     const options = relayOptionsFromEnv(env);
-    const log = (/** @type {string} */ message) => console.error(message);
-    const relay = createRelay({ ...options, log });
-    const certificates = createCertificateRoute({ ...options, upstream: options.certUpstream, log });
+    // Only what goes wrong: a line per query would drown the dev server's own output.
+    const logger = pino({ level: 'warn' }, pino.destination(2));
+    const relay = createRelay({ ...options, logger });
+    const certificates = createCertificateRoute({ ...options, upstream: options.certUpstream, logger });
     server.middlewares.use((req, res, next) => {
       if (!relay(req, res) && !certificates(req, res)) next();
     });

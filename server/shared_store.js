@@ -1,0 +1,57 @@
+/**
+ * The Redis (or Valkey) every copy of a fleet shares. Commands are never queued while it is away:
+ * they fail at once, and each copy goes on with what it holds itself.
+ */
+import { Redis } from 'ioredis';
+
+/** A lookup that takes longer than this is given up: the copy goes on without it. */
+const COMMAND_TIMEOUT_MS = 500;
+
+/**
+ * @param {string} url redis:// or rediss://
+ * @param {import('pino').Logger} logger told once when Redis goes away, and once when it is back
+ */
+export function connectRedis(url, logger) {
+  const redis = new Redis(url, {
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 0,
+    commandTimeout: COMMAND_TIMEOUT_MS,
+    // Tried again every second at most, for as long as the process runs.
+    retryStrategy: (times) => Math.min(times * 100, 1_000),
+  });
+  let away = false;
+  redis.on('error', (/** @type {NodeJS.ErrnoException} */ error) => {
+    if (away) return;
+    away = true;
+    logger.warn(
+      { event: 'redis_unavailable', error: error.code ?? error.message },
+      'Redis unavailable: this copy uses its own in-memory limits and cache until it is back',
+    );
+  });
+  redis.on('ready', () => {
+    if (!away) return;
+    away = false;
+    logger.info({ event: 'redis_back' }, 'Redis back: budgets and certificate cache shared again');
+  });
+  return redis;
+}
+
+/**
+ * The stamping certificates one copy fetched, for the others: kept `ttlSeconds`, then asked for again.
+ * @param {import('ioredis').Redis} redis
+ * @param {number} ttlSeconds
+ */
+export function sharedCertificates(redis, ttlSeconds) {
+  const key = (/** @type {string} */ number) => `veridal:certificate:${number}`;
+  return {
+    /** @returns {Promise<Buffer | undefined>} undefined when absent, or when Redis cannot say */
+    async get(/** @type {string} */ number) {
+      if (redis.status !== 'ready') return undefined;
+      return (await redis.getBuffer(key(number)).catch(() => null)) ?? undefined;
+    },
+    async set(/** @type {string} */ number, /** @type {Buffer} */ bytes) {
+      if (redis.status !== 'ready') return;
+      await redis.set(key(number), bytes, 'EX', ttlSeconds).catch(() => {});
+    },
+  };
+}
