@@ -5,13 +5,11 @@ import {
   batchProgress,
   batchRows,
   checkRows,
-  entryOfCode,
-  NOT_A_CFDI,
   Pacer,
-  type BatchEntry,
   type BatchRow,
   type CheckOptions,
 } from '../src/cfdi/list/batch';
+import { foundCode, NOT_A_CFDI, type FoundCode } from '../src/cfdi/invoice';
 import type { StatusQuery } from '../src/cfdi/status/cfdi_service';
 import { CfdiResult, CfdiService } from '../src/cfdi/status/cfdi_service';
 import {
@@ -30,7 +28,7 @@ import { reply, startServer } from './support/local_server';
 const FOUND = fixture('found-con-aceptacion.xml');
 const link = (uuid: string) =>
   `${VERIFIER_BASE}/default.aspx?id=${uuid}&re=AAA010101AAA&rr=XAXX010101000&tt=1.0&fe=ABCDEFG=`;
-const invoice = (uuid: string, file = `${uuid}.pdf`): BatchEntry => ({ file, link: link(uuid), uuid });
+const invoice = (uuid: string, file = `${uuid}.pdf`): FoundCode => ({ file, link: link(uuid), uuid });
 const answer = (estado: string) =>
   new CfdiResult({
     codigoEstatus: 'S - Comprobante obtenido satisfactoriamente.',
@@ -42,7 +40,7 @@ const answer = (estado: string) =>
 const fast = { backoffMs: () => 5 };
 
 /** Rows held the way the list's controller holds them. */
-function store(entries: BatchEntry[]) {
+function store(entries: FoundCode[]) {
   const rows: BatchRow[] = batchRows(entries);
   return {
     rows,
@@ -54,7 +52,7 @@ function store(entries: BatchEntry[]) {
   };
 }
 
-async function run(entries: BatchEntry[], query: StatusQuery, options: CheckOptions = {}) {
+async function run(entries: FoundCode[], query: StatusQuery, options: CheckOptions = {}) {
   const s = store(entries);
   await checkRows(
     s,
@@ -92,11 +90,11 @@ describe('reading a code from a file', () => {
     ['plain text', 'ABC-123', { text: 'ABC-123', error: NOT_A_CFDI }],
     ['broken escapes', `${VERIFIER_BASE}/default.aspx?id=%E0%A4%A`, { error: 'Enlace de verificacion mal formado' }],
   ])('%s', (_name, text, expected) => {
-    expect(entryOfCode('f.png', 2, text, VERIFIER_BASE)).toMatchObject({ file: 'f.png', page: 2, ...expected });
+    expect(foundCode('f.png', 2, text, VERIFIER_BASE)).toMatchObject({ file: 'f.png', page: 2, ...expected });
   });
 });
 
-const xmlEntry = (uuid: string, total = '1.0', fe = 'ABCDEFG='): BatchEntry => ({
+const xmlEntry = (uuid: string, total = '1.0', fe = 'ABCDEFG='): FoundCode => ({
   file: 'factura.xml',
   version: '4.0',
   link: `${VERIFIER_BASE}/default.aspx?id=${uuid}&re=AAA010101AAA&rr=XAXX010101000&tt=${total}&fe=${fe}`,
@@ -106,8 +104,8 @@ const xmlEntry = (uuid: string, total = '1.0', fe = 'ABCDEFG='): BatchEntry => (
   total,
   nombreEmisor: 'EMISOR SA DE CV',
 });
-const pdfEntry = (uuid: string, params = 're=AAA010101AAA&rr=XAXX010101000&tt=1.0&fe=ABCDEFG='): BatchEntry =>
-  entryOfCode('factura.pdf', 1, `${VERIFIER_BASE}/default.aspx?id=${uuid}&${params}`, VERIFIER_BASE);
+const pdfEntry = (uuid: string, params = 're=AAA010101AAA&rr=XAXX010101000&tt=1.0&fe=ABCDEFG='): FoundCode =>
+  foundCode('factura.pdf', 1, `${VERIFIER_BASE}/default.aspx?id=${uuid}&${params}`, VERIFIER_BASE);
 
 describe('one row per invoice', () => {
   it('merges the PDF page, the XML and an image of one UUID into one row, queried with the XML', () => {

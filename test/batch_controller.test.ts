@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BatchController } from '../src/ui/list/batch_controller';
-import type { BatchEntry } from '../src/cfdi/list/batch';
+import type { FoundCode } from '../src/cfdi/invoice';
 import { timeLeftText } from '../src/cfdi/list/batch_summary';
 import { QueryHttpError } from '../src/cfdi/status/query_errors';
 import { FakeHost } from './support/fakes';
 import { VERIFIER_BASE, vigente } from './support/samples';
 
 const FOUND = vigente('');
-const invoice = (n: number): BatchEntry => ({
+const invoice = (n: number): FoundCode => ({
   file: `f${n}.xml`,
   uuid: `U${n}`,
   link: `${VERIFIER_BASE}/default.aspx?id=U${n}`,

@@ -1,13 +1,14 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRateLimiter } from '../server/http_kit.js';
-import { batchRows, checkRows, Pacer, type BatchEntry, type BatchRow } from '../src/cfdi/list/batch';
+import type { FoundCode } from '../src/cfdi/invoice';
+import { batchRows, checkRows, Pacer, type BatchRow } from '../src/cfdi/list/batch';
 import { CfdiService } from '../src/cfdi/status/cfdi_service';
 import type { HttpClient } from '../src/ports/ports';
 import { fixture, VERIFIER_BASE } from './support/samples';
 
 const FOUND = new Uint8Array(fixture('found-con-aceptacion.xml'));
 const UPSTREAM_MS = 300;
-const invoice = (n: number): BatchEntry => {
+const invoice = (n: number): FoundCode => {
   const uuid = `04BF2854-FE7D-4377-9196-${String(n).padStart(12, '0')}`;
   return { file: `f${n}.xml`, uuid, link: `${VERIFIER_BASE}/default.aspx?id=${uuid}&re=A&rr=B&tt=1.0&fe=ABCDEFGH` };
 };

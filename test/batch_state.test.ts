@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { BatchEntry, EntryAuthenticity } from '../src/cfdi/list/batch';
+import type { EntryAuthenticity, FoundCode } from '../src/cfdi/invoice';
 import { MemoryHistoryStore } from '../src/history/history_store';
 import { QueryHttpError } from '../src/cfdi/status/query_errors';
 import { CfdiResult } from '../src/cfdi/status/cfdi_service';
@@ -8,13 +8,13 @@ import { INVOICE_LINK, VERIFIER_BASE, vigente } from './support/samples';
 
 const FOUND = vigente('Cancelable sin aceptación');
 const file = (name: string) => new File(['x'], name);
-const invoice = (uuid: string): BatchEntry => ({
+const invoice = (uuid: string): FoundCode => ({
   file: `${uuid}.xml`,
   link: `${VERIFIER_BASE}/default.aspx?id=${uuid}`,
   uuid,
 });
 
-function withFiles(entries: BatchEntry[] | Promise<BatchEntry[]>) {
+function withFiles(entries: FoundCode[] | Promise<FoundCode[]>) {
   const saved: [string, string | Uint8Array, string][] = [];
   const signals: AbortSignal[] = [];
   const history = new MemoryHistoryStore();
@@ -114,7 +114,7 @@ describe('files picked', () => {
   });
 
   it('files still being read when the scan button is pressed are dropped', async () => {
-    const reading = deferred<BatchEntry[]>();
+    const reading = deferred<FoundCode[]>();
     const t = withFiles(reading.promise);
     const opening = t.state._openFiles([file('a.xml'), file('b.xml')]);
     await settle();
@@ -217,7 +217,7 @@ describe("the XMLs' checks", () => {
   const authentic = (text: string): EntryAuthenticity => ({ verdict: text, text, tone: 'success', checks: [] });
 
   /** Files whose XMLs are handed on unchecked, each check answered when the test says. */
-  function withChecks(entries: BatchEntry[], handed = entries) {
+  function withChecks(entries: FoundCode[], handed = entries) {
     const checks = new Map<string, ReturnType<typeof deferred<EntryAuthenticity | undefined>>>();
     const history = new MemoryHistoryStore();
     const page = homePage({

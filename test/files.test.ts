@@ -1,6 +1,6 @@
 import { zipSync, type Zippable } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import type { BatchEntry } from '../src/cfdi/list/batch';
+import type { FoundCode } from '../src/cfdi/invoice';
 import { cfdiExpression } from '../src/cfdi/xml/cfdi_expression';
 import { fileKind } from '../src/files/file_kind';
 import { imageSize } from '../src/files/image_size';
@@ -417,7 +417,7 @@ describe('reading files', () => {
     const big = (name: string) => new File([real, ' '.repeat(DEFERRED_CHECK_BYTES / 4)], name);
     const decoders: FileDecoders = { ...fake.decoders, readXml: async (_bytes, base) => cfdiExpression(real, base) };
     const checked: number[] = [];
-    const handed: [BatchEntry, PendingCheck][] = [];
+    const handed: [FoundCode, PendingCheck][] = [];
     const entries = await readFiles(
       ['a.xml', 'b.xml', 'c.xml', 'd.xml', 'e.xml'].map(big),
       {

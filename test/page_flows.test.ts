@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { BatchEntry } from '../src/cfdi/list/batch';
+import type { FoundCode } from '../src/cfdi/invoice';
 import { MemoryHistoryStore } from '../src/history/history_store';
 import { homePage, settle } from './support/fakes';
 import { INVOICE_LINK, vigente } from './support/samples';
@@ -8,9 +8,9 @@ import { INVOICE_LINK, vigente } from './support/samples';
 const FOUND = vigente('Cancelable sin aceptación');
 const UUID = 'CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC';
 const AUTHENTIC = { verdict: 'autentico', text: 'XML autentico', tone: 'success', checks: [] } as const;
-const xmlEntry: BatchEntry = { file: 'factura.xml', link: INVOICE_LINK, uuid: UUID, authenticity: AUTHENTIC };
+const xmlEntry: FoundCode = { file: 'factura.xml', link: INVOICE_LINK, uuid: UUID, authenticity: AUTHENTIC };
 
-function page(readFiles: () => Promise<BatchEntry[]> = async () => [xmlEntry]) {
+function page(readFiles: () => Promise<FoundCode[]> = async () => [xmlEntry]) {
   const history = new MemoryHistoryStore();
   const p = homePage({
     readFiles,

@@ -7,8 +7,16 @@ const result = (inner: string, fields = ['S - x', 'c', 'e', '', '200']) =>
     .map((n, i) => `<a:${n}>${fields[i]}</a:${n}>`)
     .join('') +
   '</ConsultaResult>';
+/** The answer, field by field in the reply's order. */
+const fields = (
+  codigoEstatus: string,
+  esCancelable: string,
+  estado: string,
+  estatusCancelacion: string,
+  validacionEfos: string,
+) => ({ codigoEstatus, esCancelable, estado, estatusCancelacion, validacionEfos });
 const doc = (body: string) => `<s:Envelope><s:Body>${body}</s:Body></s:Envelope>`;
-const estado = (text: string) => readReplyFields(doc(result('', ['S', '', text, '', ''])))[2];
+const estado = (text: string) => readReplyFields(doc(result('', ['S', '', text, '', '']))).estado;
 
 describe('readReplyFields', () => {
   it.each([
@@ -33,19 +41,19 @@ describe('readReplyFields', () => {
   it('takes the first ConsultaResult in document order and its first direct child of each name', () => {
     const first = `<a:Estado>first</a:Estado>${result('<x><a:Estado>nested</a:Estado></x>').replace('<a:Estado>e</a:Estado>', '<a:Estado>direct</a:Estado><a:Estado>second</a:Estado>')}`;
     const xml = doc(`<w>${first}</w>${result('', ['later', 'later', 'later', 'later', 'later'])}`);
-    expect(readReplyFields(xml)).toEqual(['S - x', 'c', 'direct', '', '200']);
+    expect(readReplyFields(xml)).toEqual(fields('S - x', 'c', 'direct', '', '200'));
   });
 
   it('reads a self-closed element as empty and does not lose its place', () => {
     const xml = doc(
       '<ConsultaResult><a:CodigoEstatus/><a:EsCancelable/><a:Estado>V</a:Estado><a:EstatusCancelacion/><a:ValidacionEFOS/></ConsultaResult>',
     );
-    expect(readReplyFields(xml)).toEqual(['', '', 'V', '', '']);
+    expect(readReplyFields(xml)).toEqual(fields('', '', 'V', '', ''));
   });
 
   it('never expands an entity declared in the document type', () => {
     const xml = `<!DOCTYPE s:Envelope [<!ENTITY boom "BOOM">]>${doc(result('', ['S', '', '&boom;', '', '']))}`;
-    expect(readReplyFields(xml)[2]).toBe('&boom;');
+    expect(readReplyFields(xml).estado).toBe('&boom;');
   });
 
   it.each([

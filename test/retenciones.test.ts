@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { batchProgress, batchRows, entryOfCode, RETENCIONES_NOTE } from '../src/cfdi/list/batch';
+import { foundCode, RETENCIONES_NOTE } from '../src/cfdi/invoice';
+import { batchProgress, batchRows } from '../src/cfdi/list/batch';
 import { rowNote } from '../src/cfdi/list/batch_csv';
 import { isRetencionesLink, retencionesSummary } from '../src/cfdi/link/cfdi_link';
 import { cfdiExpression } from '../src/cfdi/xml/cfdi_expression';
@@ -109,7 +110,7 @@ describe('a CFDI de retenciones read from its XML', () => {
 describe('a CFDI de retenciones in a list', () => {
   it('is listed with its data and the note, and never queried', () => {
     const link = retencionesExpression(v1()).link;
-    const entry = entryOfCode('ret.pdf', 2, link, VERIFIER_BASE);
+    const entry = foundCode('ret.pdf', 2, link, VERIFIER_BASE);
     expect(entry).toEqual({
       file: 'ret.pdf',
       page: 2,

@@ -1,6 +1,6 @@
 /** The invoices in files people pick, drop or paste: images, PDFs, CFDI XML documents and ZIPs of them. */
 import { AppError, messageOf } from '../errors/app_error';
-import { entryOfCode, type BatchEntry, type EntryAuthenticity } from '../cfdi/list/batch';
+import { foundCode, type EntryAuthenticity, type FoundCode } from '../cfdi/invoice';
 import type { cfdiExpression } from '../cfdi/xml/cfdi_expression';
 import type { DetectedBarcode } from '../ports/barcode';
 import { fileKind } from './file_kind';
@@ -21,7 +21,7 @@ export interface ReadFilesOptions {
    * holds) comes here with its checks, to run once the list is drawn. Past a few megabytes of
    * XML waiting, the rest are checked as they are read, so the copies kept stay bounded.
    */
-  readonly onCheck?: (entry: BatchEntry, check: PendingCheck) => void;
+  readonly onCheck?: (entry: FoundCode, check: PendingCheck) => void;
 }
 
 /** An XML's checks, run when called; undefined when they could not run (offline before the app was kept). */
@@ -91,7 +91,7 @@ const rawTexts = (barcodes: readonly DetectedBarcode[]) =>
   barcodes.flatMap((b) => (b.rawValue === undefined ? [] : [b.rawValue]));
 
 /** An entry whose UUID or RFCs are not of their shape is kept, with why, and never sent. */
-function checked(entry: BatchEntry): BatchEntry {
+function checked(entry: FoundCode): FoundCode {
   if (entry.link === undefined) return entry;
   const problem = fieldProblem(entry);
   if (problem === undefined) return entry;
@@ -137,7 +137,7 @@ class Reader {
     private readonly _deferred: { bytes: number },
   ) {}
 
-  async read(source: Source, onPage: OnPage = () => {}): Promise<BatchEntry[]> {
+  async read(source: Source, onPage: OnPage = () => {}): Promise<FoundCode[]> {
     const { name, blob, inZip } = source;
     // A small file (an XML, most often) is read once for its kind and its contents alike.
     const whole = blob.size <= HEAD_BYTES ? new Uint8Array(await blob.arrayBuffer()) : undefined;
@@ -159,7 +159,7 @@ class Reader {
         this._goOn();
         const cfdi = await this._decoders.readXml(bytes, verifierBaseUrl);
         if ('kind' in cfdi) {
-          return [{ ...entryOfCode(name, undefined, cfdi.link, verifierBaseUrl), fechaTimbrado: cfdi.fechaTimbrado }];
+          return [{ ...foundCode(name, undefined, cfdi.link, verifierBaseUrl), fechaTimbrado: cfdi.fechaTimbrado }];
         }
         if (!copy) return [checked({ file: name, ...cfdi })];
         const check: PendingCheck = () => this._options.checkXml!(copy).catch(() => undefined);
@@ -188,7 +188,7 @@ class Reader {
     if (this._options.signal?.aborted) throw new AppError('Lectura cancelada');
   }
 
-  private async _readImage(name: string, blob: Blob, head: Uint8Array): Promise<BatchEntry[]> {
+  private async _readImage(name: string, blob: Blob, head: Uint8Array): Promise<FoundCode[]> {
     const size = imageSize(head);
     if (size === undefined) throw new AppError('La imagen esta danada o su formato no se puede leer');
     if (size.width * size.height > MAX_IMAGE_PIXELS) {
@@ -199,13 +199,13 @@ class Reader {
     this._goOn();
     const texts = rawTexts(await this._decoders.decodeImage(blob, false));
     if (texts.length === 0) throw new AppError(NO_CODE);
-    return texts.map((text) => checked(entryOfCode(name, undefined, text, this._options.verifierBaseUrl)));
+    return texts.map((text) => checked(foundCode(name, undefined, text, this._options.verifierBaseUrl)));
   }
 
-  private async _readPdf(name: string, bytes: Uint8Array, onPage: OnPage): Promise<BatchEntry[]> {
+  private async _readPdf(name: string, bytes: Uint8Array, onPage: OnPage): Promise<FoundCode[]> {
     const { verifierBaseUrl, signal } = this._options;
     // Pages are read two at a time and may end out of turn: their rows are put in page order.
-    const byPage: BatchEntry[][] = [];
+    const byPage: FoundCode[][] = [];
     let startDpi: number = PDF_DPI_LADDER[0];
     let found = false;
     let misses = 0;
@@ -221,7 +221,7 @@ class Reader {
           if (texts.length > 0) {
             found = true;
             startDpi = dpi;
-            byPage[page] = texts.map((text) => checked(entryOfCode(name, page, text, verifierBaseUrl)));
+            byPage[page] = texts.map((text) => checked(foundCode(name, page, text, verifierBaseUrl)));
             return;
           }
         }
@@ -242,7 +242,7 @@ class Reader {
     return entries;
   }
 
-  private async _readZip(name: string, bytes: Uint8Array): Promise<BatchEntry[]> {
+  private async _readZip(name: string, bytes: Uint8Array): Promise<FoundCode[]> {
     const entries = zipEntries(bytes, ZIP_LIMITS.entries);
     if (entries.length === 0) throw new AppError('El ZIP no contiene archivos');
     let inflated = 0;
@@ -356,7 +356,7 @@ export async function readFiles(
   files: readonly File[],
   options: ReadFilesOptions,
   decoders?: FileDecoders,
-): Promise<BatchEntry[]> {
+): Promise<FoundCode[]> {
   const own = decoders ? undefined : warmDecoders();
   // Synchronously on abort: a new read started right after gets workers of its own.
   const onAbort = () => own?.end();

@@ -1,5 +1,7 @@
 /** The history's backup file: JSON, read strictly, all or nothing (loaded on first use). */
 import { AppError } from '../errors/app_error';
+import { INVOICE_DETAILS } from '../cfdi/invoice';
+import { ANSWER_FIELDS, answerOf } from '../cfdi/status/answer';
 import { uuidKey, type HistoryEntry, type HistorySource } from './history_entry';
 
 export const BACKUP_FORMAT = 'veridal-historial';
@@ -20,7 +22,6 @@ const ISO_DATE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?Z$/;
 const isText = (v: unknown): v is string => typeof v === 'string';
 const optionalText = (v: unknown) => v === undefined || isText(v);
 const isDate = (v: unknown): v is string => isText(v) && ISO_DATE.test(v) && !Number.isNaN(Date.parse(v));
-const ANSWER_FIELDS = ['codigoEstatus', 'esCancelable', 'estado', 'estatusCancelacion', 'validacionEfos'] as const;
 const MAX_TEXT = 4096;
 
 function entryProblem(value: unknown): string | undefined {
@@ -28,7 +29,7 @@ function entryProblem(value: unknown): string | undefined {
   const e = value as Record<string, unknown>;
   if (!isText(e.uuid) || e.uuid.trim() === '' || e.uuid.length > 64) return 'sin UUID';
   if (!isText(e.link) || e.link.length > MAX_TEXT) return 'sin enlace de verificacion';
-  for (const key of ['rfcEmisor', 'rfcReceptor', 'total', 'verdict', 'error', 'authenticity'] as const) {
+  for (const key of [...INVOICE_DETAILS, 'verdict', 'error', 'authenticity'] as const) {
     if (!optionalText(e[key]) || (isText(e[key]) && e[key].length > MAX_TEXT)) return `campo ${key} no valido`;
   }
   if (!isDate(e.firstChecked) || !isDate(e.lastChecked)) return 'fechas no validas';
@@ -44,7 +45,8 @@ function entryProblem(value: unknown): string | undefined {
   if (!sourceOk) return 'origen no valido';
   if (e.answer !== undefined) {
     const a = e.answer as Record<string, unknown> | null;
-    if (typeof a !== 'object' || a === null || !ANSWER_FIELDS.every((k) => isText(a[k]))) return 'respuesta no valida';
+    if (typeof a !== 'object' || a === null || !ANSWER_FIELDS.every(({ name }) => isText(a[name])))
+      return 'respuesta no valida';
   }
   return undefined;
 }
@@ -59,9 +61,7 @@ function cleanEntry(e: HistoryEntry): HistoryEntry {
         : { kind: 'file', file: e.source.file, page: e.source.page };
   const clean: Record<string, unknown> = { uuid: uuidKey(e.uuid), link: e.link, source };
   for (const key of [
-    'rfcEmisor',
-    'rfcReceptor',
-    'total',
+    ...INVOICE_DETAILS,
     'firstChecked',
     'lastChecked',
     'answeredAt',
@@ -71,7 +71,7 @@ function cleanEntry(e: HistoryEntry): HistoryEntry {
   ] as const) {
     if (e[key] !== undefined) clean[key] = e[key];
   }
-  if (e.answer) clean.answer = Object.fromEntries(ANSWER_FIELDS.map((k) => [k, e.answer![k]]));
+  if (e.answer) clean.answer = answerOf(e.answer);
   return clean as unknown as HistoryEntry;
 }
 

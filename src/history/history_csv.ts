@@ -1,11 +1,11 @@
 /** The history as a spreadsheet: the list's columns it keeps, then when each invoice was first and last checked. */
 import { ANSWER_COLUMNS, csvText } from '../cfdi/list/batch_csv';
+import { answerCells } from '../cfdi/status/answer';
 import { sourceText, type HistoryEntry } from './history_entry';
 
 const COLUMNS = [...ANSWER_COLUMNS, 'veredicto', 'autenticidad', 'primera_consulta', 'ultima_consulta'];
 
 function cells(entry: HistoryEntry): string[] {
-  const answer = entry.answer;
   const source = entry.source;
   return [
     source.kind === 'camera' ? sourceText(source) : source.file,
@@ -14,11 +14,7 @@ function cells(entry: HistoryEntry): string[] {
     entry.rfcEmisor ?? '',
     entry.rfcReceptor ?? '',
     entry.total ?? '',
-    answer?.codigoEstatus ?? '',
-    answer?.esCancelable ?? '',
-    answer?.estado ?? '',
-    answer?.estatusCancelacion ?? '',
-    answer?.validacionEfos ?? '',
+    ...answerCells(entry.answer),
     entry.answeredAt ?? '',
     entry.error ?? '',
     entry.verdict ?? '',

@@ -1,36 +1,22 @@
 /** What the history keeps of each invoice checked, and the pure rules over it (no DOM: runs in Node). */
 import { messageOf } from '../errors/app_error';
-import { CfdiResult } from '../cfdi/status/cfdi_service';
+import { INVOICE_DETAILS, type InvoiceRef } from '../cfdi/invoice';
+import { answerOf, CfdiResult, type Answer } from '../cfdi/status/answer';
 import { verdictOf, type Verdict } from '../cfdi/verdict/verdict';
 import { verifierText } from '../cfdi/verdict/verifier_text';
-
-/** The five texts of a status answer, as the service sent them. */
-export interface HistoryAnswer {
-  readonly codigoEstatus: string;
-  readonly esCancelable: string;
-  readonly estado: string;
-  readonly estatusCancelacion: string;
-  readonly validacionEfos: string;
-}
 
 /** Where an invoice was read: the camera, or a file (and its PDF page). */
 export type HistorySource =
   { readonly kind: 'camera' } | { readonly kind: 'file'; readonly file: string; readonly page?: number };
 
-export interface HistoryEntry {
-  /** The invoice's UUID, upper case: the key. */
-  readonly uuid: string;
-  /** The verification link, to check the invoice again. */
-  readonly link: string;
-  readonly rfcEmisor?: string;
-  readonly rfcReceptor?: string;
-  readonly total?: string;
+/** One invoice checked: its UUID, upper case, is the key; its link checks it again. */
+export interface HistoryEntry extends InvoiceRef {
   readonly source: HistorySource;
   /** ISO 8601. */
   readonly firstChecked: string;
   readonly lastChecked: string;
   /** The last answer; absent while every check has failed. */
-  readonly answer?: HistoryAnswer;
+  readonly answer?: Answer;
   /** When the last answer came (ISO 8601). */
   readonly answeredAt?: string;
   /** The verdict's text for the last answer. */
@@ -42,12 +28,7 @@ export interface HistoryEntry {
 }
 
 /** One check as it ends: an answer or a failure for a link. */
-export interface CheckRecord {
-  readonly uuid: string;
-  readonly link: string;
-  readonly rfcEmisor?: string;
-  readonly rfcReceptor?: string;
-  readonly total?: string;
+export interface CheckRecord extends InvoiceRef {
   readonly source: HistorySource;
   readonly at: Date;
   readonly result?: CfdiResult;
@@ -55,16 +36,8 @@ export interface CheckRecord {
   readonly authenticity?: string;
 }
 
-export const answerOf = (result: CfdiResult): HistoryAnswer => ({
-  codigoEstatus: result.codigoEstatus,
-  esCancelable: result.esCancelable,
-  estado: result.estado,
-  estatusCancelacion: result.estatusCancelacion,
-  validacionEfos: result.validacionEfos,
-});
-
 /** The last answer as "VERIFICADOR SAT:" shows it, and its verdict. */
-export function answerShown(answer: HistoryAnswer): { text: string; verdict: Verdict } {
+export function answerShown(answer: Answer): { text: string; verdict: Verdict } {
   const result = new CfdiResult(answer);
   let text: string;
   try {
@@ -95,7 +68,7 @@ export function mergeCheck(existing: HistoryEntry | undefined, check: CheckRecor
   };
   if (later) {
     merged.link = check.link;
-    for (const key of ['rfcEmisor', 'rfcReceptor', 'total', 'authenticity'] as const) {
+    for (const key of [...INVOICE_DETAILS, 'authenticity'] as const) {
       if (check[key] !== undefined) merged[key] = check[key];
     }
     if (check.result) {
@@ -148,7 +121,7 @@ export function categoryOf(entry: HistoryEntry): HistoryFilter | undefined {
 
 /** The text a search is matched against: UUID, both RFCs and the total. */
 export const searchTextOf = (entry: HistoryEntry): string =>
-  [entry.uuid, entry.rfcEmisor ?? '', entry.rfcReceptor ?? '', entry.total ?? ''].join('\n').toUpperCase();
+  [entry.uuid, ...INVOICE_DETAILS.map((key) => entry[key] ?? '')].join('\n').toUpperCase();
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const STALE_DAYS = 30;

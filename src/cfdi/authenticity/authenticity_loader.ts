@@ -2,7 +2,7 @@
  * The authenticity checks, fetched as a chunk of their own the first time an XML wants them, so
  * the first screen never carries their parser, rules and certificates.
  */
-import type { EntryAuthenticity } from '../list/batch';
+import type { EntryAuthenticity } from '../invoice';
 
 export type AuthenticityModule = typeof import('./authenticity');
 export type AuthenticityOptions = NonNullable<Parameters<AuthenticityModule['checkAuthenticity']>[1]>;

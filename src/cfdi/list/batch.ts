@@ -1,50 +1,11 @@
 /** A list of invoices from files, one row per invoice, checked through the status service at its pace. */
 import { messageOf } from '../../errors/app_error';
-import type { CfdiResult, StatusQuery } from '../status/cfdi_service';
-import type { CfdiVersion } from '../xml/cfdi_expression';
+import type { FoundCode } from '../invoice';
+import type { CfdiResult } from '../status/answer';
+import type { StatusQuery } from '../status/cfdi_service';
 import { formatTotal18x6 } from '../xml/xml_values';
-import { isRetencionesLink, isVerificationLink, linkParameter, queryParameters } from '../link/cfdi_link';
+import { linkParameter, queryParameters } from '../link/cfdi_link';
 import { QueryCancelledError, QueryHttpError, StatusQueryError } from '../status/query_errors';
-
-/** One invoice (or one thing that is not) found in a file. */
-export interface BatchEntry {
-  readonly file: string;
-  /** The PDF page it was read on, from 1. */
-  readonly page?: number;
-  /** The verification link to check; absent when there is nothing to check. */
-  readonly link?: string;
-  readonly uuid?: string;
-  readonly rfcEmisor?: string;
-  readonly rfcReceptor?: string;
-  readonly total?: string;
-  /** A code's text that is not a verification link. */
-  readonly text?: string;
-  /** Why the file gave no invoice, or a note about it. */
-  readonly error?: string;
-  // Read from the CFDI XML document itself (cfdiExpression's fields); `version` marks such an entry.
-  readonly version?: CfdiVersion;
-  readonly expression?: string;
-  readonly nombreEmisor?: string;
-  readonly nombreReceptor?: string;
-  readonly fecha?: string;
-  readonly fechaTimbrado?: string;
-  readonly rfcProvCertif?: string;
-  /** Whether the XML is what its issuer sealed and SAT stamped, checked offline; only for an XML. */
-  readonly authenticity?: EntryAuthenticity;
-}
-
-/** An XML's authenticity as the screen and the CSV show it: the verdict's line and each check's. */
-export interface EntryAuthenticity {
-  readonly verdict: string;
-  readonly text: string;
-  readonly tone: 'success' | 'error' | 'neutral';
-  readonly checks: readonly { readonly id: string; readonly ok: boolean | null; readonly text: string }[];
-}
-
-/** A check's line with its outcome in front, as the constancia prints it. */
-export function checkLine(check: EntryAuthenticity['checks'][number]): string {
-  return `${check.ok === true ? 'Si' : check.ok === false ? 'NO' : 'Sin verificar'}: ${check.text}`;
-}
 
 export type SourceKind = 'xml' | 'pdf' | 'image';
 
@@ -65,7 +26,7 @@ export type CompareField = 're' | 'rr' | 'tt' | 'fe';
  * One invoice of the list: its entries' data (the XML's where there is one), where it was read, and
  * its check. `file` and `page` are where it first appears.
  */
-export interface BatchRow extends BatchEntry {
+export interface BatchRow extends FoundCode {
   readonly sources: readonly BatchSource[];
   /** The fields on which its entries disagree; absent when they agree (or there is one). */
   readonly mismatch?: readonly CompareField[];
@@ -75,38 +36,12 @@ export interface BatchRow extends BatchEntry {
   readonly checkedAt?: string;
 }
 
-export const NOT_A_CFDI = 'No es un CFDI';
-/** A list row's note for a CFDI de retenciones: nothing is queried, the user checks on SAT's page. */
-export const RETENCIONES_NOTE = 'Retenciones: verificar en la pagina del SAT';
-
-/** The entry for one code read from a file. */
-export function entryOfCode(file: string, page: number | undefined, text: string, verifierBaseUrl: string): BatchEntry {
-  const where = page === undefined ? { file } : { file, page };
-  const retenciones = isRetencionesLink(text);
-  if (!retenciones && !isVerificationLink(text, verifierBaseUrl)) return { ...where, text, error: NOT_A_CFDI };
-  let parameters: Map<string, string>;
-  try {
-    parameters = queryParameters(new URL(text));
-  } catch {
-    return { ...where, text, error: 'Enlace de verificacion mal formado' };
-  }
-  const fields = {
-    uuid: linkParameter(parameters, 'id'),
-    rfcEmisor: linkParameter(parameters, 're'),
-    // A retenciones receiver abroad has a tax number (nr) instead of an RFC.
-    rfcReceptor: linkParameter(parameters, 'rr') || (retenciones ? linkParameter(parameters, 'nr') : ''),
-    total: linkParameter(parameters, 'tt'),
-  };
-  // The status service does not answer a CFDI de retenciones: it is listed with its data, unchecked.
-  return retenciones ? { ...where, text, ...fields, error: RETENCIONES_NOTE } : { ...where, link: text, ...fields };
-}
-
-function kindOf(entry: BatchEntry): SourceKind {
+function kindOf(entry: FoundCode): SourceKind {
   if (entry.version !== undefined || /\.xml$/i.test(entry.file)) return 'xml';
   return entry.page !== undefined || /\.pdf$/i.test(entry.file) ? 'pdf' : 'image';
 }
 
-const sourceOf = (entry: BatchEntry): BatchSource =>
+const sourceOf = (entry: FoundCode): BatchSource =>
   entry.page === undefined
     ? { file: entry.file, kind: kindOf(entry) }
     : { file: entry.file, page: entry.page, kind: kindOf(entry) };
@@ -121,7 +56,7 @@ function amount(total: string): string {
 }
 
 /** The compared fields of an entry: RFCs and total from its data, the seal's end from its link. */
-function comparedFields(entry: BatchEntry): Record<CompareField, string> {
+function comparedFields(entry: FoundCode): Record<CompareField, string> {
   let fe = '';
   try {
     if (entry.link) fe = linkParameter(queryParameters(new URL(entry.link)), 'fe');
@@ -137,7 +72,7 @@ function comparedFields(entry: BatchEntry): Record<CompareField, string> {
 }
 
 /** Fields on which any entry differs from the first; a 3.2 code carries no seal, so an empty one is not compared. */
-function disagreements(entries: readonly BatchEntry[]): CompareField[] {
+function disagreements(entries: readonly FoundCode[]): CompareField[] {
   const [first, ...others] = entries.map(comparedFields);
   const differ = new Set<CompareField>();
   for (const other of others) {
@@ -154,13 +89,13 @@ function disagreements(entries: readonly BatchEntry[]): CompareField[] {
  * image) make one row, queried with the XML's data where there is one. An entry without a link is
  * a row of its own.
  */
-export function batchRows(entries: readonly BatchEntry[]): BatchRow[] {
+export function batchRows(entries: readonly FoundCode[]): BatchRow[] {
   return groupedRows(entries).rows;
 }
 
 /** The rows, and for each entry the index of the row it went into. */
-export function groupedRows(entries: readonly BatchEntry[]): { rows: BatchRow[]; rowOf: number[] } {
-  const groups: BatchEntry[][] = [];
+export function groupedRows(entries: readonly FoundCode[]): { rows: BatchRow[]; rowOf: number[] } {
+  const groups: FoundCode[][] = [];
   const byUuid = new Map<string, number>();
   const rowOf = entries.map((entry) => {
     const key = entry.link === undefined ? '' : (entry.uuid ?? '').trim().toUpperCase();
@@ -177,7 +112,7 @@ export function groupedRows(entries: readonly BatchEntry[]): { rows: BatchRow[];
     const first = group[0]!;
     const main = group.find((entry) => kindOf(entry) === 'xml' && entry.link !== undefined) ?? first;
     // The main entry's data, and what only the others carry (an XML's names beside a PDF's code).
-    const { page: _page, ...data } = Object.assign({}, ...[...group].reverse(), main) as BatchEntry;
+    const { page: _page, ...data } = Object.assign({}, ...[...group].reverse(), main) as FoundCode;
     const mismatch = disagreements([main, ...group.filter((entry) => entry !== main)]);
     return {
       ...data,

@@ -1,4 +1,5 @@
 /** A checked list as a spreadsheet: CSV (RFC 4180, UTF-8 with BOM) and tab-separated text. */
+import { ANSWER_FIELDS, answerCells } from '../status/answer';
 import type { BatchRow } from './batch';
 import { localIsoString, rowVerdict, sourcesText } from './batch_summary';
 
@@ -10,14 +11,10 @@ export const ANSWER_COLUMNS = [
   'rfc_emisor',
   'rfc_receptor',
   'total',
-  'codigo_estatus',
-  'es_cancelable',
-  'estado',
-  'estatus_cancelacion',
-  'validacion_efos',
+  ...ANSWER_FIELDS.map(({ column }) => column),
   'consultado',
   'error',
-] as const;
+];
 
 const BATCH_COLUMNS = [
   ...ANSWER_COLUMNS,
@@ -29,7 +26,7 @@ const BATCH_COLUMNS = [
   'rfc_prov_certif',
   'archivos',
   'autenticidad',
-] as const;
+];
 
 /** What the list says about a row beyond its answer: its error, with the code's text when it has one. */
 export function rowNote(row: BatchRow): string {
@@ -38,7 +35,6 @@ export function rowNote(row: BatchRow): string {
 }
 
 function cells(row: BatchRow): string[] {
-  const result = row.result;
   return [
     row.file,
     row.page === undefined ? '' : String(row.page),
@@ -46,11 +42,7 @@ function cells(row: BatchRow): string[] {
     row.rfcEmisor ?? '',
     row.rfcReceptor ?? '',
     row.total ?? '',
-    result?.codigoEstatus ?? '',
-    result?.esCancelable ?? '',
-    result?.estado ?? '',
-    result?.estatusCancelacion ?? '',
-    result?.validacionEfos ?? '',
+    ...answerCells(row.result),
     row.checkedAt === undefined ? '' : localIsoString(new Date(row.checkedAt)),
     rowNote(row),
     rowVerdict(row).text,

@@ -14,44 +14,10 @@ import {
 } from './query_errors';
 import type { readReplyFields } from './reply_reader';
 import { soapEnvelope } from './soap_envelope';
+import { CfdiResult } from './answer';
 
-/** One answer of the status service: five texts, as the reply carried them. */
-export class CfdiResult {
-  readonly codigoEstatus: string;
-  readonly esCancelable: string;
-  readonly estado: string;
-  readonly estatusCancelacion: string;
-  readonly validacionEfos: string;
-
-  constructor(fields: {
-    codigoEstatus: string;
-    esCancelable: string;
-    estado: string;
-    estatusCancelacion: string;
-    validacionEfos: string;
-  }) {
-    this.codigoEstatus = fields.codigoEstatus;
-    this.esCancelable = fields.esCancelable;
-    this.estado = fields.estado;
-    this.estatusCancelacion = fields.estatusCancelacion;
-    this.validacionEfos = fields.validacionEfos;
-    Object.freeze(this);
-  }
-
-  toJson(): Map<string, string> {
-    return new Map([
-      ['codigoEstatus', this.codigoEstatus],
-      ['esCancelable', this.esCancelable],
-      ['estado', this.estado],
-      ['estatusCancelacion', this.estatusCancelacion],
-      ['validacionEfos', this.validacionEfos],
-    ]);
-  }
-
-  toString(): string {
-    return `{${[...this.toJson()].map(([key, value]) => `${key}: ${value}`).join(', ')}}`;
-  }
-}
+// The service's client and the record of its answer, from one module.
+export { CfdiResult };
 
 /** A status-200 reply that is not the service's answer. */
 export class ReplyParseError extends AppError {
@@ -175,10 +141,7 @@ export class CfdiService {
   /** @internal The result a status-200 reply carries, or the parse error. */
   static _readReply(body: Uint8Array, contentType: string | null, readFields: typeof readReplyFields): CfdiResult {
     try {
-      const [codigoEstatus, esCancelable, estado, estatusCancelacion, validacionEfos] = readFields(
-        decodeBody(body, contentType),
-      );
-      return new CfdiResult({ codigoEstatus, esCancelable, estado, estatusCancelacion, validacionEfos });
+      return new CfdiResult(readFields(decodeBody(body, contentType)));
     } catch (error) {
       throw new ReplyParseError(`Error parseando respuesta XML: ${String(error)}`, { cause: error });
     }

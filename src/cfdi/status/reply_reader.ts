@@ -1,16 +1,10 @@
-/** Reads the five texts of a status reply out of its XML, strictly, names compared as written. */
+/** Reads the answer's texts of a status reply out of its XML, strictly, names compared as written. */
 import { SaxesParser } from 'saxes';
+import { ANSWER_FIELDS, type Answer } from './answer';
 
 const RESULT_ELEMENT = 'ConsultaResult';
-const FIELD_ELEMENTS = [
-  'a:CodigoEstatus',
-  'a:EsCancelable',
-  'a:Estado',
-  'a:EstatusCancelacion',
-  'a:ValidacionEFOS',
-] as const;
-
-export type ReplyFields = [string, string, string, string, string];
+/** The answer's elements carry this prefix; names are compared as written, namespaces never resolved. */
+const FIELD_PREFIX = 'a:';
 
 // The reader keeps unknown or invalid references as written instead of failing on them.
 const KEPT_REFERENCE_ERRORS = [
@@ -85,8 +79,8 @@ export function escapeBareAmpersands(xml: string): string {
   return out + xml.slice(from);
 }
 
-/** The five field texts of the first "ConsultaResult", in FIELD_ELEMENTS order. */
-export function readReplyFields(xml: string): ReplyFields {
+/** The answer's texts: those of the first "ConsultaResult"'s first direct child of each field's name. */
+export function readReplyFields(xml: string): Answer {
   const parser = new SaxesParser({ xmlns: false });
   const values = new Map<string, string>();
   let depth = 0;
@@ -129,9 +123,10 @@ export function readReplyFields(xml: string): ReplyFields {
   parser.write(escapeBareAmpersands(xml)).close();
 
   if (resultDepth < 0) throw new Error(`No "${RESULT_ELEMENT}" element in the reply`);
-  return FIELD_ELEMENTS.map((name) => {
-    const value = values.get(name);
-    if (value === undefined) throw new Error(`No "${name}" element in "${RESULT_ELEMENT}"`);
+  const valueOf = (element: string): string => {
+    const value = values.get(FIELD_PREFIX + element);
+    if (value === undefined) throw new Error(`No "${FIELD_PREFIX}${element}" element in "${RESULT_ELEMENT}"`);
     return value;
-  }) as ReplyFields;
+  };
+  return Object.fromEntries(ANSWER_FIELDS.map(({ name, element }) => [name, valueOf(element)])) as Answer;
 }

@@ -1,15 +1,15 @@
 /**
  * The proof of one status check, as one PDF page a person files with the invoice: the verdict, the
- * invoice's data, SAT's five fields as received, when the answer came, and what was asked.
+ * invoice's data, SAT's answer as received, when the answer came, and what was asked.
  */
 import { PDFDocument, StandardFonts, rgb, type PDFFont } from 'pdf-lib';
-import type { CfdiResult } from '../status/cfdi_service';
+import { ANSWER_FIELDS, type Answer } from '../status/answer';
 import { linkParameter, queryParameters } from '../link/cfdi_link';
 import { timeWithOffset, verdictLine, type Verdict } from './verdict';
 
 export interface ConstanciaInput {
   readonly verdict: Verdict;
-  readonly result: CfdiResult;
+  readonly result: Answer;
   /** The link the query was made for (scanned, read from a file or typed). */
   readonly link: string;
   readonly answeredAt: Date;
@@ -56,13 +56,7 @@ export function constanciaSections(input: ConstanciaInput): ConstanciaSection[] 
     { heading: 'Comprobante', lines: invoice },
     {
       heading: 'Respuesta del servicio de consulta de CFDI del SAT',
-      lines: [
-        `CodigoEstatus: ${shown(result.codigoEstatus)}`,
-        `EsCancelable: ${shown(result.esCancelable)}`,
-        `Estado: ${shown(result.estado)}`,
-        `EstatusCancelacion: ${shown(result.estatusCancelacion)}`,
-        `ValidacionEFOS: ${shown(result.validacionEfos)}`,
-      ],
+      lines: ANSWER_FIELDS.map(({ name, element }) => `${element}: ${shown(result[name])}`),
     },
     { heading: 'Consultado', lines: [timeWithOffset(input.answeredAt)] },
     { heading: 'Expresion consultada', lines: [queryExpression(link)] },

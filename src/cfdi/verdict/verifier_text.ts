@@ -1,17 +1,19 @@
 import { AppError } from '../../errors/app_error';
-import type { CfdiResult } from '../status/cfdi_service';
+import { ANSWER_FIELDS, type Answer } from '../status/answer';
 
 const NOT_FOUND_TEXT = 'Comprobante no encontrado.';
 
+/** The fields shown as lines after the status, each after its prefix. */
+const LINES = ANSWER_FIELDS.flatMap(({ name, line }) => (line === null ? [] : [{ name, prefix: line }]));
+
 /** The text shown under "VERIFICADOR SAT:" for a status answer. */
-export function verifierText(result: CfdiResult): string {
+export function verifierText(result: Answer): string {
   const pieces = result.codigoEstatus === '' ? [] : result.codigoEstatus.split(' - ');
   if (pieces[0] !== 'S') return NOT_FOUND_TEXT;
   if (pieces.length < 2) throw new AppError(`Estatus sin descripcion: ${result.codigoEstatus}`);
   let text = pieces[1]!;
-  for (const line of [result.esCancelable, result.estado, result.estatusCancelacion]) {
-    if (line !== '') text += `\n${line}`;
+  for (const { name, prefix } of LINES) {
+    if (result[name] !== '') text += `\n${prefix}${result[name]}`;
   }
-  if (result.validacionEfos !== '') text += `\nCode: ${result.validacionEfos}`;
   return text;
 }

@@ -1,7 +1,7 @@
 /** The history screen's state: the entries, the filter and search, the selection, and what they lead to. */
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import { messageOf } from '../../errors/app_error';
-import type { BatchEntry } from '../../cfdi/list/batch';
+import type { FoundCode } from '../../cfdi/invoice';
 import type { Notices, Sharer } from '../../ports/ports';
 import { consultedLine } from '../../cfdi/verdict/verdict';
 import {
@@ -30,7 +30,7 @@ export interface HistoryServices {
   readonly now: () => Date;
   readonly reportError: (error: unknown) => void;
   /** Checks these invoices again as a list. */
-  readonly checkAgain: (entries: readonly BatchEntry[]) => void;
+  readonly checkAgain: (entries: readonly FoundCode[]) => void;
   /** Checks one invoice again, the camera's way. */
   readonly verifyLink: (link: string, source: HistorySource) => void;
   /** Shares a text (or copies it where there is no share sheet). */
@@ -187,7 +187,7 @@ export class HistoryController implements ReactiveController {
     const chosen =
       this.selected.size > 0 ? (this.entries ?? []).filter((e) => this.selected.has(e.uuid)) : this.visible;
     if (chosen.length === 0) return;
-    const list = chosen.map((e): BatchEntry => ({
+    const list = chosen.map((e): FoundCode => ({
       file: e.source.kind === 'camera' ? 'Camara' : e.source.file,
       ...(e.source.kind === 'file' && e.source.page !== undefined ? { page: e.source.page } : {}),
       link: e.link,

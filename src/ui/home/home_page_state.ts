@@ -24,7 +24,8 @@ import type {
 } from '../../ports/ports';
 import { announcementOf, stampTime, verdictOf, type Verdict, type VerdictContext } from '../../cfdi/verdict/verdict';
 import { verifierText } from '../../cfdi/verdict/verifier_text';
-import { checkLine, entryOfCode, type BatchEntry, type BatchRow, type EntryAuthenticity } from '../../cfdi/list/batch';
+import { checkLine, foundCode, type EntryAuthenticity, type FoundCode } from '../../cfdi/invoice';
+import type { BatchRow } from '../../cfdi/list/batch';
 import type { ReadFilesOptions } from '../../files/read_files';
 import { BatchController, type BatchView } from '../list/batch_controller';
 import { CameraListController, CAMERA_SOURCE } from '../list/camera_list_controller';
@@ -66,7 +67,7 @@ export interface PageServices {
   /** Opens the app's page in the system settings, where the platform has one (Android). */
   readonly openAppSettings?: () => Promise<void>;
   /** The invoices in picked, dropped or pasted files, in file order. */
-  readonly readFiles?: (files: readonly File[], options: ReadFilesOptions) => Promise<BatchEntry[]>;
+  readonly readFiles?: (files: readonly File[], options: ReadFilesOptions) => Promise<FoundCode[]>;
   /** Files other apps hand over; they go the way of picked files. */
   readonly incomingFiles?: IncomingFiles;
   /** Hands a file to the user (the browser's downloads). */
@@ -277,7 +278,7 @@ export class _MyHomePageState implements ReactiveController {
   shareAnswer = (): void =>
     this._run(this._shareText([this._cfdiSummary, this._verifierText].filter(Boolean).join('\n\n')));
   /** Invoices checked as a list, without a dialog: the camera's list, or the history's. */
-  checkList = (entries: readonly BatchEntry[]): void => this._run(this._checkList(entries));
+  checkList = (entries: readonly FoundCode[]): void => this._run(this._checkList(entries));
   zoomTo = (value: number): void => this._run(this._zoomTo(value));
   chooseLens = (id: string): void => this._run(this._scannerController.setLens(id));
 
@@ -463,7 +464,7 @@ export class _MyHomePageState implements ReactiveController {
     outcome: { result?: CfdiResult; error?: string },
     at = this._now(),
   ): void {
-    const entry = entryOfCode('', undefined, link, this._services.verifierBaseUrl);
+    const entry = foundCode('', undefined, link, this._services.verifierBaseUrl);
     if (!entry.uuid) return;
     this._run(
       this._history.record({
@@ -516,7 +517,7 @@ export class _MyHomePageState implements ReactiveController {
     await this._textCopy(text);
   }
 
-  async _checkList(entries: readonly BatchEntry[]): Promise<void> {
+  async _checkList(entries: readonly FoundCode[]): Promise<void> {
     this._query?.abort();
     this._setState(() => this._clearResult());
     this._list.clear();

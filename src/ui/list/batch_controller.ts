@@ -6,13 +6,12 @@ import {
   groupedRows,
   Pacer,
   realClock,
-  type BatchEntry,
   type BatchProgress,
   type BatchRow,
   type BatchStore,
   type Clock,
-  type EntryAuthenticity,
 } from '../../cfdi/list/batch';
+import type { EntryAuthenticity, FoundCode } from '../../cfdi/invoice';
 import { batchCsv, batchTsv } from '../../cfdi/list/batch_csv';
 import {
   batchSummary,
@@ -29,7 +28,7 @@ import type { ErrorReport } from '../../ports/ports';
 export interface BatchServices {
   readonly verifierBaseUrl: string;
   readonly getCfdiResult: StatusQuery;
-  readonly readFiles?: (files: readonly File[], options: ReadFilesOptions) => Promise<BatchEntry[]>;
+  readonly readFiles?: (files: readonly File[], options: ReadFilesOptions) => Promise<FoundCode[]>;
   readonly saveFile?: (name: string, text: string, type: string) => void;
   /** Puts text on the clipboard and tells the user. */
   readonly copyText: (text: string) => Promise<void>;
@@ -135,7 +134,7 @@ export class BatchController implements ReactiveController, BatchStore {
    * if scanned (the list is then dropped).
    */
   /** Reads the files: several invoices become the list, checked at once; a single one is handed back. */
-  async open(files: readonly File[], prepare: () => Promise<void> = async () => {}): Promise<BatchEntry | undefined> {
+  async open(files: readonly File[], prepare: () => Promise<void> = async () => {}): Promise<FoundCode | undefined> {
     const { readFiles, verifierBaseUrl } = this._services;
     if (!readFiles) return undefined;
     this.clear();
@@ -146,8 +145,8 @@ export class BatchController implements ReactiveController, BatchStore {
     this._changed();
     await prepare();
     if (abort.signal.aborted) return undefined;
-    let entries: BatchEntry[];
-    const checks = new Map<BatchEntry, PendingCheck>();
+    let entries: FoundCode[];
+    const checks = new Map<FoundCode, PendingCheck>();
     try {
       entries = await readFiles(files, {
         verifierBaseUrl,
@@ -186,7 +185,7 @@ export class BatchController implements ReactiveController, BatchStore {
    * The XMLs' checks, one after another once their rows are listed; a row takes the first
    * authenticity one of its XMLs gives.
    */
-  private _runChecks(entries: readonly BatchEntry[], rowOf: readonly number[], checks: Map<BatchEntry, PendingCheck>) {
+  private _runChecks(entries: readonly FoundCode[], rowOf: readonly number[], checks: Map<FoundCode, PendingCheck>) {
     if (checks.size === 0) return;
     const abort = new AbortController();
     this._checksAbort = abort;
@@ -216,7 +215,7 @@ export class BatchController implements ReactiveController, BatchStore {
   }
 
   /** Invoices read already (the camera's list, the history's): listed and checked as files are. */
-  async checkEntries(entries: readonly BatchEntry[]): Promise<void> {
+  async checkEntries(entries: readonly FoundCode[]): Promise<void> {
     this.clear();
     this._rows = batchRows(entries);
     await this._check((row) => row.status === 'pending');

@@ -1,6 +1,6 @@
 /** "Varias facturas": invoices read by the camera one after another into a list, checked together. */
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
-import { entryOfCode, NOT_A_CFDI, type BatchEntry } from '../../cfdi/list/batch';
+import { foundCode, NOT_A_CFDI, type FoundCode } from '../../cfdi/invoice';
 import { isVerificationLink } from '../../cfdi/link/cfdi_link';
 import type { Notices } from '../../ports/ports';
 
@@ -17,13 +17,13 @@ export interface CameraListServices {
   readonly vibrate?: () => void;
   readonly now?: () => number;
   /** Checks the list, as a list from files is checked. */
-  readonly check: (entries: readonly BatchEntry[]) => void;
+  readonly check: (entries: readonly FoundCode[]) => void;
 }
 
 export class CameraListController implements ReactiveController {
   /** The mode is on: a read joins the list and the camera keeps scanning. */
   enabled = false;
-  entries: readonly BatchEntry[] = [];
+  entries: readonly FoundCode[] = [];
   /** Counts changes: the bar, handed this same controller, redraws when it moves. */
   revision = 0;
   private readonly _keys = new Set<string>();
@@ -57,7 +57,7 @@ export class CameraListController implements ReactiveController {
       this._notice(code, NOT_A_CFDI);
       return false;
     }
-    const entry = entryOfCode(CAMERA_SOURCE, undefined, code, verifierBaseUrl);
+    const entry = foundCode(CAMERA_SOURCE, undefined, code, verifierBaseUrl);
     if (entry.link === undefined) {
       this._notice(code, entry.error ?? NOT_A_CFDI);
       return false;

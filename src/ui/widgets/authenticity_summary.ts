@@ -1,7 +1,7 @@
 import { styles as typescaleStyles } from '@material/web/typography/md-typescale-styles.js';
 import { css, html, LitElement } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import type { EntryAuthenticity } from '../../cfdi/list/batch';
+import type { EntryAuthenticity } from '../../cfdi/invoice';
 import { toneRules } from '../theme/tone_styles';
 
 const MARK = { true: '✓', false: '✗', null: '–' } as const;
