@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { EntryAuthenticity, FoundCode } from '../src/cfdi/invoice';
-import { MemoryHistoryStore } from '../src/history/history_store';
+import { MemoryHistoryStore, type HistoryStore } from '../src/history/history_store';
 import { QueryHttpError } from '../src/cfdi/status/query_errors';
 import { CfdiResult } from '../src/cfdi/status/cfdi_service';
 import { deferred, homePage, settle } from './support/fakes';
@@ -244,11 +244,15 @@ describe("the XMLs' checks", () => {
       { ...invoice('B'), file: 'B-copia.xml' },
     ]);
     await t.state._openFiles([file('a.zip')]);
-    // Answered before any check is in: listed, answered, and nothing kept yet.
+    // Answered before any check is in: listed, answered, and kept with what was known (an answer shown is kept).
     expect(t.state._batch).toMatchObject({ phase: 'done', progress: { answered: 2 } });
     expect(t.state._batch!.rows.map((row) => row.authenticity)).toEqual([undefined, undefined]);
-    await settle();
-    expect(await t.history.all()).toEqual([]);
+    expect(
+      (await t.history.all()).map((entry) => [entry.uuid, entry.answer?.estado, entry.authenticity]).sort(),
+    ).toEqual([
+      ['A', 'Vigente', undefined],
+      ['B', 'Vigente', undefined],
+    ]);
 
     t.checks.get('A.xml')!.resolve(authentic('Autentico'));
     t.checks.get('B.xml')!.resolve(undefined); // its checks could not run
@@ -321,5 +325,69 @@ describe("the XMLs' checks", () => {
       ['A', undefined],
       ['B', undefined],
     ]);
+  });
+});
+
+describe('an answer shown is an answer kept', () => {
+  /** A store whose writes commit only when the test says, in order. */
+  function heldStore() {
+    const store = new MemoryHistoryStore();
+    const commits: (() => void)[] = [];
+    const held: HistoryStore = {
+      all: () => store.all(),
+      recent: (count) => store.recent(count),
+      importEntries: (entries) => store.importEntries(entries),
+      delete: (uuid) => store.delete(uuid),
+      clear: () => store.clear(),
+      record: (check) =>
+        new Promise((resolve, reject) => commits.push(() => store.record(check).then(resolve, reject))),
+    };
+    return { store, held, commit: () => commits.shift()!() };
+  }
+
+  it("the list's count and the row's answer move only once the history write has committed", async () => {
+    const h = heldStore();
+    const page = homePage({ readFiles: async () => [invoice('A'), invoice('B')], openHistory: async () => h.held });
+    page.answerQueries(async () => FOUND);
+    const opening = page.state._openFiles([file('a.xml'), file('b.xml')]);
+    await settle();
+    expect(page.state._batch).toMatchObject({ phase: 'checking', progress: { answered: 0, total: 2 } });
+    expect(page.state._batch!.rows.map((row) => row.status)).toEqual(['checking', 'checking']);
+    expect(await h.store.all()).toEqual([]);
+
+    h.commit();
+    await settle();
+    expect(page.state._batch!.progress.answered).toBe(1);
+    expect((await h.store.all()).map((entry) => entry.uuid)).toEqual(['A']);
+    h.commit();
+    await opening;
+    expect(page.state._batch).toMatchObject({ phase: 'done', progress: { answered: 2 } });
+    expect(page.reported).toEqual([]);
+  });
+
+  it('the single answer, and its "Consultado:" time, are shown only once kept', async () => {
+    const h = heldStore();
+    const page = homePage({ openHistory: async () => h.held, now: () => new Date('2026-03-01T10:00:00Z') });
+    page.answerQueries(async () => FOUND);
+    page.answerDialog(true);
+    page.scanner.detect(INVOICE_LINK);
+    await settle();
+    expect(page.state._queryStatus.kind).toBe('querying');
+    expect(await h.store.all()).toEqual([]);
+    h.commit();
+    await settle();
+    expect(page.state._queryStatus).toMatchObject({ kind: 'answered', answeredAt: new Date('2026-03-01T10:00:00Z') });
+    expect((await h.store.all()).map((entry) => entry.answeredAt)).toEqual(['2026-03-01T10:00:00.000Z']);
+  });
+
+  it('where storage is refused, the memory fallback counts as kept', async () => {
+    const page = homePage({
+      readFiles: async () => [invoice('A'), invoice('B')],
+      openHistory: () => Promise.reject(new DOMException('refused', 'SecurityError')),
+    });
+    page.answerQueries(async () => FOUND);
+    await page.state._openFiles([file('a.xml'), file('b.xml')]);
+    expect(page.state._batch).toMatchObject({ phase: 'done', progress: { answered: 2 } });
+    expect(page.notices.map(([text]) => text)).toEqual(['No se pudo guardar el historial']);
   });
 });

@@ -299,8 +299,11 @@ export interface CheckOptions {
   /** Waits asked by the service (429, 503) one row follows before it is given up. */
   readonly maxWaits?: number;
   readonly clock?: Clock;
-  /** Each row that gets its answer, or fails for good, once it is stored. */
-  readonly onAnswer?: (index: number) => void;
+  /**
+   * Keeps a row's answer, or its final failure, before the row shows it: an answer on screen is
+   * one already kept. Given the row as it will be; must not reject.
+   */
+  readonly keep?: (index: number, row: BatchRow) => Promise<void>;
 }
 
 /** Resolves or rejects as the query does, or rejects at once when the signal aborts. */
@@ -332,10 +335,14 @@ export async function checkRows(
     retries = 2,
     maxWaits = 30,
     backoffMs = (n) => 500 * 3 ** (n - 1),
-    onAnswer,
+    keep,
   } = options;
   const update = (index: number, change: Partial<BatchRow>) => {
     if (!signal?.aborted) store.update(index, change);
+  };
+  const finish = async (index: number, change: Partial<BatchRow>) => {
+    if (!signal?.aborted) await keep?.(index, { ...store.rows[index]!, ...change });
+    update(index, change);
   };
   const stamp = () => new Date(clock.now()).toISOString();
   const queue = [...indices];
@@ -347,16 +354,18 @@ export async function checkRows(
     for (;;) {
       await pacer.turn(signal);
       update(index, { status: 'checking' });
-      let error: unknown;
+      let attempt: { result: CfdiResult } | { error: unknown };
       try {
-        const result = await untilAborted(query(link, signal), signal);
-        pacer.done('ok');
-        update(index, { status: 'done', result, checkedAt: stamp(), error: undefined });
-        if (!signal?.aborted) onAnswer?.(index);
-        return;
-      } catch (caught) {
-        error = caught;
+        attempt = { result: await untilAborted(query(link, signal), signal) };
+      } catch (error) {
+        attempt = { error };
       }
+      if ('result' in attempt) {
+        pacer.done('ok');
+        await finish(index, { status: 'done', result: attempt.result, checkedAt: stamp(), error: undefined });
+        return;
+      }
+      const { error } = attempt;
       if (signal?.aborted) {
         pacer.done('failed');
         return;
@@ -376,8 +385,7 @@ export async function checkRows(
         await clock.sleep(backoffMs(failures), signal);
         continue;
       }
-      update(index, { status: 'failed', error: messageOf(error), checkedAt: stamp() });
-      if (!signal?.aborted) onAnswer?.(index);
+      await finish(index, { status: 'failed', error: messageOf(error), checkedAt: stamp() });
       return;
     }
   };

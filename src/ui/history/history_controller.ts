@@ -16,6 +16,7 @@ import {
   type HistorySource,
 } from '../../history/history_entry';
 import { MemoryHistoryStore, newestFirst, type HistoryStore } from '../../history/history_store';
+import { CAMERA_SOURCE } from '../../history/recorder';
 
 export const STORAGE_FAILED_NOTICE = 'No se pudo guardar el historial';
 const NOTICE_MS = 6000;
@@ -188,7 +189,7 @@ export class HistoryController implements ReactiveController {
       this.selected.size > 0 ? (this.entries ?? []).filter((e) => this.selected.has(e.uuid)) : this.visible;
     if (chosen.length === 0) return;
     const list = chosen.map((e): FoundCode => ({
-      file: e.source.kind === 'camera' ? 'Camara' : e.source.file,
+      file: e.source.kind === 'camera' ? CAMERA_SOURCE : e.source.file,
       ...(e.source.kind === 'file' && e.source.page !== undefined ? { page: e.source.page } : {}),
       link: e.link,
       uuid: e.uuid,

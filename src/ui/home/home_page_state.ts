@@ -28,9 +28,10 @@ import { checkLine, foundCode, type EntryAuthenticity, type FoundCode } from '..
 import type { BatchRow } from '../../cfdi/list/batch';
 import type { ReadFilesOptions } from '../../files/read_files';
 import { BatchController, type BatchView } from '../list/batch_controller';
-import { CameraListController, CAMERA_SOURCE } from '../list/camera_list_controller';
+import { CameraListController } from '../list/camera_list_controller';
 import { HistoryController } from '../history/history_controller';
 import type { HistorySource } from '../../history/history_entry';
+import { record, sourceOf, type CheckOutcome } from '../../history/recorder';
 import { MemoryHistoryStore, type HistoryStore } from '../../history/history_store';
 
 /** Stands for a code that carried no text. */
@@ -201,7 +202,7 @@ export class _MyHomePageState implements ReactiveController {
       saveFile: (name, text, type) => this._run(this._shareFile(name, text, type)),
       copyText: (text) => this._textCopy(text),
       reportError: _services.reportError,
-      onAnswer: (row) => this._recordRow(row),
+      keep: (row) => this._keepRow(row),
     });
   }
 
@@ -437,19 +438,22 @@ export class _MyHomePageState implements ReactiveController {
       if (query.signal.aborted) return; // cancelled by a restart or by the page going away: not shown
       // Shown where the answer would be, so the user sees what failed, and still reported.
       const text = messageOf(error);
-      this._setState(() => {
-        this._queryStatus = { kind: 'failed', text, error };
-        this._announcement = text;
-      });
-      this._recordCheck(scannedCode, source, { error: text });
+      await this._keepCheck(scannedCode, source, { error: text }, this._now());
+      if (!query.signal.aborted)
+        this._setState(() => {
+          this._queryStatus = { kind: 'failed', text, error };
+          this._announcement = text;
+        });
       throw error;
     }
     if (query.signal.aborted) return; // the page was restarted meanwhile: not this page's answer
+    // Shown once kept: a reload right after the answer appears still finds it in the history.
+    await this._keepCheck(scannedCode, source, { result: answered.result }, answered.answeredAt);
+    if (query.signal.aborted) return;
     this._setState(() => {
       this._queryStatus = answered;
       this._announcement = announcementOf(answered.verdict, answered.text);
     });
-    this._recordCheck(scannedCode, source, { result: answered.result }, answered.answeredAt);
   }
 
   // ---- History hook-up: every answer is recorded as it arrives. ----
@@ -458,50 +462,29 @@ export class _MyHomePageState implements ReactiveController {
     return (this._services.now ?? (() => new Date()))();
   }
 
-  private _recordCheck(
-    link: string,
-    source: HistorySource = { kind: 'camera' },
-    outcome: { result?: CfdiResult; error?: string },
-    at = this._now(),
-  ): void {
-    const entry = foundCode('', undefined, link, this._services.verifierBaseUrl);
-    if (!entry.uuid) return;
-    this._run(
-      this._history.record({
-        uuid: entry.uuid,
-        link,
-        ...(entry.rfcEmisor ? { rfcEmisor: entry.rfcEmisor } : {}),
-        ...(entry.rfcReceptor ? { rfcReceptor: entry.rfcReceptor } : {}),
-        ...(entry.total ? { total: entry.total } : {}),
-        source,
-        at,
-        ...outcome,
-        ...(this._detectionContext.authenticity && { authenticity: this._detectionContext.authenticity.text }),
-      }),
-    );
+  /** The single answer (or failure) for the link on screen, kept before it is shown. */
+  private _keepCheck(link: string, source: HistorySource | undefined, outcome: CheckOutcome, at: Date): Promise<void> {
+    const invoice = { ...foundCode('', undefined, link, this._services.verifierBaseUrl), link };
+    const authenticity = this._detectionContext.authenticity?.text;
+    return record(this._history, invoice, outcome, {
+      source: source ?? { kind: 'camera' },
+      at,
+      ...(authenticity ? { authenticity } : {}),
+    });
   }
 
   /** A list's row once it has its answer, or has failed for good. */
-  private _recordRow(row: BatchRow): void {
-    if ((row.status !== 'done' && row.status !== 'failed') || !row.link || !row.uuid) return;
-    const source: HistorySource =
-      row.file === CAMERA_SOURCE
-        ? { kind: 'camera' }
-        : row.page === undefined
-          ? { kind: 'file', file: row.file }
-          : { kind: 'file', file: row.file, page: row.page };
-    this._run(
-      this._history.record({
-        uuid: row.uuid,
-        link: row.link,
-        ...(row.rfcEmisor ? { rfcEmisor: row.rfcEmisor } : {}),
-        ...(row.rfcReceptor ? { rfcReceptor: row.rfcReceptor } : {}),
-        ...(row.total ? { total: row.total } : {}),
-        source,
+  private _keepRow(row: BatchRow): Promise<void> {
+    if (!row.link) return Promise.resolve();
+    return record(
+      this._history,
+      { ...row, link: row.link },
+      row.result ? { result: row.result } : { error: row.error ?? '' },
+      {
+        source: sourceOf(row.file, row.page),
         at: row.checkedAt ? new Date(row.checkedAt) : this._now(),
-        ...(row.result ? { result: row.result } : { error: row.error ?? '' }),
         ...(row.authenticity ? { authenticity: row.authenticity.text } : {}),
-      }),
+      },
     );
   }
 

@@ -34,8 +34,11 @@ export interface BatchServices {
   readonly copyText: (text: string) => Promise<void>;
   readonly reportError: ErrorReport;
   readonly clock?: Clock;
-  /** Each answer or final failure, once its row has it (the history listens here). */
-  readonly onAnswer?: (row: BatchRow) => void;
+  /**
+   * Keeps each answer or final failure (the history); its row shows it once this resolves. Called
+   * again for a row kept before its XML's checks came in, with them.
+   */
+  readonly keep?: (row: BatchRow) => Promise<void>;
 }
 
 /** reading: files are read; checking: queries under way; stopped: "Detener" left rows unasked; done: none left. */
@@ -87,8 +90,8 @@ export class BatchController implements ReactiveController, BatchStore {
   private _abort: AbortController | undefined;
   /** Ends the XMLs' checks, which outlast "Detener" but not the list. */
   private _checksAbort: AbortController | undefined;
-  /** For a row whose XML is still being checked, when it will have been. */
-  private _checking = new Map<number, Promise<void>>();
+  /** Rows handed to `keep` already, as kept: the XML's checks, when they come, are kept after them. */
+  private _kept = new Map<number, BatchRow>();
   /** Kept from one list to the next: the relay's limit is per client, so a list dropped again meets the same pace. */
   private readonly _pacer: Pacer;
   /** When the last answers (or failures) came, for the time left. */
@@ -204,14 +207,13 @@ export class BatchController implements ReactiveController, BatchStore {
         } catch (error) {
           this._services.reportError(error);
         }
-        if (!abort.signal.aborted && authenticity && !this._rows[row]!.authenticity) this.update(row, { authenticity });
+        if (abort.signal.aborted || !authenticity || this._rows[row]!.authenticity) return;
+        this.update(row, { authenticity });
+        const kept = this._kept.get(row);
+        if (kept) await this._keep({ ...kept, authenticity });
       });
-      this._checking.set(row, chain);
     });
     checks.clear(); // each XML's copy goes once its check has run
-    void chain.then(() => {
-      if (this._checksAbort === abort) this._checking.clear();
-    });
   }
 
   /** Invoices read already (the camera's list, the history's): listed and checked as files are. */
@@ -227,7 +229,7 @@ export class BatchController implements ReactiveController, BatchStore {
     this._abort = undefined;
     this._checksAbort?.abort();
     this._checksAbort = undefined;
-    this._checking = new Map();
+    this._kept = new Map();
     this._rows = [];
     this._phase = undefined;
     this._filter = undefined;
@@ -292,7 +294,10 @@ export class BatchController implements ReactiveController, BatchStore {
         signal: abort.signal,
         pacer: this._pacer,
         clock: this._clock,
-        onAnswer: (index) => this._answered(index),
+        keep: (index, row) => {
+          this._kept.set(index, row);
+          return this._keep(row);
+        },
       });
     } finally {
       if (this._abort === abort) {
@@ -303,16 +308,12 @@ export class BatchController implements ReactiveController, BatchStore {
     }
   }
 
-  /** Hands an answered row on (to the history) once its XML's checks are in, so they are kept with it. */
-  private _answered(index: number): void {
-    const { onAnswer } = this._services;
-    if (!onAnswer) return;
-    const row = this._rows[index]!;
-    const checking = this._checking.get(index);
-    if (checking === undefined) onAnswer(row);
-    else {
-      const list = this._checksAbort;
-      void checking.then(() => onAnswer(list === this._checksAbort ? this._rows[index]! : row));
+  /** A keeper that fails is reported, and the row shows its answer all the same. */
+  private async _keep(row: BatchRow): Promise<void> {
+    try {
+      await this._services.keep?.(row);
+    } catch (error) {
+      this._services.reportError(error);
     }
   }
 

@@ -3,9 +3,8 @@ import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import { foundCode, NOT_A_CFDI, type FoundCode } from '../../cfdi/invoice';
 import { isVerificationLink } from '../../cfdi/link/cfdi_link';
 import type { Notices } from '../../ports/ports';
+import { CAMERA_SOURCE } from '../../history/recorder';
 
-/** The file column of a row the camera read. */
-export const CAMERA_SOURCE = 'Camara';
 export const REPEATED_NOTICE = 'Factura ya leida';
 const NOTICE_MS = 2000;
 /** A code held in view is read every frame: its notice is repeated no sooner than this. */

@@ -1,0 +1,61 @@
+/** How a check's end reaches the history: one record for the single answer and for a list's rows alike. */
+import type { CfdiResult } from '../cfdi/status/cfdi_service';
+import type { CheckRecord, HistorySource } from './history_entry';
+
+/** The file column of an invoice the camera read (a list's row, a history entry checked again). */
+export const CAMERA_SOURCE = 'Camara';
+
+/** The invoice a check was for: its link, and what the link names. */
+export interface CheckedInvoice {
+  readonly link: string;
+  readonly uuid?: string;
+  readonly rfcEmisor?: string;
+  readonly rfcReceptor?: string;
+  readonly total?: string;
+}
+
+/** What came of a check: SAT's answer, or why there was none. */
+export type CheckOutcome = { readonly result: CfdiResult } | { readonly error: string };
+
+export interface CheckContext {
+  readonly source: HistorySource;
+  /** When the answer (or the failure) came. */
+  readonly at: Date;
+  /** The XML's authenticity verdict, when the invoice came from one. */
+  readonly authenticity?: string;
+}
+
+/** Where checks are kept; `record` resolves once the check is kept (stored, or held in memory where storage is refused). */
+export interface CheckKeeper {
+  record(check: CheckRecord): Promise<void>;
+}
+
+/** Where a read came from, as the history says it: the camera, or a file and its PDF page. */
+export function sourceOf(file: string, page?: number): HistorySource {
+  if (file === CAMERA_SOURCE) return { kind: 'camera' };
+  return page === undefined ? { kind: 'file', file } : { kind: 'file', file, page };
+}
+
+/**
+ * Keeps one check's end in the history; resolves once it is kept, so the screen shows the answer
+ * only after that. An invoice without a UUID has no entry to keep.
+ */
+export function record(
+  history: CheckKeeper,
+  invoice: CheckedInvoice,
+  outcome: CheckOutcome,
+  context: CheckContext,
+): Promise<void> {
+  if (!invoice.uuid) return Promise.resolve();
+  return history.record({
+    uuid: invoice.uuid,
+    link: invoice.link,
+    ...(invoice.rfcEmisor ? { rfcEmisor: invoice.rfcEmisor } : {}),
+    ...(invoice.rfcReceptor ? { rfcReceptor: invoice.rfcReceptor } : {}),
+    ...(invoice.total ? { total: invoice.total } : {}),
+    source: context.source,
+    at: context.at,
+    ...outcome,
+    ...(context.authenticity ? { authenticity: context.authenticity } : {}),
+  });
+}
