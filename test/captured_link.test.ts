@@ -30,7 +30,13 @@ describe('typed invoice data, checked as SAT asks for it', () => {
     ['total', '1000', true],
     ['total', '1234.1234567', false],
     ['total', '12,34.50', false],
-    ['total', '$100', false],
+    ['total', '$100', true],
+    ['total', '$1,160.50', true],
+    ['total', '$ 1 160.50', true],
+    ['total', '1160,50', false],
+    ['rfcEmisor', 'cba 1803152K7', true],
+    ['rfcEmisor', 'CBA-180315-2K7', true],
+    ['rfcEmisor', ' cba1803152k7\u00a0', true],
     ['total', '1.2.3', false],
     ['total', '1234567890123456789', false],
   ])('%s %j is valid: %s', (field, value, valid) => {
@@ -42,7 +48,9 @@ describe('typed invoice data, checked as SAT asks for it', () => {
     expect(partialFieldError('uuid', 'CEE4BE01-AD')).toBeUndefined();
     expect(partialFieldError('uuid', 'CEE4BE01-ADX')).toBeDefined();
     expect(partialFieldError('rfcEmisor', 'pot92')).toBeUndefined();
-    expect(partialFieldError('rfcEmisor', 'POT-')).toBeDefined();
+    expect(partialFieldError('rfcEmisor', 'POT-92')).toBeUndefined();
+    expect(partialFieldError('rfcEmisor', 'POT.')).toBeDefined();
+    expect(partialFieldError('total', '$1,16')).toBeUndefined();
     expect(partialFieldError('total', '1,234.')).toBeUndefined();
     expect(partialFieldError('total', '12.3456789')).toBeDefined();
   });
@@ -54,8 +62,40 @@ describe('typed invoice data, checked as SAT asks for it', () => {
     ['0', '0.0'],
     ['007.5', '7.5'],
     ['0.123456', '0.123456'],
+    ['$1,160.50', '1160.5'],
+    ['$ 12 345.00', '12345.0'],
+    ['.5', '0.5'],
   ])('writes the total %j as %j', (typed, written) => {
     expect(linkTotal(typed)).toBe(written);
+  });
+});
+
+describe('what the messages say about what was typed', () => {
+  it.each<[CapturedField, string, string]>([
+    ['rfcEmisor', 'CBA 1803152K7XY', 'El RFC tiene 12 o 13 caracteres; este tiene 14'],
+    ['rfcEmisor', 'CBA18031', 'El RFC tiene 12 o 13 caracteres; este tiene 8'],
+    ['rfcEmisor', 'CBA.1803152K7', 'El RFC lleva solo letras (Ñ y & incluidas) y digitos; "." no es una de ellas'],
+    ['rfcReceptor', 'XA1X010101000', 'Un RFC de 13 caracteres empieza con 4 letras y sigue con 6 digitos de fecha'],
+    ['rfcReceptor', 'XA10101010A0', 'Un RFC de 12 caracteres empieza con 3 letras y sigue con 6 digitos de fecha'],
+    ['uuid', 'CEE4BE01ADFA4DEB8421ADD60F0BEDAC', 'Faltan los guiones del UUID: 8-4-4-4-12 caracteres'],
+    ['uuid', 'CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDA', 'El UUID tiene 36 caracteres (8-4-4-4-12); este tiene 35'],
+    [
+      'uuid',
+      'CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAG',
+      'El UUID lleva solo digitos hexadecimales (0-9, A-F) y guiones; "G" no es uno de ellos',
+    ],
+    [
+      'uuid',
+      'CEE4BE01A-DFA-4DEB-8421-ADD60F0BEDAC',
+      'El UUID va en grupos de 8-4-4-4-12 caracteres separados por guiones',
+    ],
+    ['total', '1160,50', 'La coma separa miles, como en 1,234.50; los decimales van tras un punto'],
+    ['total', '1.2.3', 'El total lleva un solo punto decimal'],
+    ['total', '1234.1234567', 'El total lleva hasta 6 decimales; este tiene 7'],
+    ['total', '1234567890123456789', 'El total lleva hasta 18 digitos antes del punto'],
+    ['total', '12 pesos', 'El total lleva solo digitos y un punto decimal; "p" no es uno de ellos'],
+  ])('%s %j: %s', (field, value, message) => {
+    expect(fieldError(field, value)).toBe(message);
   });
 });
 
@@ -65,8 +105,8 @@ describe('the link for typed data', () => {
       {
         uuid: ' CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC',
         rfcEmisor: 'ñ&a010101aaa',
-        rfcReceptor: 'DIM8701081LA',
-        total: '1,010.10',
+        rfcReceptor: 'dim-870108-1la',
+        total: '$ 1,010.10',
       },
       VERIFIER_BASE,
     );

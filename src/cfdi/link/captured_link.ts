@@ -13,54 +13,87 @@ export type CapturedField = keyof CapturedInvoice;
 const UUID = /^[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12}$/i;
 // 12 characters for a company, 13 for a person; "&" and "Ñ" are letters of an RFC.
 const RFC = /^[A-ZÑ&]{3,4}\d{6}[A-Z\d]{3}$/;
-// Up to 18 integer digits (thousands may be separated by commas) and up to 6 decimals.
-const TOTAL = /^(?:\d{1,18}|\d{1,3}(?:,\d{3}){1,5})(?:\.\d{1,6})?$/;
+const isRfc = (field: CapturedField) => field === 'rfcEmisor' || field === 'rfcReceptor';
+// What people paste along with a value: spaces of any kind, and a UUID's or RFC's hyphens.
+const SPACES = /[\s\u00a0\u202f]+/g;
 
-const MESSAGES: Readonly<Record<CapturedField, string>> = {
-  uuid: 'El UUID tiene 36 caracteres: 8-4-4-4-12 digitos hexadecimales',
-  rfcEmisor: 'El RFC tiene 12 o 13 caracteres',
-  rfcReceptor: 'El RFC tiene 12 o 13 caracteres',
-  total: 'Total con punto decimal y hasta 6 decimales, como 1234.50',
-};
-
-/** A typed value as it is checked: trimmed, and an RFC in capitals. */
+/**
+ * A typed value as it is checked, written as printed on an invoice: no spaces; an RFC in capitals
+ * without its hyphens ("cba-180315-2k7"); a total without "$" and its thousands separators
+ * ("$1,160.50"). A comma that separates no thousands is kept, for the check to point at.
+ */
 export function normalizedField(field: CapturedField, value: string): string {
-  const trimmed = value.trim();
-  return field === 'rfcEmisor' || field === 'rfcReceptor' ? trimmed.toLocaleUpperCase('es-MX') : trimmed;
+  const text = value.replace(SPACES, '');
+  if (field === 'uuid') return text;
+  if (isRfc(field)) return text.replaceAll('-', '').toLocaleUpperCase('es-MX');
+  const money = text.replace(/^\$|^MXN|MXN$/gi, '');
+  return /^\d{1,3}(?:,\d{3})+(?:\.\d*)?$/.test(money) ? money.replaceAll(',', '') : money;
 }
+
+const firstOutside = (text: string, allowed: RegExp) => [...text].find((c) => !allowed.test(c));
+
+function uuidError(text: string, whole: boolean): string | undefined {
+  const stray = firstOutside(text, /[0-9A-F-]/i);
+  if (stray !== undefined)
+    return `El UUID lleva solo digitos hexadecimales (0-9, A-F) y guiones; "${stray}" no es uno de ellos`;
+  if (text.length > 36) return `El UUID tiene 36 caracteres; este tiene ${text.length}`;
+  if (!whole || UUID.test(text)) return undefined;
+  if (text.length === 32 && !text.includes('-')) return 'Faltan los guiones del UUID: 8-4-4-4-12 caracteres';
+  if (text.length !== 36) return `El UUID tiene 36 caracteres (8-4-4-4-12); este tiene ${text.length}`;
+  return 'El UUID va en grupos de 8-4-4-4-12 caracteres separados por guiones';
+}
+
+function rfcError(text: string, whole: boolean): string | undefined {
+  const stray = firstOutside(text, /[A-ZÑ&\d]/);
+  if (stray !== undefined) return `El RFC lleva solo letras (Ñ y & incluidas) y digitos; "${stray}" no es una de ellas`;
+  if (text.length > 13) return `El RFC tiene 12 o 13 caracteres; este tiene ${text.length}`;
+  if (!whole || RFC.test(text)) return undefined;
+  if (text.length < 12) return `El RFC tiene 12 o 13 caracteres; este tiene ${text.length}`;
+  const letters = text.length - 9;
+  return `Un RFC de ${text.length} caracteres empieza con ${letters} letras y sigue con 6 digitos de fecha`;
+}
+
+function totalError(text: string, whole: boolean): string | undefined {
+  if (text.includes(',')) return 'La coma separa miles, como en 1,234.50; los decimales van tras un punto';
+  const stray = firstOutside(text, /[\d.]/);
+  if (stray !== undefined) return `El total lleva solo digitos y un punto decimal; "${stray}" no es uno de ellos`;
+  const [integer = '', fraction, ...more] = text.split('.');
+  if (more.length > 0) return 'El total lleva un solo punto decimal';
+  if (fraction !== undefined && fraction.length > 6) {
+    return `El total lleva hasta 6 decimales; este tiene ${fraction.length}`;
+  }
+  if (integer.replace(/^0+(?=\d)/, '').length > 18) return 'El total lleva hasta 18 digitos antes del punto';
+  if (whole && integer === '' && !fraction) return 'El total no tiene digitos';
+  return undefined;
+}
+
+const ERRORS: Readonly<Record<CapturedField, (text: string, whole: boolean) => string | undefined>> = {
+  uuid: uuidError,
+  rfcEmisor: rfcError,
+  rfcReceptor: rfcError,
+  total: totalError,
+};
 
 /** What is wrong with a typed value, or undefined when it is good; an empty one is only missing. */
 export function fieldError(field: CapturedField, value: string): string | undefined {
   const text = normalizedField(field, value);
-  if (text === '') return 'Obligatorio';
-  const rule = field === 'uuid' ? UUID : field === 'total' ? TOTAL : RFC;
-  return rule.test(text) ? undefined : MESSAGES[field];
+  return text === '' ? 'Obligatorio' : ERRORS[field](text, true);
 }
-
-// What a value being typed may still grow from: only characters that belong, and not too many.
-const PARTIAL: Readonly<Record<CapturedField, RegExp>> = {
-  uuid: /^[0-9A-F-]{0,36}$/i,
-  rfcEmisor: /^[A-ZÑ&\d]{0,13}$/,
-  rfcReceptor: /^[A-ZÑ&\d]{0,13}$/,
-  total: /^[\d,]{0,24}(?:\.\d{0,6})?$/,
-};
-
-const PARTIAL_MESSAGES: Readonly<Record<CapturedField, string>> = {
-  uuid: 'Solo digitos hexadecimales (0-9, A-F) y guiones; 36 caracteres',
-  rfcEmisor: 'Solo letras (Ñ y & incluidas) y digitos; 12 o 13 caracteres',
-  rfcReceptor: 'Solo letras (Ñ y & incluidas) y digitos; 12 o 13 caracteres',
-  total: 'Solo digitos y un punto decimal, hasta 6 decimales',
-};
 
 /** While a value is typed: an error only once it can no longer become valid (a wrong character, too long). */
 export function partialFieldError(field: CapturedField, value: string): string | undefined {
-  return PARTIAL[field].test(normalizedField(field, value)) ? undefined : PARTIAL_MESSAGES[field];
+  const text = normalizedField(field, value);
+  // "1,23" may still become "1,234": the comma is judged once the field is left.
+  if (field === 'total' && /^\$?[\d,]*(?:\.\d*)?$/.test(text) && !/^,|,,/.test(text)) {
+    return totalError(text.replaceAll(',', ''), false);
+  }
+  return ERRORS[field](text, false);
 }
 
 /** The total as a verification link writes it: up to 6 decimals, one digit kept on each side ("1000.0"). */
 export function linkTotal(total: string): string {
-  const [integer = '0', fraction = ''] = normalizedField('total', total).replaceAll(',', '').split('.');
-  const whole = integer.replace(/^0+(?=\d)/, '');
+  const [integer = '0', fraction = ''] = normalizedField('total', total).split('.');
+  const whole = integer.replace(/^0+(?=\d)/, '') || '0';
   return `${whole}.${fraction.replace(/0+$/, '') || '0'}`;
 }
 
