@@ -144,7 +144,7 @@ describe('around an answer', () => {
     await uuid.focus();
     await page.keyboard.type('CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC');
     await page.keyboard.press('Tab');
-    await page.keyboard.type('pot-');
+    await page.keyboard.type('pot!');
     const emisor = page.locator('md-outlined-text-field[data-capture="rfcEmisor"]');
     await expect.poll(() => emisor.evaluate((f) => (f as HTMLElement & { error: boolean }).error)).toBe(true);
     expect(await axeViolations(page)).toEqual([]);
