@@ -101,6 +101,11 @@ describe('a CFDI de retenciones read from its XML', () => {
       'Version de retenciones no admitida: "2.0"',
     ],
     ['markup cut short', v1().slice(0, -20), 'XML mal formado'],
+    [
+      'elements nested deeper than a CFDI is read',
+      v1().replace('<retenciones:Complemento>', `<retenciones:Complemento>${'<x>'.repeat(200)}${'</x>'.repeat(200)}`),
+      'XML demasiado anidado',
+    ],
     ['more than 5 MB', v1({ extra: `<!--${'x'.repeat(5 * 1024 * 1024)}-->` }), 'El XML pasa de 5 MB'],
   ])('refuses %s', (_name, xml, message) => {
     expect(() => cfdiExpression(xml)).toThrow(message);

@@ -2,6 +2,7 @@
 import { getDocument, GlobalWorkerOptions, PDFWorker, type PDFDocumentProxy, type RenderTask } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { AppError } from '../errors/app_error';
+import { isCancelled, throwIfCancelled } from './read_cancelled';
 
 GlobalWorkerOptions.workerSrc = workerUrl;
 
@@ -47,15 +48,13 @@ function nameOf(error: unknown): string {
     : '';
 }
 
-export function pdfError(error: unknown): AppError {
-  if (error instanceof AppError) return error;
+export function pdfError(error: unknown): Error {
+  if (error instanceof AppError || isCancelled(error)) return error;
   const name = nameOf(error);
   if (name === 'PasswordException') return new AppError('El PDF esta protegido con contrasena');
   if (name === 'InvalidPDFException') return new AppError('El PDF esta danado o no es un PDF');
   return new AppError(`El PDF no se puede leer: ${describe(error)}`, { cause: error });
 }
-
-const cancelled = () => new AppError('Lectura cancelada');
 
 /**
  * Runs `next` in a task of its own. PDF.js goes on drawing in a microtask, so a page's drawing is
@@ -92,11 +91,11 @@ export function pdfWorker(): { readonly worker: PDFWorker; readonly close: () =>
 export async function forEachPdfPage(
   bytes: Uint8Array,
   read: (page: number, render: RenderPage, pagesToRead: number) => Promise<void>,
-  onPageError: (page: number, error: AppError) => void,
+  onPageError: (page: number, error: Error) => void,
   signal?: AbortSignal,
   worker?: PDFWorker,
 ): Promise<{ pageCount: number; pagesRead: number }> {
-  if (signal?.aborted) throw cancelled();
+  throwIfCancelled(signal);
   // wasmUrl: the JPEG 2000 and JBIG2 decoders, which the build copies to pdfjs/.
   const task = getDocument({
     data: bytes,
@@ -121,7 +120,7 @@ export async function forEachPdfPage(
     const natural = page.getViewport({ scale: 1 });
     let deadline: number | undefined;
     const draw = async (dpi: number): Promise<ImageBitmap> => {
-      if (signal?.aborted) throw cancelled();
+      throwIfCancelled(signal);
       deadline ??= performance.now() + PAGE_BUDGET_MS;
       const area = Math.max(1, natural.width * natural.height);
       const scale = Math.min(dpi / 72, Math.sqrt(MAX_CANVAS_PIXELS / area));
@@ -159,7 +158,7 @@ export async function forEachPdfPage(
         await drawing.promise;
         return await createImageBitmap(canvas);
       } catch (error) {
-        if (signal?.aborted) throw cancelled();
+        throwIfCancelled(signal);
         if (stopped === 'time') throw new AppError('La pagina tarda demasiado en dibujarse');
         if (stopped === 'operations') throw new AppError('La pagina tiene demasiados trazos');
         throw pdfError(error);
@@ -185,7 +184,8 @@ export async function forEachPdfPage(
     try {
       document = await task.promise;
     } catch (error) {
-      throw signal?.aborted ? cancelled() : pdfError(error);
+      throwIfCancelled(signal);
+      throw pdfError(error);
     }
     const pagesRead = Math.min(document.numPages, MAX_PDF_PAGES);
     const inFlight: Promise<void>[] = [];
@@ -199,7 +199,7 @@ export async function forEachPdfPage(
       if (inFlight.length >= PAGES_IN_FLIGHT) await inFlight.shift();
     }
     await Promise.all(inFlight);
-    if (signal?.aborted) throw cancelled();
+    throwIfCancelled(signal);
     return { pageCount: document.numPages, pagesRead };
   } finally {
     signal?.removeEventListener('abort', onAbort);

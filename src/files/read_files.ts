@@ -5,6 +5,7 @@ import type { cfdiExpression } from '../cfdi/xml/cfdi_expression';
 import type { DetectedBarcode } from '../ports/barcode';
 import { fileKind } from './file_kind';
 import { imageSize } from './image_size';
+import { readCancelled, throwIfCancelled } from './read_cancelled';
 import { fieldProblem } from './invoice_fields';
 import { MAX_FILE_BYTES as MAX_BYTES, MB } from './size_caps';
 import { zipEntries, zipEntryBytes } from './zip_reader';
@@ -185,7 +186,7 @@ class Reader {
 
   /** A file read ahead, or waiting for its turn, is not read once the read is cancelled. */
   private _goOn(): void {
-    if (this._options.signal?.aborted) throw new AppError('Lectura cancelada');
+    throwIfCancelled(this._options.signal);
   }
 
   private async _readImage(name: string, blob: Blob, head: Uint8Array): Promise<FoundCode[]> {
@@ -306,7 +307,7 @@ async function workerDecoders(): Promise<FileDecoders> {
       held.catch(() => pdf === held && (pdf = undefined));
       const { pages, worker } = await held;
       // Closed (its read cancelled) while PDF.js loaded, as the other decoders refuse once closed.
-      if (closed) throw new AppError('Lectura cancelada');
+      if (closed) throw readCancelled();
       return pages.forEachPdfPage(bytes, read, onPageError, signal, worker.worker).catch((error: unknown) => {
         // A document that failed may have left the worker broken: the next one gets a new worker.
         if (pdf === held) {

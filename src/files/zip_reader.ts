@@ -1,6 +1,7 @@
 /** The entries of a ZIP file (as mail attachments come), read from its central directory, inflated one at a time. */
 import { Inflate } from 'fflate';
 import { AppError } from '../errors/app_error';
+import { isCancelled, throwIfCancelled } from './read_cancelled';
 
 export interface ZipEntry {
   /** The name as the archive writes it; shown, never used as a path. */
@@ -101,12 +102,12 @@ export async function zipEntryBytes(bytes: Uint8Array, entry: ZipEntry, signal?:
       inflate.push(data.subarray(at, at + SLICE), at + SLICE >= data.length);
       if (performance.now() - sliceStart > SLICE_MS) {
         await nextTask();
-        if (signal?.aborted) throw new AppError('Lectura cancelada');
+        throwIfCancelled(signal);
         sliceStart = performance.now();
       }
     }
   } catch (error) {
-    if (error instanceof AppError) throw error;
+    if (error instanceof AppError || isCancelled(error)) throw error;
     throw new AppError(DAMAGED, { cause: error });
   }
   if (!ended || written !== out.length) throw new AppError(DAMAGED);

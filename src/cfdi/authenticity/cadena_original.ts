@@ -1,11 +1,8 @@
 /** The cadena original of a CFDI (3.2, 3.3, 4.0) and of its stamp (TFD 1.0, 1.1), as SAT's stylesheets give it. */
 import { AppError } from '../../errors/app_error';
 import { CADENA_RULES } from '../generated/cadena_rules';
+import { CFD3, CFD4, TFD } from '../xml/namespaces';
 import { CadenaWalker, parseXmlTree, type XmlElement } from './cadena_walker';
-
-const CFD3 = 'http://www.sat.gob.mx/cfd/3';
-const CFD4 = 'http://www.sat.gob.mx/cfd/4';
-const TFD = 'http://www.sat.gob.mx/TimbreFiscalDigital';
 
 let walker: CadenaWalker | undefined;
 const rules = () => (walker ??= new CadenaWalker(CADENA_RULES));

@@ -4,6 +4,7 @@
  */
 import { SaxesParser } from 'saxes';
 import { AppError } from '../../errors/app_error';
+import { MAX_XML_DEPTH, TOO_DEEP } from '../xml/namespaces';
 import { MAX_XML_BYTES } from '../xml/xml_values';
 
 /**
@@ -36,9 +37,6 @@ export interface XmlElement {
   readonly order: number;
 }
 
-/** Far deeper than any CFDI nests; the walk is recursive and must not run out of stack. */
-export const MAX_XML_DEPTH = 256;
-
 /**
  * A strict, namespace-aware parse into a small tree: a DOCTYPE is refused, so no entity can be
  * declared, an undeclared entity is a parse error, and more than 5 MB is not read.
@@ -58,7 +56,7 @@ export function parseXmlTree(xml: string): XmlElement {
     for (const attribute of Object.values(tag.attributes)) {
       if (attribute.prefix === '' && attribute.local !== 'xmlns') attributes.set(attribute.local, attribute.value);
     }
-    if (stack.length >= MAX_XML_DEPTH) throw new AppError(`El XML anida mas de ${MAX_XML_DEPTH} elementos`);
+    if (stack.length >= MAX_XML_DEPTH) throw new AppError(TOO_DEEP);
     const parent = stack.at(-1);
     const element: XmlElement = {
       uri: tag.uri ?? '',

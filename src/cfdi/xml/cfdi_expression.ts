@@ -2,20 +2,11 @@
 import { SaxesParser, type SaxesTagNS } from 'saxes';
 import { SAT_VERIFIER_BASE_URL } from '../../../common/sat_service.js';
 import { AppError } from '../../errors/app_error';
+import { CFD3, CFD4, MAX_XML_DEPTH, TFD, TOO_DEEP } from './namespaces';
 import { isRetencionesNamespace, retencionesExpression, type RetencionesExpression } from './retenciones';
 import { decodeUtf8, formatTotal10x6, formatTotal18x6, MAX_XML_BYTES } from './xml_values';
 
 export { formatTotal10x6, formatTotal18x6, MAX_XML_BYTES } from './xml_values';
-/**
- * A CFDI, addenda included, is a few dozen elements deep. The parser's cost grows with the square
- * of the depth (each tag resolves its namespaces up the open elements), so deeper is refused.
- */
-export const MAX_XML_DEPTH = 128;
-
-const CFD3 = 'http://www.sat.gob.mx/cfd/3';
-const CFD4 = 'http://www.sat.gob.mx/cfd/4';
-const TFD = 'http://www.sat.gob.mx/TimbreFiscalDigital';
-
 export type CfdiVersion = '3.2' | '3.3' | '4.0';
 
 export interface CfdiExpression {
@@ -97,7 +88,7 @@ function readFields(text: string): CfdiFields {
   parser.on('opentag', (tag) => {
     const key = `${tag.uri ?? ''}|${tag.local}`;
     const depth = path.length;
-    if (depth >= MAX_XML_DEPTH) throw new AppError('XML demasiado anidado');
+    if (depth >= MAX_XML_DEPTH) throw new AppError(TOO_DEEP);
     path.push(key);
     if (depth === 0) {
       rooted = true;

@@ -5,11 +5,11 @@
 import { SaxesParser, type SaxesTagNS } from 'saxes';
 import { SAT_RETENCIONES_BASE_URL } from '../../../common/sat_service.js';
 import { AppError, messageOf } from '../../errors/app_error';
+import { MAX_XML_DEPTH, TFD, TOO_DEEP } from './namespaces';
 import { decodeUtf8, formatTotal10x6, formatTotal18x6, MAX_XML_BYTES } from './xml_values';
 
 const RETENCIONES_1 = 'http://www.sat.gob.mx/esquemas/retencionpago/1';
 const RETENCIONES_2 = 'http://www.sat.gob.mx/esquemas/retencionpago/2';
-const TFD = 'http://www.sat.gob.mx/TimbreFiscalDigital';
 
 /** Whether a document's root namespace is a CFDI de retenciones'. */
 export const isRetencionesNamespace = (uri: string | undefined): boolean =>
@@ -76,6 +76,7 @@ export function retencionesExpression(xml: Uint8Array | string): RetencionesExpr
   });
   parser.on('opentag', (tag) => {
     const depth = path.length;
+    if (depth >= MAX_XML_DEPTH) throw new AppError(TOO_DEEP);
     path.push(`${tag.uri ?? ''}|${tag.local}`);
     if (depth === 0) {
       if (!isRetencionesNamespace(tag.uri) || tag.local !== 'Retenciones') {

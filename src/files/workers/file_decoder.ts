@@ -1,4 +1,5 @@
 import { AppError } from '../../errors/app_error';
+import { readCancelled } from '../read_cancelled';
 import type { DetectedBarcode } from '../../ports/barcode';
 import type { FileDecodeReply, FileDecodeRequest } from './file_decoder_protocol';
 
@@ -17,7 +18,7 @@ export class FileDecoder {
   /** Every code in the image; a bitmap is handed over to the worker (and closed there). */
   decode(image: Blob | ImageBitmap, fullSize = false): Promise<DetectedBarcode[]> {
     // Closed with its read: a file of that read still on its way starts no worker.
-    if (this._closed) return Promise.reject(new AppError('Lectura cancelada'));
+    if (this._closed) return Promise.reject(readCancelled());
     const worker = this._ensureWorker();
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
@@ -31,7 +32,7 @@ export class FileDecoder {
     this._closed = true;
     this._worker?.terminate();
     this._worker = undefined;
-    this._fail(new AppError('Lectura cancelada'));
+    this._fail(readCancelled());
   }
 
   private _ensureWorker(): Worker {

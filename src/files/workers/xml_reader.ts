@@ -1,4 +1,5 @@
 import { AppError } from '../../errors/app_error';
+import { readCancelled } from '../read_cancelled';
 import type { XmlFound, XmlReadReply, XmlReadRequest } from './xml_protocol';
 
 /** A real invoice parses in milliseconds; a document still parsing after this is given up. */
@@ -38,7 +39,7 @@ export class XmlReader {
 
   read(bytes: Uint8Array, verifierBaseUrl: string): Promise<XmlFound> {
     // Closed with its read: a file of that read still on its way starts no worker.
-    if (this._closed) return Promise.reject(new AppError('Lectura cancelada'));
+    if (this._closed) return Promise.reject(readCancelled());
     return new Promise<XmlFound>((resolve, reject) => {
       this._queue.push({ id: this._nextId++, bytes, verifierBaseUrl, resolve, reject });
       this._next();
@@ -47,7 +48,7 @@ export class XmlReader {
 
   close(): void {
     this._closed = true;
-    this._failAll(new AppError('Lectura cancelada'));
+    this._failAll(readCancelled());
   }
 
   private _next(): void {
