@@ -5,7 +5,6 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { SaxesParser } from 'saxes';
 import { build } from 'vite';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import config from '../capacitor.config';
@@ -14,47 +13,13 @@ import { APP_SETTINGS_PLUGIN } from '../src/adapters/capacitor/capacitor_app_set
 import { CHUNK_BYTES, INCOMING_FILES_PLUGIN } from '../src/adapters/capacitor/capacitor_incoming_files';
 import { readSettings } from '../src/app/settings';
 import { colorTokens, SEED_COLOR } from '../src/ui/theme/theme';
+import { parseXml, walk, type Element } from './support/xml_tree';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const APP = join(ROOT, 'android/app');
 const MAIN = join(APP, 'src/main');
 const RES = join(MAIN, 'res');
 const read = (path: string) => readFileSync(path, 'utf8');
-
-interface Element {
-  readonly name: string;
-  readonly attributes: Record<string, string>;
-  readonly children: Element[];
-  text: string;
-}
-
-function parseXml(path: string): Element {
-  const parser = new SaxesParser();
-  const stack: Element[] = [{ name: '#document', attributes: {}, children: [], text: '' }];
-  parser.on('opentag', (tag) => {
-    const element: Element = {
-      name: tag.name,
-      attributes: tag.attributes as Record<string, string>,
-      children: [],
-      text: '',
-    };
-    stack.at(-1)!.children.push(element);
-    stack.push(element);
-  });
-  parser.on('text', (text) => {
-    stack.at(-1)!.text += text;
-  });
-  parser.on('closetag', () => {
-    stack.pop();
-  });
-  parser.write(read(path)).close();
-  return stack[0]!.children[0]!;
-}
-
-function* walk(element: Element): Generator<Element> {
-  yield element;
-  for (const child of element.children) yield* walk(child);
-}
 
 const files = (dir: string): string[] =>
   readdirSync(dir, { withFileTypes: true }).flatMap((e) =>

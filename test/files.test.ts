@@ -2,7 +2,7 @@ import { zipSync, type Zippable } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import type { FoundCode } from '../src/cfdi/invoice';
 import { cfdiExpression } from '../src/cfdi/xml/cfdi_expression';
-import { fileKind } from '../src/files/file_kind';
+import { fileKind } from '../src/files/file_kinds';
 import { imageSize } from '../src/files/image_size';
 import { fieldProblem } from '../src/files/invoice_fields';
 import {

@@ -7,7 +7,7 @@ import {
   type IncomingFilesPlugin,
   type IncomingItem,
 } from '../src/adapters/capacitor/capacitor_incoming_files';
-import { MAX_FILE_BYTES, MB } from '../src/files/size_caps';
+import { FILE_KINDS, MB } from '../src/files/file_kinds';
 import { readFiles } from '../src/files/read_files';
 import { homePage, settle } from './support/fakes';
 import { fixture, VERIFIER_BASE } from './support/samples';
@@ -110,9 +110,9 @@ describe('files handed to the Android app', () => {
   });
 
   it.each([
-    ['a PDF whose provider says it is over the cap', pdfOf(MAX_FILE_BYTES.pdf + 1), undefined, 1024],
+    ['a PDF whose provider says it is over the cap', pdfOf(FILE_KINDS.pdf.cap + 1), undefined, 1024],
     // A provider that gives no size is held to the cap while the file is read.
-    ['a PDF of unknown size over the cap', pdfOf(MAX_FILE_BYTES.pdf + 1), -1, MAX_FILE_BYTES.pdf + CHUNK_BYTES],
+    ['a PDF of unknown size over the cap', pdfOf(FILE_KINDS.pdf.cap + 1), -1, FILE_KINDS.pdf.cap + CHUNK_BYTES],
     ['a file of no kind read', new Uint8Array(10 * MB).fill(7), undefined, 1024],
   ])(
     "copies %s no further than needed, and reading it gives the picked file's error",

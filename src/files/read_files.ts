@@ -3,11 +3,10 @@ import { AppError, messageOf } from '../errors/app_error';
 import { foundCode, type EntryAuthenticity, type FoundCode } from '../cfdi/invoice';
 import type { cfdiExpression } from '../cfdi/xml/cfdi_expression';
 import type { DetectedBarcode } from '../ports/barcode';
-import { fileKind } from './file_kind';
+import { FILE_KINDS, fileKind, MB } from './file_kinds';
 import { imageSize } from './image_size';
 import { readCancelled, throwIfCancelled } from './read_cancelled';
 import { fieldProblem } from './invoice_fields';
-import { MAX_FILE_BYTES as MAX_BYTES, MB } from './size_caps';
 import { zipEntries, zipEntryBytes } from './zip_reader';
 
 export interface ReadFilesOptions {
@@ -148,7 +147,8 @@ class Reader {
     if (kind === 'empty') throw new AppError('El archivo esta vacio');
     if (kind === 'other') throw new AppError('Tipo de archivo no admitido (se leen imagenes, PDF y XML)');
     if (kind === 'xml-utf16') throw new AppError('El XML debe estar en UTF-8');
-    if (blob.size > MAX_BYTES[kind]) throw new AppError(`El archivo pasa de ${MAX_BYTES[kind] / MB} MB`);
+    const { cap } = FILE_KINDS[kind];
+    if (blob.size > cap) throw new AppError(`El archivo pasa de ${cap / MB} MB`);
     const { verifierBaseUrl } = this._options;
     switch (kind) {
       case 'xml': {

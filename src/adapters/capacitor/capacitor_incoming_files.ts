@@ -1,6 +1,5 @@
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
-import { fileKind } from '../../files/file_kind';
-import { capOf } from '../../files/size_caps';
+import { capOf, fileKind } from '../../files/file_kinds';
 import type { ErrorReport, IncomingFiles } from '../../ports/ports';
 
 /** A file another app handed over, as the shell reports it before any of its bytes is read. */

@@ -13,6 +13,7 @@ import '../widgets/authenticity_summary';
 import '../list/batch_list';
 import { DropZoneController } from '../widgets/drop_zone';
 import { folderFiles } from '../../files/dropped_files';
+import { PICKER_ACCEPT } from '../../files/file_kinds';
 import { _MyHomePageState, NO_TEXT_MARKER, type PageServices, type QueryStatus } from './home_page_state';
 import type { BatchView } from '../list/batch_controller';
 import {
@@ -38,8 +39,6 @@ import '../widgets/verdict_banner';
 const loadHistoryScreen = () => import('../history/history_screen');
 // "Varias facturas" (its switch among them) once the camera runs, not before it opens.
 let cameraListBar: Promise<unknown> | undefined;
-const FILE_TYPES =
-  'image/png,image/jpeg,image/webp,image/gif,image/bmp,application/pdf,.pdf,.xml,text/xml,application/xml,.zip,application/zip';
 const FILES_HINT = 'Abre o arrastra tus facturas (PDF, XML, imagenes, ZIP)';
 
 /** The one screen: the camera above the result, the scan button and the maker's side panel. */
@@ -191,7 +190,7 @@ export class MyHomePage extends LitElement {
       <md-icon-button aria-label="Abrir archivo" title="Abrir archivo" @click=${() => this._filePicker.click()}>
         <md-icon>${fileOpenIcon}</md-icon>
       </md-icon-button>
-      <input type="file" multiple accept=${FILE_TYPES} @change=${this._onFilesPicked}>
+      <input type="file" multiple accept=${PICKER_ACCEPT} @change=${this._onFilesPicked}>
       <md-icon-button aria-label="Abrir carpeta" title="Abrir carpeta" @click=${this._pickFolder}>
         <md-icon>${folderOpenIcon}</md-icon>
       </md-icon-button>
