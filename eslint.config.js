@@ -38,7 +38,8 @@ const CFDI_STANDS_ALONE = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/', 'android/', 'node_modules/', 'coverage/', 'dev-dist/'] },
+  // src/cfdi/generated/ is data its generators write (scripts/cadena_rules.mjs, scripts/sat_ca.mjs).
+  { ignores: ['dist/', 'android/', 'node_modules/', 'coverage/', 'dev-dist/', 'src/cfdi/generated/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

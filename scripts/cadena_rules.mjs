@@ -1,13 +1,16 @@
 /**
  * Writes src/cfdi/generated/cadena_rules.ts from SAT's cadena original stylesheets: per stylesheet, each
  * template's attribute calls (required/optional, in the stylesheet's order), loops, tests and the
- * templates it applies. Run by hand when SAT publishes new stylesheets:
+ * templates it applies. Its header names the sha256 of every file it was made from, this script
+ * included. Run by hand when SAT publishes new stylesheets:
  * `node scripts/cadena_rules.mjs <folder holding www.sat.gob.mx/>`
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import * as prettier from 'prettier';
 import { SaxesParser } from 'saxes';
+import { generatedHeader, isMain, sha256 } from './generated_header.mjs';
 
 const XSL = 'http://www.w3.org/1999/XSL/Transform';
 const SITE = 'www.sat.gob.mx/sitio_internet';
@@ -27,8 +30,8 @@ const UTILITY = new Set(['Requerido', 'Opcional', 'ManejaEspacios']);
  * @typedef {string | unknown[]} Op
  */
 
-/** @param {string} file @returns {XNode} */
-function parseXml(file) {
+/** @param {string} file @param {string} xml @returns {XNode} */
+function parseXml(file, xml) {
   const parser = new SaxesParser({ xmlns: true });
   /** @type {XNode[]} */
   const stack = [];
@@ -47,26 +50,34 @@ function parseXml(file) {
   });
   parser.on('closetag', () => void stack.pop());
   parser.on('text', (text) => void stack.at(-1)?.kids.push(text));
-  parser.write(readFileSync(file, 'utf8')).close();
+  parser.write(xml).close();
   if (!root) throw new Error(`${file}: empty`);
   return root;
 }
 
-/** @type {string[]} */
-const namespaces = [];
-/** @param {string} uri */
-const nsIndex = (uri) => {
-  let i = namespaces.indexOf(uri);
-  if (i < 0) i = namespaces.push(uri) - 1;
+/**
+ * What one run reads: the rules, and the sha256 of each stylesheet by its path under the site.
+ * @typedef {{
+ *   namespaces: string[],
+ *   sheets: Record<string, Record<string, Op[]>>,
+ *   sets: Record<string, string[]>,
+ *   inputs: Map<string, string>,
+ * }} Run
+ */
+
+/** @param {Run} run @param {string} uri */
+const nsIndex = (run, uri) => {
+  let i = run.namespaces.indexOf(uri);
+  if (i < 0) i = run.namespaces.push(uri) - 1;
   return i;
 };
 
 /**
  * A select/test expression as the walker reads it: names as "<namespace index>:<local>",
  * steps joined by "/", "//" for descendants, a leading "/" for the document.
- * @param {string} expr @param {XNode} at
+ * @param {Run} run @param {string} expr @param {XNode} at
  */
-function path(expr, at) {
+function path(run, expr, at) {
   const text = expr.trim();
   const name = /([^\s/:@*.$=]+):([^\s/:@*$=]+)/gu;
   if (!/^(\.|(\.\/|\.\/\/|\/)?[^\s$=]+)$/u.test(text) || /\/\/\/|\.\.|\[|\(/.test(text)) {
@@ -79,21 +90,21 @@ function path(expr, at) {
     .replace(name, (_m, prefix, local) => {
       const uri = at.ns[prefix];
       if (!uri) throw new Error(`undeclared prefix ${prefix}`);
-      return `${nsIndex(uri)}:${local}`;
+      return `${nsIndex(run, uri)}:${local}`;
     });
 }
 
-/** @param {string} test @param {XNode} at */
-function testExpr(test, at) {
+/** @param {Run} run @param {string} test @param {XNode} at */
+function testExpr(run, test, at) {
   const m = /^(.*?)\s*=\s*'([^']*)'$/.exec(test.trim());
-  return m ? `${path(m[1] ?? '', at)}=${m[2]}` : path(test, at);
+  return m ? `${path(run, m[1] ?? '', at)}=${m[2]}` : path(run, test, at);
 }
 
 /**
- * @param {XNode} node @param {Map<string, XNode>} named @param {Record<string, string>} params
+ * @param {Run} run @param {XNode} node @param {Map<string, XNode>} named @param {Record<string, string>} params
  * @returns {Op[]}
  */
-function compileBody(node, named, params) {
+function compileBody(run, node, named, params) {
   /** @type {Op[]} */
   const ops = [];
   const subst = (/** @type {string} */ expr) =>
@@ -117,31 +128,32 @@ function compileBody(node, named, params) {
         for (const p of kid.kids)
           if (typeof p !== 'string' && p.name === 'with-param') args[p.attrs.name ?? ''] = subst(p.attrs.select ?? '');
         if (name === 'Requerido' || name === 'Opcional') {
-          ops.push(`${name[0]}${path(args.valor ?? '', kid)}`);
+          ops.push(`${name[0]}${path(run, args.valor ?? '', kid)}`);
         } else {
           const target = named.get(name);
           if (!target) throw new Error(`unknown template ${name}`);
-          ops.push(...compileBody(target, named, args));
+          ops.push(...compileBody(run, target, named, args));
         }
         break;
       }
       case 'apply-templates':
         if (kid.kids.some((k) => typeof k !== 'string')) throw new Error('apply-templates with content');
-        ops.push(`A${path(select ?? '', kid)}`);
+        ops.push(`A${path(run, select ?? '', kid)}`);
         break;
       case 'for-each':
-        ops.push(['F', path(select ?? '', kid), compileBody(kid, named, params)]);
+        ops.push(['F', path(run, select ?? '', kid), compileBody(run, kid, named, params)]);
         break;
       case 'if':
-        ops.push(['I', testExpr(subst(kid.attrs.test ?? ''), kid), compileBody(kid, named, params)]);
+        ops.push(['I', testExpr(run, subst(kid.attrs.test ?? ''), kid), compileBody(run, kid, named, params)]);
         break;
       case 'choose': {
         /** @type {[string, Op[]][]} */
         const branches = [];
         for (const w of kid.kids) {
           if (typeof w === 'string') continue;
-          if (w.name === 'when') branches.push([testExpr(subst(w.attrs.test ?? ''), w), compileBody(w, named, params)]);
-          else if (w.name === 'otherwise') branches.push(['', compileBody(w, named, params)]);
+          if (w.name === 'when')
+            branches.push([testExpr(run, subst(w.attrs.test ?? ''), w), compileBody(run, w, named, params)]);
+          else if (w.name === 'otherwise') branches.push(['', compileBody(run, w, named, params)]);
           else throw new Error(`choose holds ${w.name}`);
         }
         ops.push(['C', branches]);
@@ -156,19 +168,16 @@ function compileBody(node, named, params) {
   return ops;
 }
 
-/** @type {Record<string, Record<string, Op[]>>} */
-const sheets = {};
-/** @type {Record<string, string[]>} */
-const sets = {};
-
 /**
  * The sheet and what it includes, in the order XSLT sees their templates (an include stands
  * where it is written); the later of two templates for one node wins, as in libxslt.
- * @param {string} base @param {string} file @param {string[]} order
+ * @param {Run} run @param {string} base @param {string} file @param {string[]} order
  */
-function loadSheet(base, file, order) {
-  const root = parseXml(join(base, file));
+function loadSheet(run, base, file, order) {
+  const xml = readFileSync(join(base, file), 'utf8');
+  const root = parseXml(file, xml);
   const id = relative(join(base, SITE), join(base, file)).replaceAll('\\', '/');
+  run.inputs.set(id, sha256(xml));
   /** @type {Map<string, XNode>} */
   const named = new Map();
   for (const kid of root.kids)
@@ -180,42 +189,64 @@ function loadSheet(base, file, order) {
     if (typeof kid === 'string' || kid.uri !== XSL) continue;
     if (kid.name === 'include') {
       if (templatesSeen) throw new Error(`${id}: an include after a template`);
-      loadSheet(base, relative(base, resolve(dirname(join(base, file)), kid.attrs.href ?? '')), order);
+      loadSheet(run, base, relative(base, resolve(dirname(join(base, file)), kid.attrs.href ?? '')), order);
     } else if (kid.name === 'template' && kid.attrs.match) {
-      const match = kid.attrs.match === '/' ? '/' : path(kid.attrs.match, kid);
+      const match = kid.attrs.match === '/' ? '/' : path(run, kid.attrs.match, kid);
       if (match.includes('/') && match !== '/') throw new Error(`pattern ${kid.attrs.match}`);
-      templates[match] = compileBody(kid, named, {});
+      templates[match] = compileBody(run, kid, named, {});
       templatesSeen = true;
     } else if (kid.name === 'template' && !UTILITY.has(kid.attrs.name ?? '') && !named.has(kid.attrs.name ?? '')) {
       throw new Error(`template without match or name in ${id}`);
     }
   }
   // A sheet's templates come in one piece: SAT's sheets put includes before their templates.
-  sheets[id] = templates;
+  run.sheets[id] = templates;
   order.push(id);
 }
 
-const folder = process.argv[2];
-if (!folder) {
-  console.error('usage: node scripts/cadena_rules.mjs <folder holding www.sat.gob.mx/>');
-  process.exit(2);
-}
-for (const [version, file] of Object.entries(ENTRIES)) {
-  /** @type {string[]} */
-  const order = [];
-  loadSheet(folder, `${SITE}/${file}`, order);
-  sets[version] = order.filter((id) => Object.keys(sheets[id] ?? {}).length > 0);
-}
+export const OUT = resolve(import.meta.dirname, '../src/cfdi/generated/cadena_rules.ts');
 
-const header = `// Generated by scripts/cadena_rules.mjs from SAT's cadena original stylesheets
-// (${SITE}/cfd/..., public domain); do not edit by hand.
-`;
-const body = `${header}
-import type { CadenaRules } from './cadena_walker';
+/**
+ * The text of cadena_rules.ts made from the stylesheets under `folder`, formatted the same way
+ * wherever it runs (the folder is left out of the project's formatting).
+ * @param {string} folder the folder holding www.sat.gob.mx/
+ */
+export async function cadenaRulesText(folder) {
+  /** @type {Run} */
+  const run = { namespaces: [], sheets: {}, sets: {}, inputs: new Map() };
+  for (const [version, file] of Object.entries(ENTRIES)) {
+    /** @type {string[]} */
+    const order = [];
+    loadSheet(run, folder, `${SITE}/${file}`, order);
+    run.sets[version] = order.filter((id) => Object.keys(run.sheets[id] ?? {}).length > 0);
+  }
+  const header = generatedHeader(
+    [
+      "scripts/cadena_rules.mjs from SAT's cadena original stylesheets",
+      `(${SITE}/cfd/..., public domain); do not edit by hand.`,
+    ],
+    [['scripts/cadena_rules.mjs', sha256(readFileSync(fileURLToPath(import.meta.url)))], ...[...run.inputs].sort()],
+  );
+  const { namespaces, sheets, sets } = run;
+  const body = `${header}
+import type { CadenaRules } from '../authenticity/cadena_walker';
 
 export const CADENA_RULES: CadenaRules = ${JSON.stringify({ namespaces, sheets, sets })};
 `;
-const out = resolve(import.meta.dirname, '../src/cfdi/generated/cadena_rules.ts');
-const options = (await prettier.resolveConfig(out)) ?? {};
-writeFileSync(out, await prettier.format(body, { ...options, filepath: out }));
-console.log(`${out}: ${Object.keys(sheets).length} sheets, ${namespaces.length} namespaces`);
+  const text = await prettier.format(body, { ...FORMAT, parser: 'typescript' });
+  return { text, sheets: Object.keys(sheets).length, namespaces: namespaces.length };
+}
+
+/** The project's Prettier options when these rules were first written, fixed here so that the output does not follow them. */
+const FORMAT = { printWidth: 120, singleQuote: true, trailingComma: /** @type {const} */ ('all') };
+
+if (isMain(import.meta.url)) {
+  const folder = process.argv[2];
+  if (!folder) {
+    console.error('usage: node scripts/cadena_rules.mjs <folder holding www.sat.gob.mx/>');
+    process.exit(2);
+  }
+  const { text, sheets, namespaces } = await cadenaRulesText(folder);
+  writeFileSync(OUT, text);
+  console.log(`${OUT}: ${sheets} sheets, ${namespaces} namespaces`);
+}
