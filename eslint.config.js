@@ -21,7 +21,7 @@ const NO_SERVER = {
 
 /** The layers of src/, bottom up: the core (pure or file-bound logic), then the screen and the
  * adapters beside each other, then app/, the only folder that assembles them. */
-const CORE = ['src/{errors,ports,cfdi,files,history,scanner}/**'];
+const CORE = ['src/{errors,ports,cfdi,files,history,scanner,workers}/**'];
 const DRAWS_NOTHING = {
   group: ['lit', 'lit/*', '@lit/*', '@material/web', '@material/web/*'],
   message: 'The core draws nothing: the screen is ui/.',

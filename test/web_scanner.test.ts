@@ -59,7 +59,9 @@ describe('WebScannerController', () => {
     await starting;
     expect(s.statuses).toEqual(['starting', 'running']);
     expect(s.worker().posted.map((p) => p.id)).toEqual([1]);
-    s.worker().reply({ kind: 'decoded', id: 1, barcodes: [{ rawValue: 'hola', format: 'QRCode', linear: false }] });
+    await s
+      .worker()
+      .reply({ kind: 'decoded', id: 1, barcodes: [{ rawValue: 'hola', format: 'QRCode', linear: false }] });
     expect(s.detections).toEqual([{ barcodes: [{ rawValue: 'hola' }] }]);
   });
 
@@ -78,9 +80,9 @@ describe('WebScannerController', () => {
     expect(posted()).toBe(1); // at 1000 ms
     at(1_300); // the first frame is still being decoded
     expect(posted()).toBe(1);
-    s.worker().reply({ kind: 'decoded', id: 1, barcodes: [] });
+    await s.worker().reply({ kind: 'decoded', id: 1, barcodes: [] });
     expect(posted()).toBe(2); // at 1300 ms
-    s.worker().reply({ kind: 'decode-error', id: 2, detail: 'x' });
+    await s.worker().reply({ kind: 'decode-error', id: 2, detail: 'x' });
     at(1_549);
     expect(posted()).toBe(2);
     at(1_550);
@@ -95,7 +97,9 @@ describe('WebScannerController', () => {
     await openCamera();
     await starting;
     await s.controller.stop();
-    s.worker().reply({ kind: 'decoded', id: 1, barcodes: [{ rawValue: 'late', format: 'QRCode', linear: false }] });
+    await s
+      .worker()
+      .reply({ kind: 'decoded', id: 1, barcodes: [{ rawValue: 'late', format: 'QRCode', linear: false }] });
     expect(s.detections).toEqual([]);
     expect(cameras[0]!.stream.track.readyState).toBe('ended');
     expect(s.video.srcObject).toBeNull();
@@ -143,7 +147,7 @@ describe('WebScannerController', () => {
   it('reports a decoder that cannot load, and ends the camera that opens meanwhile', async () => {
     const s = scanner();
     const starting = s.controller.start();
-    s.worker().reply({ kind: 'failed', detail: 'CompileError: bad wasm' });
+    await s.worker().reply({ kind: 'failed', detail: 'CompileError: bad wasm' });
     expect(s.lastStatus?.kind === 'failed' && [s.lastStatus.error.message, s.lastStatus.error.detail]).toEqual([
       'Scanning is not supported on this device.',
       'CompileError: bad wasm',
@@ -245,14 +249,14 @@ describe('a linear code counts once read on many lines of a frame, or two consec
     await openCamera();
     await starting;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    frames.forEach((barcodes, i) => {
+    for (const [i, barcodes] of frames.entries()) {
       const { id } = s.worker().posted[i]!;
-      s.worker().reply(
-        barcodes === 'error' ? { kind: 'decode-error', id, detail: 'x' } : { kind: 'decoded', id, barcodes },
-      );
+      await s
+        .worker()
+        .reply(barcodes === 'error' ? { kind: 'decode-error', id, detail: 'x' } : { kind: 'decoded', id, barcodes });
       now += 250;
       vi.advanceTimersByTime(250);
-    });
+    }
     expect(s.detections.map((d) => d.barcodes.map((b) => b.rawValue))).toEqual(delivered);
   });
 
@@ -276,12 +280,12 @@ describe('a linear code counts once read on many lines of a frame, or two consec
     await starting;
     const posted = () => s.worker().posted;
     // The video still shows the frame that was read: the next one it shows is awaited.
-    s.worker().reply({ kind: 'decoded', id: 1, barcodes: [ean('7501031311309'), ean('1234', 'Code128')] });
+    await s.worker().reply({ kind: 'decoded', id: 1, barcodes: [ean('7501031311309'), ean('1234', 'Code128')] });
     expect([posted().length, closed, callbacks.length]).toEqual([1, [1], 1]);
     timestamp = 2;
     callbacks[0]!();
     expect(posted()[1]).toMatchObject({ id: 2, confirm: ['EAN13', 'Code128'] });
-    s.worker().reply({ kind: 'decoded', id: 2, barcodes: [ean('7501031311309')] });
+    await s.worker().reply({ kind: 'decoded', id: 2, barcodes: [ean('7501031311309')] });
     expect(s.detections).toEqual([{ barcodes: [{ rawValue: '7501031311309' }] }]);
     // A video already showing a newer frame gives it at once, on the worker's answer.
     const t = scanner();
@@ -290,7 +294,7 @@ describe('a linear code counts once read on many lines of a frame, or two consec
     await again;
     const first = t.worker().posted.at(-1)!;
     timestamp = 3;
-    t.worker().reply({ kind: 'decoded', id: first.id, barcodes: [ean('7501031311316')] });
+    await t.worker().reply({ kind: 'decoded', id: first.id, barcodes: [ean('7501031311316')] });
     expect(t.worker().posted.at(-1)).toMatchObject({ id: first.id + 1, confirm: ['EAN13'] });
   });
 
@@ -299,14 +303,14 @@ describe('a linear code counts once read on many lines of a frame, or two consec
     const starting = s.controller.start();
     await openCamera();
     await starting;
-    s.worker().reply({ kind: 'decoded', id: 1, barcodes: [ean('7501031311309')] });
+    await s.worker().reply({ kind: 'decoded', id: 1, barcodes: [ean('7501031311309')] });
     await s.controller.stop();
     const again = s.controller.start();
     await openCamera();
     await again;
     const first = s.worker().posted.at(-1)!;
     expect(first.qrFirst).toBe(true); // each start's first frame is read for QR codes first
-    s.worker().reply({ kind: 'decoded', id: first.id, barcodes: [ean('7501031311309')] });
+    await s.worker().reply({ kind: 'decoded', id: first.id, barcodes: [ean('7501031311309')] });
     expect(s.detections).toEqual([]);
   });
 });
@@ -329,8 +333,8 @@ describe('the first frame read before the app was built', () => {
 
   it('is read for QR codes only, and its code is delivered as the scanner starts', async () => {
     const worker = await early();
-    expect(worker.posted.map((p) => [p.id, p.qrFirst])).toEqual([[0, true]]);
-    worker.reply({ kind: 'decoded', id: 0, barcodes: [qr('factura')] });
+    expect(worker.posted.map((p) => [p.id, p.qrFirst])).toEqual([[1, true]]);
+    await worker.reply({ kind: 'decoded', id: 1, barcodes: [qr('factura')] });
     const s = takeOver();
     await s.controller.start();
     expect(s.detections).toEqual([{ barcodes: [{ rawValue: 'factura' }] }]);
@@ -339,7 +343,7 @@ describe('the first frame read before the app was built', () => {
 
   it('showing a linear code on many lines, its code too is delivered as the scanner starts', async () => {
     const worker = await early();
-    worker.reply({ kind: 'decoded', id: 0, barcodes: [tall('7501031311309')] });
+    await worker.reply({ kind: 'decoded', id: 1, barcodes: [tall('7501031311309')] });
     const s = takeOver();
     await s.controller.start();
     expect(s.detections).toEqual([{ barcodes: [{ rawValue: '7501031311309' }] }]);
@@ -350,10 +354,10 @@ describe('the first frame read before the app was built', () => {
     const s = takeOver();
     await s.controller.start();
     expect(worker.posted).toHaveLength(1);
-    worker.reply({ kind: 'decoded', id: 0, barcodes: [] });
+    await worker.reply({ kind: 'decoded', id: 1, barcodes: [] });
     expect(worker.posted.map((p) => [p.id, p.qrFirst])).toEqual([
-      [0, true],
-      [1, false],
+      [1, true],
+      [2, false],
     ]);
     expect(s.detections).toEqual([]);
   });
@@ -372,7 +376,7 @@ describe('the first frame read before the app was built', () => {
     await again;
     const frame = workers[0]!.posted.at(-1)!;
     expect(frame.qrFirst).toBe(true);
-    workers[0]!.reply({ kind: 'decoded', id: frame.id, barcodes: [qr('factura')] });
+    await workers[0]!.reply({ kind: 'decoded', id: frame.id, barcodes: [qr('factura')] });
     expect(s.detections).toEqual([{ barcodes: [{ rawValue: 'factura' }] }]);
   });
 
@@ -382,7 +386,7 @@ describe('the first frame read before the app was built', () => {
     const starting = s.controller.start();
     await s.controller.stop();
     await starting;
-    worker.reply({ kind: 'decoded', id: 0, barcodes: [qr('factura')] });
+    await worker.reply({ kind: 'decoded', id: 1, barcodes: [qr('factura')] });
     expect(s.detections).toEqual([]);
     expect(cameras[0]!.stream.track.readyState).toBe('ended');
   });

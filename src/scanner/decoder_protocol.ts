@@ -2,7 +2,6 @@ import type { DetectedBarcode } from '../ports/barcode';
 
 /** A frame handed to the decoder worker; the frame is transferred, not copied. */
 export interface DecodeRequest {
-  readonly id: number;
   readonly frame: VideoFrame | ImageBitmap;
   /**
    * The first frame of a scan, which should show the invoice as soon as it can: read for QR codes
@@ -25,8 +24,3 @@ export interface DecodedBarcode extends DetectedBarcode {
   /** A linear code's scan lines (pixel rows) that read it alike: a printed code fills many, texture passing for one few. */
   readonly lines?: number;
 }
-
-export type DecodeReply =
-  | { readonly kind: 'failed'; readonly detail: string }
-  | { readonly kind: 'decoded'; readonly id: number; readonly barcodes: DecodedBarcode[] }
-  | { readonly kind: 'decode-error'; readonly id: number; readonly detail: string };

@@ -11,10 +11,9 @@ import {
   warmUp,
   warmUpLinear,
 } from './decode';
-import type { DecodedBarcode, DecodeReply, DecodeRequest } from './decoder_protocol';
+import type { DecodedBarcode, DecodeRequest } from './decoder_protocol';
 import { greyImage, readsFormat, readSize, type GreyImage } from './grey_frame';
-
-declare const self: DedicatedWorkerGlobalScope;
+import { serveRequests } from '../workers/serve_requests';
 
 // Fetched, compiled and warmed up as soon as the worker starts, while the camera is still opening.
 const ready = prepareDecoder().then(warmUp);
@@ -27,7 +26,6 @@ void ready.then(
 let reading = false;
 const linearReady = ready.then(() => warmUpLinear(() => reading));
 linearReady.catch(() => {}); // a failure is reported through `ready`
-ready.catch((error: unknown) => self.postMessage({ kind: 'failed', detail: String(error) } satisfies DecodeReply));
 
 // Reused from frame to frame where a frame needs one (a luma plane is read as it is): a camera
 // delivers frames of one size, and a fresh buffer per frame would keep the collector busy.
@@ -83,10 +81,9 @@ async function greyOf(frame: VideoFrame | ImageBitmap): Promise<GreyImage> {
   );
 }
 
-self.onmessage = async ({ data }: MessageEvent<DecodeRequest>) => {
-  const { id, frame, qrFirst, confirm } = data;
+/** One frame at a time: the scanner sends the next once this one is answered. */
+async function decodeFrame({ frame, qrFirst, confirm }: DecodeRequest): Promise<DecodedBarcode[]> {
   reading = true;
-  let reply: DecodeReply;
   try {
     let image: GreyImage;
     try {
@@ -95,26 +92,22 @@ self.onmessage = async ({ data }: MessageEvent<DecodeRequest>) => {
       frame.close(); // released as soon as its pixels are copied, not after the decode
     }
     await ready;
-    let barcodes: DecodedBarcode[];
-    if (confirm) {
-      barcodes = await decodeGrey(image, strategyFor(lastStrategy, confirm));
-    } else if (qrFirst) {
-      barcodes = await decodeGrey(image, QR_ONLY);
+    if (confirm) return await decodeGrey(image, strategyFor(lastStrategy, confirm));
+    if (qrFirst) {
+      const barcodes = await decodeGrey(image, QR_ONLY);
       lastStrategy = 0;
+      if (barcodes.length > 0) return barcodes;
       // A few ms more, while the app is still being built: a linear code in view then counts on
       // the next frame instead of two frames later.
-      if (barcodes.length === 0) {
-        await linearReady;
-        barcodes = await decodeGrey(image, LINEAR_ONLY);
-      }
-    } else {
-      lastStrategy = framesRead++ % DECODE_STRATEGIES.length;
-      barcodes = await decodeGrey(image, DECODE_STRATEGIES[lastStrategy]);
+      await linearReady;
+      return await decodeGrey(image, LINEAR_ONLY);
     }
-    reply = { kind: 'decoded', id, barcodes };
-  } catch (error) {
-    reply = { kind: 'decode-error', id, detail: String(error) };
+    lastStrategy = framesRead++ % DECODE_STRATEGIES.length;
+    return await decodeGrey(image, DECODE_STRATEGIES[lastStrategy]);
+  } finally {
+    reading = false;
   }
-  reading = false;
-  self.postMessage(reply);
-};
+}
+
+// A decoder that cannot load says so at once, before any frame: the camera need not open for it.
+serveRequests(decodeFrame, { ready });

@@ -4,24 +4,24 @@
  * read (QR codes only) while the app is still being built; the scanner's first start takes all
  * of it over. The camera permission is still asked by getUserMedia itself.
  */
-import type { DecodeReply, DecodeRequest } from './decoder_protocol';
-import { cameraConstraints, createDecoderWorker } from './media_sources';
+import type { DecodedBarcode } from './decoder_protocol';
+import { cameraConstraints, createDecoderWorker, decoderClient, type DecoderClient } from './media_sources';
 
-/** What the worker answered before the scanner took it over, and whether the first frame went to it. */
-export interface HandOver {
-  readonly replies: readonly DecodeReply[];
-  /** The first frame's camera timestamp once it is in the worker (its answer follows), undefined when none will be. */
-  readonly firstFrameSent: Promise<{ readonly timestamp: number } | undefined>;
+/** The first frame, once it is in the worker: its camera timestamp, and its answer to come. */
+export interface EarlyFrame {
+  readonly timestamp: number;
+  readonly decoded: Promise<readonly DecodedBarcode[]>;
 }
 
 export interface EarlyStart {
   readonly stream: Promise<MediaStream>;
-  readonly worker: Worker;
-  /** Stops listening to the worker: the caller does from now on, the first frame's answer included. */
-  handOver(): HandOver;
+  /** The decoder, and whether it failed meanwhile (whenFailed says so at once). */
+  readonly decoder: DecoderClient;
+  /** The first frame, undefined when none will be sent (the scanner reads its own). */
+  readonly firstFrame: Promise<EarlyFrame | undefined>;
 }
 
-/** The id of the early frame; the scanner numbers its own frames after it. */
+/** The early frame's number; the scanner numbers its own frames after it. */
 export const EARLY_FRAME_ID = 0;
 
 let early: EarlyStart | undefined;
@@ -30,27 +30,18 @@ export function startEarly(): void {
   if (early || !navigator.mediaDevices?.getUserMedia) return;
   const stream = navigator.mediaDevices.getUserMedia(cameraConstraints());
   stream.catch(() => {}); // its failure is reported by the start that takes it
-  const worker = createDecoderWorker();
-  const replies: DecodeReply[] = [];
-  worker.onmessage = ({ data }: MessageEvent<DecodeReply>) => replies.push(data);
-  worker.onerror = (event) => replies.push({ kind: 'failed', detail: event.message || 'The decoder could not start.' });
+  const decoder = decoderClient(createDecoderWorker());
   // Read even after the hand-over: this video has the first frame a frame's time before the app's.
-  const firstFrameSent = stream.then(
+  const firstFrame = stream.then(
     (camera) =>
-      firstFrame(camera, (frame) => {
-        worker.postMessage({ id: EARLY_FRAME_ID, frame, qrFirst: true } satisfies DecodeRequest, [frame]);
+      firstVideoFrame(camera, (frame) => {
+        const decoded = decoder.request({ frame, qrFirst: true }, [frame]);
+        decoded.catch(() => {}); // a scanner disposed before it takes over never asks for it
+        return decoded;
       }),
     () => undefined,
   );
-  early = {
-    stream,
-    worker,
-    handOver() {
-      worker.onmessage = null;
-      worker.onerror = null;
-      return { replies, firstFrameSent };
-    },
-  };
+  early = { stream, decoder, firstFrame };
 }
 
 /**
@@ -58,10 +49,10 @@ export function startEarly(): void {
  * shows: the app's preview does not exist yet. Without VideoFrame (which moves to the worker
  * without a copy) the scanner reads the first frame itself.
  */
-function firstFrame(
+function firstVideoFrame(
   stream: MediaStream,
-  read: (frame: VideoFrame) => void,
-): Promise<{ readonly timestamp: number } | undefined> {
+  read: (frame: VideoFrame) => Promise<readonly DecodedBarcode[]>,
+): Promise<EarlyFrame | undefined> {
   if (typeof VideoFrame !== 'function') return Promise.resolve(undefined);
   const video = document.createElement('video');
   video.muted = true;
@@ -75,8 +66,7 @@ function firstFrame(
         try {
           const frame = new VideoFrame(video);
           const { timestamp } = frame;
-          read(frame);
-          sent({ timestamp });
+          sent({ timestamp, decoded: read(frame) });
         } catch {
           sent(undefined); // no frame after all: the scanner reads its own
         }

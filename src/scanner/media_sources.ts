@@ -1,6 +1,9 @@
 /** What opening the camera and the decoder takes, shared by the scanner and the early start. */
 
+import { WorkerClient, type WorkerPort } from '../workers/worker_client';
+import type { DecodedBarcode, DecodeRequest } from './decoder_protocol';
 import { rememberedLens } from './lens_memory';
+import { ScannerError } from './scanner_error';
 
 export const CAMERA_CONSTRAINTS: MediaStreamConstraints = {
   audio: false,
@@ -25,4 +28,15 @@ export function cameraConstraints(lens = rememberedLens()): MediaStreamConstrain
 
 export function createDecoderWorker(): Worker {
   return new Worker(new URL('./decoder_worker.ts', import.meta.url), { type: 'module', name: 'decoder' });
+}
+
+export type DecoderClient = WorkerClient<DecodeRequest, readonly DecodedBarcode[]>;
+
+/** The decoder worker as the scanner asks it: one frame at a time, a frame due meanwhile being skipped. */
+export function decoderClient(worker: WorkerPort): DecoderClient {
+  return new WorkerClient(worker, {
+    maxInFlight: 1,
+    refused: (failure) => new Error(failure.message), // that frame is not read; the next one is tried
+    failed: (detail) => new ScannerError('unsupported', detail || 'The decoder could not start.'),
+  });
 }

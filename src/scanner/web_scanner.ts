@@ -7,8 +7,8 @@ import {
   type ZoomRange,
 } from '../ports/ports';
 import { rememberedLens, rememberLens } from './lens_memory';
-import { cameraConstraints, createDecoderWorker } from './media_sources';
-import type { DecodedBarcode, DecodeReply, DecodeRequest } from './decoder_protocol';
+import { cameraConstraints, createDecoderWorker, decoderClient, type DecoderClient } from './media_sources';
+import type { DecodedBarcode, DecodeRequest } from './decoder_protocol';
 import { EARLY_FRAME_ID, takeEarlyStart, type EarlyStart } from './early_start';
 
 /** At most one scan in this many milliseconds. */
@@ -61,7 +61,7 @@ export const LINES_TO_COUNT_AT_ONCE = 40;
 export class WebScannerController implements ScannerController {
   private _video: HTMLVideoElement | undefined;
   private _stream: MediaStream | undefined;
-  private _worker: Worker | undefined;
+  private _decoder: DecoderClient | undefined;
   private _phase: Phase = 'idle';
   /** Bumped by every start and stop: work begun under an older session is dropped. */
   private _session = 0;
@@ -85,8 +85,8 @@ export class WebScannerController implements ScannerController {
     this._early = takeEarlyStart();
     // The decoder loads while the page renders and the camera opens; an early one listens to the
     // early start until the camera arrives.
-    if (this._early) this._worker = this._early.worker;
-    else this._ensureWorker();
+    if (this._early) this._decoder = this._early.decoder;
+    else this._ensureDecoder();
   }
 
   attach(preview: HTMLVideoElement): void {
@@ -116,7 +116,7 @@ export class WebScannerController implements ScannerController {
     const early = this._early;
     this._early = undefined;
     try {
-      this._ensureWorker();
+      this._ensureDecoder();
       if (early) this._takeOver(early, session); // whatever the camera answers, the worker is ours
       if (!navigator.mediaDevices?.getUserMedia) {
         throw new ScannerError('unsupported', 'This browser gives no access to cameras (getUserMedia).');
@@ -191,14 +191,13 @@ export class WebScannerController implements ScannerController {
   dispose(): void {
     this._session++;
     if (this._early) {
-      this._early.handOver();
       void this._early.stream.then(endTracks, () => {});
       this._early = undefined;
     }
     this._release();
     this._phase = 'disposed';
-    this._worker?.terminate();
-    this._worker = undefined;
+    this._decoder?.close();
+    this._decoder = undefined;
     this._detect = () => {};
     this._status = () => {};
   }
@@ -246,49 +245,47 @@ export class WebScannerController implements ScannerController {
     this._status({ ...running, lenses, ...(current ? { lens: current } : {}) });
   }
 
-  private _ensureWorker(): void {
-    if (!this._worker) this._listen(this._createWorker());
+  private _ensureDecoder(): void {
+    if (!this._decoder) this._listen(decoderClient(this._createWorker()));
   }
 
-  private _listen(worker: Worker): void {
-    worker.onmessage = ({ data }: MessageEvent<DecodeReply>) => this._onWorkerReply(data);
-    worker.onerror = (event) => this._workerFailed(event.message || 'The decoder could not start.');
-    this._worker = worker;
+  private _listen(decoder: DecoderClient): void {
+    this._decoder = decoder;
+    decoder.whenFailed((error) => this._workerFailed(scannerErrorOf(error)));
   }
 
-  /** Listens to the early worker from now on, waiting for the first frame it reads or has read. */
+  /** Asks the early decoder from now on, waiting for the first frame it reads or has read. */
   private _takeOver(early: EarlyStart, session: number): void {
-    const { replies, firstFrameSent } = early.handOver();
-    this._listen(early.worker);
     this._decoding = true;
     this._firstFrame = false;
-    void firstFrameSent.then((sent) => {
+    void early.firstFrame.then((sent) => {
       if (sent) {
         this._sentTimestamp = sent.timestamp;
-        return; // its answer comes as any other
+        this._awaitFrame(EARLY_FRAME_ID, sent.decoded, early.decoder); // its answer comes as any other
+        return;
       }
       if (session === this._session) this._firstFrame = true;
       this._frameAnswered();
     });
-    for (const reply of replies) this._onWorkerReply(reply);
+    this._listen(early.decoder); // a decoder that failed meanwhile says so now
   }
 
-  private _onWorkerReply(reply: DecodeReply): void {
-    switch (reply.kind) {
-      case 'failed':
-        this._workerFailed(reply.detail);
-        return;
-      case 'decode-error':
-        this._linearSeen.clear(); // a frame not read breaks a run of frames
-        this._frameAnswered(); // a frame that could not be decoded is no detection; the next one is tried
-        return;
-      case 'decoded':
+  /** A frame's answer: its codes if it is still this session's frame; the worker is free again either way. */
+  private _awaitFrame(id: number, decoded: Promise<readonly DecodedBarcode[]>, decoder: DecoderClient): void {
+    decoded.then(
+      (barcodes) => {
         // The early frame is answered while the camera is still starting.
-        if ((this._phase === 'running' || this._phase === 'starting') && reply.id === this._frameId) {
-          this._frameRead(reply.barcodes);
+        if ((this._phase === 'running' || this._phase === 'starting') && id === this._frameId) {
+          this._frameRead(barcodes);
         }
         this._frameAnswered();
-    }
+      },
+      () => {
+        if (decoder.ended) return; // the decoder failed (whenFailed says so) or the scanner was disposed
+        this._linearSeen.clear(); // a frame not read breaks a run of frames
+        this._frameAnswered(); // a frame that could not be decoded is no detection; the next one is tried
+      },
+    );
   }
 
   private _frameRead(barcodes: readonly DecodedBarcode[]): void {
@@ -301,15 +298,14 @@ export class WebScannerController implements ScannerController {
     }
   }
 
-  private _workerFailed(detail: string): void {
-    this._worker?.terminate();
-    this._worker = undefined;
+  private _workerFailed(error: ScannerError): void {
+    this._decoder = undefined;
     this._decoding = false;
     if (this._phase !== 'starting' && this._phase !== 'running') return;
     this._session++;
     this._release();
     this._phase = 'idle';
-    this._status({ kind: 'failed', error: new ScannerError('unsupported', detail) });
+    this._status({ kind: 'failed', error });
   }
 
   private _cameraLost(session: number): void {
@@ -363,7 +359,7 @@ export class WebScannerController implements ScannerController {
    */
   private _scanIfDue(confirms?: 'now' | 'if-newer'): boolean {
     const now = performance.now();
-    if (this._decoding || !this._worker || (!confirms && now - this._lastScan < SCAN_INTERVAL_MS)) return false;
+    if (this._decoding || !this._decoder || (!confirms && now - this._lastScan < SCAN_INTERVAL_MS)) return false;
     const video = this._video!;
     if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0) return false;
     const frame = typeof VideoFrame === 'function' ? new VideoFrame(video) : undefined;
@@ -375,22 +371,19 @@ export class WebScannerController implements ScannerController {
     this._lastScan = now;
     this._decoding = true;
     const id = ++this._frameId;
-    const request = confirms
-      ? { id, confirm: [...new Set(this._linearSeen.values())] }
-      : { id, qrFirst: this._firstFrame };
+    const request = confirms ? { confirm: [...new Set(this._linearSeen.values())] } : { qrFirst: this._firstFrame };
     this._firstFrame = false;
-    const worker = this._worker;
+    const decoder = this._decoder;
+    const send = (frame: VideoFrame | ImageBitmap) =>
+      this._awaitFrame(id, decoder.request({ ...request, frame } satisfies DecodeRequest, [frame]), decoder);
     if (frame) {
       // A VideoFrame moves to the worker without a pixel copy on this thread.
-      worker.postMessage({ ...request, frame } satisfies DecodeRequest, [frame]);
+      send(frame);
     } else {
       // createImageBitmap copies the frame on this thread (~7 ms at 720p): only where VideoFrame is missing.
-      createImageBitmap(video).then(
-        (frame) => worker.postMessage({ ...request, frame } satisfies DecodeRequest, [frame]),
-        () => {
-          this._frameAnswered();
-        },
-      );
+      createImageBitmap(video).then(send, () => {
+        this._frameAnswered();
+      });
     }
     return true;
   }

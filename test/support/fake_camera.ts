@@ -1,6 +1,7 @@
 import { vi } from 'vitest';
-import type { DecodeReply, DecodeRequest } from '../../src/scanner/decoder_protocol';
+import type { DecodedBarcode, DecodeRequest } from '../../src/scanner/decoder_protocol';
 import { WebScannerController } from '../../src/scanner/web_scanner';
+import type { WorkerReply, WorkerRequest } from '../../src/workers/worker_client';
 import { deferred, settle } from './fakes';
 
 /** A camera track; it records the constraints applied to it. */
@@ -36,20 +37,39 @@ export class FakeStream {
   }
 }
 
-/** The decoder worker: it keeps what it was sent, and answers only when the test replies. */
+/** What the decoder worker answers, as a test says it: a frame's codes, a frame not read, or a decoder that cannot load. */
+export type DecoderAnswer =
+  | { readonly kind: 'decoded'; readonly id: number; readonly barcodes: DecodedBarcode[] }
+  | { readonly kind: 'decode-error'; readonly id: number; readonly detail: string }
+  | { readonly kind: 'failed'; readonly detail: string };
+
+const replyOf = (answer: DecoderAnswer): WorkerReply<DecodedBarcode[]> => {
+  switch (answer.kind) {
+    case 'decoded':
+      return { id: answer.id, ok: true, value: answer.barcodes };
+    case 'decode-error':
+      return { id: answer.id, ok: false, failure: { message: answer.detail } };
+    case 'failed':
+      return { ok: false, failure: { message: answer.detail } };
+  }
+};
+
+/** The decoder worker: it keeps what it was sent (each frame with its request's id), and answers only when the test replies. */
 export class FakeWorker {
-  onmessage: ((e: { data: DecodeReply }) => void) | null = null;
+  onmessage: ((e: { data: WorkerReply<DecodedBarcode[]> }) => void) | null = null;
   onerror: ((e: { message: string }) => void) | null = null;
-  readonly posted: DecodeRequest[] = [];
+  readonly posted: (DecodeRequest & { readonly id: number })[] = [];
   terminated = false;
-  postMessage(message: DecodeRequest) {
-    this.posted.push(message);
+  postMessage({ id, request }: WorkerRequest<DecodeRequest>) {
+    this.posted.push({ id, ...request });
   }
   terminate() {
     this.terminated = true;
   }
-  reply(data: DecodeReply) {
-    this.onmessage?.({ data });
+  /** Answers, and lets the scanner take the answer (a promise's, so a few microtasks later). */
+  async reply(answer: DecoderAnswer) {
+    this.onmessage?.({ data: replyOf(answer) });
+    for (let i = 0; i < 3; i++) await Promise.resolve();
   }
 }
 

@@ -3,9 +3,8 @@
 import { prepareDecoder } from '../../scanner/prepare_decoder';
 import type { DetectedBarcode } from '../../ports/barcode';
 import { decodeImage, DECODE_STRATEGIES } from '../../scanner/decode';
-import type { FileDecodeReply, FileDecodeRequest } from './file_decoder_protocol';
-
-declare const self: DedicatedWorkerGlobalScope;
+import { serveRequests } from '../../workers/serve_requests';
+import { UNREADABLE, type FileDecodeRequest } from './file_decoder_protocol';
 
 const ready = prepareDecoder();
 
@@ -43,23 +42,26 @@ async function readCodes(image: ImageBitmap, fullSize: boolean): Promise<Detecte
   return [];
 }
 
-self.onmessage = async ({ data }: MessageEvent<FileDecodeRequest>) => {
-  const { id, image, fullSize = false } = data;
-  let reply: FileDecodeReply;
-  let bitmap: ImageBitmap | undefined;
-  try {
-    await ready;
+/** An image the platform cannot open (damaged, or a format it does not read). */
+class UnreadableImage extends Error {}
+
+serveRequests<FileDecodeRequest, DetectedBarcode[]>(
+  async ({ image, fullSize = false }) => {
+    let bitmap: ImageBitmap | undefined;
     try {
-      bitmap = image instanceof Blob ? await createImageBitmap(image) : image;
-    } catch (error) {
-      self.postMessage({ id, kind: 'unreadable', detail: String(error) } satisfies FileDecodeReply);
-      return;
+      await ready;
+      try {
+        bitmap = image instanceof Blob ? await createImageBitmap(image) : image;
+      } catch (error) {
+        throw new UnreadableImage(String(error));
+      }
+      return await readCodes(bitmap, fullSize);
+    } finally {
+      bitmap?.close();
     }
-    reply = { id, kind: 'decoded', barcodes: await readCodes(bitmap, fullSize) };
-  } catch (error) {
-    reply = { id, kind: 'failed', detail: String(error) };
-  } finally {
-    bitmap?.close();
-  }
-  self.postMessage(reply);
-};
+  },
+  {
+    failureOf: (error) =>
+      error instanceof UnreadableImage ? { kind: UNREADABLE, message: error.message } : { message: String(error) },
+  },
+);

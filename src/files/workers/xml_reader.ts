@@ -1,6 +1,7 @@
 import { AppError } from '../../errors/app_error';
+import { WorkerClient } from '../../workers/worker_client';
 import { readCancelled } from '../read_cancelled';
-import type { XmlFound, XmlReadReply, XmlReadRequest } from './xml_protocol';
+import type { XmlFound, XmlReadRequest } from './xml_protocol';
 
 /** A real invoice parses in milliseconds; a document still parsing after this is given up. */
 const XML_TIME_CAP_MS = 5000;
@@ -8,17 +9,14 @@ const XML_TIME_CAP_MS = 5000;
 const WORKERS = 2;
 
 interface Job {
-  readonly id: number;
-  readonly bytes: Uint8Array;
-  readonly verifierBaseUrl: string;
+  readonly request: XmlReadRequest;
   readonly resolve: (cfdi: XmlFound) => void;
   readonly reject: (error: Error) => void;
-  timer?: ReturnType<typeof setTimeout>;
 }
 
-/** One worker and the document it is reading. */
+/** One worker and the document it is reading: one at a time, so that the time cap ends only that one. */
 interface Slot {
-  worker?: Worker;
+  client?: WorkerClient<XmlReadRequest, XmlFound>;
   current?: Job;
 }
 
@@ -28,7 +26,6 @@ interface Slot {
  * after it go to a new worker.
  */
 export class XmlReader {
-  private _nextId = 0;
   private readonly _queue: Job[] = [];
   private readonly _slots: Slot[];
   private _closed = false;
@@ -41,7 +38,7 @@ export class XmlReader {
     // Closed with its read: a file of that read still on its way starts no worker.
     if (this._closed) return Promise.reject(readCancelled());
     return new Promise<XmlFound>((resolve, reject) => {
-      this._queue.push({ id: this._nextId++, bytes, verifierBaseUrl, resolve, reject });
+      this._queue.push({ request: { bytes, verifierBaseUrl }, resolve, reject });
       this._next();
     });
   }
@@ -57,56 +54,42 @@ export class XmlReader {
       const job = this._queue.shift();
       if (job === undefined) return;
       slot.current = job;
-      const worker = this._ensureWorker(slot);
-      job.timer = setTimeout(() => {
-        this._endWorker(slot);
-        this._settle(slot, job, () => job.reject(new AppError('El XML tarda demasiado en leerse')));
+      const client = this._ensureClient(slot);
+      const timer = setTimeout(() => {
+        slot.client = undefined;
+        client.close(new AppError('El XML tarda demasiado en leerse'));
       }, XML_TIME_CAP_MS);
-      const { id, bytes, verifierBaseUrl } = job;
-      worker.postMessage({ id, bytes, verifierBaseUrl } satisfies XmlReadRequest, [bytes.buffer]);
+      client
+        .request(job.request, [job.request.bytes.buffer])
+        .then(job.resolve, job.reject)
+        .finally(() => {
+          clearTimeout(timer);
+          if (slot.current === job) slot.current = undefined;
+          this._next();
+        });
     }
-  }
-
-  private _settle(slot: Slot, job: Job, settle: () => void): void {
-    clearTimeout(job.timer);
-    if (slot.current === job) slot.current = undefined;
-    settle();
-    this._next();
-  }
-
-  private _endWorker(slot: Slot): void {
-    slot.worker?.terminate();
-    slot.worker = undefined;
   }
 
   /** Every document waiting, and those being read, fail with `error`. */
   private _failAll(error: Error): void {
-    const jobs: Job[] = [];
     for (const slot of this._slots) {
-      this._endWorker(slot);
-      if (slot.current) jobs.push(slot.current);
-      slot.current = undefined;
+      slot.client?.close(error);
+      slot.client = undefined;
     }
-    jobs.push(...this._queue.splice(0));
-    for (const job of jobs) {
-      clearTimeout(job.timer);
-      job.reject(error);
-    }
+    for (const job of this._queue.splice(0)) job.reject(error);
   }
 
-  private _ensureWorker(slot: Slot): Worker {
-    if (slot.worker) return slot.worker;
+  private _ensureClient(slot: Slot): WorkerClient<XmlReadRequest, XmlFound> {
+    if (slot.client && !slot.client.ended) return slot.client;
     const worker = new Worker(new URL('./xml_worker.ts', import.meta.url), { type: 'module' });
-    worker.onmessage = ({ data }: MessageEvent<XmlReadReply>) => {
-      const job = slot.current;
-      if (job?.id !== data.id) return;
-      this._settle(slot, job, () => (data.ok ? job.resolve(data.cfdi) : job.reject(new AppError(data.message))));
-    };
+    const client = new WorkerClient<XmlReadRequest, XmlFound>(worker, {
+      maxInFlight: 1,
+      refused: (failure) => new AppError(failure.message),
+      failed: (detail) => new AppError(`El lector de XML no pudo iniciar: ${detail || 'error desconocido'}`),
+    });
     // A worker that cannot start reads none of what waits.
-    worker.onerror = (event) => {
-      this._failAll(new AppError(`El lector de XML no pudo iniciar: ${event.message || 'error desconocido'}`));
-    };
-    slot.worker = worker;
-    return worker;
+    client.whenFailed((error) => this._failAll(error));
+    slot.client = client;
+    return client;
   }
 }
