@@ -296,7 +296,11 @@ describe('a verification link', () => {
 describe('the query in flight', () => {
   it.each([
     ['the scan button', (page: ReturnType<typeof homePage>) => page.state._restartScanner()],
-    ['the page going away', (page: ReturnType<typeof homePage>) => page.state.hostDisconnected()],
+    // As Lit does: every controller of the page hears it go.
+    [
+      'the page going away',
+      (page: ReturnType<typeof homePage>) => page.host.controllers.forEach((c) => c.hostDisconnected?.()),
+    ],
   ])('is cancelled by %s, and its cancellation is not shown', async (_name, end) => {
     const page = homePage();
     const query = deferred<CfdiResult>();

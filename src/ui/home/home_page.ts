@@ -9,30 +9,23 @@ import '@material/web/progress/circular-progress.js';
 import { styles as typescaleStyles } from '@material/web/typography/md-typescale-styles.js';
 import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
-import '../widgets/authenticity_summary';
 import '../list/batch_list';
 import { DropZoneController } from '../widgets/drop_zone';
 import { folderFiles } from '../../files/dropped_files';
-import { _MyHomePageState, NO_TEXT_MARKER, type PageServices, type QueryStatus } from './home_page_state';
+import { _MyHomePageState, type PageServices } from './home_page_state';
+import '../check/invoice_result';
 import type { BatchView } from '../list/batch_controller';
 import {
-  copyIcon,
-  downloadIcon,
   errorIcon,
   fileOpenIcon,
   folderOpenIcon,
   historyIcon,
   keyboardIcon,
-  linkIcon,
   menuIcon,
   qrCodeIcon,
-  refreshIcon,
-  shareIcon,
-  warningIcon,
 } from '../widgets/icons';
 import type { ScannerFault, ScannerStatus } from '../../ports/ports';
 import '../widgets/scan_overlay';
-import '../widgets/verdict_banner';
 
 // The history's screen loads on first use.
 const loadHistoryScreen = () => import('../history/history_screen');
@@ -74,6 +67,7 @@ export class MyHomePage extends LitElement {
     .scanner-error > md-filled-tonal-button { margin-top: 16px; }
     .files-hint { margin-top: 24px; display: flex; flex-direction: column; align-items: center; gap: 12px; }
     .files-hint md-icon { margin: 0; color: inherit; }
+    invoice-result { display: contents; }
     .result { flex: 9 1 0; min-height: 0; min-width: 0; overflow: auto; display: flex; }
     .column { margin: auto; padding: 8px; display: flex; flex-direction: column; align-items: flex-start; max-width: min(calc(100% - 16px), 640px); }
     .column > * { max-width: 100%; }
@@ -274,91 +268,8 @@ export class MyHomePage extends LitElement {
 
   /** One code: what it says, the invoice it names, and the status query's progress or answer. */
   private _single() {
-    const s = this._state;
-    return html`<div class="column">
-      <h2 class="text md-typescale-body-medium">CODIGO:</h2>
-      <span class="text md-typescale-body-large" data-field="shownCode">${s._shownCode}</span>
-      ${s._scannedCode !== '' && s._scannedCode !== NO_TEXT_MARKER ? this._copyButton(s._scannedCode, 'code', 'Copiar codigo') : nothing}
-      ${
-        s._linkWarning !== ''
-          ? html`<div class="link-warning md-typescale-label-large" role="alert">
-              <md-icon>${warningIcon}</md-icon><span data-field="linkWarning">${s._linkWarning}</span>
-            </div>`
-          : nothing
-      }
-      ${
-        s._cfdiSummary !== '' && !s._retenciones
-          ? html`<div class="group" data-field="cfdi">
-              <h2 class="text md-typescale-body-medium">CFDI</h2>
-              <span class="text md-typescale-body-medium" data-field="cfdiSummary">${s._cfdiSummary}</span>
-              ${this._copyButton(s._cfdiSummary, 'summary', 'Copiar CFDI')}
-              ${s._authenticity ? html`<authenticity-summary .authenticity=${s._authenticity}></authenticity-summary>` : nothing}
-            </div>`
-          : nothing
-      }
-      ${s._retenciones ? this._retenciones() : nothing}
-      ${this._query(s._queryStatus)}
-    </div>`;
-  }
-
-  /** A CFDI de retenciones: its data, and SAT's own page to check it (the status service does not). */
-  private _retenciones() {
-    const s = this._state;
-    return html`<div class="group" data-field="retenciones">
-      <h2 class="text md-typescale-body-medium">CFDI de retenciones</h2>
-      <span class="text md-typescale-body-medium" data-field="cfdiSummary">${s._cfdiSummary}</span>
-      <div class="buttons">
-        ${this._copyButton(s._cfdiSummary, 'summary', 'Copiar CFDI')}
-        <md-text-button class="blue" data-action="open-retenciones" @click=${s.openScannedCode}>
-          <md-icon slot="icon">${linkIcon}</md-icon>Verificar en la pagina del SAT
-        </md-text-button>
-      </div>
-    </div>`;
-  }
-
-  private _query(status: QueryStatus) {
-    if (status.kind === 'idle') return nothing;
-    if (status.kind === 'querying')
-      return html`<md-circular-progress indeterminate aria-label="Consultando"></md-circular-progress>`;
-    const s = this._state;
-    return html`<div class="group" data-field="verifier">
-      <div class="gap12"></div>
-      ${
-        status.kind === 'answered'
-          ? html`<verdict-banner .verdict=${status.verdict} .answeredAt=${status.answeredAt}></verdict-banner>`
-          : nothing
-      }
-      <h2 class="text md-typescale-body-medium">VERIFICADOR SAT:</h2>
-      <span class="text md-typescale-body-large" data-field="verifierText">${status.text}</span>
-      <div class="buttons">
-        ${this._copyButton(status.text, 'verifier', 'Copiar resultado')}
-        <md-text-button class="blue" @click=${s.openScannedCode}>
-          <md-icon slot="icon">${linkIcon}</md-icon>Ir al sitio
-        </md-text-button>
-        ${
-          status.kind === 'answered'
-            ? html`<md-text-button class="blue" data-action="share-answer" @click=${s.shareAnswer}>
-                <md-icon slot="icon">${shareIcon}</md-icon>Compartir
-              </md-text-button>`
-            : nothing
-        }
-      </div>
-      ${
-        status.kind === 'failed'
-          ? html`<md-filled-tonal-button data-action="retry" @click=${s.retryQuery}>
-              <md-icon slot="icon">${refreshIcon}</md-icon>Reintentar
-            </md-filled-tonal-button>`
-          : html`<md-filled-tonal-button data-action="constancia" @click=${s.saveConstancia}>
-              <md-icon slot="icon">${downloadIcon}</md-icon>Guardar constancia
-            </md-filled-tonal-button>`
-      }
-    </div>`;
-  }
-
-  private _copyButton(text: string, name: string, label: string) {
-    return html`<md-icon-button class="blue" aria-label=${label} title=${label} data-copy=${name} @click=${() => this._state.copy(text)}>
-      <md-icon>${copyIcon}</md-icon>
-    </md-icon-button>`;
+    const check = this._state.check;
+    return html`<invoice-result .check=${check} .revision=${check.revision} .actions=${this._state}></invoice-result>`;
   }
 }
 

@@ -1,14 +1,7 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
-import { SAT_RETENCIONES_BASE_URL } from '../../../common/sat_service.js';
-import { AppError, messageOf } from '../../errors/app_error';
-import {
-  cfdiSummary,
-  isRetencionesLink,
-  isVerificationLink,
-  looksLikeSatLink,
-  retencionesSummary,
-} from '../../cfdi/link/cfdi_link';
-import { capturedLink, type CapturedInvoice } from '../../cfdi/link/captured_link';
+import { AppError } from '../../errors/app_error';
+import type { CapturedInvoice } from '../../cfdi/link/captured_link';
+import { cfdiScheme, retencionesScheme } from '../../cfdi/scheme';
 import type { CfdiResult, StatusQuery } from '../../cfdi/status/cfdi_service';
 import type {
   BackButton,
@@ -22,30 +15,25 @@ import type {
   ScannerStatus,
   Sharer,
 } from '../../ports/ports';
-import { announcementOf, stampTime, verdictOf, type Verdict, type VerdictContext } from '../../cfdi/verdict/verdict';
-import { verifierText } from '../../cfdi/verdict/verifier_text';
-import { checkLine, foundCode, type EntryAuthenticity, type FoundCode } from '../../cfdi/invoice';
+import type { EntryAuthenticity, FoundCode } from '../../cfdi/invoice';
 import type { BatchRow } from '../../cfdi/list/batch';
 import type { ReadFilesOptions } from '../../files/read_files';
 import { BatchController, type BatchView } from '../list/batch_controller';
 import { CameraListController } from '../list/camera_list_controller';
 import { HistoryController } from '../history/history_controller';
 import type { HistorySource } from '../../history/history_entry';
-import { record, sourceOf, type CheckOutcome } from '../../history/recorder';
+import { record, sourceOf } from '../../history/recorder';
+import { CheckController, NO_TEXT_MARKER, type CheckOptions, type QueryStatus } from '../check/check_controller';
+
+export { NO_TEXT_MARKER, NOT_SAT_WARNING, type DetectionContext, type QueryStatus } from '../check/check_controller';
 import { MemoryHistoryStore, type HistoryStore } from '../../history/history_store';
 
-/** Stands for a code that carried no text. */
-export const NO_TEXT_MARKER = 'ERROR';
 const COPIED_NOTICE = 'Texto copiado';
 const COPIED_NOTICE_MS = 2000;
 const NOT_OPENED_NOTICE = 'No se pudo abrir la pagina';
 const NOT_OPENED_ACTION = 'Abrir';
-/** Shown under a web link that dresses up as SAT's. */
-export const NOT_SAT_WARNING = 'Atencion: este enlace no es del SAT';
 /** Long enough to reach the button. */
 const NOT_OPENED_NOTICE_MS = 10000;
-const CONSTANCIA_FAILED_NOTICE = 'No se pudo guardar la constancia';
-const CONSTANCIA_FAILED_NOTICE_MS = 4000;
 
 /** What the home page and its state are given: the platform's facilities, settings and the query. */
 export interface PageServices {
@@ -86,81 +74,37 @@ export interface PageServices {
 }
 
 /** Where a detection came from, and whether the verification dialog asks first. */
-interface DetectOptions extends DetectionContext {
-  readonly source?: HistorySource;
-  /** False when the person already asked for the status query ("Volver a verificar"). */
-  readonly ask?: boolean;
+interface DetectOptions extends CheckOptions {
   /** Typed by hand ("Capturar datos"), not read by the camera. */
   readonly typed?: boolean;
 }
 
-/** Where the status query of the code on screen stands; the result area renders from it. */
-export type QueryStatus =
-  | { readonly kind: 'idle' }
-  | { readonly kind: 'querying' }
-  | {
-      readonly kind: 'answered';
-      readonly result: CfdiResult;
-      /** The answer as "VERIFICADOR SAT:" shows it. */
-      readonly text: string;
-      readonly verdict: Verdict;
-      readonly answeredAt: Date;
-    }
-  | { readonly kind: 'failed'; readonly text: string; readonly error: unknown };
-
-/** What a detection knows beyond the code's text, for an invoice read from an XML. */
-export interface DetectionContext {
-  /** The stamp's "FechaTimbrado", as written. */
-  readonly fechaTimbrado?: string;
-  /** The XML's seals and certificate, checked offline. */
-  readonly authenticity?: EntryAuthenticity;
-}
-
-const IDLE: QueryStatus = { kind: 'idle' };
-
-/** The XML's authenticity as the constancia prints it: the verdict, then each check. */
-const authenticityLines = (authenticity: EntryAuthenticity | undefined) =>
-  authenticity && [authenticity.text, ...authenticity.checks.map(checkLine)];
-
 /**
- * Everything the home page shows, and the operations that change it. Each change is followed by a
- * redraw of the host; the page renders from these fields alone.
+ * The home page's composer: the camera, the single check, the list, the history and the side
+ * panel, each a controller of its own; here only what joins them. Each change is followed by a
+ * redraw of the host; the page renders from these controllers alone.
  */
 export class _MyHomePageState implements ReactiveController {
-  _shownCode = '';
-  _scannedCode = '';
-  _cfdiSummary = '';
-  _queryStatus: QueryStatus = IDLE;
-  /** What the page's polite live region reads out: the last answer. (A camera failure is an alert of its own.) */
-  _announcement = '';
   _scannerExpanded = true;
   _scannerStatus: ScannerStatus = { kind: 'idle' };
   /** The maker's side panel; opening it changes nothing else. */
   _panelOpen = false;
   /** The running camera's torch; every start of the camera begins with it off. */
   _torchOn = false;
-  /** The summary under "CODIGO:" is a CFDI de retenciones': SAT's page checks it, the service does not. */
-  _retenciones = false;
-  /** A warning about the code on screen: a link that looks like SAT's and is not. */
-  _linkWarning = '';
   /** The running camera's zoom, where it zooms; every start begins where the camera is. */
   _zoom: number | undefined = undefined;
 
   readonly _scannerController: ScannerController;
+  /** The one invoice on screen: its code, summary and answer. */
+  readonly check: CheckController;
   /** Several invoices from files; shown in place of the single result while it has a list. */
   readonly _list: BatchController;
   readonly _history: HistoryController;
   readonly _cameraList: CameraListController;
   /** Whether the page is in the document; a detection opens nothing once it is gone. */
   private _connected = false;
-  /** Cancels the status query in flight; a restart aborts it, and its late end is dropped. */
-  private _query: AbortController | undefined;
-  /** Where the code on screen came from, for the history: the camera, a file, the history itself. */
-  private _source: HistorySource | undefined;
   /** Presses of the scan button, so that work begun before one gives way to it. */
   private _restarts = 0;
-  /** What the code on screen came with besides its text (an XML's stamp date and checks). */
-  private _detectionContext: DetectionContext = {};
 
   constructor(
     private readonly _host: ReactiveControllerHost,
@@ -176,6 +120,19 @@ export class _MyHomePageState implements ReactiveController {
       checkAgain: (entries) => this.checkList(entries),
       verifyLink: (link, source) => this._run(this._detectAfresh(link, { ask: false, source })),
       shareText: (text) => this._run(this._shareText(text)),
+    });
+    this.check = new CheckController(_host, {
+      schemes: [cfdiScheme(_services.verifierBaseUrl, _services.getCfdiResult), retencionesScheme],
+      showVerificationDialog: _services.showVerificationDialog,
+      open: this.open,
+      history: this._history,
+      now: () => this._now(),
+      notices: _services.notices,
+      verifierBaseUrl: _services.verifierBaseUrl,
+      ...(_services.showCaptureForm ? { showCaptureForm: _services.showCaptureForm } : {}),
+      ...(_services.saveFile || _services.sharer
+        ? { shareFile: (name: string, data: Uint8Array, type: string) => this._shareFile(name, data, type) }
+        : {}),
     });
     this._cameraList = new CameraListController(_host, {
       verifierBaseUrl: _services.verifierBaseUrl,
@@ -206,29 +163,44 @@ export class _MyHomePageState implements ReactiveController {
     });
   }
 
+  // The fields the page draws, as the single check holds them.
+  get _shownCode(): string {
+    return this.check.shownCode;
+  }
+  get _scannedCode(): string {
+    return this.check.scannedCode;
+  }
+  get _cfdiSummary(): string {
+    return this.check.summary;
+  }
+  get _verifierText(): string {
+    return this.check.verifierText;
+  }
+  get _querying(): boolean {
+    return this.check.status.kind === 'querying';
+  }
+  get _queryStatus(): QueryStatus {
+    return this.check.status;
+  }
+  get _cfdiResult(): CfdiResult | undefined {
+    return this.check.result;
+  }
+  get _authenticity(): EntryAuthenticity | undefined {
+    return this.check.authenticity;
+  }
+  get _announcement(): string {
+    return this.check.announcement;
+  }
+  get _retenciones(): boolean {
+    return this.check.scheme !== undefined && this.check.scheme.query === undefined;
+  }
+  get _linkWarning(): string {
+    return this.check.linkWarning;
+  }
+
   /** The list on screen, if any. */
   get _batch(): BatchView | undefined {
     return this._list.state;
-  }
-
-  /** The answer's text, or the failure's, under "VERIFICADOR SAT:"; empty before either. */
-  get _verifierText(): string {
-    const status = this._queryStatus;
-    return status.kind === 'answered' || status.kind === 'failed' ? status.text : '';
-  }
-
-  get _querying(): boolean {
-    return this._queryStatus.kind === 'querying';
-  }
-
-  /** The status answer on screen; undefined when there is none or the query failed. */
-  get _cfdiResult(): CfdiResult | undefined {
-    return this._queryStatus.kind === 'answered' ? this._queryStatus.result : undefined;
-  }
-
-  /** The authenticity of the XML the code on screen came from; undefined for a code alone. */
-  get _authenticity(): EntryAuthenticity | undefined {
-    return this._detectionContext.authenticity;
   }
 
   hostConnected(): void {
@@ -237,7 +209,6 @@ export class _MyHomePageState implements ReactiveController {
 
   hostDisconnected(): void {
     this._connected = false;
-    this._query?.abort();
     this._scannerController.dispose();
   }
 
@@ -307,11 +278,8 @@ export class _MyHomePageState implements ReactiveController {
 
   async _restartScanner(): Promise<void> {
     this._restarts++;
-    this._query?.abort();
     this._list.clear();
-    this._setState(() => {
-      this._clearResult();
-    });
+    this.check.clear();
     await this._scannerController.stop();
     this._setState(() => {
       this._scannerExpanded = true;
@@ -370,107 +338,17 @@ export class _MyHomePageState implements ReactiveController {
     }
     // Kept apart from the field: a second event may arrive while this one waits for the camera.
     const scannedCode = barcode.rawValue ?? NO_TEXT_MARKER;
-    this._scannedCode = scannedCode;
-
+    this.check.read(scannedCode);
     await this._scannerController.stop();
-    const { verifierBaseUrl } = this._services;
     this._list.clear();
-    const verificationLink = isVerificationLink(scannedCode, verifierBaseUrl);
-    const retencionesLink = !verificationLink && isRetencionesLink(scannedCode);
-    this._setState(() => {
-      this._scannerExpanded = false;
-      this._shownCode = verificationLink ? verifierBaseUrl : retencionesLink ? SAT_RETENCIONES_BASE_URL : scannedCode;
-      const { fechaTimbrado, authenticity } = options;
-      this._detectionContext = { ...(fechaTimbrado && { fechaTimbrado }), ...(authenticity && { authenticity }) };
-    });
-
-    if (scannedCode === NO_TEXT_MARKER) return;
-    if (!scannedCode.startsWith('http') || !this._connected) return;
-
-    if (retencionesLink) {
-      // The status service does not answer these: the summary, and SAT's page a tap away.
-      const summary = retencionesSummary(scannedCode);
-      this._setState(() => {
-        this._retenciones = true;
-        this._cfdiSummary = summary;
-      });
-      return;
-    }
-
-    if (!verificationLink) {
-      if (looksLikeSatLink(scannedCode))
-        this._setState(() => {
-          this._linkWarning = NOT_SAT_WARNING;
-        });
-      this._run(this._openBrowser(scannedCode));
-      return;
-    }
-
-    this._cfdiSummary += cfdiSummary(scannedCode);
-    this._setState();
-
-    const useService = options.ask === false ? true : await this._services.showVerificationDialog();
-    if (useService !== true) {
-      this._run(this._openBrowser(scannedCode));
-      return;
-    }
-    this._source = options.source;
-    await this._askService(scannedCode, options.source);
-  }
-
-  /** The status query for the link on screen, its progress and its answer or failure. */
-  private async _askService(scannedCode: string, source?: HistorySource): Promise<void> {
-    const query = new AbortController();
-    this._query = query;
-    this._setState(() => {
-      this._queryStatus = { kind: 'querying' };
-    });
-    let answered: QueryStatus & { kind: 'answered' };
-    try {
-      const result = await this._services.getCfdiResult(scannedCode, query.signal);
-      const answeredAt = (this._services.now ?? (() => new Date()))();
-      const { fechaTimbrado } = this._detectionContext;
-      const stampedAt = fechaTimbrado === undefined ? undefined : stampTime(fechaTimbrado);
-      const judged: VerdictContext = stampedAt ? { stampedAt, now: answeredAt } : {};
-      const verdict = verdictOf(result, judged);
-      answered = { kind: 'answered', result, text: verifierText(result), verdict, answeredAt };
-    } catch (error) {
-      if (query.signal.aborted) return; // cancelled by a restart or by the page going away: not shown
-      // Shown where the answer would be, so the user sees what failed, and still reported.
-      const text = messageOf(error);
-      await this._keepCheck(scannedCode, source, { error: text }, this._now());
-      if (!query.signal.aborted)
-        this._setState(() => {
-          this._queryStatus = { kind: 'failed', text, error };
-          this._announcement = text;
-        });
-      throw error;
-    }
-    if (query.signal.aborted) return; // the page was restarted meanwhile: not this page's answer
-    // Shown once kept: a reload right after the answer appears still finds it in the history.
-    await this._keepCheck(scannedCode, source, { result: answered.result }, answered.answeredAt);
-    if (query.signal.aborted) return;
-    this._setState(() => {
-      this._queryStatus = answered;
-      this._announcement = announcementOf(answered.verdict, answered.text);
-    });
+    this._scannerExpanded = false;
+    await this.check.check(scannedCode, options, this._connected);
   }
 
   // ---- History hook-up: every answer is recorded as it arrives. ----
 
   private _now(): Date {
     return (this._services.now ?? (() => new Date()))();
-  }
-
-  /** The single answer (or failure) for the link on screen, kept before it is shown. */
-  private _keepCheck(link: string, source: HistorySource | undefined, outcome: CheckOutcome, at: Date): Promise<void> {
-    const invoice = { ...foundCode('', undefined, link, this._services.verifierBaseUrl), link };
-    const authenticity = this._detectionContext.authenticity?.text;
-    return record(this._history, invoice, outcome, {
-      source: source ?? { kind: 'camera' },
-      at,
-      ...(authenticity ? { authenticity } : {}),
-    });
   }
 
   /** A list's row once it has its answer, or has failed for good. */
@@ -501,8 +379,7 @@ export class _MyHomePageState implements ReactiveController {
   }
 
   async _checkList(entries: readonly FoundCode[]): Promise<void> {
-    this._query?.abort();
-    this._setState(() => this._clearResult());
+    this.check.clear();
     this._list.clear();
     const started = this._restarts;
     await this._scannerController.stop();
@@ -515,61 +392,25 @@ export class _MyHomePageState implements ReactiveController {
 
   /** The failed query once more, for the same link; nothing when the last query did not fail. */
   async _retryQuery(): Promise<void> {
-    if (this._queryStatus.kind !== 'failed' || !isVerificationLink(this._scannedCode, this._services.verifierBaseUrl))
-      return;
-    await this._askService(this._scannedCode, this._source);
+    await this.check.retry();
   }
 
   /** An invoice's data typed by hand: its link goes the camera's way (summary, dialog, answer). */
   async _captureInvoice(): Promise<void> {
-    const { showCaptureForm, verifierBaseUrl } = this._services;
-    if (!showCaptureForm) return;
-    const invoice = await showCaptureForm();
-    if (!invoice || !this._connected) return;
-    await this._detectAfresh(capturedLink(invoice, verifierBaseUrl), { typed: true });
+    const link = await this.check.capture();
+    if (link === undefined || !this._connected) return;
+    await this._detectAfresh(link, { typed: true });
   }
 
   /** A link taken as if just read, on a page emptied of what it showed (and its query ended). */
   private async _detectAfresh(link: string, options: DetectOptions): Promise<void> {
-    this._query?.abort();
-    this._setState(() => this._clearResult());
+    this.check.clear();
     await this._onDetect({ barcodes: [{ rawValue: link }] }, options);
   }
 
   /** The answer on screen, kept as a one-page PDF in the user's files. */
   async _saveConstancia(): Promise<void> {
-    const status = this._queryStatus;
-    const { saveFile, sharer } = this._services;
-    if (status.kind !== 'answered' || !(saveFile || sharer)) return;
-    const input = {
-      verdict: status.verdict,
-      result: status.result,
-      link: this._scannedCode,
-      answeredAt: status.answeredAt,
-      authenticity: authenticityLines(this._detectionContext.authenticity),
-    };
-    try {
-      // The PDF writer loads on first use, as its own chunk.
-      const { constanciaPdf, constanciaFileName } = await import('../../cfdi/verdict/constancia');
-      // Through the share sheet where there is one: Android's WebView downloads nothing.
-      await this._shareFile(constanciaFileName(input), await constanciaPdf(input), 'application/pdf');
-    } catch (error) {
-      // Its chunk may not load (offline before the app was kept); the user hears of it, and it is reported.
-      this._services.notices.show(CONSTANCIA_FAILED_NOTICE, CONSTANCIA_FAILED_NOTICE_MS);
-      throw error;
-    }
-  }
-
-  /** Empties the result area: the scanned code, its summary and its answer. */
-  private _clearResult(): void {
-    this._shownCode = '';
-    this._scannedCode = '';
-    this._cfdiSummary = '';
-    this._queryStatus = IDLE;
-    this._announcement = '';
-    this._retenciones = false;
-    this._linkWarning = '';
-    this._detectionContext = {};
+    await this.check.saveConstancia();
   }
 
   /**
@@ -578,8 +419,7 @@ export class _MyHomePageState implements ReactiveController {
    */
   async _openFiles(files: readonly File[]): Promise<void> {
     if (files.length === 0 || !this._services.readFiles) return;
-    this._query?.abort();
-    this._setState(() => this._clearResult());
+    this.check.clear();
     const single = await this._list.open(files, async () => {
       await this._scannerController.stop();
       this._setState(() => {
