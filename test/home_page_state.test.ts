@@ -332,10 +332,13 @@ describe('the query in flight', () => {
 });
 
 describe('the back button', () => {
-  it('reaches the page through the platform: the dialog first, then the panel, then not used', () => {
+  it('reaches the page through the platform: the dialog first, then the panel, then not used', async () => {
     const page = homePage();
-    page.dialogOpen = true;
     page.state.openPanel();
+    page.holdDialog();
+    page.scanner.detect(LINK);
+    await settle();
+    expect(page.dialogOpen).toBe(true);
     expect([page.pressBack(), page.dialogOpen, page.state._panelOpen]).toEqual([true, false, true]);
     expect([page.pressBack(), page.state._panelOpen]).toEqual([true, false]);
     expect(page.pressBack()).toBe(false);

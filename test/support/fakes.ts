@@ -95,7 +95,9 @@ export function homePage(overrides: Partial<PageServices> = {}) {
   const reported: unknown[] = [];
   const dialogAnswers: (boolean | undefined)[] = [];
   let dialogs = 0;
-  let dialogOpen = false;
+  /** Dismisses the dialog held open, if one is. */
+  let dismissDialog: (() => void) | undefined;
+  let holdNext = false;
   const queries: string[] = [];
   const querySignals: AbortSignal[] = [];
   let answerQuery: (url: string) => Promise<CfdiResult> = () => Promise.reject(new Error('no query expected'));
@@ -124,9 +126,20 @@ export function homePage(overrides: Partial<PageServices> = {}) {
     vendorSiteUrl: 'https://veridal.mx',
     showVerificationDialog: async () => {
       dialogs++;
-      return dialogAnswers.shift();
+      if (!holdNext) return dialogAnswers.shift();
+      holdNext = false;
+      return new Promise<undefined>((resolve) => {
+        dismissDialog = () => {
+          dismissDialog = undefined;
+          resolve(undefined);
+        };
+      });
     },
-    dismissVerificationDialog: () => dialogOpen && !(dialogOpen = false),
+    dismissVerificationDialog: () => {
+      if (!dismissDialog) return false;
+      dismissDialog();
+      return true;
+    },
     getCfdiResult: (url, signal) => {
       queries.push(url);
       if (signal) querySignals.push(signal);
@@ -150,12 +163,12 @@ export function homePage(overrides: Partial<PageServices> = {}) {
     get dialogs() {
       return dialogs;
     },
-    /** Makes the fake dialog count as open, for the back button. */
-    set dialogOpen(open: boolean) {
-      dialogOpen = open;
+    /** The next dialog stays open until it is dismissed (the back button), then answers nothing. */
+    holdDialog() {
+      holdNext = true;
     },
     get dialogOpen() {
-      return dialogOpen;
+      return dismissDialog !== undefined;
     },
     answerDialog(...answers: (boolean | undefined)[]) {
       dialogAnswers.push(...answers);

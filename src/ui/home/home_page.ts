@@ -147,20 +147,14 @@ export class MyHomePage extends LitElement {
     this._state.scannerViewShown(this._video);
   }
 
-  /** Whether the history was shown at the last render: when it closes, focus goes back to its button. */
-  private _historyShown = false;
-
   protected override updated(_changed: PropertyValues): void {
     if (this._state._scannerStatus.kind === 'running') cameraListBar ??= import('../list/camera_list_bar');
-    const shown = this._state._history.open;
-    if (this._historyShown && !shown) this.renderRoot.querySelector<HTMLElement>('[data-action="history"]')?.focus();
-    this._historyShown = shown;
   }
 
   override render() {
     return html`
       ${this._header()}
-      <main ?inert=${this._state._history.open}>
+      <main ?inert=${this._state.layers.covered}>
         ${this._scanner()}
         <div class="result">${this._state._batch ? this._batch(this._state._batch) : this._single()}</div>
         <div class="sr-only" aria-live="polite" aria-atomic="true" data-field="announcement">${this._state._announcement}</div>
@@ -180,7 +174,7 @@ export class MyHomePage extends LitElement {
   }
 
   private _header() {
-    return html`<header ?inert=${this._state._history.open}>
+    return html`<header ?inert=${this._state.layers.covered}>
       <h1 class="md-typescale-title-large">${this.title}</h1>
       <md-icon-button aria-label="Abrir archivo" title="Abrir archivo" @click=${() => this._filePicker.click()}>
         <md-icon>${fileOpenIcon}</md-icon>

@@ -23,6 +23,7 @@ import { CameraListController } from '../list/camera_list_controller';
 import { HistoryController } from '../history/history_controller';
 import type { HistorySource } from '../../history/history_entry';
 import { record, sourceOf } from '../../history/recorder';
+import { LayerStack, type Layer } from '../layers/layer_stack';
 import { CheckController, NO_TEXT_MARKER, type CheckOptions, type QueryStatus } from '../check/check_controller';
 
 export { NO_TEXT_MARKER, NOT_SAT_WARNING, type DetectionContext, type QueryStatus } from '../check/check_controller';
@@ -87,14 +88,16 @@ interface DetectOptions extends CheckOptions {
 export class _MyHomePageState implements ReactiveController {
   _scannerExpanded = true;
   _scannerStatus: ScannerStatus = { kind: 'idle' };
-  /** The maker's side panel; opening it changes nothing else. */
-  _panelOpen = false;
   /** The running camera's torch; every start of the camera begins with it off. */
   _torchOn = false;
   /** The running camera's zoom, where it zooms; every start begins where the camera is. */
   _zoom: number | undefined = undefined;
 
   readonly _scannerController: ScannerController;
+  /** Every screen and dialog over the page, the top one first to go. */
+  readonly layers: LayerStack;
+  /** The maker's side panel; opening it changes nothing else. */
+  private readonly _panel: Layer = { back: () => this.closePanel() };
   /** The one invoice on screen: its code, summary and answer. */
   readonly check: CheckController;
   /** Several invoices from files; shown in place of the single result while it has a list. */
@@ -111,7 +114,9 @@ export class _MyHomePageState implements ReactiveController {
     private readonly _services: PageServices,
   ) {
     this._scannerController = _services.createScanner();
+    this.layers = new LayerStack(_host);
     this._history = new HistoryController(_host, {
+      layers: this.layers,
       openStore: _services.openHistory ?? (async () => new MemoryHistoryStore()),
       notices: _services.notices,
       ...(_services.sharer ? { sharer: _services.sharer } : {}),
@@ -123,13 +128,13 @@ export class _MyHomePageState implements ReactiveController {
     });
     this.check = new CheckController(_host, {
       schemes: [cfdiScheme(_services.verifierBaseUrl, _services.getCfdiResult), retencionesScheme],
-      showVerificationDialog: _services.showVerificationDialog,
+      showVerificationDialog: () => this._inLayer(_services.showVerificationDialog),
       open: this.open,
       history: this._history,
       now: () => this._now(),
       notices: _services.notices,
       verifierBaseUrl: _services.verifierBaseUrl,
-      ...(_services.showCaptureForm ? { showCaptureForm: _services.showCaptureForm } : {}),
+      ...(_services.showCaptureForm ? { showCaptureForm: () => this._inLayer(_services.showCaptureForm!) } : {}),
       ...(_services.saveFile || _services.sharer
         ? { shareFile: (name: string, data: Uint8Array, type: string) => this._shareFile(name, data, type) }
         : {}),
@@ -198,6 +203,10 @@ export class _MyHomePageState implements ReactiveController {
     return this.check.linkWarning;
   }
 
+  get _panelOpen(): boolean {
+    return this.layers.has(this._panel);
+  }
+
   /** The list on screen, if any. */
   get _batch(): BatchView | undefined {
     return this._list.state;
@@ -230,14 +239,8 @@ export class _MyHomePageState implements ReactiveController {
   openAppSettings = (): void => {
     if (this._services.openAppSettings) this._run(this._services.openAppSettings());
   };
-  openPanel = (): void =>
-    this._setState(() => {
-      this._panelOpen = true;
-    });
-  closePanel = (): void =>
-    this._setState(() => {
-      this._panelOpen = false;
-    });
+  openPanel = (): void => this.layers.open(this._panel);
+  closePanel = (): void => this.layers.closed(this._panel);
   openFiles = (files: readonly File[]): void => this._run(this._openFiles(files));
   toggleTorch = (): void => this._run(this._setTorch(!this._torchOn));
   /** "Reintentar": the failed query again. */
@@ -254,18 +257,25 @@ export class _MyHomePageState implements ReactiveController {
   zoomTo = (value: number): void => this._run(this._zoomTo(value));
   chooseLens = (id: string): void => this._run(this._scannerController.setLens(id));
 
-  /** The system's back button: closes the dialog, else the panel; false when there was neither. */
-  handleBack = (): boolean => {
-    if (this._services.dismissVerificationDialog()) return true;
-    if (this._history.open) {
-      if (this._history.detail !== undefined) this._history.closeDetail();
-      else this._history.close();
-      return true;
+  /** The system's back button: a step back in the top layer; false when none is open. */
+  handleBack = (): boolean => this.layers.back();
+
+  /** A dialog shown as a layer: the back button dismisses it. */
+  private async _inLayer<T>(show: () => Promise<T>): Promise<T> {
+    // Off the stack at once: the next press goes to the layer below while the dialog fades out.
+    const layer: Layer = {
+      back: () => {
+        this._services.dismissVerificationDialog();
+        this.layers.closed(layer);
+      },
+    };
+    this.layers.open(layer);
+    try {
+      return await show();
+    } finally {
+      this.layers.closed(layer);
     }
-    if (!this._panelOpen) return false;
-    this.closePanel();
-    return true;
-  };
+  }
 
   private _setState(change?: () => void): void {
     change?.();
