@@ -3,7 +3,8 @@ import { AppError } from '../src/errors/app_error';
 import type { CapturedInvoice } from '../src/cfdi/link/captured_link';
 import { CfdiResult } from '../src/cfdi/status/cfdi_service';
 import { NOT_FOUND_STAMPED_HINT } from '../src/cfdi/verdict/verdict';
-import { NOT_SAT_WARNING } from '../src/ui/home/home_page_state';
+import { NOT_SAT_WARNING } from '../src/ui/check/check_controller';
+import { retencionesScheme } from '../src/cfdi/scheme';
 import { deferred, homePage, settle } from './support/fakes';
 import { INVOICE_LINK, VERIFIER_BASE, vigente } from './support/samples';
 
@@ -24,7 +25,7 @@ describe('a CFDI de retenciones scanned', () => {
     page.scanner.detect(RETENCIONES);
     await settle();
     expect(page.state._shownCode).toBe('https://prodretencionverificacion.clouda.sat.gob.mx');
-    expect(page.state._retenciones).toBe(true);
+    expect(page.state.check.scheme === retencionesScheme).toBe(true);
     expect(page.state._cfdiSummary).toBe(
       'UUID: 6B5D0F2E-1C3A-4F8B-9D7E-2A1B3C4D5E6F\nRFC emisor: AAA010101AAA\nRFC receptor: XAXX010101000\nTotal: 1500.5',
     );
@@ -33,7 +34,7 @@ describe('a CFDI de retenciones scanned', () => {
     await settle();
     expect(page.opened).toEqual([RETENCIONES]);
     await page.state._restartScanner();
-    expect([page.state._retenciones, page.state._cfdiSummary]).toEqual([false, '']);
+    expect([page.state.check.scheme === retencionesScheme, page.state._cfdiSummary]).toEqual([false, '']);
   });
 });
 
@@ -49,10 +50,10 @@ describe("a link that dresses up as SAT's", () => {
     page.scanner.detect(link);
     await settle();
     expect(page.opened).toEqual([link]);
-    expect(page.state._linkWarning).toBe(warning);
+    expect(page.state.check.linkWarning).toBe(warning);
     expect(page.dialogs).toBe(0);
     await page.state._restartScanner();
-    expect(page.state._linkWarning).toBe('');
+    expect(page.state.check.linkWarning).toBe('');
   });
 });
 
@@ -68,18 +69,18 @@ describe('"Reintentar"', () => {
     page.answerDialog(true);
     page.scanner.detect(INVOICE_LINK);
     await settle();
-    expect(page.state._queryStatus.kind).toBe('failed');
+    expect(page.state.check.status.kind).toBe('failed');
     expect(page.reported).toHaveLength(1);
 
     const summary = page.state._cfdiSummary;
     const second = deferred<CfdiResult>();
     page.answerQueries(() => second.promise);
     page.state.retryQuery();
-    expect(page.state._queryStatus.kind).toBe('querying');
+    expect(page.state.check.status.kind).toBe('querying');
     second.resolve(FOUND);
     await settle();
     expect(page.queries).toEqual([INVOICE_LINK, INVOICE_LINK]);
-    expect(page.state._queryStatus).toMatchObject({ kind: 'answered', verdict: { text: 'Vigente' } });
+    expect(page.state.check.status).toMatchObject({ kind: 'answered', verdict: { text: 'Vigente' } });
     expect(page.state._cfdiSummary).toBe(summary);
     expect(page.dialogs).toBe(1);
   });
@@ -90,7 +91,7 @@ describe('"Reintentar"', () => {
     page.answerDialog(true);
     page.scanner.detect(INVOICE_LINK);
     await settle();
-    await page.state._retryQuery();
+    await page.state.check.retry();
     expect(page.queries).toHaveLength(1);
   });
 
@@ -107,7 +108,7 @@ describe('"Reintentar"', () => {
     late.resolve(FOUND);
     await settle();
     expect(page.querySignals.at(-1)?.aborted).toBe(true);
-    expect(page.state._queryStatus.kind).toBe('idle');
+    expect(page.state.check.status.kind).toBe('idle');
   });
 });
 
@@ -123,7 +124,7 @@ describe('"Capturar datos"', () => {
     const page = homePage({ showCaptureForm: async () => typed });
     page.answerQueries(async () => FOUND);
     page.answerDialog(true);
-    await page.state._captureInvoice();
+    await page.state.capture();
     const link = `${VERIFIER_BASE}/default.aspx?id=CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC&re=POT9207213D6&rr=DIM8701081LA&tt=2010.01`;
     expect(page.queries).toEqual([link]);
     expect(page.dialogs).toBe(1);
@@ -131,7 +132,7 @@ describe('"Capturar datos"', () => {
     expect(page.state._cfdiSummary).toBe(
       'UUID: CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC\nRFC emisor: POT9207213D6\nRFC receptor: DIM8701081LA\nTotal: 2010.01',
     );
-    expect(page.state._queryStatus.kind).toBe('answered');
+    expect(page.state.check.status.kind).toBe('answered');
     expect(page.scanner.calls).toContain('stop');
   });
 
@@ -143,9 +144,9 @@ describe('"Capturar datos"', () => {
     page.scanner.detect(INVOICE_LINK);
     await settle();
     const before = page.shown;
-    await page.state._captureInvoice();
+    await page.state.capture();
     expect(page.shown).toEqual(before);
-    await page.state._captureInvoice();
+    await page.state.capture();
     expect(page.state._cfdiSummary.split('UUID:')).toHaveLength(2);
     expect(page.queries).toHaveLength(2);
   });
@@ -159,7 +160,7 @@ describe('"Guardar constancia"', () => {
     page.answerDialog(true);
     page.scanner.detect(INVOICE_LINK);
     await settle();
-    await page.state._saveConstancia();
+    await page.state.check.saveConstancia();
     expect(saved).toHaveLength(1);
     const [name, data, type] = saved[0]!;
     expect(name).toMatch(/^constancia-CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC-\d{8}-\d{6}\.pdf$/);
@@ -190,7 +191,7 @@ describe('"Guardar constancia"', () => {
     page.answerDialog(true);
     page.scanner.detect(INVOICE_LINK);
     await settle();
-    await page.state._saveConstancia();
+    await page.state.check.saveConstancia();
     expect(saved).toEqual([]);
   });
 });
@@ -206,7 +207,7 @@ describe('an XML stamped long ago that SAT does not know', () => {
     });
     page.answerQueries(async () => NOT_FOUND);
     page.answerDialog(true);
-    await page.state._openFiles([new File(['x'], 'a.xml')]);
-    expect(page.state._queryStatus).toMatchObject({ kind: 'answered', verdict: { text: 'No encontrado', hint } });
+    await page.state.takeFiles([new File(['x'], 'a.xml')]);
+    expect(page.state.check.status).toMatchObject({ kind: 'answered', verdict: { text: 'No encontrado', hint } });
   });
 });

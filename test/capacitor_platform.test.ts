@@ -268,16 +268,16 @@ describe('the back button', () => {
   it('closes the dialog first, then the panel, then leaves the app', async () => {
     const page = homePage();
     const { button, log, press } = backButton();
-    button.onBack(page.state.handleBack);
+    button.onBack(page.state.layers.back);
     page.state.openPanel();
     page.holdDialog();
     page.scanner.detect(INVOICE_LINK);
     await settle();
     expect(page.dialogOpen).toBe(true);
     press();
-    expect([page.dialogOpen, page.state._panelOpen, log]).toEqual([false, true, []]);
+    expect([page.dialogOpen, page.state.panelOpen, log]).toEqual([false, true, []]);
     press();
-    expect([page.state._panelOpen, log]).toEqual([false, []]);
+    expect([page.state.panelOpen, log]).toEqual([false, []]);
     press();
     expect(log).toEqual(['exit']);
     press(true);

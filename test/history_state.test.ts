@@ -86,19 +86,19 @@ describe('the history hook-up', () => {
     await t.state._onDetect({ barcodes: [{ rawValue: link(1) }] });
     await settle();
     expect(t.state._verifierText).toContain('Vigente');
-    t.state._history.show();
+    t.state.history.show();
     await settle();
     expect(t.notices.filter(([text]) => text === STORAGE_FAILED_NOTICE)).toHaveLength(1);
     expect(store.calls).toBeGreaterThan(2);
     // What this session checks is shown, though not kept.
-    await t.state._history.record({
+    await t.state.history.record({
       uuid: uuidOf(3),
       link: link(3),
       source: { kind: 'camera' },
       at: new Date(),
       result: VIGENTE,
     });
-    expect(t.state._history.entries?.map((e) => e.uuid)).toEqual([uuidOf(3)]);
+    expect(t.state.history.entries?.map((e) => e.uuid)).toEqual([uuidOf(3)]);
   });
 
   it('a store that cannot open falls back to memory, said once', async () => {
@@ -106,9 +106,9 @@ describe('the history hook-up', () => {
     t.answerDialog(true);
     t.answerQueries(async () => VIGENTE);
     await t.state._onDetect({ barcodes: [{ rawValue: INVOICE_LINK }] });
-    t.state._history.show();
+    t.state.history.show();
     await settle();
-    expect(t.state._history.entries?.map((e) => e.uuid)).toEqual([UUID]);
+    expect(t.state.history.entries?.map((e) => e.uuid)).toEqual([UUID]);
     expect(t.notices.map(([text]) => text)).toEqual([STORAGE_FAILED_NOTICE]);
   });
 
@@ -136,7 +136,7 @@ describe('the history hook-up', () => {
       result: cancelled,
     });
     await store.record({ uuid: uuidOf(3), link: link(3), source: { kind: 'camera' }, at, error: 'Sin respuesta' });
-    const h = t.state._history;
+    const h = t.state.history;
     h.show();
     await settle();
     const shown = () => h.visible.map((e) => e.uuid);
@@ -165,7 +165,7 @@ describe('the history hook-up', () => {
     await settle();
     expect(h.open).toBe(false);
     expect(t.queries).toEqual([link(2)]);
-    expect(t.state._batch?.rows).toMatchObject([{ file: 'b.pdf', page: 3, uuid: uuidOf(2), status: 'done' }]);
+    expect(t.state.list.state?.rows).toMatchObject([{ file: 'b.pdf', page: 3, uuid: uuidOf(2), status: 'done' }]);
     expect((await store.all()).find((e) => e.uuid === uuidOf(2))).toMatchObject({
       verdict: 'Vigente',
       source: { kind: 'file', file: 'b.pdf', page: 3 },
@@ -192,7 +192,7 @@ describe('the history hook-up', () => {
       at: new Date('2026-01-01T00:00:00.000Z'),
       result: VIGENTE,
     });
-    const h = t.state._history;
+    const h = t.state.history;
     h.show();
     await settle();
     h.shareEntry(UUID);
@@ -229,17 +229,17 @@ describe('the history hook-up', () => {
     const store = new MemoryHistoryStore();
     const t = homePage({ openHistory: async () => store });
     await store.record({ uuid: UUID, link: INVOICE_LINK, source: { kind: 'camera' }, at: new Date(), result: VIGENTE });
-    t.state._history.show();
+    t.state.history.show();
     await settle();
     // The camera behind the history reads nothing meanwhile.
     t.scanner.detect(INVOICE_LINK);
     await settle();
     expect([t.dialogs, t.scanner.calls.includes('stop')]).toEqual([0, false]);
-    t.state._history.showDetail(UUID);
+    t.state.history.showDetail(UUID);
     expect(t.pressBack()).toBe(true);
-    expect([t.state._history.open, t.state._history.detail]).toEqual([true, undefined]);
+    expect([t.state.history.open, t.state.history.detail]).toEqual([true, undefined]);
     expect(t.pressBack()).toBe(true);
-    expect(t.state._history.open).toBe(false);
+    expect(t.state.history.open).toBe(false);
     expect(t.pressBack()).toBe(false);
   });
 
@@ -260,7 +260,7 @@ describe('the history hook-up', () => {
       return all();
     };
     const t = homePage({ openHistory: async () => store });
-    const h = t.state._history;
+    const h = t.state.history;
     h.show();
     await settle();
     expect([h.entries?.length, h.shownCount, h.loadingTotal]).toEqual([40, 60, 60]);
@@ -282,7 +282,7 @@ describe('the history hook-up', () => {
       at: new Date('2026-01-01T00:00:00.000Z'),
       result: VIGENTE,
     });
-    const h = t.state._history;
+    const h = t.state.history;
     h.show();
     await settle();
     const before = await store.all();
@@ -319,7 +319,7 @@ describe('"Varias facturas" with the camera', () => {
     let vibrations = 0;
     let clock = 0;
     const t = homePage({ vibrate: () => vibrations++, now: () => new Date(clock) });
-    t.state._cameraList.setEnabled(true);
+    t.state.cameraList.setEnabled(true);
     return {
       t,
       get vibrations() {
@@ -334,7 +334,7 @@ describe('"Varias facturas" with the camera', () => {
     const { t } = m;
     for (const code of [link(1), link(2), link(2), link(2), 'https://example.com/x', link(3)]) t.scanner.detect(code);
     await settle();
-    const list = t.state._cameraList;
+    const list = t.state.cameraList;
     expect(list.entries.map((e) => e.uuid)).toEqual([uuidOf(1), uuidOf(2), uuidOf(3)]);
     expect(list.countText).toBe('3 leidas');
     expect(m.vibrations).toBe(3);
@@ -351,7 +351,7 @@ describe('"Varias facturas" with the camera', () => {
   it('leaving the mode keeps the list; "Verificar" checks it as a list and records each answer', async () => {
     const store = new MemoryHistoryStore();
     const t = homePage({ openHistory: async () => store });
-    const list = t.state._cameraList;
+    const list = t.state.cameraList;
     list.setEnabled(true);
     t.scanner.detect(link(1));
     t.scanner.detect(link(2));
@@ -368,7 +368,7 @@ describe('"Varias facturas" with the camera', () => {
     await settle();
     await settle();
     expect(t.queries).toEqual([link(1), link(2)]);
-    expect(t.state._batch?.rows.map((r) => [r.file, r.status])).toEqual([
+    expect(t.state.list.state?.rows.map((r) => [r.file, r.status])).toEqual([
       ['Camara', 'done'],
       ['Camara', 'done'],
     ]);

@@ -30,7 +30,7 @@ describe('the page before and between scans', () => {
       kind: 'failed',
       error: Object.assign(new Error('Camera permission denied.'), { failure: 'permission-denied' }) as never,
     });
-    expect(page.state._scannerStatus.kind).toBe('failed');
+    expect(page.state.camera.status.kind).toBe('failed');
     expect(page.host.updates).toBe(updates + 1);
   });
 
@@ -54,7 +54,7 @@ describe('the page before and between scans', () => {
 
   it('disposes the scanner when the page goes away', () => {
     const page = homePage();
-    page.state.hostDisconnected();
+    page.leave();
     expect(page.scanner.calls).toContain('dispose');
   });
 });
@@ -163,7 +163,7 @@ describe('a detection', () => {
 
   it('opens nothing once the page is gone', async () => {
     const page = homePage();
-    page.state.hostDisconnected();
+    page.leave();
     page.scanner.detect('https://example.com/');
     await settle();
     expect(page.opened).toEqual([]);
@@ -296,11 +296,7 @@ describe('a verification link', () => {
 describe('the query in flight', () => {
   it.each([
     ['the scan button', (page: ReturnType<typeof homePage>) => page.state._restartScanner()],
-    // As Lit does: every controller of the page hears it go.
-    [
-      'the page going away',
-      (page: ReturnType<typeof homePage>) => page.host.controllers.forEach((c) => c.hostDisconnected?.()),
-    ],
+    ['the page going away', (page: ReturnType<typeof homePage>) => page.leave()],
   ])('is cancelled by %s, and its cancellation is not shown', async (_name, end) => {
     const page = homePage();
     const query = deferred<CfdiResult>();
@@ -339,8 +335,8 @@ describe('the back button', () => {
     page.scanner.detect(LINK);
     await settle();
     expect(page.dialogOpen).toBe(true);
-    expect([page.pressBack(), page.dialogOpen, page.state._panelOpen]).toEqual([true, false, true]);
-    expect([page.pressBack(), page.state._panelOpen]).toEqual([true, false]);
+    expect([page.pressBack(), page.dialogOpen, page.state.panelOpen]).toEqual([true, false, true]);
+    expect([page.pressBack(), page.state.panelOpen]).toEqual([true, false]);
     expect(page.pressBack()).toBe(false);
   });
 });
@@ -396,11 +392,11 @@ describe('what makes the answer trustworthy', () => {
     page.scanner.detect(LINK);
     await settle();
     expect(page.state._verifierText).toBe(FOUND_TEXT);
-    expect(page.state._cfdiResult).toBe(FOUND);
-    expect(page.state._queryStatus).toMatchObject({ kind: 'answered', answeredAt: at });
-    expect(page.state._announcement).toBe(`Vigente\n${FOUND_TEXT}`);
+    expect(page.state.check.result).toBe(FOUND);
+    expect(page.state.check.status).toMatchObject({ kind: 'answered', answeredAt: at });
+    expect(page.state.check.announcement).toBe(`Vigente\n${FOUND_TEXT}`);
     await page.state._restartScanner();
-    expect([page.state._cfdiResult, page.state._queryStatus, page.state._announcement]).toEqual([
+    expect([page.state.check.result, page.state.check.status, page.state.check.announcement]).toEqual([
       undefined,
       { kind: 'idle' },
       '',
@@ -413,14 +409,14 @@ describe('what makes the answer trustworthy', () => {
     page.answerQueries(() => Promise.reject(new AppError('Error al consultar CFDI: Exception: Error HTTP: 500')));
     page.scanner.detect(LINK);
     await settle();
-    expect(page.state._cfdiResult).toBeUndefined();
-    expect(page.state._announcement).toBe('Error al consultar CFDI: Exception: Error HTTP: 500');
+    expect(page.state.check.result).toBeUndefined();
+    expect(page.state.check.announcement).toBe('Error al consultar CFDI: Exception: Error HTTP: 500');
   });
 
   it('a camera failure is no answer: the live region stays silent, the scanner area alerts', () => {
     const page = homePage();
     page.scanner.status({ kind: 'failed', error: new ScannerError('permission-denied', 'NotAllowedError') });
-    expect(page.state._announcement).toBe('');
+    expect(page.state.check.announcement).toBe('');
   });
 
   it('a refused web address offers a tap that opens it again, and still reports the failure', async () => {

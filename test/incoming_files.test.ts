@@ -168,7 +168,7 @@ describe('files handed to the Android app', () => {
     await settle();
     await settle();
     expect(opened).toEqual([['a.xml', 'b.xml']]);
-    expect(page.state._batch?.rows).toHaveLength(2);
+    expect(page.state.list.state?.rows).toHaveLength(2);
     // The camera was started, then stopped for the files.
     expect(page.scanner.calls).toEqual(['attach', 'start', 'stop']);
   });

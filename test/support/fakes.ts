@@ -158,6 +158,8 @@ export function homePage(overrides: Partial<PageServices> = {}) {
     reported,
     queries,
     querySignals,
+    /** The page leaves the document: every controller of it hears so, as Lit tells them. */
+    leave: () => host.controllers.forEach((c) => c.hostDisconnected?.()),
     /** The system's back button, as the platform delivers it; true when the page used the press. */
     pressBack: () => back(),
     get dialogs() {

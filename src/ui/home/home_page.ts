@@ -148,7 +148,7 @@ export class MyHomePage extends LitElement {
   }
 
   protected override updated(_changed: PropertyValues): void {
-    if (this._state._scannerStatus.kind === 'running') cameraListBar ??= import('../list/camera_list_bar');
+    if (this._state.camera.status.kind === 'running') cameraListBar ??= import('../list/camera_list_bar');
   }
 
   override render() {
@@ -156,16 +156,16 @@ export class MyHomePage extends LitElement {
       ${this._header()}
       <main ?inert=${this._state.layers.covered}>
         ${this._scanner()}
-        <div class="result">${this._state._batch ? this._batch(this._state._batch) : this._single()}</div>
-        <div class="sr-only" aria-live="polite" aria-atomic="true" data-field="announcement">${this._state._announcement}</div>
+        <div class="result">${this._state.list.state ? this._batch(this._state.list.state) : this._single()}</div>
+        <div class="sr-only" aria-live="polite" aria-atomic="true" data-field="announcement">${this._state.check.announcement}</div>
         <md-fab aria-label="Leer codigo" title="Leer codigo" @click=${this._state.restartScanner}>
           <md-icon slot="icon">${qrCodeIcon}</md-icon>
         </md-fab>
       </main>
       <drop-overlay .shown=${this._dropZone.dragging}></drop-overlay>
-      ${this._state._history.open ? html`<history-screen .history=${this._state._history} .revision=${this._state._history.revision}></history-screen>` : nothing}
+      ${this._state.history.open ? html`<history-screen .history=${this._state.history} .revision=${this._state.history.revision}></history-screen>` : nothing}
       <vendor-panel
-        ?open=${this._state._panelOpen}
+        ?open=${this._state.panelOpen}
         .siteUrl=${this.services.vendorSiteUrl}
         @close=${this._state.closePanel}
         @visit=${this._state.visitVendorSite}
@@ -188,7 +188,7 @@ export class MyHomePage extends LitElement {
       </md-icon-button>
       <md-icon-button data-action="history" aria-label="Historial" title="Historial" @click=${() => {
         void loadHistoryScreen();
-        this._state._history.show();
+        this._state.history.show();
       }}>
         <md-icon>${historyIcon}</md-icon>
       </md-icon-button>
@@ -204,14 +204,14 @@ export class MyHomePage extends LitElement {
   /** The camera area: the preview, and over it the aiming overlay or what stopped the camera. */
   private _scanner() {
     const s = this._state;
-    const status = s._scannerStatus;
-    return html`<div class="scanner" style="flex-grow: ${s._scannerExpanded ? 9 : 1}">
+    const status = s.camera.status;
+    return html`<div class="scanner" style="flex-grow: ${s.camera.expanded ? 9 : 1}">
       <video aria-label="Camera" lang="en-US"></video>
       ${
         status.kind === 'running'
-          ? html`<scan-overlay .torchAvailable=${status.torchAvailable === true} .torchOn=${s._torchOn}
-              @torch-toggle=${s.toggleTorch}></scan-overlay>${this._cameraControls(status)}
-              <camera-list-bar .list=${s._cameraList} .revision=${s._cameraList.revision}></camera-list-bar>`
+          ? html`<scan-overlay .torchAvailable=${status.torchAvailable === true} .torchOn=${s.camera.torchOn}
+              @torch-toggle=${s.camera.toggleTorch}></scan-overlay>${this._cameraControls(status)}
+              <camera-list-bar .list=${s.cameraList} .revision=${s.cameraList.revision}></camera-list-bar>`
           : nothing
       }
       ${status.kind === 'failed' ? this._scannerError(status.error) : nothing}
@@ -223,9 +223,9 @@ export class MyHomePage extends LitElement {
     const lenses = status.lenses ?? [];
     if (!status.zoom && lenses.length < 2) return nothing;
     void import('../widgets/camera_controls');
-    return html`<camera-controls .zoom=${status.zoom} .zoomValue=${this._state._zoom} .lenses=${lenses}
-      .lens=${status.lens} @zoom-change=${(e: CustomEvent<number>) => this._state.zoomTo(e.detail)}
-      @lens-choose=${(e: CustomEvent<string>) => this._state.chooseLens(e.detail)}></camera-controls>`;
+    return html`<camera-controls .zoom=${status.zoom} .zoomValue=${this._state.camera.zoom} .lenses=${lenses}
+      .lens=${status.lens} @zoom-change=${(e: CustomEvent<number>) => this._state.camera.zoomTo(e.detail)}
+      @lens-choose=${(e: CustomEvent<string>) => this._state.camera.chooseLens(e.detail)}></camera-controls>`;
   }
 
   private _scannerError(error: ScannerFault) {
@@ -256,7 +256,7 @@ export class MyHomePage extends LitElement {
 
   private _batch(batch: BatchView) {
     return html`<div class="batch">
-      <batch-list .controller=${this._state._list} .state=${batch}></batch-list>
+      <batch-list .controller=${this._state.list} .state=${batch}></batch-list>
     </div>`;
   }
 

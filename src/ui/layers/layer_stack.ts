@@ -48,6 +48,25 @@ export class LayerStack implements ReactiveController {
     this._host.requestUpdate();
   }
 
+  /**
+   * A dialog, a layer for as long as `show` is pending. The back button dismisses it and takes it
+   * off the stack at once, so that the next press goes to the layer below while it fades out.
+   */
+  async during<T>(show: () => Promise<T>, dismiss: () => void): Promise<T> {
+    const layer: Layer = {
+      back: () => {
+        dismiss();
+        this.closed(layer);
+      },
+    };
+    this.open(layer);
+    try {
+      return await show();
+    } finally {
+      this.closed(layer);
+    }
+  }
+
   /** The system's back button: a step back in the top layer; false when none is open. */
   back = (): boolean => {
     const top = this._open.at(-1);
