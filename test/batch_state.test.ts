@@ -3,7 +3,8 @@ import type { EntryAuthenticity, FoundCode } from '../src/cfdi/invoice';
 import { MemoryHistoryStore, type HistoryStore } from '../src/history/history_store';
 import { QueryHttpError } from '../src/cfdi/status/query_errors';
 import { CfdiResult } from '../src/cfdi/status/cfdi_service';
-import { deferred, homePage, settle } from './support/fakes';
+import { deferred, settle } from './support/fakes';
+import { homePage } from './support/check_harness';
 import { INVOICE_LINK, VERIFIER_BASE, vigente } from './support/samples';
 
 const FOUND = vigente('Cancelable sin aceptación');
@@ -49,14 +50,14 @@ describe('files picked', () => {
     expect(t.scanner.calls).toContain('stop');
     expect(t.page.dialogs).toBe(1);
     expect(t.state.list.state).toBeUndefined();
-    expect(t.page.shown).toMatchObject({
+    expect(t.page.shown()).toMatchObject({
       _shownCode: VERIFIER_BASE,
       _scannedCode: INVOICE_LINK,
       _scannerExpanded: false,
       _querying: false,
     });
-    expect(t.state._cfdiSummary).toMatch(/^UUID: CEE4BE01/);
-    expect(t.state._verifierText).toBe(
+    expect(t.state.check.summary).toMatch(/^UUID: CEE4BE01/);
+    expect(t.state.check.verifierText).toBe(
       'Comprobante obtenido satisfactoriamente.\nCancelable sin aceptación\nVigente\nCode: 200',
     );
     expect(t.queries).toEqual([INVOICE_LINK]);
@@ -65,7 +66,7 @@ describe('files picked', () => {
   it('one code that is not a verification link is handled as a scanned code of that text', async () => {
     const t = withFiles([{ file: 'a.png', text: 'https://example.com/x', error: 'No es un CFDI' }]);
     await t.state.takeFiles([file('a.png')]);
-    expect(t.page.shown).toMatchObject({ _shownCode: 'https://example.com/x', _cfdiSummary: '' });
+    expect(t.page.shown()).toMatchObject({ _shownCode: 'https://example.com/x', _cfdiSummary: '' });
     expect(t.page.dialogs).toBe(0);
     expect(t.opened).toEqual(['https://example.com/x']);
   });
@@ -103,13 +104,13 @@ describe('files picked', () => {
     const opening = t.state.takeFiles([file('a.xml'), file('b.xml')]);
     await settle();
     expect(t.state.list.state!.rows.map((r) => r.status)).toEqual(['checking', 'checking']);
-    await t.state._restartScanner();
+    await t.restart();
     await opening;
     expect(t.signals.map((s) => s.aborted)).toEqual([true, true]);
     late.resolve(FOUND);
     await settle();
     expect(t.state.list.state).toBeUndefined();
-    expect(t.page.shown).toMatchObject({ _scannerExpanded: true, _shownCode: '' });
+    expect(t.page.shown()).toMatchObject({ _scannerExpanded: true, _shownCode: '' });
     expect(t.scanner.calls.at(-1)).toBe('start');
   });
 
@@ -119,7 +120,7 @@ describe('files picked', () => {
     const opening = t.state.takeFiles([file('a.xml'), file('b.xml')]);
     await settle();
     expect(t.state.list.state).toMatchObject({ phase: 'reading', readProgress: { fileIndex: 0, fileCount: 2 } });
-    await t.state._restartScanner();
+    await t.restart();
     reading.resolve([invoice('A'), invoice('B')]);
     await opening;
     expect(t.state.list.state).toBeUndefined();
@@ -352,7 +353,7 @@ describe('an answer shown is an answer kept', () => {
   it("the list's count and the row's answer move only once the history write has committed", async () => {
     const h = heldStore();
     const page = homePage({ readFiles: async () => [invoice('A'), invoice('B')], openHistory: async () => h.held });
-    page.answerQueries(async () => FOUND);
+    page.answer(FOUND);
     const opening = page.state.takeFiles([file('a.xml'), file('b.xml')]);
     await settle();
     expect(page.state.list.state).toMatchObject({ phase: 'checking', progress: { answered: 0, total: 2 } });
@@ -372,10 +373,9 @@ describe('an answer shown is an answer kept', () => {
   it('the single answer, and its "Consultado:" time, are shown only once kept', async () => {
     const h = heldStore();
     const page = homePage({ openHistory: async () => h.held, now: () => new Date('2026-03-01T10:00:00Z') });
-    page.answerQueries(async () => FOUND);
+    page.answer(FOUND);
     page.answerDialog(true);
-    page.scanner.detect(INVOICE_LINK);
-    await settle();
+    await page.scan(INVOICE_LINK);
     expect(page.state.check.status.kind).toBe('querying');
     expect(await h.store.all()).toEqual([]);
     h.commit();
@@ -389,7 +389,7 @@ describe('an answer shown is an answer kept', () => {
       readFiles: async () => [invoice('A'), invoice('B')],
       openHistory: () => Promise.reject(new DOMException('refused', 'SecurityError')),
     });
-    page.answerQueries(async () => FOUND);
+    page.answer(FOUND);
     await page.state.takeFiles([file('a.xml'), file('b.xml')]);
     expect(page.state.list.state).toMatchObject({ phase: 'done', progress: { answered: 2 } });
     expect(page.notices.map(([text]) => text)).toEqual(['No se pudo guardar el historial']);

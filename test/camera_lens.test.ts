@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScannerStatus } from '../src/ports/ports';
 import { mainRearLens, rearLenses, type CameraInfo } from '../src/scanner/lenses';
 import { FakeTrack, FakeVideo, stubCamera, type FakeCamera } from './support/fake_camera';
-import { homePage, settle } from './support/fakes';
+import { settle } from './support/fakes';
+import { homePage } from './support/check_harness';
 
 describe('the main rear lens', () => {
   const camera = (deviceId: string, label: string, more: Partial<CameraInfo> = {}): CameraInfo => ({

@@ -14,7 +14,7 @@ import { WebLinkOpener } from '../src/adapters/web/web_link_opener';
 import { readSettings } from '../src/app/settings';
 import { CapacitorSharer } from '../src/adapters/capacitor/capacitor_sharer';
 import { WebSharer, type ShareNavigator } from '../src/adapters/web/web_sharer';
-import { homePage, settle } from './support/fakes';
+import { homePage } from './support/check_harness';
 import { fixture, INVOICE_LINK, VERIFIER_BASE } from './support/samples';
 
 const REPLY =
@@ -271,8 +271,7 @@ describe('the back button', () => {
     button.onBack(page.state.layers.back);
     page.state.openPanel();
     page.holdDialog();
-    page.scanner.detect(INVOICE_LINK);
-    await settle();
+    await page.scan(INVOICE_LINK);
     expect(page.dialogOpen).toBe(true);
     press();
     expect([page.dialogOpen, page.state.panelOpen, log]).toEqual([false, true, []]);

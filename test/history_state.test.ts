@@ -4,7 +4,8 @@ import { REPEATED_NOTICE } from '../src/ui/list/camera_list_controller';
 import { STORAGE_FAILED_NOTICE } from '../src/ui/history/history_controller';
 import { MemoryHistoryStore, type HistoryStore } from '../src/history/history_store';
 import type { Sharer } from '../src/ports/ports';
-import { deferred, homePage, settle } from './support/fakes';
+import { deferred, settle } from './support/fakes';
+import { homePage } from './support/check_harness';
 import { INVOICE_LINK, VERIFIER_BASE } from './support/samples';
 
 const VIGENTE = new CfdiResult({
@@ -54,8 +55,8 @@ describe('the history hook-up', () => {
     const store = new MemoryHistoryStore();
     const t = homePage({ openHistory: async () => store, now: () => new Date('2026-03-01T10:00:00.000Z') });
     t.answerDialog(true, true);
-    t.answerQueries(async () => VIGENTE);
-    await t.state._onDetect({ barcodes: [{ rawValue: INVOICE_LINK }] });
+    t.answer(VIGENTE);
+    await t.detect(INVOICE_LINK);
     await settle();
     const [entry] = await store.all();
     expect(entry).toMatchObject({
@@ -72,7 +73,7 @@ describe('the history hook-up', () => {
     t.answerQueries(async () => {
       throw new Error('Error HTTP: 500');
     });
-    await expect(t.state._onDetect({ barcodes: [{ rawValue: INVOICE_LINK }] })).rejects.toThrow('500');
+    await expect(t.detect(INVOICE_LINK)).rejects.toThrow('500');
     await settle();
     expect(await store.all()).toEqual([{ ...entry, error: 'Error HTTP: 500' }]);
   });
@@ -81,11 +82,11 @@ describe('the history hook-up', () => {
     const store = new RefusingStore();
     const t = homePage({ openHistory: async () => store });
     t.answerDialog(true, true);
-    t.answerQueries(async () => VIGENTE);
-    await t.state._onDetect({ barcodes: [{ rawValue: INVOICE_LINK }] });
-    await t.state._onDetect({ barcodes: [{ rawValue: link(1) }] });
+    t.answer(VIGENTE);
+    await t.detect(INVOICE_LINK);
+    await t.detect(link(1));
     await settle();
-    expect(t.state._verifierText).toContain('Vigente');
+    expect(t.state.check.verifierText).toContain('Vigente');
     t.state.history.show();
     await settle();
     expect(t.notices.filter(([text]) => text === STORAGE_FAILED_NOTICE)).toHaveLength(1);
@@ -104,8 +105,8 @@ describe('the history hook-up', () => {
   it('a store that cannot open falls back to memory, said once', async () => {
     const t = homePage({ openHistory: () => Promise.reject(new DOMException('refused', 'InvalidStateError')) });
     t.answerDialog(true);
-    t.answerQueries(async () => VIGENTE);
-    await t.state._onDetect({ barcodes: [{ rawValue: INVOICE_LINK }] });
+    t.answer(VIGENTE);
+    await t.detect(INVOICE_LINK);
     t.state.history.show();
     await settle();
     expect(t.state.history.entries?.map((e) => e.uuid)).toEqual([UUID]);
@@ -156,7 +157,7 @@ describe('the history hook-up', () => {
       expect(shown(), `${filter} "${search}"`).toEqual(expected);
     }
 
-    t.answerQueries(async () => VIGENTE);
+    t.answer(VIGENTE);
     h.setFilter('Todos');
     h.setSearch('');
     h.toggleSelected(uuidOf(2));
@@ -210,13 +211,13 @@ describe('the history hook-up', () => {
     ]);
     expect(files[0]![1]).toContain(`${UUID},`);
 
-    t.answerQueries(async () => VIGENTE);
+    t.answer(VIGENTE);
     h.verifyAgain(UUID);
     await settle();
     await settle();
     expect(t.dialogs).toBe(0);
     expect(t.queries).toEqual([INVOICE_LINK]);
-    expect(t.state._verifierText).toContain('Vigente');
+    expect(t.state.check.verifierText).toContain('Vigente');
     expect((await store.all())[0]!.lastChecked).toBe('2026-03-01T10:00:00.000Z');
 
     t.state.shareAnswer();
@@ -232,8 +233,7 @@ describe('the history hook-up', () => {
     t.state.history.show();
     await settle();
     // The camera behind the history reads nothing meanwhile.
-    t.scanner.detect(INVOICE_LINK);
-    await settle();
+    await t.scan(INVOICE_LINK);
     expect([t.dialogs, t.scanner.calls.includes('stop')]).toEqual([0, false]);
     t.state.history.showDetail(UUID);
     expect(t.pressBack()).toBe(true);
@@ -332,8 +332,7 @@ describe('"Varias facturas" with the camera', () => {
   it('adds each invoice read without the dialog and keeps the camera on; a repeat is ignored with one notice', async () => {
     const m = multiPage();
     const { t } = m;
-    for (const code of [link(1), link(2), link(2), link(2), 'https://example.com/x', link(3)]) t.scanner.detect(code);
-    await settle();
+    for (const code of [link(1), link(2), link(2), link(2), 'https://example.com/x', link(3)]) await t.scan(code);
     const list = t.state.cameraList;
     expect(list.entries.map((e) => e.uuid)).toEqual([uuidOf(1), uuidOf(2), uuidOf(3)]);
     expect(list.countText).toBe('3 leidas');
@@ -363,7 +362,7 @@ describe('"Varias facturas" with the camera', () => {
     expect(t.dialogs).toBe(1);
     expect(t.scanner.calls).toContain('stop');
 
-    t.answerQueries(async () => VIGENTE);
+    t.answer(VIGENTE);
     list.verify();
     await settle();
     await settle();

@@ -9,7 +9,8 @@ import {
 } from '../src/adapters/capacitor/capacitor_incoming_files';
 import { MAX_FILE_BYTES, MB } from '../src/files/size_caps';
 import { readFiles } from '../src/files/read_files';
-import { homePage, settle } from './support/fakes';
+import { settle } from './support/fakes';
+import { homePage } from './support/check_harness';
 import { fixture, VERIFIER_BASE } from './support/samples';
 
 // PDF.js needs a browser; every PDF here is refused before it is rendered.

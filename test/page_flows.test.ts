@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { FoundCode } from '../src/cfdi/invoice';
 import { MemoryHistoryStore } from '../src/history/history_store';
-import { homePage, settle } from './support/fakes';
+import { settle } from './support/fakes';
+import { homePage } from './support/check_harness';
 import { INVOICE_LINK, vigente } from './support/samples';
 
 // How the page's flows meet: the camera's list, the history, typed data and files.
@@ -22,7 +23,7 @@ function page(readFiles: () => Promise<FoundCode[]> = async () => [xmlEntry]) {
       total: '2010.01',
     }),
   });
-  p.answerQueries(async () => FOUND);
+  p.answer(FOUND);
   return Object.assign(p, { history });
 }
 
@@ -33,7 +34,7 @@ describe('the flows of the page', () => {
     p.answerDialog(true);
     await p.state.capture();
     expect(p.dialogs).toBe(1);
-    expect(p.state._verifierText).toContain('Comprobante obtenido satisfactoriamente.');
+    expect(p.state.check.verifierText).toContain('Comprobante obtenido satisfactoriamente.');
     expect(p.state.cameraList.entries).toHaveLength(0);
   });
 
@@ -58,13 +59,13 @@ describe('the flows of the page', () => {
     const p = page();
     p.answerDialog(true);
     await p.state.takeFiles([new File(['x'], 'factura.xml')]);
-    const summary = p.state._cfdiSummary;
+    const summary = p.state.check.summary;
     await settle();
     p.state.history.show();
     await settle();
     p.state.history.verifyAgain(UUID);
     await settle();
-    expect(p.state._cfdiSummary).toBe(summary);
+    expect(p.state.check.summary).toBe(summary);
     expect(p.queries).toHaveLength(2);
   });
 

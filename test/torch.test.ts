@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScannerStatus } from '../src/ports/ports';
 import { FakeTrack, FakeVideo, stubCamera, type FakeCamera } from './support/fake_camera';
-import { deferred, homePage, settle } from './support/fakes';
+import { deferred, settle } from './support/fakes';
+import { homePage } from './support/check_harness';
 
 let tracks: FakeTrack[];
 let capabilities: (() => object) | undefined;
