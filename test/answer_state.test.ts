@@ -3,8 +3,10 @@ import { AppError } from '../src/errors/app_error';
 import type { CapturedInvoice } from '../src/cfdi/link/captured_link';
 import { CfdiResult } from '../src/cfdi/status/cfdi_service';
 import { NOT_FOUND_STAMPED_HINT } from '../src/cfdi/verdict/verdict';
-import { NOT_SAT_WARNING } from '../src/ui/home/home_page_state';
-import { deferred, homePage, settle } from './support/fakes';
+import { NOT_SAT_WARNING } from '../src/ui/check/check_controller';
+import { retencionesScheme } from '../src/cfdi/scheme';
+import { deferred, settle } from './support/fakes';
+import { homePage } from './support/check_harness';
 import { INVOICE_LINK, VERIFIER_BASE, vigente } from './support/samples';
 
 const RETENCIONES =
@@ -21,19 +23,18 @@ const NOT_FOUND = new CfdiResult({
 describe('a CFDI de retenciones scanned', () => {
   it("shows its summary, asks nothing and queries nothing; its button opens SAT's page", async () => {
     const page = homePage();
-    page.scanner.detect(RETENCIONES);
-    await settle();
-    expect(page.state._shownCode).toBe('https://prodretencionverificacion.clouda.sat.gob.mx');
-    expect(page.state._retenciones).toBe(true);
-    expect(page.state._cfdiSummary).toBe(
+    await page.scan(RETENCIONES);
+    expect(page.state.check.shownCode).toBe('https://prodretencionverificacion.clouda.sat.gob.mx');
+    expect(page.state.check.scheme === retencionesScheme).toBe(true);
+    expect(page.state.check.summary).toBe(
       'UUID: 6B5D0F2E-1C3A-4F8B-9D7E-2A1B3C4D5E6F\nRFC emisor: AAA010101AAA\nRFC receptor: XAXX010101000\nTotal: 1500.5',
     );
     expect([page.dialogs, page.queries, page.opened]).toEqual([0, [], []]);
     page.state.openScannedCode();
     await settle();
     expect(page.opened).toEqual([RETENCIONES]);
-    await page.state._restartScanner();
-    expect([page.state._retenciones, page.state._cfdiSummary]).toEqual([false, '']);
+    await page.restart();
+    expect([page.state.check.scheme === retencionesScheme, page.state.check.summary]).toEqual([false, '']);
   });
 });
 
@@ -46,13 +47,12 @@ describe("a link that dresses up as SAT's", () => {
     ['https://example.com/', ''],
   ])('%s opens as any link does, with the warning %j', async (link, warning) => {
     const page = homePage();
-    page.scanner.detect(link);
-    await settle();
+    await page.scan(link);
     expect(page.opened).toEqual([link]);
-    expect(page.state._linkWarning).toBe(warning);
+    expect(page.state.check.linkWarning).toBe(warning);
     expect(page.dialogs).toBe(0);
-    await page.state._restartScanner();
-    expect(page.state._linkWarning).toBe('');
+    await page.restart();
+    expect(page.state.check.linkWarning).toBe('');
   });
 });
 
@@ -66,31 +66,29 @@ describe('"Reintentar"', () => {
     answers[0]!.catch(() => {});
     page.answerQueries(() => answers.shift()!);
     page.answerDialog(true);
-    page.scanner.detect(INVOICE_LINK);
-    await settle();
-    expect(page.state._queryStatus.kind).toBe('failed');
+    await page.scan(INVOICE_LINK);
+    expect(page.state.check.status.kind).toBe('failed');
     expect(page.reported).toHaveLength(1);
 
-    const summary = page.state._cfdiSummary;
+    const summary = page.state.check.summary;
     const second = deferred<CfdiResult>();
     page.answerQueries(() => second.promise);
     page.state.retryQuery();
-    expect(page.state._queryStatus.kind).toBe('querying');
+    expect(page.state.check.status.kind).toBe('querying');
     second.resolve(FOUND);
     await settle();
     expect(page.queries).toEqual([INVOICE_LINK, INVOICE_LINK]);
-    expect(page.state._queryStatus).toMatchObject({ kind: 'answered', verdict: { text: 'Vigente' } });
-    expect(page.state._cfdiSummary).toBe(summary);
+    expect(page.state.check.status).toMatchObject({ kind: 'answered', verdict: { text: 'Vigente' } });
+    expect(page.state.check.summary).toBe(summary);
     expect(page.dialogs).toBe(1);
   });
 
   it('does nothing unless the last query failed', async () => {
     const page = homePage();
-    page.answerQueries(async () => FOUND);
+    page.answer(FOUND);
     page.answerDialog(true);
-    page.scanner.detect(INVOICE_LINK);
-    await settle();
-    await page.state._retryQuery();
+    await page.scan(INVOICE_LINK);
+    await page.state.check.retry();
     expect(page.queries).toHaveLength(1);
   });
 
@@ -98,16 +96,15 @@ describe('"Reintentar"', () => {
     const page = homePage();
     page.answerQueries(() => Promise.reject(new TypeError('Failed to fetch')));
     page.answerDialog(true);
-    page.scanner.detect(INVOICE_LINK);
-    await settle();
+    await page.scan(INVOICE_LINK);
     const late = deferred<CfdiResult>();
     page.answerQueries(() => late.promise);
     page.state.retryQuery();
-    await page.state._restartScanner();
+    await page.restart();
     late.resolve(FOUND);
     await settle();
     expect(page.querySignals.at(-1)?.aborted).toBe(true);
-    expect(page.state._queryStatus.kind).toBe('idle');
+    expect(page.state.check.status.kind).toBe('idle');
   });
 });
 
@@ -121,32 +118,31 @@ describe('"Capturar datos"', () => {
 
   it("goes the camera's way with the typed data: summary, dialog, answer", async () => {
     const page = homePage({ showCaptureForm: async () => typed });
-    page.answerQueries(async () => FOUND);
+    page.answer(FOUND);
     page.answerDialog(true);
-    await page.state._captureInvoice();
+    await page.state.capture();
     const link = `${VERIFIER_BASE}/default.aspx?id=CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC&re=POT9207213D6&rr=DIM8701081LA&tt=2010.01`;
     expect(page.queries).toEqual([link]);
     expect(page.dialogs).toBe(1);
-    expect(page.shown).toMatchObject({ _shownCode: VERIFIER_BASE, _scannedCode: link, _scannerExpanded: false });
-    expect(page.state._cfdiSummary).toBe(
+    expect(page.shown()).toMatchObject({ _shownCode: VERIFIER_BASE, _scannedCode: link, _scannerExpanded: false });
+    expect(page.state.check.summary).toBe(
       'UUID: CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC\nRFC emisor: POT9207213D6\nRFC receptor: DIM8701081LA\nTotal: 2010.01',
     );
-    expect(page.state._queryStatus.kind).toBe('answered');
+    expect(page.state.check.status.kind).toBe('answered');
     expect(page.scanner.calls).toContain('stop');
   });
 
   it('replaces what was on screen, and a closed form changes nothing', async () => {
     const answers: (CapturedInvoice | undefined)[] = [undefined, typed];
     const page = homePage({ showCaptureForm: async () => answers.shift() });
-    page.answerQueries(async () => FOUND);
+    page.answer(FOUND);
     page.answerDialog(true, true);
-    page.scanner.detect(INVOICE_LINK);
-    await settle();
-    const before = page.shown;
-    await page.state._captureInvoice();
-    expect(page.shown).toEqual(before);
-    await page.state._captureInvoice();
-    expect(page.state._cfdiSummary.split('UUID:')).toHaveLength(2);
+    await page.scan(INVOICE_LINK);
+    const before = page.shown();
+    await page.state.capture();
+    expect(page.shown()).toEqual(before);
+    await page.state.capture();
+    expect(page.state.check.summary.split('UUID:')).toHaveLength(2);
     expect(page.queries).toHaveLength(2);
   });
 });
@@ -155,11 +151,10 @@ describe('"Guardar constancia"', () => {
   it('saves the answer on screen as a PDF named by its UUID', async () => {
     const saved: [string, string | Uint8Array, string][] = [];
     const page = homePage({ saveFile: (...args) => saved.push(args) });
-    page.answerQueries(async () => FOUND);
+    page.answer(FOUND);
     page.answerDialog(true);
-    page.scanner.detect(INVOICE_LINK);
-    await settle();
-    await page.state._saveConstancia();
+    await page.scan(INVOICE_LINK);
+    await page.state.check.saveConstancia();
     expect(saved).toHaveLength(1);
     const [name, data, type] = saved[0]!;
     expect(name).toMatch(/^constancia-CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC-\d{8}-\d{6}\.pdf$/);
@@ -174,10 +169,9 @@ describe('"Guardar constancia"', () => {
         throw new AppError('Descarga no disponible');
       },
     });
-    page.answerQueries(async () => FOUND);
+    page.answer(FOUND);
     page.answerDialog(true);
-    page.scanner.detect(INVOICE_LINK);
-    await settle();
+    await page.scan(INVOICE_LINK);
     page.state.saveConstancia();
     await expect.poll(() => page.reported).toHaveLength(1);
     expect(page.notices).toEqual([['No se pudo guardar la constancia', 4000]]);
@@ -188,9 +182,8 @@ describe('"Guardar constancia"', () => {
     const page = homePage({ saveFile: (...args) => saved.push(args) });
     page.answerQueries(() => Promise.reject(new TypeError('Failed to fetch')));
     page.answerDialog(true);
-    page.scanner.detect(INVOICE_LINK);
-    await settle();
-    await page.state._saveConstancia();
+    await page.scan(INVOICE_LINK);
+    await page.state.check.saveConstancia();
     expect(saved).toEqual([]);
   });
 });
@@ -204,9 +197,9 @@ describe('an XML stamped long ago that SAT does not know', () => {
       readFiles: async () => [{ file: 'a.xml', link: INVOICE_LINK, uuid: 'CEE4BE01', fechaTimbrado }],
       now: () => new Date('2026-12-20T18:00:00Z'),
     });
-    page.answerQueries(async () => NOT_FOUND);
+    page.answer(NOT_FOUND);
     page.answerDialog(true);
-    await page.state._openFiles([new File(['x'], 'a.xml')]);
-    expect(page.state._queryStatus).toMatchObject({ kind: 'answered', verdict: { text: 'No encontrado', hint } });
+    await page.state.takeFiles([new File(['x'], 'a.xml')]);
+    expect(page.state.check.status).toMatchObject({ kind: 'answered', verdict: { text: 'No encontrado', hint } });
   });
 });

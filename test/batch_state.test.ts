@@ -3,7 +3,8 @@ import type { EntryAuthenticity, FoundCode } from '../src/cfdi/invoice';
 import { MemoryHistoryStore, type HistoryStore } from '../src/history/history_store';
 import { QueryHttpError } from '../src/cfdi/status/query_errors';
 import { CfdiResult } from '../src/cfdi/status/cfdi_service';
-import { deferred, homePage, settle } from './support/fakes';
+import { deferred, settle } from './support/fakes';
+import { homePage } from './support/check_harness';
 import { INVOICE_LINK, VERIFIER_BASE, vigente } from './support/samples';
 
 const FOUND = vigente('Cancelable sin aceptación');
@@ -45,18 +46,18 @@ describe('files picked', () => {
   it("one invoice goes the camera's way: camera stopped, summary, dialog, answer", async () => {
     const t = withFiles([{ file: 'a.png', link: INVOICE_LINK, uuid: 'CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC' }]);
     t.page.answerDialog(true);
-    await t.state._openFiles([file('a.png')]);
+    await t.state.takeFiles([file('a.png')]);
     expect(t.scanner.calls).toContain('stop');
     expect(t.page.dialogs).toBe(1);
-    expect(t.state._batch).toBeUndefined();
-    expect(t.page.shown).toMatchObject({
+    expect(t.state.list.state).toBeUndefined();
+    expect(t.page.shown()).toMatchObject({
       _shownCode: VERIFIER_BASE,
       _scannedCode: INVOICE_LINK,
       _scannerExpanded: false,
       _querying: false,
     });
-    expect(t.state._cfdiSummary).toMatch(/^UUID: CEE4BE01/);
-    expect(t.state._verifierText).toBe(
+    expect(t.state.check.summary).toMatch(/^UUID: CEE4BE01/);
+    expect(t.state.check.verifierText).toBe(
       'Comprobante obtenido satisfactoriamente.\nCancelable sin aceptación\nVigente\nCode: 200',
     );
     expect(t.queries).toEqual([INVOICE_LINK]);
@@ -64,34 +65,34 @@ describe('files picked', () => {
 
   it('one code that is not a verification link is handled as a scanned code of that text', async () => {
     const t = withFiles([{ file: 'a.png', text: 'https://example.com/x', error: 'No es un CFDI' }]);
-    await t.state._openFiles([file('a.png')]);
-    expect(t.page.shown).toMatchObject({ _shownCode: 'https://example.com/x', _cfdiSummary: '' });
+    await t.state.takeFiles([file('a.png')]);
+    expect(t.page.shown()).toMatchObject({ _shownCode: 'https://example.com/x', _cfdiSummary: '' });
     expect(t.page.dialogs).toBe(0);
     expect(t.opened).toEqual(['https://example.com/x']);
   });
 
   it("several invoices are listed and checked without a dialog; one file's error is listed too", async () => {
     const t = withFiles([invoice('A'), invoice('B'), { file: 'c.txt', error: 'Tipo de archivo no admitido' }]);
-    await t.state._openFiles([file('a.xml'), file('b.xml'), file('c.txt')]);
+    await t.state.takeFiles([file('a.xml'), file('b.xml'), file('c.txt')]);
     expect(t.page.dialogs).toBe(0);
     expect(t.queries.sort()).toEqual([invoice('A').link, invoice('B').link]);
-    expect(t.state._batch).toMatchObject({ phase: 'done', progress: { answered: 2, failed: 0, total: 2 } });
-    expect(t.state._batch!.rows.map((r) => r.status)).toEqual(['done', 'done', 'unchecked']);
+    expect(t.state.list.state).toMatchObject({ phase: 'done', progress: { answered: 2, failed: 0, total: 2 } });
+    expect(t.state.list.state!.rows.map((r) => r.status)).toEqual(['done', 'done', 'unchecked']);
 
     const lone = withFiles([{ file: 'roto.pdf', error: 'El PDF esta danado o no es un PDF' }]);
-    await lone.state._openFiles([file('roto.pdf')]);
-    expect(lone.state._batch!.rows).toHaveLength(1);
+    await lone.state.takeFiles([file('roto.pdf')]);
+    expect(lone.state.list.state!.rows).toHaveLength(1);
   });
 
   it('exports the list as CSV and copies it as tab-separated text', async () => {
     const t = withFiles([invoice('A'), invoice('B')]);
-    await t.state._openFiles([file('a.xml'), file('b.xml')]);
-    t.state._list.exportCsv();
+    await t.state.takeFiles([file('a.xml'), file('b.xml')]);
+    t.state.list.exportCsv();
     const [[name, text, type]] = t.saved as [[string, string, string]];
     expect(name).toMatch(/^verificacion-cfdi-\d{4}-\d\d-\d\d\.csv$/);
     expect(type).toBe('text/csv;charset=utf-8');
     expect(text.split('\r\n')[1]).toMatch(/^A\.xml,,A,,,,S - Comprobante/);
-    t.state._list.copy();
+    t.state.list.copy();
     await settle();
     expect(t.copied[0]!.split('\n')[2]).toMatch(/^B\.xml\t\tB\t/);
   });
@@ -100,29 +101,29 @@ describe('files picked', () => {
     const t = withFiles([invoice('A'), invoice('B')]);
     const late = deferred<CfdiResult>();
     t.answerWith(() => late.promise);
-    const opening = t.state._openFiles([file('a.xml'), file('b.xml')]);
+    const opening = t.state.takeFiles([file('a.xml'), file('b.xml')]);
     await settle();
-    expect(t.state._batch!.rows.map((r) => r.status)).toEqual(['checking', 'checking']);
-    await t.state._restartScanner();
+    expect(t.state.list.state!.rows.map((r) => r.status)).toEqual(['checking', 'checking']);
+    await t.restart();
     await opening;
     expect(t.signals.map((s) => s.aborted)).toEqual([true, true]);
     late.resolve(FOUND);
     await settle();
-    expect(t.state._batch).toBeUndefined();
-    expect(t.page.shown).toMatchObject({ _scannerExpanded: true, _shownCode: '' });
+    expect(t.state.list.state).toBeUndefined();
+    expect(t.page.shown()).toMatchObject({ _scannerExpanded: true, _shownCode: '' });
     expect(t.scanner.calls.at(-1)).toBe('start');
   });
 
   it('files still being read when the scan button is pressed are dropped', async () => {
     const reading = deferred<FoundCode[]>();
     const t = withFiles(reading.promise);
-    const opening = t.state._openFiles([file('a.xml'), file('b.xml')]);
+    const opening = t.state.takeFiles([file('a.xml'), file('b.xml')]);
     await settle();
-    expect(t.state._batch).toMatchObject({ phase: 'reading', readProgress: { fileIndex: 0, fileCount: 2 } });
-    await t.state._restartScanner();
+    expect(t.state.list.state).toMatchObject({ phase: 'reading', readProgress: { fileIndex: 0, fileCount: 2 } });
+    await t.restart();
     reading.resolve([invoice('A'), invoice('B')]);
     await opening;
-    expect(t.state._batch).toBeUndefined();
+    expect(t.state.list.state).toBeUndefined();
     expect(t.queries).toEqual([]);
   });
 });
@@ -142,7 +143,7 @@ describe('the list of invoices', () => {
       if (!answer) throw new QueryHttpError(404);
       return answer;
     });
-    await t.state._openFiles(uuids.map((u) => file(`${u}.xml`)));
+    await t.state.takeFiles(uuids.map((u) => file(`${u}.xml`)));
     return t;
   }
 
@@ -165,7 +166,7 @@ describe('the list of invoices', () => {
       E1: result('Vigente', '100'),
       N1: result('No Encontrado', '', 'N - 602: Comprobante no encontrado.'),
     });
-    const list = t.state._list;
+    const list = t.state.list;
     expect(list.state!.summary.map((g) => [g.label, g.tone])).toEqual([
       ['2 vigentes', 'success'],
       ['1 cancelada', 'error'],
@@ -184,32 +185,32 @@ describe('the list of invoices', () => {
 
   it('"Reintentar fallidas" asks again only the failed rows', async () => {
     const t = await listOf(['A', 'B'], { A: FOUND });
-    expect(t.state._batch!.progress).toEqual({ answered: 1, failed: 1, total: 2 });
+    expect(t.state.list.state!.progress).toEqual({ answered: 1, failed: 1, total: 2 });
     t.queries.length = 0;
     t.answerWith(async () => FOUND);
-    t.state._list.retryFailed();
+    t.state.list.retryFailed();
     await settle();
     await settle();
     expect(t.queries).toEqual([invoice('B').link]);
-    expect(t.state._batch).toMatchObject({ phase: 'done', progress: { answered: 2, failed: 0, total: 2 } });
+    expect(t.state.list.state).toMatchObject({ phase: 'done', progress: { answered: 2, failed: 0, total: 2 } });
   });
 
   it('"Detener" ends the queries under way; "Continuar" asks the rest', async () => {
     const t = withFiles([invoice('A'), invoice('B')]);
     const late = deferred<CfdiResult>();
     t.answerWith(() => late.promise);
-    const opening = t.state._openFiles([file('a.xml'), file('b.xml')]);
+    const opening = t.state.takeFiles([file('a.xml'), file('b.xml')]);
     await settle();
-    t.state._list.stop();
+    t.state.list.stop();
     await opening;
     expect(t.signals.every((s) => s.aborted)).toBe(true);
-    expect(t.state._batch!.phase).toBe('stopped');
-    expect(t.state._batch!.rows.map((r) => r.status)).toEqual(['pending', 'pending']);
+    expect(t.state.list.state!.phase).toBe('stopped');
+    expect(t.state.list.state!.rows.map((r) => r.status)).toEqual(['pending', 'pending']);
     t.answerWith(async () => FOUND);
-    t.state._list.resume();
+    t.state.list.resume();
     await settle();
     await settle();
-    expect(t.state._batch).toMatchObject({ phase: 'done', progress: { answered: 2, failed: 0, total: 2 } });
+    expect(t.state.list.state).toMatchObject({ phase: 'done', progress: { answered: 2, failed: 0, total: 2 } });
   });
 });
 
@@ -243,10 +244,10 @@ describe("the XMLs' checks", () => {
       invoice('B'),
       { ...invoice('B'), file: 'B-copia.xml' },
     ]);
-    await t.state._openFiles([file('a.zip')]);
+    await t.state.takeFiles([file('a.zip')]);
     // Answered before any check is in: listed, answered, and kept with what was known (an answer shown is kept).
-    expect(t.state._batch).toMatchObject({ phase: 'done', progress: { answered: 2 } });
-    expect(t.state._batch!.rows.map((row) => row.authenticity)).toEqual([undefined, undefined]);
+    expect(t.state.list.state).toMatchObject({ phase: 'done', progress: { answered: 2 } });
+    expect(t.state.list.state!.rows.map((row) => row.authenticity)).toEqual([undefined, undefined]);
     expect(
       (await t.history.all()).map((entry) => [entry.uuid, entry.answer?.estado, entry.authenticity]).sort(),
     ).toEqual([
@@ -258,7 +259,7 @@ describe("the XMLs' checks", () => {
     t.checks.get('B.xml')!.resolve(undefined); // its checks could not run
     t.checks.get('B-copia.xml')!.resolve(authentic('Alterado'));
     await settle();
-    expect(t.state._batch!.rows.map((row) => row.authenticity?.text)).toEqual(['Autentico', 'Alterado']);
+    expect(t.state.list.state!.rows.map((row) => row.authenticity?.text)).toEqual(['Autentico', 'Alterado']);
     const kept = await t.history.all();
     expect(kept.map((entry) => [entry.uuid, entry.answer?.estado, entry.authenticity]).sort()).toEqual([
       ['A', 'Vigente', 'Autentico'],
@@ -271,11 +272,11 @@ describe("the XMLs' checks", () => {
     const copy = { ...invoice('A'), file: 'A-copia.xml' };
     // The copy, read ahead, was handed on first.
     const t = withChecks([altered, copy], [copy, altered]);
-    await t.state._openFiles([file('a.zip')]);
+    await t.state.takeFiles([file('a.zip')]);
     t.checks.get('A-copia.xml')!.resolve(authentic('Autentico'));
     t.checks.get('A.xml')!.resolve(authentic('Alterado'));
     await settle();
-    expect(t.state._batch!.rows.map((row) => [row.file, row.authenticity?.text])).toEqual([['A.xml', 'Alterado']]);
+    expect(t.state.list.state!.rows.map((row) => [row.file, row.authenticity?.text])).toEqual([['A.xml', 'Alterado']]);
   });
 
   it('checks, and keeps answers, in a hidden tab too, and one check that fails stops no other', async () => {
@@ -283,12 +284,16 @@ describe("the XMLs' checks", () => {
     globalThis.requestAnimationFrame = () => 0; // a background tab draws no frames
     try {
       const t = withChecks([invoice('A'), invoice('B'), invoice('C')]);
-      await t.state._openFiles([file('a.zip')]);
+      await t.state.takeFiles([file('a.zip')]);
       t.checks.get('A.xml')!.resolve(authentic('Autentico'));
       t.checks.get('B.xml')!.reject(new Error('los chequeos no cargaron'));
       t.checks.get('C.xml')!.resolve(authentic('Alterado'));
       await new Promise((resolve) => setTimeout(resolve, 200));
-      expect(t.state._batch!.rows.map((row) => row.authenticity?.text)).toEqual(['Autentico', undefined, 'Alterado']);
+      expect(t.state.list.state!.rows.map((row) => row.authenticity?.text)).toEqual([
+        'Autentico',
+        undefined,
+        'Alterado',
+      ]);
       expect((await t.history.all()).map((entry) => [entry.uuid, entry.authenticity]).sort()).toEqual([
         ['A', 'Autentico'],
         ['B', undefined],
@@ -303,23 +308,23 @@ describe("the XMLs' checks", () => {
   it('a single XML is shown once checked, with its verdict', async () => {
     const t = withChecks([{ ...invoice('CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC'), link: INVOICE_LINK }]);
     t.page.answerDialog(true);
-    const opened = t.state._openFiles([file('a.xml')]);
+    const opened = t.state.takeFiles([file('a.xml')]);
     await settle();
     expect(t.page.dialogs).toBe(0);
     t.checks.get('CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC.xml')!.resolve(authentic('Autentico'));
     await opened;
-    expect(t.state._authenticity?.text).toBe('Autentico');
+    expect(t.state.check.authenticity?.text).toBe('Autentico');
     expect(t.page.dialogs).toBe(1);
   });
 
   it('a list dropped before its checks end takes none of them', async () => {
     const t = withChecks([invoice('A'), invoice('B')]);
-    await t.state._openFiles([file('a.zip')]);
-    t.state._list.clear();
+    await t.state.takeFiles([file('a.zip')]);
+    t.state.list.clear();
     t.checks.get('A.xml')!.resolve(authentic('Autentico'));
     await settle();
-    expect(t.state._batch).toBeUndefined();
-    expect(t.state._list.rows).toEqual([]);
+    expect(t.state.list.state).toBeUndefined();
+    expect(t.state.list.rows).toEqual([]);
     // The answers still reach the history, as their rows had them.
     expect((await t.history.all()).map((entry) => [entry.uuid, entry.authenticity]).sort()).toEqual([
       ['A', undefined],
@@ -348,35 +353,34 @@ describe('an answer shown is an answer kept', () => {
   it("the list's count and the row's answer move only once the history write has committed", async () => {
     const h = heldStore();
     const page = homePage({ readFiles: async () => [invoice('A'), invoice('B')], openHistory: async () => h.held });
-    page.answerQueries(async () => FOUND);
-    const opening = page.state._openFiles([file('a.xml'), file('b.xml')]);
+    page.answer(FOUND);
+    const opening = page.state.takeFiles([file('a.xml'), file('b.xml')]);
     await settle();
-    expect(page.state._batch).toMatchObject({ phase: 'checking', progress: { answered: 0, total: 2 } });
-    expect(page.state._batch!.rows.map((row) => row.status)).toEqual(['checking', 'checking']);
+    expect(page.state.list.state).toMatchObject({ phase: 'checking', progress: { answered: 0, total: 2 } });
+    expect(page.state.list.state!.rows.map((row) => row.status)).toEqual(['checking', 'checking']);
     expect(await h.store.all()).toEqual([]);
 
     h.commit();
     await settle();
-    expect(page.state._batch!.progress.answered).toBe(1);
+    expect(page.state.list.state!.progress.answered).toBe(1);
     expect((await h.store.all()).map((entry) => entry.uuid)).toEqual(['A']);
     h.commit();
     await opening;
-    expect(page.state._batch).toMatchObject({ phase: 'done', progress: { answered: 2 } });
+    expect(page.state.list.state).toMatchObject({ phase: 'done', progress: { answered: 2 } });
     expect(page.reported).toEqual([]);
   });
 
   it('the single answer, and its "Consultado:" time, are shown only once kept', async () => {
     const h = heldStore();
     const page = homePage({ openHistory: async () => h.held, now: () => new Date('2026-03-01T10:00:00Z') });
-    page.answerQueries(async () => FOUND);
+    page.answer(FOUND);
     page.answerDialog(true);
-    page.scanner.detect(INVOICE_LINK);
-    await settle();
-    expect(page.state._queryStatus.kind).toBe('querying');
+    await page.scan(INVOICE_LINK);
+    expect(page.state.check.status.kind).toBe('querying');
     expect(await h.store.all()).toEqual([]);
     h.commit();
     await settle();
-    expect(page.state._queryStatus).toMatchObject({ kind: 'answered', answeredAt: new Date('2026-03-01T10:00:00Z') });
+    expect(page.state.check.status).toMatchObject({ kind: 'answered', answeredAt: new Date('2026-03-01T10:00:00Z') });
     expect((await h.store.all()).map((entry) => entry.answeredAt)).toEqual(['2026-03-01T10:00:00.000Z']);
   });
 
@@ -385,9 +389,9 @@ describe('an answer shown is an answer kept', () => {
       readFiles: async () => [invoice('A'), invoice('B')],
       openHistory: () => Promise.reject(new DOMException('refused', 'SecurityError')),
     });
-    page.answerQueries(async () => FOUND);
-    await page.state._openFiles([file('a.xml'), file('b.xml')]);
-    expect(page.state._batch).toMatchObject({ phase: 'done', progress: { answered: 2 } });
+    page.answer(FOUND);
+    await page.state.takeFiles([file('a.xml'), file('b.xml')]);
+    expect(page.state.list.state).toMatchObject({ phase: 'done', progress: { answered: 2 } });
     expect(page.notices.map(([text]) => text)).toEqual(['No se pudo guardar el historial']);
   });
 });

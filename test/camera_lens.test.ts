@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScannerStatus } from '../src/ports/ports';
 import { mainRearLens, rearLenses, type CameraInfo } from '../src/scanner/lenses';
 import { FakeTrack, FakeVideo, stubCamera, type FakeCamera } from './support/fake_camera';
-import { homePage, settle } from './support/fakes';
+import { settle } from './support/fakes';
+import { homePage } from './support/check_harness';
 
 describe('the main rear lens', () => {
   const camera = (deviceId: string, label: string, more: Partial<CameraInfo> = {}): CameraInfo => ({
@@ -180,17 +181,17 @@ describe("the page's zoom and lens", () => {
     const p = homePage();
     const zoom = { min: 1, max: 4, step: 0.5, value: 1 };
     p.scanner.status({ kind: 'running', zoom });
-    expect(p.state._zoom).toBe(1);
-    p.state.zoomTo(2);
+    expect(p.state.camera.zoom).toBe(1);
+    p.state.camera.zoomTo(2);
     await settle();
-    expect(p.state._zoom).toBe(2);
+    expect(p.state.camera.zoom).toBe(2);
     p.scanner.setZoom = async () => false; // the camera refused
-    p.state.zoomTo(3);
+    p.state.camera.zoomTo(3);
     await settle();
-    expect(p.state._zoom).toBe(2);
+    expect(p.state.camera.zoom).toBe(2);
     p.scanner.status({ kind: 'idle' });
-    expect(p.state._zoom).toBeUndefined();
-    p.state.chooseLens('main');
+    expect(p.state.camera.zoom).toBeUndefined();
+    p.state.camera.chooseLens('main');
     await settle();
     expect(p.scanner.calls.filter((c) => c.startsWith('zoom') || c.startsWith('lens'))).toEqual([
       'zoom 2',

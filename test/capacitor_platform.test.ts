@@ -14,8 +14,8 @@ import { WebLinkOpener } from '../src/adapters/web/web_link_opener';
 import { readSettings } from '../src/app/settings';
 import { CapacitorSharer } from '../src/adapters/capacitor/capacitor_sharer';
 import { WebSharer, type ShareNavigator } from '../src/adapters/web/web_sharer';
-import { homePage } from './support/fakes';
-import { fixture, VERIFIER_BASE } from './support/samples';
+import { homePage } from './support/check_harness';
+import { fixture, INVOICE_LINK, VERIFIER_BASE } from './support/samples';
 
 const REPLY =
   '<s:Envelope><s:Body><ConsultaResponse><ConsultaResult><a:CodigoEstatus>S - Comprobante obtenido satisfactoriamente.</a:CodigoEstatus>' +
@@ -265,16 +265,18 @@ describe('the back button', () => {
     return { button, log, press: (canGoBack = false) => listener({ canGoBack }) };
   }
 
-  it('closes the dialog first, then the panel, then leaves the app', () => {
+  it('closes the dialog first, then the panel, then leaves the app', async () => {
     const page = homePage();
     const { button, log, press } = backButton();
-    button.onBack(page.state.handleBack);
-    page.dialogOpen = true;
+    button.onBack(page.state.layers.back);
     page.state.openPanel();
+    page.holdDialog();
+    await page.scan(INVOICE_LINK);
+    expect(page.dialogOpen).toBe(true);
     press();
-    expect([page.dialogOpen, page.state._panelOpen, log]).toEqual([false, true, []]);
+    expect([page.dialogOpen, page.state.panelOpen, log]).toEqual([false, true, []]);
     press();
-    expect([page.state._panelOpen, log]).toEqual([false, []]);
+    expect([page.state.panelOpen, log]).toEqual([false, []]);
     press();
     expect(log).toEqual(['exit']);
     press(true);

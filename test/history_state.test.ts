@@ -4,7 +4,8 @@ import { REPEATED_NOTICE } from '../src/ui/list/camera_list_controller';
 import { STORAGE_FAILED_NOTICE } from '../src/ui/history/history_controller';
 import { MemoryHistoryStore, type HistoryStore } from '../src/history/history_store';
 import type { Sharer } from '../src/ports/ports';
-import { deferred, homePage, settle } from './support/fakes';
+import { deferred, settle } from './support/fakes';
+import { homePage } from './support/check_harness';
 import { INVOICE_LINK, VERIFIER_BASE } from './support/samples';
 
 const VIGENTE = new CfdiResult({
@@ -54,8 +55,8 @@ describe('the history hook-up', () => {
     const store = new MemoryHistoryStore();
     const t = homePage({ openHistory: async () => store, now: () => new Date('2026-03-01T10:00:00.000Z') });
     t.answerDialog(true, true);
-    t.answerQueries(async () => VIGENTE);
-    await t.state._onDetect({ barcodes: [{ rawValue: INVOICE_LINK }] });
+    t.answer(VIGENTE);
+    await t.detect(INVOICE_LINK);
     await settle();
     const [entry] = await store.all();
     expect(entry).toMatchObject({
@@ -72,7 +73,7 @@ describe('the history hook-up', () => {
     t.answerQueries(async () => {
       throw new Error('Error HTTP: 500');
     });
-    await expect(t.state._onDetect({ barcodes: [{ rawValue: INVOICE_LINK }] })).rejects.toThrow('500');
+    await expect(t.detect(INVOICE_LINK)).rejects.toThrow('500');
     await settle();
     expect(await store.all()).toEqual([{ ...entry, error: 'Error HTTP: 500' }]);
   });
@@ -81,34 +82,34 @@ describe('the history hook-up', () => {
     const store = new RefusingStore();
     const t = homePage({ openHistory: async () => store });
     t.answerDialog(true, true);
-    t.answerQueries(async () => VIGENTE);
-    await t.state._onDetect({ barcodes: [{ rawValue: INVOICE_LINK }] });
-    await t.state._onDetect({ barcodes: [{ rawValue: link(1) }] });
+    t.answer(VIGENTE);
+    await t.detect(INVOICE_LINK);
+    await t.detect(link(1));
     await settle();
-    expect(t.state._verifierText).toContain('Vigente');
-    t.state._history.show();
+    expect(t.state.check.verifierText).toContain('Vigente');
+    t.state.history.show();
     await settle();
     expect(t.notices.filter(([text]) => text === STORAGE_FAILED_NOTICE)).toHaveLength(1);
     expect(store.calls).toBeGreaterThan(2);
     // What this session checks is shown, though not kept.
-    await t.state._history.record({
+    await t.state.history.record({
       uuid: uuidOf(3),
       link: link(3),
       source: { kind: 'camera' },
       at: new Date(),
       result: VIGENTE,
     });
-    expect(t.state._history.entries?.map((e) => e.uuid)).toEqual([uuidOf(3)]);
+    expect(t.state.history.entries?.map((e) => e.uuid)).toEqual([uuidOf(3)]);
   });
 
   it('a store that cannot open falls back to memory, said once', async () => {
     const t = homePage({ openHistory: () => Promise.reject(new DOMException('refused', 'InvalidStateError')) });
     t.answerDialog(true);
-    t.answerQueries(async () => VIGENTE);
-    await t.state._onDetect({ barcodes: [{ rawValue: INVOICE_LINK }] });
-    t.state._history.show();
+    t.answer(VIGENTE);
+    await t.detect(INVOICE_LINK);
+    t.state.history.show();
     await settle();
-    expect(t.state._history.entries?.map((e) => e.uuid)).toEqual([UUID]);
+    expect(t.state.history.entries?.map((e) => e.uuid)).toEqual([UUID]);
     expect(t.notices.map(([text]) => text)).toEqual([STORAGE_FAILED_NOTICE]);
   });
 
@@ -136,7 +137,7 @@ describe('the history hook-up', () => {
       result: cancelled,
     });
     await store.record({ uuid: uuidOf(3), link: link(3), source: { kind: 'camera' }, at, error: 'Sin respuesta' });
-    const h = t.state._history;
+    const h = t.state.history;
     h.show();
     await settle();
     const shown = () => h.visible.map((e) => e.uuid);
@@ -156,7 +157,7 @@ describe('the history hook-up', () => {
       expect(shown(), `${filter} "${search}"`).toEqual(expected);
     }
 
-    t.answerQueries(async () => VIGENTE);
+    t.answer(VIGENTE);
     h.setFilter('Todos');
     h.setSearch('');
     h.toggleSelected(uuidOf(2));
@@ -165,7 +166,7 @@ describe('the history hook-up', () => {
     await settle();
     expect(h.open).toBe(false);
     expect(t.queries).toEqual([link(2)]);
-    expect(t.state._batch?.rows).toMatchObject([{ file: 'b.pdf', page: 3, uuid: uuidOf(2), status: 'done' }]);
+    expect(t.state.list.state?.rows).toMatchObject([{ file: 'b.pdf', page: 3, uuid: uuidOf(2), status: 'done' }]);
     expect((await store.all()).find((e) => e.uuid === uuidOf(2))).toMatchObject({
       verdict: 'Vigente',
       source: { kind: 'file', file: 'b.pdf', page: 3 },
@@ -192,7 +193,7 @@ describe('the history hook-up', () => {
       at: new Date('2026-01-01T00:00:00.000Z'),
       result: VIGENTE,
     });
-    const h = t.state._history;
+    const h = t.state.history;
     h.show();
     await settle();
     h.shareEntry(UUID);
@@ -210,13 +211,13 @@ describe('the history hook-up', () => {
     ]);
     expect(files[0]![1]).toContain(`${UUID},`);
 
-    t.answerQueries(async () => VIGENTE);
+    t.answer(VIGENTE);
     h.verifyAgain(UUID);
     await settle();
     await settle();
     expect(t.dialogs).toBe(0);
     expect(t.queries).toEqual([INVOICE_LINK]);
-    expect(t.state._verifierText).toContain('Vigente');
+    expect(t.state.check.verifierText).toContain('Vigente');
     expect((await store.all())[0]!.lastChecked).toBe('2026-03-01T10:00:00.000Z');
 
     t.state.shareAnswer();
@@ -229,17 +230,16 @@ describe('the history hook-up', () => {
     const store = new MemoryHistoryStore();
     const t = homePage({ openHistory: async () => store });
     await store.record({ uuid: UUID, link: INVOICE_LINK, source: { kind: 'camera' }, at: new Date(), result: VIGENTE });
-    t.state._history.show();
+    t.state.history.show();
     await settle();
     // The camera behind the history reads nothing meanwhile.
-    t.scanner.detect(INVOICE_LINK);
-    await settle();
+    await t.scan(INVOICE_LINK);
     expect([t.dialogs, t.scanner.calls.includes('stop')]).toEqual([0, false]);
-    t.state._history.showDetail(UUID);
+    t.state.history.showDetail(UUID);
     expect(t.pressBack()).toBe(true);
-    expect([t.state._history.open, t.state._history.detail]).toEqual([true, undefined]);
+    expect([t.state.history.open, t.state.history.detail]).toEqual([true, undefined]);
     expect(t.pressBack()).toBe(true);
-    expect(t.state._history.open).toBe(false);
+    expect(t.state.history.open).toBe(false);
     expect(t.pressBack()).toBe(false);
   });
 
@@ -260,7 +260,7 @@ describe('the history hook-up', () => {
       return all();
     };
     const t = homePage({ openHistory: async () => store });
-    const h = t.state._history;
+    const h = t.state.history;
     h.show();
     await settle();
     expect([h.entries?.length, h.shownCount, h.loadingTotal]).toEqual([40, 60, 60]);
@@ -282,7 +282,7 @@ describe('the history hook-up', () => {
       at: new Date('2026-01-01T00:00:00.000Z'),
       result: VIGENTE,
     });
-    const h = t.state._history;
+    const h = t.state.history;
     h.show();
     await settle();
     const before = await store.all();
@@ -319,7 +319,7 @@ describe('"Varias facturas" with the camera', () => {
     let vibrations = 0;
     let clock = 0;
     const t = homePage({ vibrate: () => vibrations++, now: () => new Date(clock) });
-    t.state._cameraList.setEnabled(true);
+    t.state.cameraList.setEnabled(true);
     return {
       t,
       get vibrations() {
@@ -332,9 +332,8 @@ describe('"Varias facturas" with the camera', () => {
   it('adds each invoice read without the dialog and keeps the camera on; a repeat is ignored with one notice', async () => {
     const m = multiPage();
     const { t } = m;
-    for (const code of [link(1), link(2), link(2), link(2), 'https://example.com/x', link(3)]) t.scanner.detect(code);
-    await settle();
-    const list = t.state._cameraList;
+    for (const code of [link(1), link(2), link(2), link(2), 'https://example.com/x', link(3)]) await t.scan(code);
+    const list = t.state.cameraList;
     expect(list.entries.map((e) => e.uuid)).toEqual([uuidOf(1), uuidOf(2), uuidOf(3)]);
     expect(list.countText).toBe('3 leidas');
     expect(m.vibrations).toBe(3);
@@ -351,7 +350,7 @@ describe('"Varias facturas" with the camera', () => {
   it('leaving the mode keeps the list; "Verificar" checks it as a list and records each answer', async () => {
     const store = new MemoryHistoryStore();
     const t = homePage({ openHistory: async () => store });
-    const list = t.state._cameraList;
+    const list = t.state.cameraList;
     list.setEnabled(true);
     t.scanner.detect(link(1));
     t.scanner.detect(link(2));
@@ -363,12 +362,12 @@ describe('"Varias facturas" with the camera', () => {
     expect(t.dialogs).toBe(1);
     expect(t.scanner.calls).toContain('stop');
 
-    t.answerQueries(async () => VIGENTE);
+    t.answer(VIGENTE);
     list.verify();
     await settle();
     await settle();
     expect(t.queries).toEqual([link(1), link(2)]);
-    expect(t.state._batch?.rows.map((r) => [r.file, r.status])).toEqual([
+    expect(t.state.list.state?.rows.map((r) => [r.file, r.status])).toEqual([
       ['Camara', 'done'],
       ['Camara', 'done'],
     ]);

@@ -3,7 +3,8 @@ import { AppError } from '../src/errors/app_error';
 import { CfdiResult } from '../src/cfdi/status/cfdi_service';
 import type { NoticeAction } from '../src/ports/ports';
 import { ScannerError } from '../src/scanner/scanner_error';
-import { deferred, EMPTY_PAGE, homePage, settle } from './support/fakes';
+import { deferred, settle } from './support/fakes';
+import { EMPTY_PAGE, homePage } from './support/check_harness';
 import { INVOICE_LINK, VERIFIER_BASE, vigente } from './support/samples';
 
 const BASE = VERIFIER_BASE;
@@ -17,7 +18,7 @@ const EMPTY = EMPTY_PAGE;
 describe('the page before and between scans', () => {
   it('starts empty and expanded, with the camera started only when the view is shown', () => {
     const page = homePage();
-    expect(page.shown).toEqual(EMPTY);
+    expect(page.shown()).toEqual(EMPTY);
     expect(page.scanner.calls).toEqual([]);
     page.state.scannerViewShown({} as HTMLVideoElement);
     expect(page.scanner.calls).toEqual(['attach', 'start']);
@@ -30,31 +31,30 @@ describe('the page before and between scans', () => {
       kind: 'failed',
       error: Object.assign(new Error('Camera permission denied.'), { failure: 'permission-denied' }) as never,
     });
-    expect(page.state._scannerStatus.kind).toBe('failed');
+    expect(page.state.camera.status.kind).toBe('failed');
     expect(page.host.updates).toBe(updates + 1);
   });
 
   it('restart clears every text, stops the camera, then expands and starts it', async () => {
     const page = homePage();
-    page.scanner.detect('ABC-123');
-    await settle();
-    expect(page.shown).toMatchObject({ _scannedCode: 'ABC-123', _scannerExpanded: false });
+    await page.scan('ABC-123');
+    expect(page.shown()).toMatchObject({ _scannedCode: 'ABC-123', _scannerExpanded: false });
     page.scanner.calls.length = 0;
-    await page.state._restartScanner();
-    expect(page.shown).toEqual(EMPTY);
+    await page.restart();
+    expect(page.shown()).toEqual(EMPTY);
     expect(page.scanner.calls).toEqual(['stop', 'start']);
   });
 
   it('restart with nothing shown only stops and starts the camera', async () => {
     const page = homePage();
-    await page.state._restartScanner();
-    expect(page.shown).toEqual(EMPTY);
+    await page.restart();
+    expect(page.shown()).toEqual(EMPTY);
     expect(page.scanner.calls).toEqual(['stop', 'start']);
   });
 
   it('disposes the scanner when the page goes away', () => {
     const page = homePage();
-    page.state.hostDisconnected();
+    page.leave();
     expect(page.scanner.calls).toContain('dispose');
   });
 });
@@ -62,8 +62,8 @@ describe('the page before and between scans', () => {
 describe('page actions', () => {
   it('copies, then confirms with "Texto copiado" for 2 s', async () => {
     const page = homePage();
-    await page.state._textCopy('');
-    await page.state._textCopy('hola');
+    await page.copyText('');
+    await page.copyText('hola');
     expect(page.copied).toEqual(['', 'hola']);
     expect(page.notices).toEqual([
       ['Texto copiado', 2000],
@@ -88,7 +88,7 @@ describe('page actions', () => {
 
   it('opens a link through the opener', async () => {
     const page = homePage();
-    await page.state._openBrowser('https://example.com/a?b=1');
+    await page.openLink('https://example.com/a?b=1');
     expect(page.opened).toEqual(['https://example.com/a?b=1']);
   });
 
@@ -103,11 +103,11 @@ describe('page actions', () => {
     ['a text that is no URL', 'not a url', () => Promise.resolve(true), 'TypeError: Invalid URL'],
   ])('reports %s and changes nothing', async (_name, url, open, reported) => {
     const page = homePage({ opener: { open } });
-    const before = page.shown;
+    const before = page.shown();
     page.state.open(url);
     await settle();
     expect(page.reported.map(String)).toEqual([reported]);
-    expect(page.shown).toEqual(before);
+    expect(page.shown()).toEqual(before);
   });
 });
 
@@ -128,9 +128,8 @@ describe('a detection', () => {
     ['only the first barcode counts', ['first', 'second'], { _shownCode: 'first', _scannedCode: 'first' }],
   ])('%s', async (_name, texts, fields) => {
     const page = homePage();
-    page.scanner.detect(...texts);
-    await settle();
-    expect(page.shown).toEqual({ ...EMPTY, ...fields, _scannerExpanded: false });
+    await page.scan(...texts);
+    expect(page.shown()).toEqual({ ...EMPTY, ...fields, _scannerExpanded: false });
     expect(page.scanner.calls).toEqual(['stop']);
     expect(page.opened).toEqual([]);
     expect(page.dialogs).toBe(0);
@@ -138,10 +137,9 @@ describe('a detection', () => {
 
   it('with no barcode fails and leaves the page as it was', async () => {
     const page = homePage();
-    page.scanner.detect();
-    await settle();
+    await page.scan();
     expect(page.reported).toHaveLength(1);
-    expect(page.shown).toEqual(EMPTY);
+    expect(page.shown()).toEqual(EMPTY);
   });
 
   it.each([
@@ -151,21 +149,19 @@ describe('a detection', () => {
     const page = homePage();
     const busyAtEachDraw: boolean[] = [];
     page.host.requestUpdate = () => {
-      busyAtEachDraw.push(page.state._querying);
+      busyAtEachDraw.push(page.shown()._querying);
     };
-    page.scanner.detect(link);
-    await settle();
+    await page.scan(link);
     expect(busyAtEachDraw).not.toContain(true);
     expect(page.opened).toEqual([link]);
     expect(page.dialogs).toBe(0);
-    expect(page.shown).toEqual({ ...EMPTY, _shownCode: link, _scannedCode: link, _scannerExpanded: false });
+    expect(page.shown()).toEqual({ ...EMPTY, _shownCode: link, _scannedCode: link, _scannerExpanded: false });
   });
 
   it('opens nothing once the page is gone', async () => {
     const page = homePage();
-    page.state.hostDisconnected();
-    page.scanner.detect('https://example.com/');
-    await settle();
+    page.leave();
+    await page.scan('https://example.com/');
     expect(page.opened).toEqual([]);
   });
 });
@@ -177,9 +173,8 @@ describe('a verification link', () => {
   ])('shows the base address and summary, then %s opens the page', async (_name, answer) => {
     const page = homePage();
     page.answerDialog(answer);
-    page.scanner.detect(LINK);
-    await settle();
-    expect(page.shown).toEqual({
+    await page.scan(LINK);
+    expect(page.shown()).toEqual({
       ...EMPTY,
       _shownCode: BASE,
       _scannedCode: LINK,
@@ -196,13 +191,12 @@ describe('a verification link', () => {
     const answer = deferred<CfdiResult>();
     page.answerDialog(true);
     page.answerQueries(() => answer.promise);
-    page.scanner.detect(LINK);
-    await settle();
+    await page.scan(LINK);
     expect(page.queries).toEqual([LINK]);
-    expect(page.shown._querying).toBe(true);
+    expect(page.shown()._querying).toBe(true);
     answer.resolve(FOUND);
     await settle();
-    expect(page.shown).toEqual({
+    expect(page.shown()).toEqual({
       _shownCode: BASE,
       _scannedCode: LINK,
       _cfdiSummary: SUMMARY,
@@ -217,16 +211,14 @@ describe('a verification link', () => {
     const page = homePage();
     page.answerDialog(false, false);
     page.scanner.detect(`${BASE}/default.aspx?id=A`);
-    page.scanner.detect(`${BASE}/default.aspx?re=B`);
-    await settle();
-    expect(page.state._cfdiSummary).toBe('UUID: A\nRFC emisor: B');
+    await page.scan(`${BASE}/default.aspx?re=B`);
+    expect(page.state.check.summary).toBe('UUID: A\nRFC emisor: B');
   });
 
   it('with broken percent escapes stops after showing the base address', async () => {
     const page = homePage();
-    page.scanner.detect(`${BASE}/default.aspx?id=%E0%A4%A`);
-    await settle();
-    expect(page.shown).toEqual({
+    await page.scan(`${BASE}/default.aspx?id=%E0%A4%A`);
+    expect(page.shown()).toEqual({
       ...EMPTY,
       _shownCode: BASE,
       _scannedCode: `${BASE}/default.aspx?id=%E0%A4%A`,
@@ -234,8 +226,8 @@ describe('a verification link', () => {
     });
     expect(page.dialogs).toBe(0);
     expect(page.reported.map((e) => (e as Error).name)).toEqual(['URIError']);
-    await page.state._restartScanner();
-    expect(page.shown).toEqual(EMPTY);
+    await page.restart();
+    expect(page.shown()).toEqual(EMPTY);
   });
 
   it.each([
@@ -262,9 +254,8 @@ describe('a verification link', () => {
     const page = homePage();
     page.answerDialog(true);
     page.answerQueries(query);
-    page.scanner.detect(LINK);
-    await settle();
-    expect(page.shown).toMatchObject({ _verifierText: text, _querying: false, _cfdiSummary: SUMMARY });
+    await page.scan(LINK);
+    expect(page.shown()).toMatchObject({ _verifierText: text, _querying: false, _cfdiSummary: SUMMARY });
     expect(page.reported.map((e) => (e as Error).message)).toEqual([text]);
   });
 
@@ -276,14 +267,12 @@ describe('a verification link', () => {
     const first = deferred<CfdiResult>();
     page.answerDialog(true);
     page.answerQueries(() => first.promise);
-    page.scanner.detect(LINK);
-    await settle();
-    await page.state._restartScanner();
-    page.scanner.detect('7501031311309');
-    await settle();
+    await page.scan(LINK);
+    await page.restart();
+    await page.scan('7501031311309');
     finish(first);
     await settle();
-    expect(page.shown).toEqual({
+    expect(page.shown()).toEqual({
       ...EMPTY,
       _shownCode: '7501031311309',
       _scannedCode: '7501031311309',
@@ -295,22 +284,21 @@ describe('a verification link', () => {
 
 describe('the query in flight', () => {
   it.each([
-    ['the scan button', (page: ReturnType<typeof homePage>) => page.state._restartScanner()],
-    ['the page going away', (page: ReturnType<typeof homePage>) => page.state.hostDisconnected()],
+    ['the scan button', (page: ReturnType<typeof homePage>) => page.restart()],
+    ['the page going away', (page: ReturnType<typeof homePage>) => page.leave()],
   ])('is cancelled by %s, and its cancellation is not shown', async (_name, end) => {
     const page = homePage();
     const query = deferred<CfdiResult>();
     page.answerDialog(true);
     page.answerQueries(() => query.promise);
-    page.scanner.detect(LINK);
-    await settle();
+    await page.scan(LINK);
     const [signal] = page.querySignals;
     expect(signal?.aborted).toBe(false);
     await end(page);
     expect(signal?.aborted).toBe(true);
     query.reject(new AppError('Error al consultar CFDI: Exception: Consulta cancelada'));
     await settle();
-    expect(page.state._verifierText).toBe('');
+    expect(page.state.check.verifierText).toBe('');
     expect(page.reported).toEqual([]);
   });
 
@@ -318,22 +306,22 @@ describe('the query in flight', () => {
     const page = homePage();
     page.answerDialog(true, true);
     page.answerQueries(() => new Promise(() => {}));
-    page.scanner.detect(LINK);
-    await settle();
-    await page.state._restartScanner();
-    page.scanner.detect(LINK);
-    await settle();
+    await page.scan(LINK);
+    await page.restart();
+    await page.scan(LINK);
     expect(page.querySignals.map((s) => s.aborted)).toEqual([true, false]);
   });
 });
 
 describe('the back button', () => {
-  it('reaches the page through the platform: the dialog first, then the panel, then not used', () => {
+  it('reaches the page through the platform: the dialog first, then the panel, then not used', async () => {
     const page = homePage();
-    page.dialogOpen = true;
     page.state.openPanel();
-    expect([page.pressBack(), page.dialogOpen, page.state._panelOpen]).toEqual([true, false, true]);
-    expect([page.pressBack(), page.state._panelOpen]).toEqual([true, false]);
+    page.holdDialog();
+    await page.scan(LINK);
+    expect(page.dialogOpen).toBe(true);
+    expect([page.pressBack(), page.dialogOpen, page.state.panelOpen]).toEqual([true, false, true]);
+    expect([page.pressBack(), page.state.panelOpen]).toEqual([true, false]);
     expect(page.pressBack()).toBe(false);
   });
 });
@@ -350,21 +338,19 @@ describe('whatever is scanned', () => {
     ['a link with the scheme in capitals', 'HTTP://example.com/'],
   ])('%s is shown as it is and nothing is opened', async (_name, text) => {
     const page = homePage();
-    page.scanner.detect(text);
-    await settle();
-    expect(page.shown).toEqual({ ...EMPTY, _shownCode: text, _scannedCode: text, _scannerExpanded: false });
+    await page.scan(text);
+    expect(page.shown()).toEqual({ ...EMPTY, _shownCode: text, _scannedCode: text, _scannerExpanded: false });
     expect(page.opened).toEqual([]);
     expect(page.reported).toEqual([]);
   });
 
   it('text that only begins with "http" is no address: the failure is reported, the page stays usable', async () => {
     const page = homePage();
-    page.scanner.detect('httpfoo bar');
-    await settle();
+    await page.scan('httpfoo bar');
     expect(page.opened).toEqual([]);
     expect(page.reported.map((e) => (e as Error).name)).toEqual(['TypeError']);
-    await page.state._restartScanner();
-    expect(page.shown).toEqual(EMPTY);
+    await page.restart();
+    expect(page.shown()).toEqual(EMPTY);
   });
 });
 
@@ -374,9 +360,8 @@ describe('what makes the answer trustworthy', () => {
     ['a user name before another host', `${BASE}@evil.example/default.aspx?id=X`],
   ])('a look-alike of the verification host (%s) is an ordinary link, shown whole', async (_name, link) => {
     const page = homePage();
-    page.scanner.detect(link);
-    await settle();
-    expect(page.shown).toEqual({ ...EMPTY, _shownCode: link, _scannedCode: link, _scannerExpanded: false });
+    await page.scan(link);
+    expect(page.shown()).toEqual({ ...EMPTY, _shownCode: link, _scannedCode: link, _scannerExpanded: false });
     expect(page.dialogs).toBe(0);
     expect(page.opened).toEqual([link]);
   });
@@ -385,15 +370,14 @@ describe('what makes the answer trustworthy', () => {
     const at = new Date(2026, 11, 20, 9, 5);
     const page = homePage({ now: () => at });
     page.answerDialog(true);
-    page.answerQueries(async () => FOUND);
-    page.scanner.detect(LINK);
-    await settle();
-    expect(page.state._verifierText).toBe(FOUND_TEXT);
-    expect(page.state._cfdiResult).toBe(FOUND);
-    expect(page.state._queryStatus).toMatchObject({ kind: 'answered', answeredAt: at });
-    expect(page.state._announcement).toBe(`Vigente\n${FOUND_TEXT}`);
-    await page.state._restartScanner();
-    expect([page.state._cfdiResult, page.state._queryStatus, page.state._announcement]).toEqual([
+    page.answer(FOUND);
+    await page.scan(LINK);
+    expect(page.state.check.verifierText).toBe(FOUND_TEXT);
+    expect(page.state.check.result).toBe(FOUND);
+    expect(page.state.check.status).toMatchObject({ kind: 'answered', answeredAt: at });
+    expect(page.state.check.announcement).toBe(`Vigente\n${FOUND_TEXT}`);
+    await page.restart();
+    expect([page.state.check.result, page.state.check.status, page.state.check.announcement]).toEqual([
       undefined,
       { kind: 'idle' },
       '',
@@ -404,16 +388,15 @@ describe('what makes the answer trustworthy', () => {
     const page = homePage();
     page.answerDialog(true);
     page.answerQueries(() => Promise.reject(new AppError('Error al consultar CFDI: Exception: Error HTTP: 500')));
-    page.scanner.detect(LINK);
-    await settle();
-    expect(page.state._cfdiResult).toBeUndefined();
-    expect(page.state._announcement).toBe('Error al consultar CFDI: Exception: Error HTTP: 500');
+    await page.scan(LINK);
+    expect(page.state.check.result).toBeUndefined();
+    expect(page.state.check.announcement).toBe('Error al consultar CFDI: Exception: Error HTTP: 500');
   });
 
   it('a camera failure is no answer: the live region stays silent, the scanner area alerts', () => {
     const page = homePage();
     page.scanner.status({ kind: 'failed', error: new ScannerError('permission-denied', 'NotAllowedError') });
-    expect(page.state._announcement).toBe('');
+    expect(page.state.check.announcement).toBe('');
   });
 
   it('a refused web address offers a tap that opens it again, and still reports the failure', async () => {

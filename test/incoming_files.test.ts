@@ -9,7 +9,8 @@ import {
 } from '../src/adapters/capacitor/capacitor_incoming_files';
 import { FILE_KINDS, MB } from '../src/files/file_kinds';
 import { readFiles } from '../src/files/read_files';
-import { homePage, settle } from './support/fakes';
+import { settle } from './support/fakes';
+import { homePage } from './support/check_harness';
 import { fixture, VERIFIER_BASE } from './support/samples';
 
 // PDF.js needs a browser; every PDF here is refused before it is rendered.
@@ -168,7 +169,7 @@ describe('files handed to the Android app', () => {
     await settle();
     await settle();
     expect(opened).toEqual([['a.xml', 'b.xml']]);
-    expect(page.state._batch?.rows).toHaveLength(2);
+    expect(page.state.list.state?.rows).toHaveLength(2);
     // The camera was started, then stopped for the files.
     expect(page.scanner.calls).toEqual(['attach', 'start', 'stop']);
   });

@@ -5,7 +5,7 @@ import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CfdiService } from '../src/cfdi/status/cfdi_service';
 import { FetchHttpClient } from '../src/adapters/web/fetch_http_client';
-import { EMPTY_PAGE, homePage, settle } from './support/fakes';
+import { EMPTY_PAGE, homePage } from './support/check_harness';
 import { pour, reply, startServer } from './support/local_server';
 import { selfSignedCertificate } from './support/tls';
 import { fixture, INVOICE_LINK } from './support/samples';
@@ -35,8 +35,7 @@ afterAll(async () => {
 async function queryFromPage(link = LINK) {
   const page = homePage({ getCfdiResult: CfdiService.getCfdiResult });
   page.answerDialog(true);
-  page.scanner.detect(link);
-  await settle();
+  await page.scan(link);
   return page;
 }
 
@@ -53,8 +52,8 @@ describe('network faults reach the page as its error, not a spinner', () => {
     server.handle((_req, res) => reply(res, status, 'text/xml; charset=utf-8', FAULT));
     useEndpoint(`${server.url}/svc`);
     const page = await queryFromPage();
-    await until(() => !page.state._querying);
-    expect(page.state._verifierText).toBe(`Error al consultar CFDI: Exception: Error HTTP: ${status}`);
+    await until(() => !page.shown()._querying);
+    expect(page.state.check.verifierText).toBe(`Error al consultar CFDI: Exception: Error HTTP: ${status}`);
     expect(page.reported).toHaveLength(1);
   });
 
@@ -66,8 +65,8 @@ describe('network faults reach the page as its error, not a spinner', () => {
     });
     useEndpoint(`${server.url}/svc`);
     const page = await queryFromPage();
-    await until(() => !page.state._querying);
-    expect(page.state._verifierText).toMatch(/^Error al consultar CFDI: TypeError: /);
+    await until(() => !page.shown()._querying);
+    expect(page.state.check.verifierText).toMatch(/^Error al consultar CFDI: TypeError: /);
   });
 
   it('a certificate the client does not trust', async () => {
@@ -79,8 +78,8 @@ describe('network faults reach the page as its error, not a spinner', () => {
     try {
       useEndpoint(`https://127.0.0.1:${(tls.address() as AddressInfo).port}/svc`);
       const page = await queryFromPage();
-      await until(() => !page.state._querying);
-      expect(page.state._verifierText).toMatch(
+      await until(() => !page.shown()._querying);
+      expect(page.state.check.verifierText).toMatch(
         /^Error al consultar CFDI: TypeError: fetch failed \(.*(self.signed|certificate)/i,
       );
     } finally {
@@ -104,21 +103,21 @@ describe('network faults reach the page as its error, not a spinner', () => {
     });
     useEndpoint(`${server.url}/svc`);
     const page = await queryFromPage();
-    expect(page.state._querying).toBe(true);
-    await until(() => !page.state._querying);
-    expect(page.state._verifierText).toBe(ANSWER);
+    expect(page.shown()._querying).toBe(true);
+    await until(() => !page.shown()._querying);
+    expect(page.state.check.verifierText).toBe(ANSWER);
   });
 
   it('a server that never answers: the scan button restores the page, and the late end is dropped', async () => {
     server.handle(() => {}); // holds the request open
     useEndpoint(`${server.url}/svc`);
     const page = await queryFromPage();
-    expect(page.state._querying).toBe(true);
-    await page.state._restartScanner();
-    expect(page.shown).toEqual(EMPTY_PAGE);
+    expect(page.shown()._querying).toBe(true);
+    await page.restart();
+    expect(page.shown()).toEqual(EMPTY_PAGE);
     for (const socket of server.sockets) socket.destroy(); // the query finally fails, too late
     await new Promise((r) => setTimeout(r, 50));
-    expect(page.shown._verifierText).toBe('');
+    expect(page.shown()._verifierText).toBe('');
     expect(page.reported).toEqual([]);
   });
 });
@@ -179,9 +178,9 @@ describe('a hostile or broken service cannot exhaust the client', () => {
       let page!: Awaited<ReturnType<typeof queryFromPage>>;
       const peak = await peakGrowth(async () => {
         page = await queryFromPage();
-        await until(() => !page.state._querying, 15_000);
+        await until(() => !page.shown()._querying, 15_000);
       });
-      expect(page.state._verifierText).toBe(TOO_LARGE);
+      expect(page.state.check.verifierText).toBe(TOO_LARGE);
       expect(page.reported.map((e) => (e as Error).message)).toEqual([TOO_LARGE]);
       await until(() => flow.closed);
       // What the socket buffers hold aside, the client read about 256 KiB and went away.
@@ -217,8 +216,8 @@ describe('a hostile or broken service cannot exhaust the client', () => {
     });
     useEndpoint(`${server.url}/svc`);
     const page = await queryFromPage();
-    await until(() => !page.state._querying);
-    expect(page.state._verifierText).toBe(ANSWER);
+    await until(() => !page.shown()._querying);
+    expect(page.state.check.verifierText).toBe(ANSWER);
   });
 });
 
@@ -249,9 +248,11 @@ describe('a query ends: by its deadline, or cancelled by the scan button', () =>
     useEndpoint(`${own.url}/svc`, 300);
     const started = Date.now();
     const page = await queryFromPage();
-    await until(() => !page.state._querying);
+    await until(() => !page.shown()._querying);
     const elapsed = Date.now() - started;
-    expect(page.state._verifierText).toBe('Error al consultar CFDI: Exception: Sin respuesta del servicio en 0.3 s');
+    expect(page.state.check.verifierText).toBe(
+      'Error al consultar CFDI: Exception: Sin respuesta del servicio en 0.3 s',
+    );
     expect(page.reported).toHaveLength(1);
     expect(elapsed).toBeGreaterThanOrEqual(290);
     await until(() => carrying.size === 0);
@@ -266,8 +267,10 @@ describe('a query ends: by its deadline, or cancelled by the scan button', () =>
     });
     useEndpoint(`${own.url}/svc`, 300);
     const page = await queryFromPage();
-    await until(() => !page.state._querying);
-    expect(page.state._verifierText).toBe('Error al consultar CFDI: Exception: Sin respuesta del servicio en 0.3 s');
+    await until(() => !page.shown()._querying);
+    expect(page.state.check.verifierText).toBe(
+      'Error al consultar CFDI: Exception: Sin respuesta del servicio en 0.3 s',
+    );
     await until(() => carrying.size === 0);
   });
 
@@ -279,10 +282,10 @@ describe('a query ends: by its deadline, or cancelled by the scan button', () =>
       page.answerDialog(true);
       page.scanner.detect(LINK);
       await until(() => own.seen.length === i); // the request is at the server, waiting
-      await page.state._restartScanner();
+      await page.restart();
     }
     await until(() => waiting.size === 0);
-    expect(page.shown).toEqual(EMPTY_PAGE);
+    expect(page.shown()).toEqual(EMPTY_PAGE);
     expect(page.reported).toEqual([]);
     // Node's fetch may open one spare connection for reuse and drops it after its 4 s keep-alive.
     await until(() => own.sockets.size === 0, 6_000);
@@ -294,8 +297,10 @@ describe('a query ends: by its deadline, or cancelled by the scan button', () =>
     useEndpoint(`${own.url}/svc`);
     own.seen.length = 0;
     const page = await queryFromPage(`${LINK}\u0000`);
-    await until(() => !page.state._querying);
-    expect(page.state._verifierText).toBe('Error al consultar CFDI: Exception: Expresion con caracteres no validos');
+    await until(() => !page.shown()._querying);
+    expect(page.state.check.verifierText).toBe(
+      'Error al consultar CFDI: Exception: Expresion con caracteres no validos',
+    );
     expect(own.seen).toEqual([]);
   });
 });

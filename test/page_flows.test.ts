@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { FoundCode } from '../src/cfdi/invoice';
 import { MemoryHistoryStore } from '../src/history/history_store';
-import { homePage, settle } from './support/fakes';
+import { settle } from './support/fakes';
+import { homePage } from './support/check_harness';
 import { INVOICE_LINK, vigente } from './support/samples';
 
 // How the page's flows meet: the camera's list, the history, typed data and files.
@@ -22,29 +23,29 @@ function page(readFiles: () => Promise<FoundCode[]> = async () => [xmlEntry]) {
       total: '2010.01',
     }),
   });
-  p.answerQueries(async () => FOUND);
+  p.answer(FOUND);
   return Object.assign(p, { history });
 }
 
 describe('the flows of the page', () => {
   it('typed data goes the camera’s way even while "Varias facturas" collects the camera’s reads', async () => {
     const p = page();
-    p.state._cameraList.setEnabled(true);
+    p.state.cameraList.setEnabled(true);
     p.answerDialog(true);
-    await p.state._captureInvoice();
+    await p.state.capture();
     expect(p.dialogs).toBe(1);
-    expect(p.state._verifierText).toContain('Comprobante obtenido satisfactoriamente.');
-    expect(p.state._cameraList.entries).toHaveLength(0);
+    expect(p.state.check.verifierText).toContain('Comprobante obtenido satisfactoriamente.');
+    expect(p.state.cameraList.entries).toHaveLength(0);
   });
 
   it('a file opened while the history covers the page still gives its answer, and the history keeps its authenticity', async () => {
     const p = page();
-    p.state._history.show();
+    p.state.history.show();
     p.answerDialog(true);
-    await p.state._openFiles([new File(['x'], 'factura.xml')]);
+    await p.state.takeFiles([new File(['x'], 'factura.xml')]);
     await settle();
     expect(p.dialogs).toBe(1);
-    expect(p.state._authenticity).toEqual(AUTHENTIC);
+    expect(p.state.check.authenticity).toEqual(AUTHENTIC);
     const [entry] = await p.history.all();
     expect([entry?.uuid, entry?.answer?.estado, entry?.authenticity, entry?.source]).toEqual([
       UUID,
@@ -57,22 +58,22 @@ describe('the flows of the page', () => {
   it('"Volver a verificar" replaces what the page showed instead of adding to it', async () => {
     const p = page();
     p.answerDialog(true);
-    await p.state._openFiles([new File(['x'], 'factura.xml')]);
-    const summary = p.state._cfdiSummary;
+    await p.state.takeFiles([new File(['x'], 'factura.xml')]);
+    const summary = p.state.check.summary;
     await settle();
-    p.state._history.show();
+    p.state.history.show();
     await settle();
-    p.state._history.verifyAgain(UUID);
+    p.state.history.verifyAgain(UUID);
     await settle();
-    expect(p.state._cfdiSummary).toBe(summary);
+    expect(p.state.check.summary).toBe(summary);
     expect(p.queries).toHaveLength(2);
   });
 
   it('a reader that cannot run leaves no list reading forever', async () => {
     const p = page(() => Promise.reject(new Error('Failed to fetch dynamically imported module')));
-    await expect(p.state._openFiles([new File(['x'], 'a.xml'), new File(['y'], 'b.xml')])).rejects.toThrow(
+    await expect(p.state.takeFiles([new File(['x'], 'a.xml'), new File(['y'], 'b.xml')])).rejects.toThrow(
       'dynamically imported',
     );
-    expect(p.state._batch).toBeUndefined();
+    expect(p.state.list.state).toBeUndefined();
   });
 });

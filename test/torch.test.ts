@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScannerStatus } from '../src/ports/ports';
 import { FakeTrack, FakeVideo, stubCamera, type FakeCamera } from './support/fake_camera';
-import { deferred, homePage, settle } from './support/fakes';
+import { deferred, settle } from './support/fakes';
+import { homePage } from './support/check_harness';
 
 let tracks: FakeTrack[];
 let capabilities: (() => object) | undefined;
@@ -73,38 +74,38 @@ describe("the page's torch switch", () => {
   it('follows what the camera did, and is off again after every start of the camera', async () => {
     const p = homePage();
     p.scanner.status({ kind: 'running', torchAvailable: true });
-    p.state.toggleTorch();
+    p.state.camera.toggleTorch();
     await settle();
-    expect(p.state._torchOn).toBe(true);
-    p.state.toggleTorch();
+    expect(p.state.camera.torchOn).toBe(true);
+    p.state.camera.toggleTorch();
     await settle();
-    expect(p.state._torchOn).toBe(false);
-    p.state.toggleTorch();
+    expect(p.state.camera.torchOn).toBe(false);
+    p.state.camera.toggleTorch();
     await settle();
     expect(p.scanner.calls.filter((c) => c.startsWith('torch'))).toEqual(['torch true', 'torch false', 'torch true']);
 
     p.scanner.status({ kind: 'starting' });
-    expect(p.state._torchOn).toBe(false);
+    expect(p.state.camera.torchOn).toBe(false);
     p.scanner.status({ kind: 'running', torchAvailable: true });
-    expect(p.state._torchOn).toBe(false);
+    expect(p.state.camera.torchOn).toBe(false);
   });
 
   it('stays off when the camera refused, or restarted before it answered', async () => {
     const p = homePage();
     p.scanner.status({ kind: 'running', torchAvailable: true });
     p.scanner.setTorch = async () => false;
-    p.state.toggleTorch();
+    p.state.camera.toggleTorch();
     await settle();
-    expect(p.state._torchOn).toBe(false);
+    expect(p.state.camera.torchOn).toBe(false);
 
     const answer = deferred<boolean>();
     p.scanner.setTorch = () => answer.promise;
-    p.state.toggleTorch();
+    p.state.camera.toggleTorch();
     p.scanner.status({ kind: 'idle' });
     p.scanner.status({ kind: 'running', torchAvailable: true }); // a new camera
     answer.resolve(true);
     await settle();
-    expect(p.state._torchOn).toBe(false);
+    expect(p.state.camera.torchOn).toBe(false);
     expect(p.reported).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
 /** How a check's end reaches the history: one record for the single answer and for a list's rows alike. */
+import type { BatchRow } from '../cfdi/list/batch';
 import type { CfdiResult } from '../cfdi/status/cfdi_service';
 import type { CheckRecord, HistorySource } from './history_entry';
 
@@ -57,5 +58,15 @@ export function record(
     at: context.at,
     ...outcome,
     ...(context.authenticity ? { authenticity: context.authenticity } : {}),
+  });
+}
+
+/** A list's row once it has its answer, or has failed for good; `now` dates a row that carries no time. */
+export function recordRow(history: CheckKeeper, row: BatchRow, now: Date): Promise<void> {
+  if (!row.link) return Promise.resolve();
+  return record(history, { ...row, link: row.link }, row.result ? { result: row.result } : { error: row.error ?? '' }, {
+    source: sourceOf(row.file, row.page),
+    at: row.checkedAt ? new Date(row.checkedAt) : now,
+    ...(row.authenticity ? { authenticity: row.authenticity.text } : {}),
   });
 }

@@ -1,25 +1,14 @@
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveApp, startStatusService } from '../harness/app';
+import { axeViolations } from '../harness/axe';
 import { launchWithCamera, openApp } from '../harness/browser';
 import { reply } from '../support/local_server';
 import { pdfText } from '../support/pdf_text';
 import { fixture, INVOICE_EXPRESSION, UNUSED_UPSTREAM } from '../support/samples';
 import { appBuild } from './app_build';
 import { askService, openInvoiceSession, type InvoiceSession } from './invoice_session';
-
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-async function axeViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: Document): Promise<{ violations: unknown[] }> } }).axe;
-    return (await axe.run(document)).violations as { id: string; nodes: { target: unknown[] }[] }[];
-  });
-  return violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${JSON.stringify(n.target)}`));
-}
 
 const field = (page: Page, name: string) => page.locator(`[data-field="${name}"]`).textContent();
 const RETENCIONES =

@@ -17,6 +17,7 @@ import {
 } from '../../history/history_entry';
 import { MemoryHistoryStore, newestFirst, type HistoryStore } from '../../history/history_store';
 import { CAMERA_SOURCE } from '../../history/recorder';
+import type { Layer } from '../layers/layer_stack';
 
 export const STORAGE_FAILED_NOTICE = 'No se pudo guardar el historial';
 const NOTICE_MS = 6000;
@@ -36,6 +37,8 @@ export interface HistoryServices {
   readonly verifyLink: (link: string, source: HistorySource) => void;
   /** Shares a text (or copies it where there is no share sheet). */
   readonly shareText: (text: string) => void;
+  /** The page's layers, which the screen is one of. */
+  readonly layers: { open(layer: Layer): void; closed(layer: Layer): void; has(layer: Layer): boolean };
 }
 
 /** An entry as a text to share: the invoice, then its last answer as "VERIFICADOR SAT:" shows it. */
@@ -52,9 +55,8 @@ export function entryText(entry: HistoryEntry): string {
 }
 
 /** What the history screen shows; the element renders from it. */
-export class HistoryController implements ReactiveController {
-  /** The screen is shown. */
-  open = false;
+export class HistoryController implements ReactiveController, Layer {
+  readonly covers = true;
   /** Every entry, the most recently checked first; undefined until first read. */
   entries: readonly HistoryEntry[] | undefined = undefined;
   /**
@@ -91,6 +93,17 @@ export class HistoryController implements ReactiveController {
   }
 
   hostConnected(): void {}
+
+  /** The screen is shown. */
+  get open(): boolean {
+    return this._services.layers.has(this);
+  }
+
+  /** The back button: the answer shown closes first, then the screen. */
+  back(): void {
+    if (this.detail !== undefined) this.closeDetail();
+    else this.close();
+  }
 
   /** The entries the filter and the search let through, newest first. */
   get visible(): readonly HistoryEntry[] {
@@ -140,19 +153,20 @@ export class HistoryController implements ReactiveController {
   // ---- The screen ----
 
   show = (): void => {
+    this._services.layers.open(this);
     this._change(() => {
-      this.open = true;
       this.importError = undefined;
     });
     this._run(this._load());
   };
 
-  close = (): void =>
+  close = (): void => {
+    this._services.layers.closed(this);
     this._change(() => {
-      this.open = false;
       this.detail = undefined;
       this.confirmingClear = false;
     });
+  };
 
   setFilter = (filter: HistoryFilter): void => this._change(() => (this.filter = filter));
   setSearch = (search: string): void => this._change(() => (this.search = search));

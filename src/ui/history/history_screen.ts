@@ -132,8 +132,7 @@ export class HistoryScreen extends LitElement {
   private _onKey = (event: KeyboardEvent): void => {
     if (event.key !== 'Escape' || this.history.confirmingClear) return;
     event.preventDefault();
-    if (this.history.detail !== undefined) this.history.closeDetail();
-    else this.history.close();
+    this.history.back();
   };
 
   private _measure(): void {

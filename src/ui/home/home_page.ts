@@ -9,31 +9,24 @@ import '@material/web/progress/circular-progress.js';
 import { styles as typescaleStyles } from '@material/web/typography/md-typescale-styles.js';
 import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
-import '../widgets/authenticity_summary';
 import '../list/batch_list';
 import { DropZoneController } from '../widgets/drop_zone';
 import { folderFiles } from '../../files/dropped_files';
 import { PICKER_ACCEPT } from '../../files/file_kinds';
-import { _MyHomePageState, NO_TEXT_MARKER, type PageServices, type QueryStatus } from './home_page_state';
+import { _MyHomePageState, type PageServices } from './home_page_state';
+import '../check/invoice_result';
 import type { BatchView } from '../list/batch_controller';
 import {
-  copyIcon,
-  downloadIcon,
   errorIcon,
   fileOpenIcon,
   folderOpenIcon,
   historyIcon,
   keyboardIcon,
-  linkIcon,
   menuIcon,
   qrCodeIcon,
-  refreshIcon,
-  shareIcon,
-  warningIcon,
 } from '../widgets/icons';
 import type { ScannerFault, ScannerStatus } from '../../ports/ports';
 import '../widgets/scan_overlay';
-import '../widgets/verdict_banner';
 
 // The history's screen loads on first use.
 const loadHistoryScreen = () => import('../history/history_screen');
@@ -73,6 +66,7 @@ export class MyHomePage extends LitElement {
     .scanner-error > md-filled-tonal-button { margin-top: 16px; }
     .files-hint { margin-top: 24px; display: flex; flex-direction: column; align-items: center; gap: 12px; }
     .files-hint md-icon { margin: 0; color: inherit; }
+    invoice-result { display: contents; }
     .result { flex: 9 1 0; min-height: 0; min-width: 0; overflow: auto; display: flex; }
     .column { margin: auto; padding: 8px; display: flex; flex-direction: column; align-items: flex-start; max-width: min(calc(100% - 16px), 640px); }
     .column > * { max-width: 100%; }
@@ -152,31 +146,25 @@ export class MyHomePage extends LitElement {
     this._state.scannerViewShown(this._video);
   }
 
-  /** Whether the history was shown at the last render: when it closes, focus goes back to its button. */
-  private _historyShown = false;
-
   protected override updated(_changed: PropertyValues): void {
-    if (this._state._scannerStatus.kind === 'running') cameraListBar ??= import('../list/camera_list_bar');
-    const shown = this._state._history.open;
-    if (this._historyShown && !shown) this.renderRoot.querySelector<HTMLElement>('[data-action="history"]')?.focus();
-    this._historyShown = shown;
+    if (this._state.camera.status.kind === 'running') cameraListBar ??= import('../list/camera_list_bar');
   }
 
   override render() {
     return html`
       ${this._header()}
-      <main ?inert=${this._state._history.open}>
+      <main ?inert=${this._state.layers.covered}>
         ${this._scanner()}
-        <div class="result">${this._state._batch ? this._batch(this._state._batch) : this._single()}</div>
-        <div class="sr-only" aria-live="polite" aria-atomic="true" data-field="announcement">${this._state._announcement}</div>
+        <div class="result">${this._state.list.state ? this._batch(this._state.list.state) : this._single()}</div>
+        <div class="sr-only" aria-live="polite" aria-atomic="true" data-field="announcement">${this._state.check.announcement}</div>
         <md-fab aria-label="Leer codigo" title="Leer codigo" @click=${this._state.restartScanner}>
           <md-icon slot="icon">${qrCodeIcon}</md-icon>
         </md-fab>
       </main>
       <drop-overlay .shown=${this._dropZone.dragging}></drop-overlay>
-      ${this._state._history.open ? html`<history-screen .history=${this._state._history} .revision=${this._state._history.revision}></history-screen>` : nothing}
+      ${this._state.history.open ? html`<history-screen .history=${this._state.history} .revision=${this._state.history.revision}></history-screen>` : nothing}
       <vendor-panel
-        ?open=${this._state._panelOpen}
+        ?open=${this._state.panelOpen}
         .siteUrl=${this.services.vendorSiteUrl}
         @close=${this._state.closePanel}
         @visit=${this._state.visitVendorSite}
@@ -185,7 +173,7 @@ export class MyHomePage extends LitElement {
   }
 
   private _header() {
-    return html`<header ?inert=${this._state._history.open}>
+    return html`<header ?inert=${this._state.layers.covered}>
       <h1 class="md-typescale-title-large">${this.title}</h1>
       <md-icon-button aria-label="Abrir archivo" title="Abrir archivo" @click=${() => this._filePicker.click()}>
         <md-icon>${fileOpenIcon}</md-icon>
@@ -199,7 +187,7 @@ export class MyHomePage extends LitElement {
       </md-icon-button>
       <md-icon-button data-action="history" aria-label="Historial" title="Historial" @click=${() => {
         void loadHistoryScreen();
-        this._state._history.show();
+        this._state.history.show();
       }}>
         <md-icon>${historyIcon}</md-icon>
       </md-icon-button>
@@ -215,14 +203,14 @@ export class MyHomePage extends LitElement {
   /** The camera area: the preview, and over it the aiming overlay or what stopped the camera. */
   private _scanner() {
     const s = this._state;
-    const status = s._scannerStatus;
-    return html`<div class="scanner" style="flex-grow: ${s._scannerExpanded ? 9 : 1}">
+    const status = s.camera.status;
+    return html`<div class="scanner" style="flex-grow: ${s.camera.expanded ? 9 : 1}">
       <video aria-label="Camera" lang="en-US"></video>
       ${
         status.kind === 'running'
-          ? html`<scan-overlay .torchAvailable=${status.torchAvailable === true} .torchOn=${s._torchOn}
-              @torch-toggle=${s.toggleTorch}></scan-overlay>${this._cameraControls(status)}
-              <camera-list-bar .list=${s._cameraList} .revision=${s._cameraList.revision}></camera-list-bar>`
+          ? html`<scan-overlay .torchAvailable=${status.torchAvailable === true} .torchOn=${s.camera.torchOn}
+              @torch-toggle=${s.camera.toggleTorch}></scan-overlay>${this._cameraControls(status)}
+              <camera-list-bar .list=${s.cameraList} .revision=${s.cameraList.revision}></camera-list-bar>`
           : nothing
       }
       ${status.kind === 'failed' ? this._scannerError(status.error) : nothing}
@@ -234,9 +222,9 @@ export class MyHomePage extends LitElement {
     const lenses = status.lenses ?? [];
     if (!status.zoom && lenses.length < 2) return nothing;
     void import('../widgets/camera_controls');
-    return html`<camera-controls .zoom=${status.zoom} .zoomValue=${this._state._zoom} .lenses=${lenses}
-      .lens=${status.lens} @zoom-change=${(e: CustomEvent<number>) => this._state.zoomTo(e.detail)}
-      @lens-choose=${(e: CustomEvent<string>) => this._state.chooseLens(e.detail)}></camera-controls>`;
+    return html`<camera-controls .zoom=${status.zoom} .zoomValue=${this._state.camera.zoom} .lenses=${lenses}
+      .lens=${status.lens} @zoom-change=${(e: CustomEvent<number>) => this._state.camera.zoomTo(e.detail)}
+      @lens-choose=${(e: CustomEvent<string>) => this._state.camera.chooseLens(e.detail)}></camera-controls>`;
   }
 
   private _scannerError(error: ScannerFault) {
@@ -267,97 +255,14 @@ export class MyHomePage extends LitElement {
 
   private _batch(batch: BatchView) {
     return html`<div class="batch">
-      <batch-list .controller=${this._state._list} .state=${batch}></batch-list>
+      <batch-list .controller=${this._state.list} .state=${batch}></batch-list>
     </div>`;
   }
 
   /** One code: what it says, the invoice it names, and the status query's progress or answer. */
   private _single() {
-    const s = this._state;
-    return html`<div class="column">
-      <h2 class="text md-typescale-body-medium">CODIGO:</h2>
-      <span class="text md-typescale-body-large" data-field="shownCode">${s._shownCode}</span>
-      ${s._scannedCode !== '' && s._scannedCode !== NO_TEXT_MARKER ? this._copyButton(s._scannedCode, 'code', 'Copiar codigo') : nothing}
-      ${
-        s._linkWarning !== ''
-          ? html`<div class="link-warning md-typescale-label-large" role="alert">
-              <md-icon>${warningIcon}</md-icon><span data-field="linkWarning">${s._linkWarning}</span>
-            </div>`
-          : nothing
-      }
-      ${
-        s._cfdiSummary !== '' && !s._retenciones
-          ? html`<div class="group" data-field="cfdi">
-              <h2 class="text md-typescale-body-medium">CFDI</h2>
-              <span class="text md-typescale-body-medium" data-field="cfdiSummary">${s._cfdiSummary}</span>
-              ${this._copyButton(s._cfdiSummary, 'summary', 'Copiar CFDI')}
-              ${s._authenticity ? html`<authenticity-summary .authenticity=${s._authenticity}></authenticity-summary>` : nothing}
-            </div>`
-          : nothing
-      }
-      ${s._retenciones ? this._retenciones() : nothing}
-      ${this._query(s._queryStatus)}
-    </div>`;
-  }
-
-  /** A CFDI de retenciones: its data, and SAT's own page to check it (the status service does not). */
-  private _retenciones() {
-    const s = this._state;
-    return html`<div class="group" data-field="retenciones">
-      <h2 class="text md-typescale-body-medium">CFDI de retenciones</h2>
-      <span class="text md-typescale-body-medium" data-field="cfdiSummary">${s._cfdiSummary}</span>
-      <div class="buttons">
-        ${this._copyButton(s._cfdiSummary, 'summary', 'Copiar CFDI')}
-        <md-text-button class="blue" data-action="open-retenciones" @click=${s.openScannedCode}>
-          <md-icon slot="icon">${linkIcon}</md-icon>Verificar en la pagina del SAT
-        </md-text-button>
-      </div>
-    </div>`;
-  }
-
-  private _query(status: QueryStatus) {
-    if (status.kind === 'idle') return nothing;
-    if (status.kind === 'querying')
-      return html`<md-circular-progress indeterminate aria-label="Consultando"></md-circular-progress>`;
-    const s = this._state;
-    return html`<div class="group" data-field="verifier">
-      <div class="gap12"></div>
-      ${
-        status.kind === 'answered'
-          ? html`<verdict-banner .verdict=${status.verdict} .answeredAt=${status.answeredAt}></verdict-banner>`
-          : nothing
-      }
-      <h2 class="text md-typescale-body-medium">VERIFICADOR SAT:</h2>
-      <span class="text md-typescale-body-large" data-field="verifierText">${status.text}</span>
-      <div class="buttons">
-        ${this._copyButton(status.text, 'verifier', 'Copiar resultado')}
-        <md-text-button class="blue" @click=${s.openScannedCode}>
-          <md-icon slot="icon">${linkIcon}</md-icon>Ir al sitio
-        </md-text-button>
-        ${
-          status.kind === 'answered'
-            ? html`<md-text-button class="blue" data-action="share-answer" @click=${s.shareAnswer}>
-                <md-icon slot="icon">${shareIcon}</md-icon>Compartir
-              </md-text-button>`
-            : nothing
-        }
-      </div>
-      ${
-        status.kind === 'failed'
-          ? html`<md-filled-tonal-button data-action="retry" @click=${s.retryQuery}>
-              <md-icon slot="icon">${refreshIcon}</md-icon>Reintentar
-            </md-filled-tonal-button>`
-          : html`<md-filled-tonal-button data-action="constancia" @click=${s.saveConstancia}>
-              <md-icon slot="icon">${downloadIcon}</md-icon>Guardar constancia
-            </md-filled-tonal-button>`
-      }
-    </div>`;
-  }
-
-  private _copyButton(text: string, name: string, label: string) {
-    return html`<md-icon-button class="blue" aria-label=${label} title=${label} data-copy=${name} @click=${() => this._state.copy(text)}>
-      <md-icon>${copyIcon}</md-icon>
-    </md-icon-button>`;
+    const check = this._state.check;
+    return html`<invoice-result .check=${check} .revision=${check.revision} .actions=${this._state}></invoice-result>`;
   }
 }
 
