@@ -2,19 +2,23 @@
  * Bounded stress runs against `npm start`'s server in a child process, all on 127.0.0.1, each
  * ending by itself; prints the figures, then them as JSON on the last line. Each run also holds its
  * figures to bounds: one out of bounds is named on stderr and the exit code is 1.
- *   node test/stress/run.mjs [aborts|pipelining|trickle|tlsSilent|memory|fanout|silent ...]   (all by default)
+ *   node test/stress/run.mjs [aborts|pipelining|trickle|tlsSilent|memory|fanout|silent|fleet ...]   (all by default)
  */
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, get, request } from 'node:http';
+import { createServer as createNetServer } from 'node:net';
 import { get as getTls } from 'node:https';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { startChild, until } from './child.mjs';
+import { Agent } from 'node:http';
+import { loadavg } from 'node:os';
+import { Redis } from 'ioredis';
+import { startChild, startMain, startRedis, until } from './child.mjs';
 import { abortFlood } from './flood.mjs';
 
 const UNUSED_UPSTREAM = 'http://127.0.0.1:9/unused';
@@ -439,6 +443,181 @@ async function silent() {
   }
 }
 
+/** A free port of 127.0.0.1, for a redis-server. */
+async function freePort() {
+  const probe = createNetServer();
+  await new Promise((done) => probe.listen(0, '127.0.0.1', () => done(undefined)));
+  const { port } = /** @type {import('node:net').AddressInfo} */ (probe.address());
+  await new Promise((done) => probe.close(done));
+  return port;
+}
+
+/**
+ * Redis's commands so far (INFO commandstats), leaving out the INFO calls themselves, and of them
+ * the scripts called: a budget's increment is one script (one round trip) running three commands.
+ */
+async function redisCommands(/** @type {Redis} */ client) {
+  const stats = await client.info('commandstats');
+  let commands = 0;
+  let scripts = 0;
+  for (const [, name = '', count] of stats.matchAll(/^cmdstat_(\w+):calls=(\d+)/gm)) {
+    if (name !== 'info') commands += Number(count);
+    if (name.startsWith('eval')) scripts += Number(count);
+  }
+  return { commands, scripts };
+}
+
+/**
+ * 1,000 clients (each its own X-Forwarded-For address) send 5 queries each, round-robin over
+ * `copies`, through a kept-alive pool of 48 connections a copy (a proxy's, in a deployment).
+ * @param {{ url: string }[]} copies
+ * @param {{ clients?: number, perClient?: number }} [shape]
+ */
+async function crowd(copies, { clients = 1000, perClient = 5 } = {}) {
+  const agents = copies.map(() => new Agent({ keepAlive: true, maxSockets: 48 }));
+  const counts = /** @type {Record<string, number>} */ ({});
+  const one = (/** @type {number} */ copy, /** @type {string} */ address) =>
+    new Promise((resolve) => {
+      const headers = { ...SOAP, 'X-Forwarded-For': address };
+      const req = request(`${copies[copy]?.url}${RELAY}`, { method: 'POST', headers, agent: agents[copy] }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode));
+      });
+      req.on('error', (error) => resolve(/** @type {NodeJS.ErrnoException} */ (error).code));
+      req.end('<soap/>');
+    });
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: clients }, async (_, i) => {
+      const address = `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
+      for (let j = 0; j < perClient; j++) {
+        const status = String(await one((i + j) % copies.length, address));
+        counts[status] = (counts[status] ?? 0) + 1;
+      }
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  for (const agent of agents) agent.destroy();
+  return { queries: clients * perClient, seconds, counts };
+}
+
+/**
+ * The relay as a fleet: one copy alone, one copy on Redis, three copies on one Redis, each under
+ * 1,000 clients; then three copies under a budget towards SAT smaller than what the clients ask.
+ * Gives answers a second, Redis's commands and CPU per query, and what one Redis core would carry.
+ */
+async function fleet() {
+  const up = await upstream((req, res) => {
+    req.resume();
+    res.writeHead(200, { 'Content-Type': 'text/xml' }).end('<ok/>');
+  });
+  const redis = await startRedis(await freePort());
+  const client = new Redis(redis.url);
+  const base = { RELAY_UPSTREAM: up.url, CERT_UPSTREAM: UNUSED_UPSTREAM, TRUST_PROXY: '1' };
+  /** @type {Record<string, unknown>} */
+  const result = { loadBefore: Number(loadavg()[0]?.toFixed(1)) };
+  try {
+    for (const [name, count, env] of /** @type {const} */ ([
+      ['oneAlone', 1, {}],
+      ['oneOnRedis', 1, { REDIS_URL: redis.url }],
+      ['threeOnRedis', 3, { REDIS_URL: redis.url }],
+    ])) {
+      await client.flushall();
+      const copies = await Promise.all(Array.from({ length: count }, () => startMain({ ...base, ...env })));
+      try {
+        const commandsBefore = await redisCommands(client);
+        const redisCpuBefore = redis.cpuSeconds();
+        const copiesCpuBefore = copies.map((c) => c.cpuSeconds());
+        const run = await crowd(copies);
+        const commandsAfter = await redisCommands(client);
+        const redisCpu = redis.cpuSeconds() - redisCpuBefore;
+        const copyCpu = copies.reduce((sum, c, i) => sum + c.cpuSeconds() - (copiesCpuBefore[i] ?? 0), 0);
+        bound(run.counts[200] === run.queries, `${name}: every query answered 200, not ${JSON.stringify(run.counts)}`);
+        result[name] = {
+          copies: count,
+          queries: run.queries,
+          seconds: Number(run.seconds.toFixed(2)),
+          answersPerSecond: Math.round((run.counts[200] ?? 0) / run.seconds),
+          answers: run.counts,
+          copyCpuMsPerQuery: Number(((1000 * copyCpu) / run.queries).toFixed(3)),
+          ...(name === 'oneAlone'
+            ? {}
+            : {
+                redisRoundTripsPerQuery: Number(
+                  ((commandsAfter.scripts - commandsBefore.scripts) / run.queries).toFixed(2),
+                ),
+                redisCommandsPerQuery: Number(
+                  ((commandsAfter.commands - commandsBefore.commands) / run.queries).toFixed(2),
+                ),
+                redisCpuMsPerQuery: Number(((1000 * redisCpu) / run.queries).toFixed(4)),
+              }),
+        };
+      } finally {
+        await Promise.all(copies.map((c) => c.stop()));
+      }
+    }
+    const one = /** @type {{ answersPerSecond: number, copyCpuMsPerQuery: number }} */ (result.oneOnRedis);
+    const three = /** @type {{ answersPerSecond: number, redisCpuMsPerQuery: number }} */ (result.threeOnRedis);
+    // Redis runs its commands on one core: what that core carries, in queries a second and in copies
+    // each running one core flat out.
+    const redisQueriesPerCoreSecond = Math.round(1000 / Math.max(three.redisCpuMsPerQuery, 1e-4));
+    result.threeAgainstOne = Number((three.answersPerSecond / one.answersPerSecond).toFixed(2));
+    result.oneRedisCoreCarriesQueriesPerSecond = redisQueriesPerCoreSecond;
+    result.oneRedisCoreCarriesCopies = Math.floor(redisQueriesPerCoreSecond / (1000 / one.copyCpuMsPerQuery));
+    bound(three.answersPerSecond > 0.8 * one.answersPerSecond, 'three copies answer at least 0.8x what one does');
+
+    // SAT's budget held: 2,000 a minute for the fleet, asked 5,000 times.
+    await client.flushall();
+    const budget = 2000;
+    let reached = 0;
+    const counting = await upstream((req, res) => {
+      reached += 1;
+      req.resume();
+      res.writeHead(200, { 'Content-Type': 'text/xml' }).end('<ok/>');
+    });
+    const copies = await Promise.all(
+      [0, 1, 2].map(() =>
+        startMain({
+          ...base,
+          RELAY_UPSTREAM: counting.url,
+          REDIS_URL: redis.url,
+          RELAY_UPSTREAM_RATE_PER_MIN: String(budget),
+        }),
+      ),
+    );
+    try {
+      const before = await redisCommands(client);
+      const run = await crowd(copies);
+      const after = await redisCommands(client);
+      bound(reached <= budget, `SAT reached at most ${budget} times, not ${reached}`);
+      bound(
+        (run.counts[200] ?? 0) === reached,
+        `as many answers as queries SAT saw, not ${JSON.stringify(run.counts)}`,
+      );
+      bound(
+        (run.counts[200] ?? 0) + (run.counts[503] ?? 0) === run.queries,
+        `only 200 and 503, not ${JSON.stringify(run.counts)}`,
+      );
+      result.satBudget = {
+        perMinute: budget,
+        queries: run.queries,
+        reachedSat: reached,
+        answers: run.counts,
+        redisRoundTripsPerQuery: Number(((after.scripts - before.scripts) / run.queries).toFixed(2)),
+      };
+    } finally {
+      await Promise.all(copies.map((c) => c.stop()));
+      await counting.close();
+    }
+    result.loadAfter = Number(loadavg()[0]?.toFixed(1));
+    return result;
+  } finally {
+    client.disconnect();
+    await redis.stop();
+    await up.close();
+  }
+}
+
 const RUNS = /** @type {Record<string, () => Promise<unknown>>} */ ({
   aborts,
   pipelining,
@@ -447,6 +626,7 @@ const RUNS = /** @type {Record<string, () => Promise<unknown>>} */ ({
   memory,
   fanout,
   silent,
+  fleet,
 });
 const chosen = process.argv.slice(2).length ? process.argv.slice(2) : Object.keys(RUNS);
 const figures = /** @type {Record<string, unknown>} */ ({});
