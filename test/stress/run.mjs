@@ -4,7 +4,7 @@
  * figures to bounds: one out of bounds is named on stderr and the exit code is 1.
  *   node test/stress/run.mjs [aborts|pipelining|trickle|tlsSilent|memory|fanout|silent|fleet ...]   (all by default)
  */
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -507,6 +507,10 @@ async function crowd(copies, { clients = 1000, perClient = 5 } = {}) {
  * Gives answers a second, Redis's commands and CPU per query, and what one Redis core would carry.
  */
 async function fleet() {
+  if (spawnSync('sh', ['-c', 'command -v redis-server']).status !== 0) {
+    console.warn('fleet: skipped, redis-server is not on PATH (apt-get install redis-server)');
+    return { skipped: 'redis-server is not on PATH' };
+  }
   const up = await upstream((req, res) => {
     req.resume();
     res.writeHead(200, { 'Content-Type': 'text/xml' }).end('<ok/>');
