@@ -219,7 +219,10 @@ describe('the stamping-certificate route', () => {
       res.writeHead(status, { 'Content-Type': 'text/html' });
       const chunk = Buffer.alloc(64 * 1024, 0x61);
       const pump = () => {
-        while (!res.destroyed && res.write(chunk)) flow.sent += chunk.length;
+        while (!res.destroyed) {
+          flow.sent += chunk.length;
+          if (!res.write(chunk)) return;
+        }
       };
       res.on('drain', pump);
       pump();

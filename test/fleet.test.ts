@@ -22,7 +22,8 @@ const INVOICE_DATA = [
 
 if (!REDIS_SERVER) console.warn('fleet tests skipped: redis-server is not on PATH (apt-get install redis-server)');
 
-describe.skipIf(!REDIS_SERVER)('three copies sharing one Redis', () => {
+// Each test starts three server processes, slow to come up on a busy machine.
+describe.skipIf(!REDIS_SERVER)('three copies sharing one Redis', { timeout: 30_000 }, () => {
   let redis: Awaited<ReturnType<typeof startRedis>>;
   let upstream: Awaited<ReturnType<typeof startServer>>;
   let copies: Copy[] = [];

@@ -9,19 +9,24 @@ import { NODE_FLAGS } from '../../server/main.js';
  * @param {string} upstream
  * @param {object} [relayOptions]
  * @param {Record<string, string>} [env] added to this process's environment
+ * @param {{ nofile?: number }} [limits] the child's descriptor limit (ulimit -n)
  */
-export async function startChild(root, upstream, relayOptions = {}, env = {}) {
-  const child = spawn(
-    process.execPath,
-    [
-      ...NODE_FLAGS,
-      new URL('./serve_child.mjs', import.meta.url).pathname,
-      root,
-      upstream,
-      JSON.stringify(relayOptions),
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } },
-  );
+export async function startChild(root, upstream, relayOptions = {}, env = {}, { nofile } = {}) {
+  const args = [
+    ...NODE_FLAGS,
+    new URL('./serve_child.mjs', import.meta.url).pathname,
+    root,
+    upstream,
+    JSON.stringify(relayOptions),
+  ];
+  const child =
+    nofile === undefined
+      ? spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } })
+      : // The shell lowers its limit and becomes the server (exec): the same process, read from /proc.
+        spawn('sh', ['-c', `ulimit -n ${nofile} && exec "$0" "$@"`, process.execPath, ...args], {
+          stdio: ['ignore', 'pipe', 'inherit'],
+          env: { ...process.env, ...env },
+        });
   const [line] = await once(child.stdout, 'data');
   const port = Number(String(line).trim());
   const pid = /** @type {number} */ (child.pid);
