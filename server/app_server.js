@@ -3,11 +3,12 @@
  * on one origin, each connection's requests taken in turn.
  */
 import { timingSafeEqual } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { createCertificateRoute } from './routes/certificates.js';
 import { createRelay } from './routes/relay.js';
-import { text } from './http_kit.js';
+import { addressKey, text } from './http_kit.js';
 import { QUIET } from './logger.js';
 import { createMetrics } from './metrics.js';
 import { createStaticFiles } from './static_files.js';
@@ -22,6 +23,22 @@ const TLS_HANDSHAKE_TIMEOUT_MS = 5_000;
  * client pipelining thousands of requests it never reads holds one file, not thousands.
  */
 const MAX_IN_FLIGHT_PER_CONNECTION = 4;
+
+/**
+ * Without a setting, the connections open at once are capped at half of what the process may open
+ * (its descriptor limit): the other half is for the files being sent and the upstream's sockets,
+ * so that a flood of connections leaves the server able to answer the ones it holds.
+ */
+export function defaultTotalConnections() {
+  try {
+    const limits = readFileSync('/proc/self/limits', 'utf8');
+    const soft = Number(/^Max open files\s+(\d+)/m.exec(limits)?.[1]);
+    if (Number.isInteger(soft) && soft > 0) return Math.max(64, Math.floor(soft / 2));
+  } catch {
+    // not Linux: the fallback below
+  }
+  return 512;
+}
 
 /** Servers told to drain: they answer what they have, each response closing its connection. */
 const draining = new WeakSet();
@@ -38,8 +55,10 @@ const draining = new WeakSet();
  *   logger?: import('pino').Logger,
  *   metrics?: import('./metrics.js').Metrics,
  *   publicMetrics?: { token?: string } | false,
+ *   connections?: { total?: number, perClient?: number },
  * }} options `redis`: budgets and certificates shared with the other copies; `publicMetrics`: whether
- *   /metrics is on this server (by default, open to all), and the bearer token it then asks for
+ *   /metrics is on this server (by default, open to all), and the bearer token it then asks for;
+ *   `connections`: caps on the connections open at once, in all and from one address (0: none)
  */
 export function createAppServer({
   root,
@@ -52,6 +71,7 @@ export function createAppServer({
   logger = QUIET,
   metrics = createMetrics(),
   publicMetrics = {},
+  connections: caps = {},
 }) {
   const deadline = relayTimeoutMs === undefined ? {} : { timeoutMs: relayTimeoutMs };
   const shared = { redis, logger, metrics };
@@ -82,10 +102,31 @@ export function createAppServer({
   const server = tls
     ? createHttpsServer({ ...SERVER_TIMEOUTS, handshakeTimeout: TLS_HANDSHAKE_TIMEOUT_MS, ...tls }, handle)
     : createHttpServer(SERVER_TIMEOUTS, handle);
+  const { total = defaultTotalConnections(), perClient = 0 } = caps;
+  // Over the total, Node closes a connection as it is accepted ('drop').
+  if (total > 0) server.maxConnections = total;
+  server.on('drop', () => metrics.connectionsRefused.inc({ cap: 'total' }));
+  /** Connections open by peer address (an IPv6 /64 counting as one). */
+  /** @type {Map<string, number>} */
+  const open = new Map();
   server.on('connection', (/** @type {import('node:net').Socket} */ socket) => {
+    const peer = addressKey(socket.remoteAddress ?? '');
+    const held = open.get(peer) ?? 0;
+    if (perClient > 0 && held >= perClient) {
+      // Closed at once, before a byte is read: the others' connections are served meanwhile.
+      metrics.connectionsRefused.inc({ cap: 'per_client' });
+      socket.destroy();
+      return;
+    }
+    open.set(peer, held + 1);
     metrics.connections.inc();
     metrics.connectionsOpen.inc();
-    socket.once('close', () => metrics.connectionsOpen.dec());
+    socket.once('close', () => {
+      metrics.connectionsOpen.dec();
+      const left = (open.get(peer) ?? 1) - 1;
+      if (left > 0) open.set(peer, left);
+      else open.delete(peer);
+    });
   });
   server.on('error', (/** @type {NodeJS.ErrnoException} */ error) => {
     // Out of descriptors, accept() fails for a moment; that must not end the process.

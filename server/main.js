@@ -3,7 +3,7 @@
  * route, on one origin.
  * Settings (environment): PORT (8080), HOST (127.0.0.1), TLS_CERT and TLS_KEY (serve HTTPS), the
  * relay's: RELAY_UPSTREAM, RELAY_MAX_CONCURRENT, RELAY_RATE_PER_MIN, RELAY_UPSTREAM_RATE_PER_MIN,
- * TRUST_PROXY, CERT_UPSTREAM; a fleet's: REDIS_URL; the metrics': METRICS_PORT, METRICS_HOST,
+ * TRUST_PROXY, CERT_UPSTREAM; MAX_CONNECTIONS, MAX_CONNECTIONS_PER_CLIENT; a fleet's: REDIS_URL; the metrics': METRICS_PORT, METRICS_HOST,
  * METRICS_TOKEN, DRAIN_DELAY_SECONDS. SIGTERM drains: the requests in flight are answered, then the process exits.
  */
 import { readFile, stat } from 'node:fs/promises';
@@ -13,7 +13,7 @@ import { join, resolve } from 'node:path';
 import { createSecureContext } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { SAT_CERTIFICATE_BASE_URL, SAT_SERVICE_ENDPOINT } from '../common/sat_service.js';
-import { createAppServer, createMetricsRoute, drain } from './app_server.js';
+import { createAppServer, createMetricsRoute, defaultTotalConnections, drain } from './app_server.js';
 import { POLICY_FILE } from './content_policy.js';
 import { createLogger } from './logger.js';
 import { createMetrics } from './metrics.js';
@@ -93,8 +93,35 @@ export function fleetOptionsFromEnv(env) {
     metricsPort,
     metricsHost: env.METRICS_HOST || '127.0.0.1',
     metricsToken: env.METRICS_TOKEN || undefined,
-    drainDelayMs: 1000 * (env.DRAIN_DELAY_SECONDS === '0' ? 0 : positiveInt(env, 'DRAIN_DELAY_SECONDS', 0)),
+    drainDelayMs: 1000 * wholeNumber(env, 'DRAIN_DELAY_SECONDS', 0),
   };
+}
+
+/**
+ * The caps on connections open at once: MAX_CONNECTIONS in all (half the descriptor limit by
+ * default), MAX_CONNECTIONS_PER_CLIENT from one address (64 by default; none behind a proxy, whose
+ * own address all connections come from). 0 lifts a cap.
+ * @param {Record<string, string | undefined>} env
+ */
+export function connectionOptionsFromEnv(env) {
+  const behindProxy = proxyHops(env.TRUST_PROXY) > 0;
+  return {
+    total: wholeNumber(env, 'MAX_CONNECTIONS', defaultTotalConnections()),
+    perClient: wholeNumber(env, 'MAX_CONNECTIONS_PER_CLIENT', behindProxy ? 0 : 64),
+  };
+}
+
+/**
+ * @param {Record<string, string | undefined>} env
+ * @param {string} name
+ * @param {number} fallback
+ */
+function wholeNumber(env, name, fallback) {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw.trim())) throw new Error(`${name} must be a whole number (0 for none), not "${raw}"`);
+  return value;
 }
 
 /** TRUST_PROXY: unset/false/0 (clients connect directly), true (one proxy) or the number of proxies. */
@@ -221,6 +248,7 @@ async function main() {
     logger,
     metrics,
     publicMetrics: fleet.metricsPort === undefined ? { token: fleet.metricsToken } : false,
+    connections: connectionOptionsFromEnv(env),
   });
   const listening = await listen(server, port, host);
   const metricsServer =

@@ -207,6 +207,41 @@ describe('the stamping-certificate route', () => {
     }
   });
 
+  it.each([
+    [404, 404],
+    [500, 502],
+  ])('hangs up on a %i whose body never ends, once it has its answer', async (status, answered) => {
+    const flows: { sent: number; closed: boolean }[] = [];
+    const endless: Handler = (_req, res) => {
+      const flow = { sent: 0, closed: false };
+      flows.push(flow);
+      res.on('close', () => (flow.closed = true));
+      res.writeHead(status, { 'Content-Type': 'text/html' });
+      const chunk = Buffer.alloc(64 * 1024, 0x61);
+      const pump = () => {
+        while (!res.destroyed) {
+          flow.sent += chunk.length;
+          if (!res.write(chunk)) return;
+        }
+      };
+      res.on('drain', pump);
+      pump();
+    };
+    await routeWith({}, endless, async (at) => {
+      for (const number of [NUMBER, OTHER]) {
+        const res = await get(`${at}${CERTIFICATE_PATH}/${number}`);
+        expect(res.status).toBe(answered);
+      }
+      const end = Date.now() + 2_000;
+      while (flows.some((f) => !f.closed) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+      expect(flows.map((f) => f.closed)).toEqual([true, true]);
+      const sent = flows.map((f) => f.sent);
+      await new Promise((r) => setTimeout(r, 300));
+      // Nothing more is read once the route has hung up.
+      expect(flows.map((f) => f.sent)).toEqual(sent);
+    });
+  });
+
   it('keeps the most recently asked for certificates only', async () => {
     const numbers = ['00000000000000000001', '00000000000000000002', '00000000000000000003'];
     const certificates = new Map(numbers.map((n) => [n, numberedCertificate(n)]));

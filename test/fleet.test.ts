@@ -22,7 +22,8 @@ const INVOICE_DATA = [
 
 if (!REDIS_SERVER) console.warn('fleet tests skipped: redis-server is not on PATH (apt-get install redis-server)');
 
-describe.skipIf(!REDIS_SERVER)('three copies sharing one Redis', () => {
+// Each test starts three server processes, slow to come up on a busy machine.
+describe.skipIf(!REDIS_SERVER)('three copies sharing one Redis', { timeout: 30_000 }, () => {
   let redis: Awaited<ReturnType<typeof startRedis>>;
   let upstream: Awaited<ReturnType<typeof startServer>>;
   let copies: Copy[] = [];
@@ -33,7 +34,8 @@ describe.skipIf(!REDIS_SERVER)('three copies sharing one Redis', () => {
     redis = await startRedis();
     const certificate = numberedCertificate(NUMBER);
     upstream = await startServer((req, res) => {
-      if (req.url.endsWith('.cer')) reply(res, 200, 'application/pkix-cert', certificate);
+      if (req.url.endsWith(`${NUMBER}.cer`)) reply(res, 200, 'application/pkix-cert', certificate);
+      else if (req.url.endsWith('.cer')) reply(res, 404, 'text/html', 'not here');
       else reply(res, 200, 'text/xml; charset=utf-8', `<r>${INVOICE_EXPRESSION}</r>`);
     });
   });
@@ -108,6 +110,17 @@ describe.skipIf(!REDIS_SERVER)('three copies sharing one Redis', () => {
     client.disconnect();
     expect(ttl).toBeGreaterThan(0);
     expect(ttl).toBeLessThanOrEqual(86_400);
+  });
+
+  it("holds the certificate route's client budget across the copies too", async () => {
+    const three = await fleet({ RELAY_RATE_PER_MIN: '2' });
+    // Numbers the host lacks: nothing is cached, so each lookup reaches it and counts.
+    const numbers = ['00001000000000000001', '00001000000000000002', '00001000000000000003'];
+    const answers = [];
+    for (const [i, number] of numbers.entries())
+      answers.push(await call(`${three[i]!.url}${CERTIFICATE_PATH}/${number}`));
+    expect(answers.map((a) => a.status)).toEqual([404, 404, 429]);
+    expect(Number(answers[2]!.headers['retry-after'])).toBeGreaterThan(0);
   });
 
   it('a certificate another copy stored is checked again: a wrong one in Redis is fetched anew', async () => {

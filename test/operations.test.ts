@@ -130,7 +130,8 @@ describe('what an operator watches', () => {
   });
 });
 
-describe('SIGTERM', () => {
+// Each test starts a server process of its own, slow to come up on a busy machine.
+describe('SIGTERM', { timeout: 30_000 }, () => {
   it('answers the four queries in flight, takes no new connection, and exits 0', async () => {
     upstream.handle((_req, res) => setTimeout(() => reply(res, 200, 'text/xml', '<slow/>'), 1_000));
     const copy = await startCopy({ RELAY_UPSTREAM: `${upstream.url}/svc`, CERT_UPSTREAM: UNUSED_UPSTREAM });

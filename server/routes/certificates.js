@@ -112,15 +112,12 @@ export function createCertificateRoute(options) {
         { headers: { 'accept-encoding': 'identity' }, agent: client.agent, signal },
         (reply) => {
           const status = reply.statusCode ?? 0;
-          if (status === 404) {
-            reply.resume();
-            return resolve(undefined);
-          }
-          if (status !== 200) {
-            reply.destroy();
-            return reject(new UpstreamError(`Upstream answered with status ${status}`));
-          }
-          readReply(reply, STAMP_CERTIFICATE_MAX_BYTES).then(resolve, reject);
+          if (status === 200) return void readReply(reply, STAMP_CERTIFICATE_MAX_BYTES).then(resolve, reject);
+          // Any other status says all there is to know: its body, however long, is never read, and
+          // the exchange (and its deadline) ends here with the connection.
+          reply.destroy();
+          if (status === 404) resolve(undefined);
+          else reject(new UpstreamError(`Upstream answered with status ${status}`));
         },
       );
       req.on('error', reject);

@@ -2,19 +2,23 @@
  * Bounded stress runs against `npm start`'s server in a child process, all on 127.0.0.1, each
  * ending by itself; prints the figures, then them as JSON on the last line. Each run also holds its
  * figures to bounds: one out of bounds is named on stderr and the exit code is 1.
- *   node test/stress/run.mjs [aborts|pipelining|trickle|tlsSilent|memory|fanout|silent ...]   (all by default)
+ *   node test/stress/run.mjs [aborts|pipelining|trickle|tlsSilent|memory|fanout|silent|reopening|endless404|fleet ...]   (all by default)
  */
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, get, request } from 'node:http';
+import { createServer as createNetServer } from 'node:net';
 import { get as getTls } from 'node:https';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { startChild, until } from './child.mjs';
+import { Agent } from 'node:http';
+import { loadavg } from 'node:os';
+import { Redis } from 'ioredis';
+import { cpuSeconds, startChild, startMain, startRedis, until } from './child.mjs';
 import { abortFlood } from './flood.mjs';
 
 const UNUSED_UPSTREAM = 'http://127.0.0.1:9/unused';
@@ -276,8 +280,8 @@ async function trickle() {
   }
 }
 
-/** 300 TCP clients that connect to the HTTPS server and never begin the handshake, and one that does. */
-async function tlsSilent() {
+/** A self-signed certificate for 127.0.0.1, in a folder of its own (remove it after). */
+function selfSigned() {
   const dir = mkdtempSync(join(tmpdir(), 'veridal-stress-tls-'));
   const keyPath = join(dir, 'key.pem');
   const certPath = join(dir, 'cert.pem');
@@ -296,8 +300,21 @@ async function tlsSilent() {
     ].concat(['-days', '1', '-keyout', keyPath, '-out', certPath]),
     { stdio: 'ignore' },
   );
+  return { dir, keyPath, certPath };
+}
+
+/** 300 TCP clients that connect to the HTTPS server and never begin the handshake, and one that does. */
+async function tlsSilent() {
+  const { dir, keyPath, certPath } = selfSigned();
   const root = site();
-  const app = await startChild(root, UNUSED_UPSTREAM, {}, { TLS_CERT: certPath, TLS_KEY: keyPath });
+  // The silent sockets and the other client share 127.0.0.1: the per-address cap is lifted, so that
+  // the handshake's deadline alone is measured (the cap is the reopening run's).
+  const app = await startChild(
+    root,
+    UNUSED_UPSTREAM,
+    {},
+    { TLS_CERT: certPath, TLS_KEY: keyPath, MAX_CONNECTIONS_PER_CLIENT: '0' },
+  );
   const count = 300;
   try {
     const started = performance.now();
@@ -399,8 +416,8 @@ async function fanout() {
     req.resume();
     setTimeout(() => res.writeHead(200, { 'Content-Type': 'text/xml' }).end('<ok/>'), 100);
   });
-  // Every client here shares 127.0.0.1: lift the per-client limit to see the concurrency cap alone.
-  const app = await startChild('.', up.url, { ratePerMin: 1_000_000 });
+  // Every client here shares 127.0.0.1: lift the per-client limits to see the concurrency cap alone.
+  const app = await startChild('.', up.url, { ratePerMin: 1_000_000 }, { MAX_CONNECTIONS_PER_CLIENT: '0' });
   try {
     const started = performance.now();
     const results = /** @type {{ status: number | string }[]} */ (
@@ -439,6 +456,339 @@ async function silent() {
   }
 }
 
+/**
+ * One client (127.0.0.2) keeps ~1,100 silent connections open, opening another as soon as one is
+ * closed, against a server limited to 1,024 descriptors, plain and HTTPS; meanwhile another client
+ * (127.0.0.1) makes 25 requests, one every 200 ms. Once with npm start's connection caps, once
+ * with them lifted (the server as it was).
+ */
+async function reopening() {
+  const { dir, keyPath, certPath } = selfSigned();
+  const root = site();
+  const ca = readFileSync(certPath);
+  /** @type {Record<string, unknown>} */
+  const result = {};
+  try {
+    for (const [name, env, bounded] of /** @type {const} */ ([
+      ['plain', {}, true],
+      ['https', { TLS_CERT: certPath, TLS_KEY: keyPath }, true],
+      ['plainWithoutCaps', { MAX_CONNECTIONS: '0', MAX_CONNECTIONS_PER_CLIENT: '0' }, false],
+      [
+        'httpsWithoutCaps',
+        { TLS_CERT: certPath, TLS_KEY: keyPath, MAX_CONNECTIONS: '0', MAX_CONNECTIONS_PER_CLIENT: '0' },
+        false,
+      ],
+    ])) {
+      const app = await startChild(root, UNUSED_UPSTREAM, {}, env, { nofile: 1024 });
+      let running = true;
+      const attacker = new Set();
+      let opened = 0;
+      let open = 0;
+      let peakOpen = 0;
+      const openOne = () => {
+        if (!running) return;
+        opened += 1;
+        const socket = connect({ port: app.port, host: '127.0.0.1', localAddress: '127.0.0.2' });
+        attacker.add(socket);
+        socket.on('error', () => {});
+        socket.on('connect', () => {
+          peakOpen = Math.max(peakOpen, ++open);
+          socket.once('close', () => (open -= 1));
+        });
+        // Re-opened at once, however it ended; a pause would be a kinder client than the one measured.
+        socket.on('close', () => {
+          attacker.delete(socket);
+          setImmediate(openOne);
+        });
+      };
+      let descriptorsPeak = 0;
+      const sampler = setInterval(() => {
+        if (app.alive()) descriptorsPeak = Math.max(descriptorsPeak, app.descriptors());
+      }, 50);
+      try {
+        for (let i = 0; i < 1100; i++) openOne();
+        await sleep(1_000);
+        const probes = [];
+        for (let i = 0; i < 25; i++) {
+          const started = performance.now();
+          probes.push(
+            fetchOnce(`${app.url}/`, 'TLS_CERT' in env ? ca : undefined).then((r) => ({
+              ...r,
+              ms: performance.now() - started,
+            })),
+          );
+          await sleep(200);
+        }
+        const answers = await Promise.all(probes);
+        const served = answers.filter((a) => a.status === 200).length;
+        const slowest = Math.max(...answers.filter((a) => a.status === 200).map((a) => a.ms), 0);
+        if (bounded) {
+          bound(served >= 20, `${name}: at least 20 of 25 probes served, not ${served}`);
+          bound(app.alive(), `${name}: the server still runs`);
+        }
+        result[name] = {
+          served: `${served}/25`,
+          slowestServedMs: Math.round(slowest),
+          attackerConnectionsOpenedInAll: opened,
+          attackerConnectionsOpenAtOnce: peakOpen,
+          serverDescriptorsPeak: descriptorsPeak,
+          failures: [...new Set(answers.filter((a) => a.status !== 200).map((a) => a.status))],
+        };
+      } finally {
+        running = false;
+        clearInterval(sampler);
+        // Connections still waiting for the backlog would retry their SYN for minutes.
+        for (const socket of attacker) socket.destroy();
+        await app.stop();
+      }
+      await sleep(500);
+    }
+    return result;
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * A certificate host that answers 404 with a body that never ends, for 20 numbers: each lookup
+ * answers 404, the host sees its connection closed, and the server's CPU stays idle after.
+ */
+async function endless404() {
+  const flows = /** @type {{ sent: number, closed: boolean }[]} */ ([]);
+  const host = await upstream((req, res) => {
+    req.resume();
+    const flow = { sent: 0, closed: false };
+    flows.push(flow);
+    res.on('close', () => (flow.closed = true));
+    res.writeHead(404, { 'Content-Type': 'text/html' });
+    const chunk = Buffer.alloc(64 * 1024, 0x61);
+    const pump = () => {
+      while (!res.destroyed) {
+        flow.sent += chunk.length;
+        if (!res.write(chunk)) return;
+      }
+    };
+    res.on('drain', pump);
+    pump();
+  });
+  const app = await startChild('.', UNUSED_UPSTREAM, { certUpstream: host.url.replace(/\/svc$/, '/rccf') });
+  try {
+    const started = performance.now();
+    const statuses = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        fetchOnce(`${app.url}/api/certificado/${String(10_000_000_000_000_000_000n + BigInt(i)).slice(0, 20)}`).then(
+          (r) => r.status,
+        ),
+      ),
+    );
+    const seconds = (performance.now() - started) / 1000;
+    await until(() => flows.length === 20 && flows.every((f) => f.closed), 5_000).catch(() => {});
+    const cpuBefore = cpuSeconds(/** @type {number} */ (app.child.pid));
+    await sleep(3_000);
+    const cpuAfter3s = cpuSeconds(/** @type {number} */ (app.child.pid)) - cpuBefore;
+    const closed = flows.filter((f) => f.closed).length;
+    const maxMB = Math.max(...flows.map((f) => f.sent)) / 1024 / 1024;
+    bound(
+      statuses.every((s) => s === 404),
+      `every lookup 404, not ${JSON.stringify(statuses)}`,
+    );
+    bound(closed === 20, `the host sees all 20 connections closed, not ${closed}`);
+    bound(cpuAfter3s < 0.3, `the server idle once answered (under 0.3 s of CPU in 3 s), not ${cpuAfter3s} s`);
+    bound(maxMB < 8, `under 8 MB sent for a lookup before it is closed, not ${maxMB.toFixed(1)}`);
+    return {
+      lookups: 20,
+      seconds: Number(seconds.toFixed(2)),
+      statuses: [...new Set(statuses)],
+      hostConnectionsClosed: closed,
+      largestBodySentMB: Number(maxMB.toFixed(2)),
+      serverCpuSecondsInThe3sAfter: Number(cpuAfter3s.toFixed(2)),
+    };
+  } finally {
+    await app.stop();
+    await host.close();
+  }
+}
+
+/** A free port of 127.0.0.1, for a redis-server. */
+async function freePort() {
+  const probe = createNetServer();
+  await new Promise((done) => probe.listen(0, '127.0.0.1', () => done(undefined)));
+  const { port } = /** @type {import('node:net').AddressInfo} */ (probe.address());
+  await new Promise((done) => probe.close(done));
+  return port;
+}
+
+/**
+ * Redis's commands so far (INFO commandstats), leaving out the INFO calls themselves, and of them
+ * the scripts called: a budget's increment is one script (one round trip) running three commands.
+ */
+async function redisCommands(/** @type {Redis} */ client) {
+  const stats = await client.info('commandstats');
+  let commands = 0;
+  let scripts = 0;
+  for (const [, name = '', count] of stats.matchAll(/^cmdstat_(\w+):calls=(\d+)/gm)) {
+    if (name !== 'info') commands += Number(count);
+    if (name.startsWith('eval')) scripts += Number(count);
+  }
+  return { commands, scripts };
+}
+
+/**
+ * 1,000 clients (each its own X-Forwarded-For address) send 5 queries each, round-robin over
+ * `copies`, through a kept-alive pool of 48 connections a copy (a proxy's, in a deployment).
+ * @param {{ url: string }[]} copies
+ * @param {{ clients?: number, perClient?: number }} [shape]
+ */
+async function crowd(copies, { clients = 1000, perClient = 5 } = {}) {
+  const agents = copies.map(() => new Agent({ keepAlive: true, maxSockets: 48 }));
+  const counts = /** @type {Record<string, number>} */ ({});
+  const one = (/** @type {number} */ copy, /** @type {string} */ address) =>
+    new Promise((resolve) => {
+      const headers = { ...SOAP, 'X-Forwarded-For': address };
+      const req = request(`${copies[copy]?.url}${RELAY}`, { method: 'POST', headers, agent: agents[copy] }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode));
+      });
+      req.on('error', (error) => resolve(/** @type {NodeJS.ErrnoException} */ (error).code));
+      req.end('<soap/>');
+    });
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: clients }, async (_, i) => {
+      const address = `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
+      for (let j = 0; j < perClient; j++) {
+        const status = String(await one((i + j) % copies.length, address));
+        counts[status] = (counts[status] ?? 0) + 1;
+      }
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  for (const agent of agents) agent.destroy();
+  return { queries: clients * perClient, seconds, counts };
+}
+
+/**
+ * The relay as a fleet: one copy alone, one copy on Redis, three copies on one Redis, each under
+ * 1,000 clients; then three copies under a budget towards SAT smaller than what the clients ask.
+ * Gives answers a second, Redis's commands and CPU per query, and what one Redis core would carry.
+ */
+async function fleet() {
+  if (spawnSync('sh', ['-c', 'command -v redis-server']).status !== 0) {
+    console.warn('fleet: skipped, redis-server is not on PATH (apt-get install redis-server)');
+    return { skipped: 'redis-server is not on PATH' };
+  }
+  const up = await upstream((req, res) => {
+    req.resume();
+    res.writeHead(200, { 'Content-Type': 'text/xml' }).end('<ok/>');
+  });
+  const redis = await startRedis(await freePort());
+  const client = new Redis(redis.url);
+  const base = { RELAY_UPSTREAM: up.url, CERT_UPSTREAM: UNUSED_UPSTREAM, TRUST_PROXY: '1' };
+  /** @type {Record<string, unknown>} */
+  const result = { loadBefore: Number(loadavg()[0]?.toFixed(1)) };
+  try {
+    for (const [name, count, env] of /** @type {const} */ ([
+      ['oneAlone', 1, {}],
+      ['oneOnRedis', 1, { REDIS_URL: redis.url }],
+      ['threeOnRedis', 3, { REDIS_URL: redis.url }],
+    ])) {
+      await client.flushall();
+      const copies = await Promise.all(Array.from({ length: count }, () => startMain({ ...base, ...env })));
+      try {
+        const commandsBefore = await redisCommands(client);
+        const redisCpuBefore = redis.cpuSeconds();
+        const copiesCpuBefore = copies.map((c) => c.cpuSeconds());
+        const run = await crowd(copies);
+        const commandsAfter = await redisCommands(client);
+        const redisCpu = redis.cpuSeconds() - redisCpuBefore;
+        const copyCpu = copies.reduce((sum, c, i) => sum + c.cpuSeconds() - (copiesCpuBefore[i] ?? 0), 0);
+        bound(run.counts[200] === run.queries, `${name}: every query answered 200, not ${JSON.stringify(run.counts)}`);
+        result[name] = {
+          copies: count,
+          queries: run.queries,
+          seconds: Number(run.seconds.toFixed(2)),
+          answersPerSecond: Math.round((run.counts[200] ?? 0) / run.seconds),
+          answers: run.counts,
+          copyCpuMsPerQuery: Number(((1000 * copyCpu) / run.queries).toFixed(3)),
+          ...(name === 'oneAlone'
+            ? {}
+            : {
+                redisRoundTripsPerQuery: Number(
+                  ((commandsAfter.scripts - commandsBefore.scripts) / run.queries).toFixed(2),
+                ),
+                redisCommandsPerQuery: Number(
+                  ((commandsAfter.commands - commandsBefore.commands) / run.queries).toFixed(2),
+                ),
+                redisCpuMsPerQuery: Number(((1000 * redisCpu) / run.queries).toFixed(4)),
+              }),
+        };
+      } finally {
+        await Promise.all(copies.map((c) => c.stop()));
+      }
+    }
+    const one = /** @type {{ answersPerSecond: number, copyCpuMsPerQuery: number }} */ (result.oneOnRedis);
+    const three = /** @type {{ answersPerSecond: number, redisCpuMsPerQuery: number }} */ (result.threeOnRedis);
+    // Redis runs its commands on one core: what that core carries, in queries a second and in copies
+    // each running one core flat out.
+    const redisQueriesPerCoreSecond = Math.round(1000 / Math.max(three.redisCpuMsPerQuery, 1e-4));
+    result.threeAgainstOne = Number((three.answersPerSecond / one.answersPerSecond).toFixed(2));
+    result.oneRedisCoreCarriesQueriesPerSecond = redisQueriesPerCoreSecond;
+    result.oneRedisCoreCarriesCopies = Math.floor(redisQueriesPerCoreSecond / (1000 / one.copyCpuMsPerQuery));
+    bound(three.answersPerSecond > 0.8 * one.answersPerSecond, 'three copies answer at least 0.8x what one does');
+
+    // SAT's budget held: 2,000 a minute for the fleet, asked 5,000 times.
+    await client.flushall();
+    const budget = 2000;
+    let reached = 0;
+    const counting = await upstream((req, res) => {
+      reached += 1;
+      req.resume();
+      res.writeHead(200, { 'Content-Type': 'text/xml' }).end('<ok/>');
+    });
+    const copies = await Promise.all(
+      [0, 1, 2].map(() =>
+        startMain({
+          ...base,
+          RELAY_UPSTREAM: counting.url,
+          REDIS_URL: redis.url,
+          RELAY_UPSTREAM_RATE_PER_MIN: String(budget),
+        }),
+      ),
+    );
+    try {
+      const before = await redisCommands(client);
+      const run = await crowd(copies);
+      const after = await redisCommands(client);
+      bound(reached <= budget, `SAT reached at most ${budget} times, not ${reached}`);
+      bound(
+        (run.counts[200] ?? 0) === reached,
+        `as many answers as queries SAT saw, not ${JSON.stringify(run.counts)}`,
+      );
+      bound(
+        (run.counts[200] ?? 0) + (run.counts[503] ?? 0) === run.queries,
+        `only 200 and 503, not ${JSON.stringify(run.counts)}`,
+      );
+      result.satBudget = {
+        perMinute: budget,
+        queries: run.queries,
+        reachedSat: reached,
+        answers: run.counts,
+        redisRoundTripsPerQuery: Number(((after.scripts - before.scripts) / run.queries).toFixed(2)),
+      };
+    } finally {
+      await Promise.all(copies.map((c) => c.stop()));
+      await counting.close();
+    }
+    result.loadAfter = Number(loadavg()[0]?.toFixed(1));
+    return result;
+  } finally {
+    client.disconnect();
+    await redis.stop();
+    await up.close();
+  }
+}
+
 const RUNS = /** @type {Record<string, () => Promise<unknown>>} */ ({
   aborts,
   pipelining,
@@ -447,6 +797,9 @@ const RUNS = /** @type {Record<string, () => Promise<unknown>>} */ ({
   memory,
   fanout,
   silent,
+  reopening,
+  endless404,
+  fleet,
 });
 const chosen = process.argv.slice(2).length ? process.argv.slice(2) : Object.keys(RUNS);
 const figures = /** @type {Record<string, unknown>} */ ({});
