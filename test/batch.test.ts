@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { moneyText } from '../src/cfdi/list/batch_summary';
+import { batchSummary, moneyText, rowVerdict } from '../src/cfdi/list/batch_summary';
+import { batchCsv } from '../src/cfdi/list/batch_csv';
 import {
   afterFailure,
   batchProgress,
@@ -154,6 +155,114 @@ describe('one row per invoice', () => {
   ])('a PDF and its XML with %s', (_name, params, xmlTotal, mismatch) => {
     const [row] = batchRows([pdfEntry('U1', params), xmlEntry('U1', xmlTotal)]);
     expect(row!.mismatch).toEqual(mismatch);
+  });
+
+  const at = (file: string, entry: FoundCode, page?: number): FoundCode => {
+    const { page: _page, version: _version, ...rest } = entry;
+    return {
+      ...rest,
+      file,
+      ...(page === undefined ? {} : { page }),
+      ...(file.endsWith('.xml') ? { version: '4.0' } : {}),
+    };
+  };
+  const answered = (row: BatchRow): BatchRow => ({ ...row, status: 'done', result: answer('Vigente') });
+
+  it.each<[string, FoundCode[], string, string[]]>([
+    [
+      'a PDF and its XML',
+      [at('f.pdf', xmlEntry('U1', '37135.57'), 1), at('f.xml', xmlEntry('U1', '38135.57'))],
+      'El PDF no coincide con el XML',
+      ['Total: PDF $37,135.57 · XML $38,135.57'],
+    ],
+    [
+      'an image and its XML',
+      [at('f.xml', xmlEntry('U1', '1.0', 'ABCDEFG=')), at('f.png', xmlEntry('U1', '1.0', 'ZZZZZZZ='))],
+      'La imagen no coincide con el XML',
+      ['Sello: XML ABCDEFG= · Imagen ZZZZZZZ='],
+    ],
+    [
+      'two XML copies',
+      [at('factura.xml', xmlEntry('U1', '38135.57')), at('copia.xml', xmlEntry('U1', '37135.57'))],
+      'Las copias de este XML no coinciden (factura.xml, copia.xml)',
+      ['Total: factura.xml $38,135.57 · copia.xml $37,135.57'],
+    ],
+    [
+      'a PDF and an image, no XML',
+      [at('f.pdf', xmlEntry('U1', '2.0'), 1), at('f.png', xmlEntry('U1', '3.0'))],
+      'La imagen no coincide con el PDF',
+      ['Total: PDF $2.00 · Imagen $3.00'],
+    ],
+    [
+      'two PDFs',
+      [at('a.pdf', xmlEntry('U1', '2.0'), 1), at('b.pdf', xmlEntry('U1', '3.0'), 1)],
+      'Los PDF de este UUID no coinciden',
+      ['Total: a.pdf p. 1 $2.00 · b.pdf p. 1 $3.00'],
+    ],
+    [
+      'a PDF and an image against their XML',
+      [
+        at('f.pdf', xmlEntry('U1', '2.0'), 1),
+        at('f.xml', xmlEntry('U1', '1.0')),
+        at('f.png', { ...xmlEntry('U1', '1.0'), rfcEmisor: 'BBB020202BB2' }),
+      ],
+      'El PDF y la imagen no coinciden con el XML',
+      ['Total: PDF $2.00 · XML $1.00', 'RFC emisor: XML AAA010101AAA · Imagen BBB020202BB2'],
+    ],
+  ])('a mismatch between %s is named by the kinds compared, with both values', (_name, entries, text, notes) => {
+    const [row] = batchRows(entries);
+    expect(rowVerdict(answered(row!))).toEqual({ text, tone: 'error', notes: [...notes, 'SAT: Vigente'] });
+  });
+
+  it("keeps both values of a mismatch in the row, and the other file's in the CSV", () => {
+    const [row] = batchRows([at('f.pdf', xmlEntry('U1', '37135.57'), 1), at('f.xml', xmlEntry('U1', '38135.57'))]);
+    expect(row).toMatchObject({
+      total: '38135.57',
+      mismatch: ['tt'],
+      differences: [
+        {
+          field: 'tt',
+          main: { file: 'f.xml', kind: 'xml' },
+          mainValue: '38135.57',
+          other: { file: 'f.pdf', page: 1, kind: 'pdf' },
+          otherValue: '37135.57',
+        },
+      ],
+    });
+    const [header, line] = batchCsv([answered(row!)])
+      .slice(1)
+      .split('\r\n');
+    const cells = Object.fromEntries(header!.split(',').map((column, i) => [column, line!.split(',')[i]]));
+    expect(cells).toMatchObject({ total: '38135.57', otro_total: '37135.57', otro_rfc_emisor: '', otro_sello: '' });
+  });
+
+  it('says when XML copies of one UUID say different things, even with the same RFCs, total and seal', () => {
+    const genuine = { ...at('factura.xml', xmlEntry('U1')), fingerprint: 'aaaa' };
+    const forged = { ...at('copia.xml', xmlEntry('U1')), fingerprint: 'bbbb' };
+    const [row] = batchRows([genuine, forged]);
+    expect(row).toMatchObject({ xmlCopiesDiffer: ['factura.xml', 'copia.xml'] });
+    expect(row!.mismatch).toBeUndefined();
+    expect(rowVerdict(answered(row!))).toEqual({
+      text: 'Las copias de este XML no coinciden (factura.xml, copia.xml)',
+      tone: 'error',
+      notes: ['SAT: Vigente'],
+    });
+    // A problem, whatever SAT says.
+    expect(batchSummary([answered(row!)])).toMatchObject([{ tone: 'error', count: 1 }]);
+    // The same file twice is no disagreement.
+    expect(batchRows([genuine, { ...genuine, file: 'otra.xml' }])[0]!.xmlCopiesDiffer).toBeUndefined();
+  });
+
+  it('takes the gravest authenticity of its XMLs, whatever their order, and names its file', () => {
+    const verdict = (v: string) => ({ verdict: v, text: v, tone: 'error' as const, checks: [] });
+    const files = [
+      { ...at('a.xml', xmlEntry('U1')), authenticity: verdict('autentico') },
+      { ...at('b.xml', xmlEntry('U1')), authenticity: verdict('alterado') },
+      { ...at('c.xml', xmlEntry('U1')), authenticity: verdict('certificado-vencido') },
+    ];
+    for (const order of [files, [...files].reverse()]) {
+      expect(batchRows(order)[0]).toMatchObject({ authenticity: { verdict: 'alterado' }, authenticityFile: 'b.xml' });
+    }
   });
 
   it('counts a row once in the progress, its failures apart', () => {

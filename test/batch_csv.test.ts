@@ -69,11 +69,11 @@ it('writes RFC 4180 CSV with a BOM, one header row and CRLF line ends; new colum
   expect(batchCsv(rows)).toBe(
     '\uFEFF' +
       [
-        'archivo,pagina,uuid,rfc_emisor,rfc_receptor,total,codigo_estatus,es_cancelable,estado,estatus_cancelacion,validacion_efos,consultado,error,veredicto,nombre_emisor,nombre_receptor,fecha,fecha_timbrado,rfc_prov_certif,archivos,autenticidad',
-        '"enero, ""1"".pdf",2,U1,Ñ&A010101AAA,XAXX010101000,10.500000,S - Comprobante obtenido satisfactoriamente.,Cancelable con aceptación,Vigente,,200,2026-01-31T10:05:00-06:00,,Vigente,"ÑANDU, S.A.",PUBLICO EN GENERAL,2026-01-30T12:00:00,2026-01-30T12:01:00,SAT970701NN3,"enero, ""1"".pdf p. 2 · u1.xml",XML alterado',
-        'nota.png,,,,,,,,,,,,"No es un CFDI: linea 1\nlinea\t2",No es un CFDI,,,,,,nota.png,',
-        '"\'=HYPERLINK(""x"").xml",,,,,,,,,,,,El CFDI no esta timbrado (sin UUID),El CFDI no esta timbrado (sin UUID),,,,,,"\'=HYPERLINK(""x"").xml",',
-        'b.xml,,U2,,,,,,,,,2026-06-30T18:00:00-06:00,Error al consultar CFDI: Exception: Error HTTP: 500,Error al consultar CFDI: Exception: Error HTTP: 500,,,,,,b.xml,',
+        'archivo,pagina,uuid,rfc_emisor,rfc_receptor,total,codigo_estatus,es_cancelable,estado,estatus_cancelacion,validacion_efos,consultado,error,veredicto,nombre_emisor,nombre_receptor,fecha,fecha_timbrado,rfc_prov_certif,archivos,autenticidad,otro_rfc_emisor,otro_rfc_receptor,otro_total,otro_sello',
+        '"enero, ""1"".pdf",2,U1,Ñ&A010101AAA,XAXX010101000,10.500000,S - Comprobante obtenido satisfactoriamente.,Cancelable con aceptación,Vigente,,200,2026-01-31T10:05:00-06:00,,Vigente,"ÑANDU, S.A.",PUBLICO EN GENERAL,2026-01-30T12:00:00,2026-01-30T12:01:00,SAT970701NN3,"enero, ""1"".pdf p. 2 · u1.xml",XML alterado,,,,',
+        'nota.png,,,,,,,,,,,,"No es un CFDI: linea 1\nlinea\t2",No es un CFDI,,,,,,nota.png,,,,,',
+        '"\'=HYPERLINK(""x"").xml",,,,,,,,,,,,El CFDI no esta timbrado (sin UUID),El CFDI no esta timbrado (sin UUID),,,,,,"\'=HYPERLINK(""x"").xml",,,,,',
+        'b.xml,,U2,,,,,,,,,2026-06-30T18:00:00-06:00,Error al consultar CFDI: Exception: Error HTTP: 500,Error al consultar CFDI: Exception: Error HTTP: 500,,,,,,b.xml,,,,,',
       ]
         .map((line) => `${line}\r\n`)
         .join(''),
@@ -83,7 +83,7 @@ it('writes RFC 4180 CSV with a BOM, one header row and CRLF line ends; new colum
 it('writes the same table as tab-separated text, one line a row', () => {
   const lines = batchTsv(rows).split('\n');
   expect(lines).toHaveLength(5);
-  expect(lines.every((line) => line.split('\t').length === 21)).toBe(true);
+  expect(lines.every((line) => line.split('\t').length === 25)).toBe(true);
   expect(lines[2]!.split('\t')[12]).toBe('No es un CFDI: linea 1 linea 2');
   expect(lines[3]!.split('\t')[0]).toBe('\'=HYPERLINK("x").xml');
 });

@@ -215,7 +215,10 @@ describe('the list of invoices', () => {
 });
 
 describe("the XMLs' checks", () => {
-  const authentic = (text: string): EntryAuthenticity => ({ verdict: text, text, tone: 'success', checks: [] });
+  const authentic = (text: string): EntryAuthenticity =>
+    text === 'Alterado'
+      ? { verdict: 'alterado', text, tone: 'error', checks: [] }
+      : { verdict: 'autentico', text, tone: 'success', checks: [] };
 
   /** Files whose XMLs are handed on unchecked, each check answered when the test says. */
   function withChecks(entries: FoundCode[], handed = entries) {
@@ -237,7 +240,7 @@ describe("the XMLs' checks", () => {
     return { ...page, page, checks, history };
   }
 
-  it('draws the list first; a row takes the first verdict its XMLs give, and the history keeps it with the answer', async () => {
+  it('draws the list first; a row takes the verdict its XMLs give, and the history keeps it with the answer', async () => {
     const t = withChecks([
       invoice('A'),
       { ...invoice('A'), file: 'A.pdf', page: 1 },
@@ -267,16 +270,23 @@ describe("the XMLs' checks", () => {
     ]);
   });
 
-  it("a row takes its main XML's verdict, whichever XML was read first", async () => {
-    const altered = invoice('A');
+  it.each([
+    ['the forged copy is checked last', ['Autentico', 'Alterado']],
+    ['the forged copy is checked first', ['Alterado', 'Autentico']],
+  ])('a genuine copy never hides a forged one: %s', async (_name, verdicts) => {
+    const first = invoice('A');
     const copy = { ...invoice('A'), file: 'A-copia.xml' };
     // The copy, read ahead, was handed on first.
-    const t = withChecks([altered, copy], [copy, altered]);
+    const t = withChecks([first, copy], [copy, first]);
     await t.state.takeFiles([file('a.zip')]);
-    t.checks.get('A-copia.xml')!.resolve(authentic('Autentico'));
-    t.checks.get('A.xml')!.resolve(authentic('Alterado'));
+    t.checks.get('A.xml')!.resolve(authentic(verdicts[0]!));
+    t.checks.get('A-copia.xml')!.resolve(authentic(verdicts[1]!));
     await settle();
-    expect(t.state.list.state!.rows.map((row) => [row.file, row.authenticity?.text])).toEqual([['A.xml', 'Alterado']]);
+    const forged = verdicts[0] === 'Alterado' ? 'A.xml' : 'A-copia.xml';
+    expect(t.state.list.state!.rows.map((row) => [row.file, row.authenticity?.text, row.authenticityFile])).toEqual([
+      ['A.xml', 'Alterado', forged],
+    ]);
+    expect((await t.history.all()).map((entry) => entry.authenticity)).toEqual(['Alterado']);
   });
 
   it('checks, and keeps answers, in a hidden tab too, and one check that fails stops no other', async () => {

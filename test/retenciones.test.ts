@@ -125,6 +125,7 @@ describe('a CFDI de retenciones in a list', () => {
       rfcReceptor: 'XAXX010101000',
       total: '0000001500.500000',
       error: RETENCIONES_NOTE,
+      retenciones: true,
     });
     const rows = batchRows([entry, { file: 'a.xml', link: `${VERIFIER_BASE}/default.aspx?id=X`, uuid: 'X' }]);
     expect(rows.map((row) => row.status)).toEqual(['unchecked', 'pending']);

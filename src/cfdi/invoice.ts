@@ -36,6 +36,10 @@ export interface FoundCode extends Partial<InvoiceRef> {
   readonly rfcProvCertif?: string;
   /** Whether the XML is what its issuer sealed and SAT stamped, checked offline; only for an XML. */
   readonly authenticity?: EntryAuthenticity;
+  /** An XML's content, summed up: two copies of one invoice differ when these do. */
+  readonly fingerprint?: string;
+  /** A CFDI de retenciones: listed with its data, never asked of the status service. */
+  readonly retenciones?: true;
 }
 
 /** An XML's authenticity as the screen and the CSV show it: the verdict's line and each check's. */
@@ -74,5 +78,7 @@ export function foundCode(file: string, page: number | undefined, text: string, 
     total: linkParameter(parameters, 'tt'),
   };
   // The status service does not answer a CFDI de retenciones: it is listed with its data, unchecked.
-  return retenciones ? { ...where, text, ...fields, error: RETENCIONES_NOTE } : { ...where, link: text, ...fields };
+  return retenciones
+    ? { ...where, text, ...fields, error: RETENCIONES_NOTE, retenciones: true }
+    : { ...where, link: text, ...fields };
 }

@@ -160,7 +160,8 @@ class Reader {
         this._goOn();
         const cfdi = await this._decoders.readXml(bytes, verifierBaseUrl);
         if ('kind' in cfdi) {
-          return [{ ...foundCode(name, undefined, cfdi.link, verifierBaseUrl), fechaTimbrado: cfdi.fechaTimbrado }];
+          const { fechaTimbrado, fingerprint } = cfdi;
+          return [{ ...foundCode(name, undefined, cfdi.link, verifierBaseUrl), fechaTimbrado, fingerprint }];
         }
         if (!copy) return [checked({ file: name, ...cfdi })];
         const check: PendingCheck = () => this._options.checkXml!(copy).catch(() => undefined);

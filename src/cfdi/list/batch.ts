@@ -1,6 +1,6 @@
 /** A list of invoices from files, one row per invoice, checked through the status service at its pace. */
 import { messageOf } from '../../errors/app_error';
-import type { FoundCode } from '../invoice';
+import type { EntryAuthenticity, FoundCode } from '../invoice';
 import type { CfdiResult } from '../status/answer';
 import type { StatusQuery } from '../status/cfdi_service';
 import { formatTotal18x6 } from '../xml/xml_values';
@@ -22,6 +22,18 @@ export type RowStatus = 'pending' | 'waiting' | 'checking' | 'done' | 'failed' |
 /** A link parameter compared between the entries of one invoice. */
 export type CompareField = 're' | 'rr' | 'tt' | 'fe';
 
+/** A value on which one file of a row disagrees with the file the row is queried with (its XML, where there is one). */
+export interface FieldDifference {
+  readonly field: CompareField;
+  /** The row's own file and its value (as the file writes it; a total by value compares equal). */
+  readonly main: BatchSource;
+  readonly mainValue: string;
+  /** The file that disagrees, and its value. */
+  readonly other: BatchSource;
+  readonly otherValue: string;
+}
+
+
 /**
  * One invoice of the list: its entries' data (the XML's where there is one), where it was read, and
  * its check. `file` and `page` are where it first appears.
@@ -30,6 +42,12 @@ export interface BatchRow extends FoundCode {
   readonly sources: readonly BatchSource[];
   /** The fields on which its entries disagree; absent when they agree (or there is one). */
   readonly mismatch?: readonly CompareField[];
+  /** Each disagreement with both values, in the order of `sources`; present with `mismatch`. */
+  readonly differences?: readonly FieldDifference[];
+  /** The XML files of the row, when their contents differ (a copy was edited); absent when they are the same. */
+  readonly xmlCopiesDiffer?: readonly string[];
+  /** The file the row's `authenticity` comes from: of several XMLs, the one with the gravest verdict. */
+  readonly authenticityFile?: string;
   readonly status: RowStatus;
   readonly result?: CfdiResult;
   /** When the answer (or the last failure) arrived, ISO 8601. */
@@ -37,7 +55,7 @@ export interface BatchRow extends FoundCode {
 }
 
 function kindOf(entry: FoundCode): SourceKind {
-  if (entry.version !== undefined || /\.xml$/i.test(entry.file)) return 'xml';
+  if (entry.version !== undefined || entry.fingerprint !== undefined || /\.xml$/i.test(entry.file)) return 'xml';
   return entry.page !== undefined || /\.pdf$/i.test(entry.file) ? 'pdf' : 'image';
 }
 
@@ -55,39 +73,84 @@ function amount(total: string): string {
   }
 }
 
-/** The compared fields of an entry: RFCs and total from its data, the seal's end from its link. */
-function comparedFields(entry: FoundCode): Record<CompareField, string> {
+/** The compared fields of an entry, as written and as compared: RFCs and total from its data, the seal's end from its link. */
+function comparedFields(entry: FoundCode): Record<CompareField, { written: string; compared: string }> {
   let fe = '';
   try {
-    if (entry.link) fe = linkParameter(queryParameters(new URL(entry.link)), 'fe');
+    const code = entry.link ?? (entry.retenciones ? entry.text : undefined);
+    if (code) fe = linkParameter(queryParameters(new URL(code)), 'fe');
   } catch {
     // an unreadable link has no seal to compare
   }
+  const rfc = (value = '') => ({ written: value.trim(), compared: value.trim().toUpperCase() });
   return {
-    re: (entry.rfcEmisor ?? '').trim().toUpperCase(),
-    rr: (entry.rfcReceptor ?? '').trim().toUpperCase(),
-    tt: amount(entry.total ?? ''),
-    fe,
+    re: rfc(entry.rfcEmisor),
+    rr: rfc(entry.rfcReceptor),
+    tt: { written: (entry.total ?? '').trim(), compared: amount(entry.total ?? '') },
+    fe: { written: fe, compared: fe },
   };
 }
 
-/** Fields on which any entry differs from the first; a 3.2 code carries no seal, so an empty one is not compared. */
-function disagreements(entries: readonly FoundCode[]): CompareField[] {
-  const [first, ...others] = entries.map(comparedFields);
-  const differ = new Set<CompareField>();
-  for (const other of others) {
-    for (const field of ['re', 'rr', 'tt', 'fe'] as const) {
-      if (field === 'fe' && (first![field] === '' || other[field] === '')) continue;
-      if (first![field] !== other[field]) differ.add(field);
-    }
-  }
-  return [...differ];
+/** Where each other entry differs from the main one; a 3.2 code carries no seal, so an empty one is not compared. */
+function differencesOf(main: FoundCode, others: readonly FoundCode[]): FieldDifference[] {
+  const mine = comparedFields(main);
+  return others.flatMap((other) => {
+    const theirs = comparedFields(other);
+    return (['re', 'rr', 'tt', 'fe'] as const).flatMap((field): FieldDifference[] => {
+      const [a, b] = [mine[field], theirs[field]];
+      if (field === 'fe' && (a.compared === '' || b.compared === '')) return [];
+      if (a.compared === b.compared) return [];
+      return [{ field, main: sourceOf(main), mainValue: a.written, other: sourceOf(other), otherValue: b.written }];
+    });
+  });
 }
+
+/** The XML files of a group whose contents are not all the same. */
+function differingCopies(group: readonly FoundCode[]): string[] | undefined {
+  const xmls = group.filter((entry) => entry.fingerprint !== undefined);
+  const prints = new Set(xmls.map((entry) => entry.fingerprint));
+  return prints.size > 1 ? xmls.map((entry) => entry.file) : undefined;
+}
+
+/** The authenticity verdicts from the gravest to the best: a row shows the worst its XMLs give. */
+const AUTHENTICITY_GRAVITY: readonly string[] = [
+  'alterado',
+  'sin-timbre',
+  'certificado-no-sat',
+  'certificado-ajeno',
+  'certificado-efirma',
+  'certificado-vencido',
+  'timbre-tardio',
+  'ilegible',
+  'sin-verificar',
+  'autentico',
+];
+const gravity = (authenticity: EntryAuthenticity) => {
+  const rank = AUTHENTICITY_GRAVITY.indexOf(authenticity.verdict);
+  return rank < 0 ? AUTHENTICITY_GRAVITY.indexOf('sin-verificar') : rank;
+};
+
+/**
+ * The change a row takes when one of its XMLs (`file`) has been checked: its authenticity, if it is
+ * the row's first or graver than the one the row has. A genuine copy never hides a forged one.
+ */
+export function authenticityChange(
+  row: Pick<BatchRow, 'authenticity'>,
+  file: string,
+  authenticity: EntryAuthenticity,
+): Partial<BatchRow> | undefined {
+  if (row.authenticity && gravity(row.authenticity) <= gravity(authenticity)) return undefined;
+  return { authenticity, authenticityFile: file };
+}
+
+/** The key entries of one invoice share: the UUID of a code that is checked or of a CFDI de retenciones. */
+const groupKey = (entry: FoundCode) =>
+  entry.link === undefined && !entry.retenciones ? '' : (entry.uuid ?? '').trim().toUpperCase();
 
 /**
  * One row per invoice, in order of first appearance: the entries of one UUID (its PDF, its XML, an
  * image) make one row, queried with the XML's data where there is one. An entry without a link is
- * a row of its own.
+ * a row of its own, but for a CFDI de retenciones, whose PDF and XML are one row too.
  */
 export function batchRows(entries: readonly FoundCode[]): BatchRow[] {
   return groupedRows(entries).rows;
@@ -98,7 +161,7 @@ export function groupedRows(entries: readonly FoundCode[]): { rows: BatchRow[]; 
   const groups: FoundCode[][] = [];
   const byUuid = new Map<string, number>();
   const rowOf = entries.map((entry) => {
-    const key = entry.link === undefined ? '' : (entry.uuid ?? '').trim().toUpperCase();
+    const key = groupKey(entry);
     const row = key === '' ? undefined : byUuid.get(key);
     if (row !== undefined) {
       groups[row]!.push(entry);
@@ -110,17 +173,34 @@ export function groupedRows(entries: readonly FoundCode[]): { rows: BatchRow[]; 
   });
   const rows = groups.map((group): BatchRow => {
     const first = group[0]!;
-    const main = group.find((entry) => kindOf(entry) === 'xml' && entry.link !== undefined) ?? first;
+    const main =
+      group.find((entry) => kindOf(entry) === 'xml' && (entry.link !== undefined || entry.retenciones)) ?? first;
     // The main entry's data, and what only the others carry (an XML's names beside a PDF's code).
-    const { page: _page, ...data } = Object.assign({}, ...[...group].reverse(), main) as FoundCode;
-    const mismatch = disagreements([main, ...group.filter((entry) => entry !== main)]);
+    const {
+      page: _page,
+      authenticity: _authenticity,
+      ...data
+    } = Object.assign({}, ...[...group].reverse(), main) as FoundCode;
+    const differences = differencesOf(
+      main,
+      group.filter((entry) => entry !== main),
+    );
+    const mismatch = [...new Set(differences.map((difference) => difference.field))];
+    const copies = differingCopies(group);
+    let authenticity: Partial<BatchRow> = {};
+    for (const entry of group) {
+      if (entry.authenticity)
+        authenticity = authenticityChange(authenticity, entry.file, entry.authenticity) ?? authenticity;
+    }
     return {
       ...data,
       file: first.file,
       ...(first.page === undefined ? {} : { page: first.page }),
       sources: group.map(sourceOf),
-      status: first.link === undefined ? 'unchecked' : 'pending',
-      ...(mismatch.length > 0 ? { mismatch } : {}),
+      status: main.link === undefined ? 'unchecked' : 'pending',
+      ...(mismatch.length > 0 ? { mismatch, differences } : {}),
+      ...(copies ? { xmlCopiesDiffer: copies } : {}),
+      ...authenticity,
     };
   });
   return { rows, rowOf };

@@ -1,6 +1,6 @@
 /** A checked list as a spreadsheet: CSV (RFC 4180, UTF-8 with BOM) and tab-separated text. */
 import { ANSWER_FIELDS, answerCells } from '../status/answer';
-import type { BatchRow } from './batch';
+import type { BatchRow, CompareField } from './batch';
 import { localIsoString, rowVerdict, sourcesText } from './batch_summary';
 
 /** The columns of an answered invoice, first in every CSV the app writes (the list's, the history's). */
@@ -26,7 +26,16 @@ const BATCH_COLUMNS = [
   'rfc_prov_certif',
   'archivos',
   'autenticidad',
+  // Where a file of the row disagrees with the one it is queried with: that file's value.
+  'otro_rfc_emisor',
+  'otro_rfc_receptor',
+  'otro_total',
+  'otro_sello',
 ];
+
+/** The other files' values of one compared field, as they write them; "" where all agree. */
+const otherValues = (row: BatchRow, field: CompareField) =>
+  [...new Set((row.differences ?? []).filter((d) => d.field === field).map((d) => d.otherValue))].join(' · ');
 
 /** What the list says about a row beyond its answer: its error, with the code's text when it has one. */
 export function rowNote(row: BatchRow): string {
@@ -53,6 +62,10 @@ function cells(row: BatchRow): string[] {
     row.rfcProvCertif ?? '',
     sourcesText(row),
     row.authenticity?.text ?? '',
+    otherValues(row, 're'),
+    otherValues(row, 'rr'),
+    otherValues(row, 'tt'),
+    otherValues(row, 'fe'),
   ];
 }
 

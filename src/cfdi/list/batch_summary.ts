@@ -1,5 +1,5 @@
 /** What a list says about each row and about all of them: verdicts, the summary, problems first. */
-import type { BatchRow } from './batch';
+import type { BatchRow, BatchSource, FieldDifference } from './batch';
 import { isEfosListed as efosListed, verdictLine, verdictOf, type VerdictTone } from '../verdict/verdict';
 
 /** The banner of a row: the answer's verdict, a disagreement between its files, its error, or how far its check is. */
@@ -12,24 +12,69 @@ export interface RowVerdict {
 
 export const isEfosListed = (row: BatchRow): boolean => row.result !== undefined && efosListed(row.result);
 
-const KIND_NAME = { xml: 'el XML', pdf: 'El PDF', image: 'La imagen' } as const;
+const KIND_NAME = { xml: 'el XML', pdf: 'el PDF', image: 'la imagen' } as const;
+const SAME_KIND = {
+  xml: 'Las copias de este XML no coinciden',
+  pdf: 'Los PDF de este UUID no coinciden',
+  image: 'Las imagenes de este UUID no coinciden',
+} as const;
+const capital = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
+const unique = <T>(items: readonly T[]) => [...new Set(items)];
 
-/** "El PDF no coincide con el XML", or between two copies without XML "Los archivos de este UUID no coinciden". */
-export function mismatchText(row: BatchRow): string {
-  const kinds = new Set(row.sources.map((source) => source.kind));
-  if (!kinds.has('xml')) return 'Los archivos de este UUID no coinciden';
-  const other = kinds.has('pdf') ? 'pdf' : 'image';
-  return `${KIND_NAME[other]} no coincide con ${KIND_NAME.xml}`;
+/** The XML files of a row that disagree: copies whose contents differ, or whose compared values do. */
+function differingXmls(row: BatchRow): readonly string[] | undefined {
+  if (row.xmlCopiesDiffer) return row.xmlCopiesDiffer;
+  const pairs = (row.differences ?? []).filter((d) => d.main.kind === 'xml' && d.other.kind === 'xml');
+  return pairs.length > 0 ? unique([pairs[0]!.main.file, ...pairs.map((d) => d.other.file)]) : undefined;
 }
 
-const FIELD_NAME = { re: 'RFC emisor', rr: 'RFC receptor', tt: 'total', fe: 'sello' } as const;
+/**
+ * What disagrees in a row, in the words of the kinds compared: "Las copias de este XML no coinciden
+ * (factura.xml, copia.xml)", "El PDF no coincide con el XML", "La imagen no coincide con el PDF",
+ * "El PDF y la imagen no coinciden con el XML".
+ */
+export function mismatchText(row: BatchRow): string {
+  const xmls = differingXmls(row);
+  if (xmls) return `${SAME_KIND.xml} (${xmls.join(', ')})`;
+  const differences = row.differences ?? [];
+  const main = differences[0]?.main.kind ?? row.sources[0]?.kind ?? 'pdf';
+  const others = unique(differences.map((d) => d.other.kind));
+  if (others.length === 0 || others.includes(main)) return SAME_KIND[main];
+  const verb = others.length > 1 ? 'no coinciden' : 'no coincide';
+  return `${capital(others.map((kind) => KIND_NAME[kind]).join(' y '))} ${verb} con ${KIND_NAME[main]}`;
+}
+
+const FIELD_NAME = { re: 'RFC emisor', rr: 'RFC receptor', tt: 'Total', fe: 'Sello' } as const;
+const KIND_SHORT = { xml: 'XML', pdf: 'PDF', image: 'Imagen' } as const;
+
+/**
+ * One disagreement with both values, in the order the row lists its files: "Total: PDF $37,135.57 ·
+ * XML $38,135.57"; two files of one kind are told apart by name.
+ */
+export function differenceText(row: Pick<BatchRow, 'sources'>, difference: FieldDifference): string {
+  const { field, main, other } = difference;
+  const same = main.kind === other.kind;
+  const side = (source: BatchSource, value: string) => {
+    const shown = value === '' ? '(vacio)' : field === 'tt' ? moneyText(value) : value;
+    return `${same ? sourceText(source) : KIND_SHORT[source.kind]} ${shown}`;
+  };
+  const at = (source: BatchSource) =>
+    row.sources.findIndex((s) => s.file === source.file && s.page === source.page && s.kind === source.kind);
+  const sides = [side(main, difference.mainValue), side(other, difference.otherValue)];
+  if (at(other) < at(main)) sides.reverse();
+  return `${FIELD_NAME[field]}: ${sides.join(' · ')}`;
+}
+
+/** Whether a row's files disagree, so that the row is a problem whatever SAT answers. */
+export const filesDisagree = (row: BatchRow): boolean =>
+  row.mismatch !== undefined || row.xmlCopiesDiffer !== undefined;
 
 export function rowVerdict(row: BatchRow): RowVerdict {
+  const differences = (row.differences ?? []).map((difference) => differenceText(row, difference));
   if (row.status === 'done' && row.result) {
     const verdict = verdictOf(row.result);
-    if (row.mismatch) {
-      const fields = row.mismatch.map((field) => FIELD_NAME[field]).join(', ');
-      return { text: mismatchText(row), tone: 'error', notes: [`Difieren: ${fields}`, `SAT: ${verdictLine(verdict)}`] };
+    if (filesDisagree(row)) {
+      return { text: mismatchText(row), tone: 'error', notes: [...differences, `SAT: ${verdictLine(verdict)}`] };
     }
     return { text: verdictLine(verdict), tone: verdict.tone, notes: [] };
   }
@@ -41,6 +86,10 @@ export function rowVerdict(row: BatchRow): RowVerdict {
     case 'checking':
       return { text: 'Consultando...', tone: 'neutral', notes: [] };
     default:
+      // A CFDI de retenciones is never asked of SAT: its files' disagreement is all there is to say.
+      if (row.retenciones && filesDisagree(row)) {
+        return { text: mismatchText(row), tone: 'error', notes: [...differences, ...(row.error ? [row.error] : [])] };
+      }
       // A failed query or a file without an invoice: no verdict on the invoice, so no verdict's colour.
       return { text: row.error ?? 'Sin resultado', tone: 'neutral', notes: [] };
   }
@@ -91,7 +140,7 @@ function categoryOf(row: BatchRow): Category {
   if (row.status === 'unchecked') return NO_INVOICE;
   if (row.status === 'failed') return FAILED;
   if (row.status !== 'done' || !row.result) return UNANSWERED;
-  if (row.mismatch) return MISMATCH;
+  if (filesDisagree(row)) return MISMATCH;
   const verdict = verdictOf(row.result);
   const cancelled = row.result.estado.trim() === 'Cancelado';
   if (!cancelled && isEfosListed(row)) return EFOS;
@@ -137,11 +186,12 @@ export function visibleRows(rows: readonly BatchRow[], filter: string | undefine
   return shown;
 }
 
-const KIND_LABEL = (source: BatchRow['sources'][number]) =>
+/** Where a file was read: "factura.pdf p. 1". */
+const sourceText = (source: BatchSource) =>
   source.page === undefined ? source.file : `${source.file} p. ${source.page}`;
 
 /** Where a row was read: "factura.pdf p. 1 · factura.xml". */
-export const sourcesText = (row: BatchRow): string => row.sources.map(KIND_LABEL).join(' · ');
+export const sourcesText = (row: BatchRow): string => row.sources.map(sourceText).join(' · ');
 
 // Made on first use: this module loads with the scanning page, which shows no money.
 let money: Intl.NumberFormat | undefined;

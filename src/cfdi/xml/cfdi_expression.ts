@@ -4,7 +4,7 @@ import { SAT_VERIFIER_BASE_URL } from '../../../common/sat_service.js';
 import { AppError } from '../../errors/app_error';
 import { CFD3, CFD4, MAX_XML_DEPTH, TFD, TOO_DEEP } from './namespaces';
 import { isRetencionesNamespace, retencionesExpression, type RetencionesExpression } from './retenciones';
-import { decodeUtf8, formatTotal10x6, formatTotal18x6, MAX_XML_BYTES } from './xml_values';
+import { ContentFingerprint, decodeUtf8, formatTotal10x6, formatTotal18x6, MAX_XML_BYTES } from './xml_values';
 
 export { formatTotal10x6, formatTotal18x6, MAX_XML_BYTES } from './xml_values';
 export type CfdiVersion = '3.2' | '3.3' | '4.0';
@@ -28,6 +28,8 @@ export interface CfdiExpression {
   readonly fechaTimbrado: string;
   /** The RFC of the certification provider (PAC) that stamped it; "" for a 3.2 stamp, which has none. */
   readonly rfcProvCertif: string;
+  /** What the document says, summed up (ContentFingerprint): copies of one invoice are compared by it. */
+  readonly fingerprint: string;
 }
 
 /** The parts of the document the expression needs, as written. */
@@ -44,6 +46,7 @@ interface CfdiFields {
   fecha: string;
   fechaTimbrado: string;
   rfcProvCertif: string;
+  fingerprint: string;
 }
 
 // SAT writes an RFC's "&" as "&amp;" inside the expression; "Ñ" stays as it is.
@@ -70,8 +73,10 @@ function readFields(text: string): CfdiFields {
     fecha: '',
     fechaTimbrado: '',
     rfcProvCertif: '',
+    fingerprint: '',
   };
   const path: string[] = []; // "ns|local" of each open element
+  const print = new ContentFingerprint();
   let rooted = false;
 
   const attribute = (tag: SaxesTagNS, ...names: string[]) => {
@@ -90,6 +95,7 @@ function readFields(text: string): CfdiFields {
     const depth = path.length;
     if (depth >= MAX_XML_DEPTH) throw new AppError(TOO_DEEP);
     path.push(key);
+    print.open(tag, depth);
     if (depth === 0) {
       rooted = true;
       if (isRetencionesNamespace(tag.uri)) {
@@ -124,8 +130,11 @@ function readFields(text: string): CfdiFields {
     }
   });
   parser.on('closetag', () => {
+    print.close(path.length - 1);
     path.pop();
   });
+  parser.on('text', (text) => print.text(text));
+  parser.on('cdata', (text) => print.text(text));
 
   try {
     parser.write(text).close();
@@ -137,6 +146,7 @@ function readFields(text: string): CfdiFields {
     throw new AppError(`XML mal formado: ${error instanceof Error ? error.message : String(error)}`);
   }
   if (!rooted) throw new AppError('El XML no es un CFDI (falta cfdi:Comprobante)');
+  fields.fingerprint = print.value;
   return fields;
 }
 
@@ -176,6 +186,7 @@ export function cfdiExpression(
     fecha: fields.fecha,
     fechaTimbrado: fields.fechaTimbrado,
     rfcProvCertif: fields.rfcProvCertif,
+    fingerprint: fields.fingerprint,
   };
   if (version === '3.2') {
     const total = formatTotal10x6(fields.total);

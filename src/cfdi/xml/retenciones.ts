@@ -6,7 +6,7 @@ import { SaxesParser, type SaxesTagNS } from 'saxes';
 import { SAT_RETENCIONES_BASE_URL } from '../../../common/sat_service.js';
 import { AppError, messageOf } from '../../errors/app_error';
 import { MAX_XML_DEPTH, TFD, TOO_DEEP } from './namespaces';
-import { decodeUtf8, formatTotal10x6, formatTotal18x6, MAX_XML_BYTES } from './xml_values';
+import { ContentFingerprint, decodeUtf8, formatTotal10x6, formatTotal18x6, MAX_XML_BYTES } from './xml_values';
 
 const RETENCIONES_1 = 'http://www.sat.gob.mx/esquemas/retencionpago/1';
 const RETENCIONES_2 = 'http://www.sat.gob.mx/esquemas/retencionpago/2';
@@ -34,6 +34,8 @@ export interface RetencionesExpression {
   readonly total: string;
   /** The stamp's "FechaTimbrado", as written. */
   readonly fechaTimbrado: string;
+  /** What the document says, summed up (ContentFingerprint): copies of one document are compared by it. */
+  readonly fingerprint: string;
 }
 
 /** The attribute names each version gives the parts the link needs. */
@@ -63,6 +65,7 @@ export function retencionesExpression(xml: Uint8Array | string): RetencionesExpr
 
   const parser = new SaxesParser({ xmlns: true, position: false });
   const path: string[] = []; // "ns|local" of each open element
+  const print = new ContentFingerprint();
   let names: (typeof NAMES)[keyof typeof NAMES] | undefined;
   let ns = '';
   const found = { version: '', sello: '', rfcEmisor: '', rfcReceptor: '', foreign: '', total: '', uuid: '', fecha: '' };
@@ -78,6 +81,7 @@ export function retencionesExpression(xml: Uint8Array | string): RetencionesExpr
     const depth = path.length;
     if (depth >= MAX_XML_DEPTH) throw new AppError(TOO_DEEP);
     path.push(`${tag.uri ?? ''}|${tag.local}`);
+    print.open(tag, depth);
     if (depth === 0) {
       if (!isRetencionesNamespace(tag.uri) || tag.local !== 'Retenciones') {
         throw new AppError('El XML no es un CFDI de retenciones');
@@ -101,8 +105,11 @@ export function retencionesExpression(xml: Uint8Array | string): RetencionesExpr
     }
   });
   parser.on('closetag', () => {
+    print.close(path.length - 1);
     path.pop();
   });
+  parser.on('text', (text) => print.text(text));
+  parser.on('cdata', (text) => print.text(text));
 
   try {
     parser.write(text).close();
@@ -149,5 +156,6 @@ export function retencionesExpression(xml: Uint8Array | string): RetencionesExpr
     foreignReceiver,
     total,
     fechaTimbrado: found.fecha,
+    fingerprint: print.value,
   };
 }

@@ -35,3 +35,60 @@ export function decodeUtf8(bytes: Uint8Array): string {
     throw new AppError('El XML no esta codificado en UTF-8');
   }
 }
+
+const XMLNS = 'http://www.w3.org/2000/xmlns/';
+
+/**
+ * A short sum of what a document says, fed by a parser as it reads: element names, attributes
+ * (in any order) and text, but not the layout, the prefixes or the Addenda (which no seal covers).
+ * Two copies of one invoice whose sums differ say different things.
+ */
+export class ContentFingerprint {
+  private _a = 0x811c9dc5;
+  private _b = 0x6a09e667;
+  /** The depth of the Addenda being skipped, or -1. */
+  private _skipping = -1;
+
+  private _add(text: string): void {
+    let { _a: a, _b: b } = this;
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      a = Math.imul(a ^ c, 0x01000193);
+      b = Math.imul(b ^ c, 0x5bd1e995);
+      b ^= b >>> 15;
+    }
+    this._a = a;
+    this._b = b;
+  }
+
+  open(
+    tag: { uri?: string; local?: string; attributes: Record<string, { uri: string; local: string; value: string }> },
+    depth: number,
+  ): void {
+    if (this._skipping >= 0) return;
+    if (depth === 1 && tag.local === 'Addenda') {
+      this._skipping = depth;
+      return;
+    }
+    this._add(`<${tag.uri ?? ''}|${tag.local ?? ''}`);
+    const attributes = Object.values(tag.attributes)
+      .filter((attribute) => attribute.uri !== XMLNS)
+      .map((attribute) => `${attribute.uri}|${attribute.local}=${attribute.value}`)
+      .sort();
+    for (const attribute of attributes) this._add(`\u0001${attribute}`);
+  }
+
+  text(text: string): void {
+    if (this._skipping < 0 && text.trim() !== '') this._add(`\u0002${text.trim()}`);
+  }
+
+  close(depth: number): void {
+    if (this._skipping === depth) this._skipping = -1;
+    else if (this._skipping < 0) this._add('>');
+  }
+
+  get value(): string {
+    const hex = (n: number) => (n >>> 0).toString(16).padStart(8, '0');
+    return hex(this._a) + hex(this._b);
+  }
+}

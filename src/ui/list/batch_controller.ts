@@ -1,5 +1,6 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import {
+  authenticityChange,
   batchProgress,
   batchRows,
   checkRows,
@@ -185,8 +186,8 @@ export class BatchController implements ReactiveController, BatchStore {
   }
 
   /**
-   * The XMLs' checks, one after another once their rows are listed; a row takes the first
-   * authenticity one of its XMLs gives.
+   * The XMLs' checks, one after another once their rows are listed; a row takes the gravest
+   * authenticity its XMLs give.
    */
   private _runChecks(entries: readonly FoundCode[], rowOf: readonly number[], checks: Map<FoundCode, PendingCheck>) {
     if (checks.size === 0) return;
@@ -194,7 +195,7 @@ export class BatchController implements ReactiveController, BatchStore {
     this._checksAbort = abort;
     // After the list is drawn: the first check loads its code and parses SAT's CAs.
     let chain = afterNextPaint();
-    // In file order (XMLs read ahead hand their checks on out of turn): a row's first XML is its main one.
+    // In file order (XMLs read ahead hand their checks on out of turn).
     entries.forEach((entry, index) => {
       const check = checks.get(entry);
       if (check === undefined) return;
@@ -207,10 +208,12 @@ export class BatchController implements ReactiveController, BatchStore {
         } catch (error) {
           this._services.reportError(error);
         }
-        if (abort.signal.aborted || !authenticity || this._rows[row]!.authenticity) return;
-        this.update(row, { authenticity });
+        if (abort.signal.aborted || !authenticity) return;
+        const change = authenticityChange(this._rows[row]!, entry.file, authenticity);
+        if (!change) return;
+        this.update(row, change);
         const kept = this._kept.get(row);
-        if (kept) await this._keep({ ...kept, authenticity });
+        if (kept) await this._keep({ ...kept, ...change });
       });
     });
     checks.clear(); // each XML's copy goes once its check has run
