@@ -74,6 +74,38 @@ describe('what the list shows of the document', () => {
   });
 });
 
+describe("the document's fingerprint, which tells copies apart", () => {
+  const text = fixture('cfdi/cfdi40-real.xml').toString('utf8');
+  const print = (xml: string) => (cfdiExpression(xml) as { fingerprint: string }).fingerprint;
+
+  it.each([
+    ['its line ends and indentation', text.replaceAll('\n', '\r\n  ')],
+    [
+      'the order of its attributes',
+      text.replace(' Moneda="MXN"', '').replace(' Version="4.0"', ' Version="4.0" Moneda="MXN"'),
+    ],
+    [
+      'an Addenda',
+      text.replace(
+        '</cfdi:Complemento>',
+        '</cfdi:Complemento><cfdi:Addenda><x:y xmlns:x="urn:x">z</x:y></cfdi:Addenda>',
+      ),
+    ],
+  ])('is the same whatever %s', (_name, copy) => {
+    expect(copy).not.toBe(text);
+    expect(print(copy)).toBe(print(text));
+  });
+
+  it.each([
+    ['a forged SAT seal', text.replace(/SelloSAT="(.)/, (_m, c: string) => `SelloSAT="${c === 'A' ? 'B' : 'A'}`)],
+    ['a changed description', text.replace(/Descripcion="(.)/, 'Descripcion="X$1')],
+    ['a new attribute', text.replace('<cfdi:Emisor ', '<cfdi:Emisor Extra="1" ')],
+  ])('differs with %s', (_name, copy) => {
+    expect(copy).not.toBe(text);
+    expect(print(copy)).not.toBe(print(text));
+  });
+});
+
 describe('totals', () => {
   it.each([
     ['0.99', '0.99'],
