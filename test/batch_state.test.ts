@@ -169,14 +169,14 @@ describe('the list of invoices', () => {
     const list = t.state.list;
     expect(list.state!.summary.map((g) => [g.label, g.tone])).toEqual([
       ['2 vigentes', 'success'],
-      ['1 cancelada', 'error'],
       ['1 EFOS', 'error'],
+      ['1 cancelada', 'error'],
       ['1 no encontrada', 'warning'],
       ['1 con error', 'neutral'],
     ]);
     const uuids = () => list.state!.visible.map((i) => list.state!.rows[i]!.uuid);
     list.setOrder('problems');
-    expect(uuids()).toEqual(['C1', 'E1', 'N1', 'F1', 'V1', 'V2']);
+    expect(uuids()).toEqual(['E1', 'C1', 'N1', 'F1', 'V1', 'V2']);
     list.toggleFilter('verdict:Vigente');
     expect([uuids(), list.state!.filter]).toEqual([['V1', 'V2'], 'verdict:Vigente']);
     list.toggleFilter('verdict:Vigente');

@@ -198,11 +198,14 @@ describe('invoices from files', () => {
     ).toEqual([EXPRESSIONS['33'], EXPRESSIONS['40']].sort());
 
     const chip = (name: string) => page.locator('batch-list [data-field="batchSummary"] button', { hasText: name });
-    expect(await page.locator('batch-list [data-group]').allTextContents()).toEqual(['1 vigente', '1 no coincide']);
+    expect(await page.locator('batch-list [data-group]').allTextContents()).toEqual([
+      '1 vigente',
+      '1 con archivos que no coinciden entre si',
+    ]);
     await page.getByRole('button', { name: 'Problemas primero' }).click();
     expect(await cells(page, 'verdict')).toEqual(['El PDF no coincide con el XML', 'Vigente']);
-    await chip('1 no coincide').click();
-    expect(await chip('1 no coincide').getAttribute('aria-pressed')).toBe('true');
+    await chip('1 con archivos que no coinciden entre si').click();
+    expect(await chip('1 con archivos que no coinciden entre si').getAttribute('aria-pressed')).toBe('true');
     expect(await cells(page, 'verdict')).toEqual(['El PDF no coincide con el XML']);
     await chip('Todas').click();
     expect(await rows(page).count()).toBe(2);

@@ -33,7 +33,6 @@ export interface FieldDifference {
   readonly otherValue: string;
 }
 
-
 /**
  * One invoice of the list: its entries' data (the XML's where there is one), where it was read, and
  * its check. `file` and `page` are where it first appears.

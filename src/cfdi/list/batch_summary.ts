@@ -110,12 +110,15 @@ const VERDICT_LABELS: Readonly<Record<string, readonly [string, string]>> = {
   Cancelado: ['cancelada', 'canceladas'],
   'No encontrado': ['no encontrada', 'no encontradas'],
   'Cancelacion en proceso': ['en cancelacion', 'en cancelacion'],
-  'Los datos no coinciden con el SAT': ['no coincide con el SAT', 'no coinciden con el SAT'],
+  // SAT's 601: its data are not the ones SAT holds; said apart from files that disagree among themselves.
+  'Los datos no coinciden con el SAT': ['con datos distintos a los del SAT', 'con datos distintos a los del SAT'],
 };
 
-// Problems first: cancelled (and any other verdict of error tone), mismatched, EFOS, not found (and
-// other warnings), errors, files without an invoice, then the valid ones; rows not yet answered last.
-const TONE_RANK: Readonly<Record<VerdictTone, number>> = { error: 0, warning: 3, neutral: 6, success: 7 };
+// Problems first: an EFOS issuer (no tax effect at all) and an altered XML, then cancelled (and any
+// other verdict of error tone) and an XML that is not authentic otherwise, files that disagree, not
+// found (and other warnings), errors, files without an invoice, CFDI de retenciones, then the valid
+// ones; rows not yet answered last.
+const TONE_RANK: Readonly<Record<VerdictTone, number>> = { error: 1, warning: 3, neutral: 7, success: 8 };
 
 interface Category {
   readonly key: string;
@@ -124,8 +127,26 @@ interface Category {
   readonly rank: number;
 }
 
-const MISMATCH: Category = { key: 'mismatch', labels: ['no coincide', 'no coinciden'], tone: 'error', rank: 1 };
-const EFOS: Category = { key: 'efos', labels: ['EFOS', 'EFOS'], tone: 'error', rank: 2 };
+const EFOS: Category = { key: 'efos', labels: ['EFOS', 'EFOS'], tone: 'error', rank: 0 };
+const ALTERED: Category = { key: 'alterado', labels: ['XML alterado', 'XML alterados'], tone: 'error', rank: 0 };
+const COPIES: Category = {
+  key: 'copias',
+  labels: ['con copias del XML distintas', 'con copias del XML distintas'],
+  tone: 'error',
+  rank: 0,
+};
+const NOT_AUTHENTIC: Category = {
+  key: 'no-autentico',
+  labels: ['XML no autentico', 'XML no autenticos'],
+  tone: 'error',
+  rank: 1,
+};
+const MISMATCH: Category = {
+  key: 'mismatch',
+  labels: ['con archivos que no coinciden entre si', 'con archivos que no coinciden entre si'],
+  tone: 'error',
+  rank: 2,
+};
 const FAILED: Category = { key: 'failed', labels: ['con error', 'con error'], tone: 'neutral', rank: 4 };
 const NO_INVOICE: Category = {
   key: 'no-invoice',
@@ -133,17 +154,40 @@ const NO_INVOICE: Category = {
   tone: 'neutral',
   rank: 5,
 };
-const UNANSWERED: Category = { key: 'pending', labels: ['pendiente', 'pendientes'], tone: 'neutral', rank: 8 };
+const RETENCIONES: Category = {
+  key: 'retenciones',
+  labels: ['CFDI de retenciones', 'CFDI de retenciones'],
+  tone: 'neutral',
+  rank: 6,
+};
+const UNANSWERED: Category = { key: 'pending', labels: ['pendiente', 'pendientes'], tone: 'neutral', rank: 9 };
 
-/** The one group a row is counted in. A cancelled invoice is counted as cancelled whatever its EFOS code. */
+/** What the row's XMLs say of themselves, when it is a problem. */
+function xmlCategory(row: BatchRow): Category | undefined {
+  if (row.authenticity?.verdict === 'alterado') return ALTERED;
+  if (row.xmlCopiesDiffer) return COPIES;
+  return row.authenticity?.tone === 'error' ? NOT_AUTHENTIC : undefined;
+}
+
+/**
+ * The one group a row is counted in, the gravest that applies: an altered XML (or copies of it that
+ * differ), an EFOS issuer, files that disagree, another fault of the XML, then SAT's answer. A
+ * cancelled invoice is counted as cancelled whatever its EFOS code or its XML's other faults.
+ */
 function categoryOf(row: BatchRow): Category {
-  if (row.status === 'unchecked') return NO_INVOICE;
+  if (row.status === 'unchecked') {
+    if (!row.retenciones) return NO_INVOICE;
+    return xmlCategory(row) ?? (filesDisagree(row) ? MISMATCH : RETENCIONES);
+  }
   if (row.status === 'failed') return FAILED;
   if (row.status !== 'done' || !row.result) return UNANSWERED;
-  if (filesDisagree(row)) return MISMATCH;
+  const xml = xmlCategory(row);
+  if (xml === ALTERED || xml === COPIES) return xml;
   const verdict = verdictOf(row.result);
   const cancelled = row.result.estado.trim() === 'Cancelado';
   if (!cancelled && isEfosListed(row)) return EFOS;
+  if (filesDisagree(row)) return MISMATCH;
+  if (xml && !cancelled) return xml;
   return {
     key: `verdict:${verdict.text}`,
     labels: VERDICT_LABELS[verdict.text] ?? [verdict.text, verdict.text],

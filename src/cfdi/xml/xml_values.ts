@@ -37,10 +37,13 @@ export function decodeUtf8(bytes: Uint8Array): string {
 }
 
 const XMLNS = 'http://www.w3.org/2000/xmlns/';
+// xsi:schemaLocation and its kind: where to find the schemas, which no seal covers and tools rewrite.
+const XSI = 'http://www.w3.org/2001/XMLSchema-instance';
 
 /**
  * A short sum of what a document says, fed by a parser as it reads: element names, attributes
- * (in any order) and text, but not the layout, the prefixes or the Addenda (which no seal covers).
+ * (in any order) and text, but not the layout, the prefixes, the schemas' locations or the Addenda
+ * (which no seal covers).
  * Two copies of one invoice whose sums differ say different things.
  */
 export class ContentFingerprint {
@@ -72,7 +75,7 @@ export class ContentFingerprint {
     }
     this._add(`<${tag.uri ?? ''}|${tag.local ?? ''}`);
     const attributes = Object.values(tag.attributes)
-      .filter((attribute) => attribute.uri !== XMLNS)
+      .filter((attribute) => attribute.uri !== XMLNS && attribute.uri !== XSI)
       .map((attribute) => `${attribute.uri}|${attribute.local}=${attribute.value}`)
       .sort();
     for (const attribute of attributes) this._add(`\u0001${attribute}`);
