@@ -1,7 +1,8 @@
 #!/bin/sh
-# Writes the test certificates of test/fixtures/authenticity/: a CA of our own, an issuer's CSD and
-# a stamping certificate it signs (serials as SAT writes them: ASCII digits), a CSD from another CA
-# under the same name, and one with an EC key. Test keys only. Run by hand: sh scripts/authenticity_fixtures.sh
+# Writes the test certificates of test/fixtures/authenticity/: a CA of our own, an issuer's CSD, its
+# e.firma (FIEL: SAT's names no branch, no OU) and a stamping certificate it signs (serials as SAT
+# writes them: ASCII digits), a CSD from another CA under the same name, and one with an EC key.
+# Test keys only. Run by hand: sh scripts/authenticity_fixtures.sh
 set -eu
 out="$(dirname "$0")/../test/fixtures/authenticity"
 mkdir -p "$out"
@@ -31,16 +32,19 @@ leaf() { # name subject serial keyopt [ca-cert ca-key]
 }
 leaf csd '/CN=EMPRESA DE EJEMPLO SA DE CV/x500UniqueIdentifier=EKU9003173C9 \/ XIQB891116QE4/OU=Matriz' \
   00001000000000000101 rsa:2048
+leaf efirma '/CN=EMPRESA DE EJEMPLO SA DE CV/name=EMPRESA DE EJEMPLO SA DE CV/O=EMPRESA DE EJEMPLO SA DE CV/x500UniqueIdentifier=EKU9003173C9 \/ XIQB891116QE4/serialNumber= \/ XIQB891116HDFRNS08' \
+  00001000000000000505 rsa:2048
 leaf pac '/CN=PROVEEDOR DE TIMBRADO EJEMPLO/x500UniqueIdentifier=SPR190613I52' 00001000000000000202 rsa:2048
 openssl ecparam -name prime256v1 -out "$tmp/ec.param"
-leaf csd-ec '/CN=EMPRESA DE EJEMPLO SA DE CV/x500UniqueIdentifier=EKU9003173C9' 00001000000000000303 "ec:$tmp/ec.param"
+leaf csd-ec '/CN=EMPRESA DE EJEMPLO SA DE CV/x500UniqueIdentifier=EKU9003173C9/OU=Matriz' 00001000000000000303 "ec:$tmp/ec.param"
 openssl pkcs8 -topk8 -nocrypt -in "$tmp/csd.key" -out "$out/csd.key"
 openssl pkcs8 -topk8 -nocrypt -in "$tmp/pac.key" -out "$out/pac.key"
+openssl pkcs8 -topk8 -nocrypt -in "$tmp/efirma.key" -out "$out/efirma.key"
 
 # Another CA under the very same name: its CSD names our CA as issuer but is not signed by it.
 openssl req -x509 -newkey rsa:2048 -nodes -keyout "$tmp/other.key" -subj "$ca_subject" -days 3650 -sha256 \
   -addext basicConstraints=critical,CA:TRUE -out "$tmp/other.pem" 2>/dev/null
-leaf csd-otra-ac '/CN=EMPRESA DE EJEMPLO SA DE CV/x500UniqueIdentifier=EKU9003173C9' 00001000000000000404 rsa:2048 \
+leaf csd-otra-ac '/CN=EMPRESA DE EJEMPLO SA DE CV/x500UniqueIdentifier=EKU9003173C9/OU=Matriz' 00001000000000000404 rsa:2048 \
   "$tmp/other.pem" "$tmp/other.key"
 openssl pkcs8 -topk8 -nocrypt -in "$tmp/csd-otra-ac.key" -out "$out/csd-otra-ac.key"
 chmod 644 "$out"/*

@@ -1,6 +1,6 @@
 /**
- * Writes the cadena test invoices into test/fixtures/cadena/ and their expected cadenas as libxslt
- * gives them with SAT's stylesheets. The invoices are built from the stylesheets' rules: every
+ * Writes the cadena test invoices (CFDI 3.2 to 4.0 and CFDI de retenciones 1.0 and 2.0) into
+ * test/fixtures/cadena/ and their expected cadenas as libxslt gives them with SAT's stylesheets. The invoices are built from the stylesheets' rules: every
  * element and attribute a template reads (some optional ones left out or written empty), values
  * with runs of spaces, tabs, entities and accents, two of each repeated node, and what the
  * stylesheets leave out (an Addenda, a foreign complement with text). Run by hand:
@@ -22,6 +22,26 @@ const MAIN: Record<string, string> = {
   '3.2': 'cfd/3/cadenaoriginal_3_2/cadenaoriginal_3_2.xslt',
   '3.3': 'cfd/3/cadenaoriginal_3_3/cadenaoriginal_3_3.xslt',
   '4.0': 'cfd/4/cadenaoriginal_4_0/cadenaoriginal_4_0.xslt',
+  'ret1.0': '../esquemas/retencionpago/1/retenciones.xslt',
+  'ret2.0': '../esquemas/retencionpago/2/retenciones.xslt',
+};
+/** The root element of each kind of document, and how its version is written. */
+const ROOTS: Record<string, { uri: string; local: string; prefix: string; version: [string, string] }> = {
+  '3.2': { uri: 'http://www.sat.gob.mx/cfd/3', local: 'Comprobante', prefix: 'cfdi', version: ['version', '3.2'] },
+  '3.3': { uri: 'http://www.sat.gob.mx/cfd/3', local: 'Comprobante', prefix: 'cfdi', version: ['Version', '3.3'] },
+  '4.0': { uri: 'http://www.sat.gob.mx/cfd/4', local: 'Comprobante', prefix: 'cfdi', version: ['Version', '4.0'] },
+  'ret1.0': {
+    uri: 'http://www.sat.gob.mx/esquemas/retencionpago/1',
+    local: 'Retenciones',
+    prefix: 'retenciones',
+    version: ['Version', '1.0'],
+  },
+  'ret2.0': {
+    uri: 'http://www.sat.gob.mx/esquemas/retencionpago/2',
+    local: 'Retenciones',
+    prefix: 'retenciones',
+    version: ['Version', '2.0'],
+  },
 };
 const TFD_SHEET = join(SITE, 'cfd/TimbreFiscalDigital/cadenaoriginal_TFD_1_1.xslt');
 const TFD_10_SHEET = join(SITE, 'timbrefiscaldigital/cadenaoriginal_TFD_1_0.xslt');
@@ -190,15 +210,17 @@ function serialize(node: Node, indent: string, used: Set<string>): string {
   return `${indent}<${name}${attrs}>\n${kids}\n${indent}</${name}>`;
 }
 
-/** With `bare`, the Comprobante keeps only its attributes, Emisor and Receptor around the complements. */
+/** With `bare`, the root keeps only its attributes, Emisor and Receptor around the complements. */
 function invoice(set: string, complements: string[], bare = false): string {
   counter = 0;
   const templates = templatesOf(set);
   const builder = new Builder(templates);
-  const cfdi = set === '4.0' ? 'http://www.sat.gob.mx/cfd/4' : 'http://www.sat.gob.mx/cfd/3';
-  const root = el(cfdi, 'Comprobante');
+  const kind = ROOTS[set]!;
+  prefixes.set(kind.uri, kind.prefix);
+  const cfdi = kind.uri;
+  const root = el(cfdi, kind.local);
   builder.element(root, 0);
-  root.attrs.set(set === '3.2' ? 'version' : 'Version', set);
+  root.attrs.set(...kind.version);
   if (bare) root.kids = root.kids.filter((k) => k.local === 'Emisor' || k.local === 'Receptor');
   let complement = root.kids.find((k) => k.local === 'Complemento');
   if (!complement) {
@@ -229,14 +251,15 @@ function invoice(set: string, complements: string[], bare = false): string {
   const body = serialize(root, '', used);
   const foreign = '<o:Otro xmlns:o="urn:ejemplo:otro">texto  libre <o:b v="1">dentro</o:b>\n</o:Otro>';
   const decls = [...used].map((uri) => ` xmlns:${prefixOf(uri)}="${uri}"`).join('');
+  const name = `${kind.prefix}:${kind.local}`;
   return (
     `<?xml version="1.0" encoding="UTF-8"?>\n` +
     body
-      .replace(/^<cfdi:Comprobante/, `<cfdi:Comprobante${decls}`)
-      .replace(/(\n\s*<\/cfdi:Complemento>)/, `\n    ${foreign}$1`)
+      .replace(`<${name}`, `<${name}${decls}`)
+      .replace(new RegExp(`(\\n\\s*</${kind.prefix}:Complemento>)`), `\n    ${foreign}$1`)
       .replace(
-        /<\/cfdi:Comprobante>$/,
-        '  <cfdi:Addenda><o:Nota xmlns:o="urn:ejemplo:otro" Total="1">nota</o:Nota></cfdi:Addenda>\n</cfdi:Comprobante>\n',
+        new RegExp(`</${name}>$`),
+        `  <${kind.prefix}:Addenda><o:Nota xmlns:o="urn:ejemplo:otro" Total="1">nota</o:Nota></${kind.prefix}:Addenda>\n</${name}>\n`,
       )
   );
 }
@@ -272,10 +295,11 @@ for (const name of ['cfdi32-real', 'cfdi33-real', 'cfdi40-real']) {
   const set = name === 'cfdi32-real' ? '3.2' : name === 'cfdi33-real' ? '3.3' : '4.0';
   write(name, set, readFileSync(source, 'utf8'), source);
 }
-for (const set of ['3.2', '3.3', '4.0']) {
+for (const set of ['3.2', '3.3', '4.0', 'ret1.0', 'ret2.0']) {
   const own = MAIN[set] ?? '';
   const complementSheets = (CADENA_RULES.sets[set] ?? []).filter((id) => id !== own);
-  if (set !== '4.0') write(`cfdi${set.replace('.', '')}-todos`, set, invoice(set, complementSheets));
+  const prefix = set.startsWith('ret') ? 'retenciones' : 'cfdi';
+  if (set !== '4.0') write(`${prefix}${set.replace(/\D/g, '')}-todos`, set, invoice(set, complementSheets));
   else {
     write('cfdi40-base', set, invoice(set, []));
     for (const sheet of complementSheets) {

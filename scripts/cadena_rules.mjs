@@ -13,14 +13,17 @@ import { SaxesParser } from 'saxes';
 import { generatedHeader, isMain, sha256 } from './generated_header.mjs';
 
 const XSL = 'http://www.w3.org/1999/XSL/Transform';
-const SITE = 'www.sat.gob.mx/sitio_internet';
-/** The stylesheets the cadenas are made with; each includes its complements. */
+const HOST = 'www.sat.gob.mx';
+const SITE = `${HOST}/sitio_internet`;
+/** The stylesheets the cadenas are made with, under www.sat.gob.mx/; each includes its complements. */
 const ENTRIES = {
-  3.2: 'cfd/3/cadenaoriginal_3_2/cadenaoriginal_3_2.xslt',
-  3.3: 'cfd/3/cadenaoriginal_3_3/cadenaoriginal_3_3.xslt',
-  '4.0': 'cfd/4/cadenaoriginal_4_0/cadenaoriginal_4_0.xslt',
-  'tfd1.0': 'timbrefiscaldigital/cadenaoriginal_TFD_1_0.xslt',
-  'tfd1.1': 'cfd/TimbreFiscalDigital/cadenaoriginal_TFD_1_1.xslt',
+  3.2: 'sitio_internet/cfd/3/cadenaoriginal_3_2/cadenaoriginal_3_2.xslt',
+  3.3: 'sitio_internet/cfd/3/cadenaoriginal_3_3/cadenaoriginal_3_3.xslt',
+  '4.0': 'sitio_internet/cfd/4/cadenaoriginal_4_0/cadenaoriginal_4_0.xslt',
+  'tfd1.0': 'sitio_internet/timbrefiscaldigital/cadenaoriginal_TFD_1_0.xslt',
+  'tfd1.1': 'sitio_internet/cfd/TimbreFiscalDigital/cadenaoriginal_TFD_1_1.xslt',
+  'ret1.0': 'esquemas/retencionpago/1/retenciones.xslt',
+  'ret2.0': 'esquemas/retencionpago/2/retenciones.xslt',
 };
 // Templates every sheet defines for itself and that the ops below stand for.
 const UTILITY = new Set(['Requerido', 'Opcional', 'ManejaEspacios']);
@@ -176,7 +179,9 @@ function compileBody(run, node, named, params) {
 function loadSheet(run, base, file, order) {
   const xml = readFileSync(join(base, file), 'utf8');
   const root = parseXml(file, xml);
-  const id = relative(join(base, SITE), join(base, file)).replaceAll('\\', '/');
+  // Named from sitio_internet/ (the invoices' sheets) or else from the host (the retenciones' ones).
+  const fromSite = relative(join(base, SITE), join(base, file)).replaceAll('\\', '/');
+  const id = fromSite.startsWith('../') ? relative(join(base, HOST), join(base, file)).replaceAll('\\', '/') : fromSite;
   run.inputs.set(id, sha256(xml));
   /** @type {Map<string, XNode>} */
   const named = new Map();
@@ -217,13 +222,13 @@ export async function cadenaRulesText(folder) {
   for (const [version, file] of Object.entries(ENTRIES)) {
     /** @type {string[]} */
     const order = [];
-    loadSheet(run, folder, `${SITE}/${file}`, order);
+    loadSheet(run, folder, `${HOST}/${file}`, order);
     run.sets[version] = order.filter((id) => Object.keys(run.sheets[id] ?? {}).length > 0);
   }
   const header = generatedHeader(
     [
       "scripts/cadena_rules.mjs from SAT's cadena original stylesheets",
-      `(${SITE}/cfd/..., public domain); do not edit by hand.`,
+      `(${SITE}/cfd/..., ${HOST}/esquemas/retencionpago/..., public domain); do not edit by hand.`,
     ],
     [['scripts/cadena_rules.mjs', sha256(readFileSync(fileURLToPath(import.meta.url)))], ...[...run.inputs].sort()],
   );

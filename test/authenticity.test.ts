@@ -12,17 +12,20 @@ import {
   type AuthenticityResult,
   type AuthenticityVerdict,
 } from '../src/cfdi/authenticity/authenticity';
-import { loadAuthenticity } from '../src/cfdi/authenticity/authenticity_loader';
+import { loadAuthenticity, xmlAuthenticity } from '../src/cfdi/authenticity/authenticity_loader';
+import { cadenaOriginal, tfdCadenaOriginal } from '../src/cfdi/authenticity/cadena_original';
+import { issueZone, wallTime } from '../src/cfdi/authenticity/issue_zone';
 import { SAT_CERTIFICATE_BASE_URL } from '../common/sat_service.js';
 import { stampCertificateUrl } from '../common/stamp_certificate.js';
 import { fixture } from './support/samples';
-import { CSD, csd, der, HOUR, invoice, ISSUED, key, options } from './support/sealed_invoice';
+import { CA, CSD, csd, der, HOUR, invoice, ISSUED, key, options, PAC, pacNumber } from './support/sealed_invoice';
 
 const okOf = (result: AuthenticityResult) => Object.fromEntries(result.checks.map((check) => [check.id, check.ok]));
 const ALL_TRUE = {
   sello: true,
   'certificado-numero': true,
   'certificado-rfc': true,
+  'certificado-csd': true,
   'certificado-vigencia': true,
   'certificado-sat': true,
   'timbre-sello-cfd': true,
@@ -106,6 +109,12 @@ describe('a CFDI sealed and stamped by certificates of our own', () => {
       'certificado-vencido',
     ],
     [
+      'a seal made with the e.firma',
+      () => invoice({ certificate: der('efirma'), signer: 'efirma' }),
+      ['certificado-csd'],
+      'certificado-efirma',
+    ],
+    [
       'a CSD from another CA under the same name',
       () => invoice({ certificate: der('csd-otra-ac'), signer: 'csd-otra-ac' }),
       ['certificado-sat'],
@@ -127,9 +136,18 @@ describe('a CFDI sealed and stamped by certificates of our own', () => {
     expect(result.checks.find((check) => check.id === 'certificado-sat')?.text).toMatch(/AC de pruebas de Veridal/);
   });
 
-  it("takes an invoice issued in Quintana Roo's hour, stamped at once, as stamped in time", async () => {
-    const result = await checkAuthenticity(invoice({ fechaTimbrado: ISSUED - HOUR + 60_000 }), options);
-    expect(okOf(result)).toEqual(ALL_TRUE);
+  // The stamp's FechaTimbrado is central time; Fecha is the place of issue's.
+  it.each<[string, string, string | undefined, number, boolean]>([
+    ['Tijuana, stamped 71 hours after', '22000', 'America/Tijuana', 71 * HOUR, true],
+    ['Tijuana, stamped 73 hours after', '22000', 'America/Tijuana', 73 * HOUR, false],
+    ['Cancun, stamped at once', '77500', 'America/Cancun', 60_000, true],
+    ['Hermosillo, stamped 71.5 hours after', '83000', 'America/Hermosillo', 71.5 * HOUR, true],
+    ['Ciudad de Mexico, stamped an hour before', '06300', undefined, -HOUR, false],
+    ['a place that is no postal code, an hour ahead of central time', 'CANCUN, Q.ROO', 'America/Cancun', 60_000, true],
+  ])('reads Fecha in the time zone of its place of issue: %s', async (_name, lugar, zone, after, inTime) => {
+    const made = invoice({ lugar, ...(zone && { zone }), fechaTimbrado: ISSUED + after });
+    const result = await checkAuthenticity(made, { ...options, now: () => new Date(ISSUED + 90 * 24 * HOUR) });
+    expect(okOf(result)).toEqual({ ...ALL_TRUE, 'timbre-plazo': inTime });
   });
 
   it('finds a stamp dated after the clock', async () => {
@@ -156,14 +174,106 @@ describe('a CFDI sealed and stamped by certificates of our own', () => {
 });
 
 describe('the real invoices, offline', () => {
-  it.each(['32', '33', '40'])(
-    'cfdi%s-real.xml: the issuer checks pass, the stamp waits for its certificate',
-    async (version) => {
+  // SAT's CSDs name a branch in their subject's OU: these three carry "UNIDAD", "HOTEL" and the RFC.
+  it.each([
+    ['32', 'UNIDAD'],
+    ['33', 'HOTEL'],
+    ['40', 'CSM190311AH6'],
+  ])(
+    'cfdi%s-real.xml: the issuer checks pass, its CSD names branch %s, the stamp waits for its certificate',
+    async (version, branch) => {
       const result = await checkAuthenticity(fixture(`cfdi/cfdi${version}-real.xml`).toString('utf8'));
       expect(okOf(result)).toEqual({ ...ALL_TRUE, 'timbre-sello-sat': null });
       expect(result.verdict).toBe('sin-verificar');
+      expect(result.checks.find((check) => check.id === 'certificado-csd')?.text).toContain(`sucursal ${branch}`);
     },
   );
+});
+
+describe('documents of every version sealed with our certificates, their cadenas as libxslt gives them', () => {
+  // Made by scripts/sealed_fixtures.ts with xsltproc and SAT's stylesheets.
+  const cases = JSON.parse(fixture('sealed/index.json').toString('utf8')) as { name: string; stampedAt: string }[];
+  const sealedOptions = (stampedAt: string): AuthenticityOptions => ({
+    trustAnchors: [CA],
+    fetchStampCertificate: async (number) => (number === pacNumber ? PAC : undefined),
+    now: () => new Date(Date.parse(stampedAt) + 30 * 24 * HOUR),
+  });
+  const expected: Record<string, [AuthenticityVerdict, Partial<Record<AuthenticityCheckId, boolean>>, string[]]> = {
+    cfdi32: ['autentico', {}, []],
+    cfdi33: ['autentico', {}, []],
+    'cfdi40-tijuana': ['autentico', {}, []],
+    'cfdi40-efirma': ['certificado-efirma', { 'certificado-csd': false }, []],
+    'cfdi40-latin1': ['autentico', {}, ['El XML esta codificado en ISO-8859-1; el SAT pide UTF-8']],
+    retenciones10: ['autentico', {}, []],
+    retenciones20: ['autentico', {}, []],
+  };
+
+  it('has 3.2 to 4.0 and both retenciones among its cases', () => {
+    expect(cases.map((c) => c.name).sort()).toEqual(Object.keys(expected).sort());
+  });
+
+  it.each(cases)('$name', async ({ name, stampedAt }) => {
+    const bytes = new Uint8Array(fixture(`sealed/${name}.xml`));
+    const text = name.endsWith('latin1') ? Buffer.from(bytes).toString('latin1') : Buffer.from(bytes).toString('utf8');
+    expect(cadenaOriginal(text)).toBe(fixture(`sealed/${name}.cadena.txt`).toString('utf8'));
+    expect(tfdCadenaOriginal(text)).toBe(fixture(`sealed/${name}.tfd-cadena.txt`).toString('utf8'));
+    const [verdict, failing, notes] = expected[name]!;
+    const result = await xmlAuthenticity(bytes, sealedOptions(stampedAt));
+    expect(Object.fromEntries(result.checks.map((check) => [check.id, check.ok]))).toEqual({ ...ALL_TRUE, ...failing });
+    expect(result.verdict).toBe(verdict);
+    expect(result.notes ?? []).toEqual(notes);
+  });
+
+  it('finds an edit in a retenciones document, and its seal is the 1.0 one (SHA-1) or the 2.0 one (SHA-256)', async () => {
+    for (const { name, stampedAt } of cases.filter((c) => c.name.startsWith('retenciones'))) {
+      const text = fixture(`sealed/${name}.xml`).toString('utf8');
+      const edited = text.replace(/(ontoTotOperacion=")1500\.50/, '$11500.51');
+      expect(edited).not.toBe(text);
+      const result = await checkAuthenticity(edited, sealedOptions(stampedAt));
+      expect([result.verdict, result.checks.find((check) => check.id === 'sello')?.ok]).toEqual(['alterado', false]);
+    }
+  });
+});
+
+describe("the time zone of an invoice's place of issue", () => {
+  it.each([
+    ['06300', 'America/Mexico_City'],
+    ['44100', 'America/Mexico_City'],
+    ['22000', 'America/Tijuana'],
+    ['21100', 'America/Tijuana'],
+    ['23000', 'America/Mazatlan'],
+    ['80000', 'America/Mazatlan'],
+    ['63000', 'America/Mazatlan'],
+    ['63735', 'America/Bahia_Banderas'],
+    ['83000', 'America/Hermosillo'],
+    ['31000', 'America/Chihuahua'],
+    ['32000', 'America/Ciudad_Juarez'],
+    ['64000', 'America/Monterrey'],
+    ['88000', 'America/Matamoros'],
+    ['26000', 'America/Matamoros'],
+    ['77500', 'America/Cancun'],
+    ['97000', 'America/Merida'],
+  ])('%s is in %s', (code, zone) => {
+    expect(issueZone(code)).toMatchObject({ zone, known: true });
+  });
+
+  it('reads a place that is no postal code as central time, and says it does not know it', () => {
+    expect(issueZone('TOLUCA, ESTADO DE MEXICO')).toMatchObject({ zone: 'America/Mexico_City', known: false });
+    expect(issueZone('1234')).toMatchObject({ known: false });
+  });
+
+  it.each([
+    ['2026-07-01T10:00:00', 'America/Tijuana', '2026-07-01T17:00:00.000Z'],
+    ['2026-01-15T10:00:00', 'America/Tijuana', '2026-01-15T18:00:00.000Z'],
+    ['2026-07-01T10:00:00', 'America/Mexico_City', '2026-07-01T16:00:00.000Z'],
+    // Summer time, until 2022.
+    ['2017-06-01T10:00:00', 'America/Mexico_City', '2017-06-01T15:00:00.000Z'],
+    ['2026-07-01T10:00:00', 'America/Cancun', '2026-07-01T15:00:00.000Z'],
+    // A date with its own offset, as retenciones 1.0 writes it.
+    ['2026-07-01T10:00:00-06:00', 'America/Tijuana', '2026-07-01T16:00:00.000Z'],
+  ])('reads %s in %s as %s', (text, zone, utc) => {
+    expect(wallTime(text, { zone, standardHours: 0, name: '' })?.toISOString()).toBe(utc);
+  });
 });
 
 describe('input that is not a sound CFDI', () => {
@@ -230,7 +340,7 @@ describe('input that is not a sound CFDI', () => {
     expect(check?.ok).toBe(ok);
     expect(check?.text).toMatch(text);
     expect(result.verdict).toBe(verdict);
-    expect(result.checks).toHaveLength(8);
+    expect(result.checks).toHaveLength(9);
   });
 
   const verdicts = [
@@ -241,14 +351,15 @@ describe('input that is not a sound CFDI', () => {
     'sin-timbre',
     'certificado-no-sat',
     'certificado-ajeno',
+    'certificado-efirma',
     'certificado-vencido',
     'timbre-tardio',
   ];
-  it('resolves with all eight checks whatever is edited in a sealed invoice', async () => {
+  it('resolves with all nine checks whatever is edited in a sealed invoice', async () => {
     await fc.assert(
       fc.asyncProperty(fc.nat(good.length - 1), fc.string({ maxLength: 3 }), fc.nat(3), async (at, text, cut) => {
         const result = await checkAuthenticity(good.slice(0, at) + text + good.slice(at + cut), options);
-        expect(result.checks).toHaveLength(8);
+        expect(result.checks).toHaveLength(9);
         expect(verdicts).toContain(result.verdict);
       }),
       { numRuns: 150 },
@@ -287,6 +398,7 @@ describe('the line a person reads', () => {
     ['alterado', 'XML alterado', 'error'],
     ['certificado-no-sat', 'Certificado no emitido por el SAT', 'error'],
     ['certificado-ajeno', 'El certificado no es del emisor', 'error'],
+    ['certificado-efirma', 'Sellado con e.firma, no con un CSD', 'error'],
     ['timbre-tardio', 'Timbre fuera del plazo de 72 horas', 'error'],
     ['sin-verificar', 'Autenticidad sin verificar', 'neutral'],
     ['ilegible', 'No se pudo leer el XML como CFDI', 'error'],

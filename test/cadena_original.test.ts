@@ -9,9 +9,17 @@ const names = JSON.parse(fixture('cadena/index.json')) as string[];
 const xmlOf = (name: string) => fixture(name.endsWith('-real') ? `cfdi/${name}.xml` : `cadena/${name}.xml`);
 
 describe('the cadena original, byte for byte as libxslt gives it', () => {
-  it('has the three real invoices and every complement of 4.0 among its cases', () => {
+  it('has the three real invoices, every complement of 4.0 and both retenciones among its cases', () => {
     expect(names).toEqual(
-      expect.arrayContaining(['cfdi32-real', 'cfdi33-real', 'cfdi40-real', 'cfdi32-todos', 'cfdi33-todos']),
+      expect.arrayContaining([
+        'cfdi32-real',
+        'cfdi33-real',
+        'cfdi40-real',
+        'cfdi32-todos',
+        'cfdi33-todos',
+        'retenciones10-todos',
+        'retenciones20-todos',
+      ]),
     );
     for (const family of [
       'pagos20',

@@ -141,6 +141,46 @@ const STAMP =
   '<cfdi:Complemento><tfd:TimbreFiscalDigital xmlns:tfd="http://www.sat.gob.mx/TimbreFiscalDigital" UUID="AAAAAAAA-BBBB-CCCC-DDDD-EEEEEEEEEEEE"/></cfdi:Complemento>';
 const PARTIES = '<cfdi:Emisor Rfc="AAA010101AAA"/><cfdi:Receptor Rfc="XAXX010101000"/>';
 
+describe('a document in the encoding it declares', () => {
+  const latin1 = (text: string) => new Uint8Array(Buffer.from(text, 'latin1'));
+  const named = (declaration: string) =>
+    cfdi40(
+      `<cfdi:Emisor Rfc="AAA010101AAA" Nombre="PEÑA Y MUÑOZ"/><cfdi:Receptor Rfc="XAXX010101000"/>${STAMP}`,
+    ).replace('encoding="UTF-8"', declaration);
+
+  it.each([
+    ['ISO-8859-1', latin1(named('encoding="ISO-8859-1"')), 'ISO-8859-1'],
+    ['iso-8859-1 in single quotes', latin1(named("encoding='iso-8859-1'")), 'iso-8859-1'],
+    ['windows-1252', latin1(named('encoding="windows-1252"')), 'windows-1252'],
+    ['UTF-8', new TextEncoder().encode(named('encoding="UTF-8"')), undefined],
+    ['no declared encoding', new TextEncoder().encode(named('')), undefined],
+  ])('reads %s as declared, and says so when it is not UTF-8', (_name, bytes, encoding) => {
+    const found = cfdiExpression(bytes) as { nombreEmisor: string; encoding?: string };
+    expect(found.nombreEmisor).toBe('PEÑA Y MUÑOZ');
+    expect(found.encoding).toBe(encoding);
+  });
+
+  it.each([
+    ['Latin-1 bytes that declare UTF-8', latin1(named('encoding="UTF-8"')), 'El XML no esta codificado en UTF-8'],
+    [
+      'an encoding no one reads',
+      latin1(named('encoding="EBCDIC-X"')),
+      'El XML declara la codificacion EBCDIC-X, que no se puede leer',
+    ],
+    ['UTF-16 declared', latin1(named('encoding="UTF-16"')), 'El XML debe estar en UTF-8'],
+  ])('refuses %s', (_name, bytes, message) => {
+    expect(() => cfdiExpression(bytes)).toThrow(message);
+  });
+
+  it('reads a sealed ISO-8859-1 invoice, accents and all', () => {
+    const found = cfdiExpression(new Uint8Array(fixture('sealed/cfdi40-latin1.xml'))) as {
+      nombreReceptor: string;
+      encoding?: string;
+    };
+    expect(found).toMatchObject({ nombreReceptor: 'PEÑA Y MUÑOZ', encoding: 'ISO-8859-1' });
+  });
+});
+
 describe('documents it builds no expression for', () => {
   it.each([
     ['an empty file', '', 'El archivo esta vacio'],

@@ -1,6 +1,7 @@
 import { zipSync, type Zippable } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import type { FoundCode } from '../src/cfdi/invoice';
+import { xmlAuthenticity } from '../src/cfdi/authenticity/authenticity_loader';
 import { cfdiExpression } from '../src/cfdi/xml/cfdi_expression';
 import { fileKind } from '../src/files/file_kinds';
 import { imageSize } from '../src/files/image_size';
@@ -14,6 +15,7 @@ import {
 } from '../src/files/read_files';
 import { zipEntries, zipEntryBytes } from '../src/files/zip_reader';
 import { fixture, INVOICE_LINK, VERIFIER_BASE } from './support/samples';
+import { options } from './support/sealed_invoice';
 
 const bytes = (...parts: (string | number[])[]) =>
   new Uint8Array(parts.flatMap((p) => (typeof p === 'string' ? [...p].map((c) => c.charCodeAt(0)) : p)));
@@ -443,6 +445,31 @@ describe('reading files', () => {
     expect(handed[0]![0]).toBe(entries[0]);
     expect(await handed[0]![1]()).toMatchObject({ verdict: 'autentico' });
     expect(checked.at(-1)).toBe(big('a.xml').size);
+  });
+
+  it('checks a CFDI de retenciones and an invoice in ISO-8859-1 as it checks any XML', async () => {
+    const fake = fakeDecoders();
+    const decoders: FileDecoders = { ...fake.decoders, readXml: async (bytes, base) => cfdiExpression(bytes, base) };
+    const sealed = (name: string) => new File([new Uint8Array(fixture(`sealed/${name}.xml`))], `${name}.xml`);
+    const entries = await readFiles(
+      [sealed('retenciones20'), sealed('cfdi40-latin1')],
+      {
+        verifierBaseUrl: VERIFIER_BASE,
+        checkXml: (bytes) => xmlAuthenticity(bytes, options),
+      },
+      decoders,
+    );
+    expect(
+      entries.map((entry) => [
+        entry.retenciones,
+        entry.encoding,
+        entry.authenticity?.verdict,
+        entry.authenticity?.notes,
+      ]),
+    ).toEqual([
+      [true, undefined, 'autentico', undefined],
+      [undefined, 'ISO-8859-1', 'autentico', ['El XML esta codificado en ISO-8859-1; el SAT pide UTF-8']],
+    ]);
   });
 
   it('names a folder’s files by their path in it, without invisible characters', async () => {

@@ -40,6 +40,8 @@ export interface FoundCode extends Partial<InvoiceRef> {
   readonly fingerprint?: string;
   /** A CFDI de retenciones: listed with its data, never asked of the status service. */
   readonly retenciones?: true;
+  /** The encoding an XML declares and was read in, when it is not UTF-8, which SAT asks for. */
+  readonly encoding?: string;
 }
 
 /** An XML's authenticity as the screen and the CSV show it: the verdict's line and each check's. */
@@ -48,6 +50,8 @@ export interface EntryAuthenticity {
   readonly text: string;
   readonly tone: 'success' | 'error' | 'neutral';
   readonly checks: readonly { readonly id: string; readonly ok: boolean | null; readonly text: string }[];
+  /** Lines about the document beside its checks: that it came in another encoding than UTF-8. */
+  readonly notes?: readonly string[];
 }
 
 /** A check's line with its outcome in front, as the constancia prints it. */

@@ -154,26 +154,30 @@ class Reader {
       case 'xml': {
         const bytes = await contents();
         // The reader takes the bytes away to its worker; the checks read a copy, once it is known
-        // to be an invoice (a retenciones document has other seals). Checks that cannot load
-        // (offline before the app was kept) leave the XML without a verdict.
+        // to be an invoice or a CFDI de retenciones. Checks that cannot load (offline before the
+        // app was kept) leave the XML without a verdict.
         const copy = this._options.checkXml && bytes.slice();
         this._goOn();
         const cfdi = await this._decoders.readXml(bytes, verifierBaseUrl);
-        if ('kind' in cfdi) {
-          const { fechaTimbrado, fingerprint } = cfdi;
-          return [{ ...foundCode(name, undefined, cfdi.link, verifierBaseUrl), fechaTimbrado, fingerprint }];
-        }
-        if (!copy) return [checked({ file: name, ...cfdi })];
+        const entry: FoundCode =
+          'kind' in cfdi
+            ? {
+                ...foundCode(name, undefined, cfdi.link, verifierBaseUrl),
+                fechaTimbrado: cfdi.fechaTimbrado,
+                fingerprint: cfdi.fingerprint,
+                ...(cfdi.encoding === undefined ? {} : { encoding: cfdi.encoding }),
+              }
+            : checked({ file: name, ...cfdi });
+        if (!copy) return [entry];
         const check: PendingCheck = () => this._options.checkXml!(copy).catch(() => undefined);
         const { onCheck } = this._options;
         if (onCheck && this._deferred.bytes + copy.length <= DEFERRED_CHECK_BYTES) {
           this._deferred.bytes += copy.length;
-          const entry = checked({ file: name, ...cfdi });
           onCheck(entry, check);
           return [entry];
         }
         const authenticity = await check();
-        return [checked({ file: name, ...cfdi, ...(authenticity && { authenticity }) })];
+        return [authenticity ? { ...entry, authenticity } : entry];
       }
       case 'image':
         return this._readImage(name, blob, head);

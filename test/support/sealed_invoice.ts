@@ -14,8 +14,22 @@ export const csd = parseCertificate(CSD);
 export const pacNumber = parseCertificate(PAC).serialAscii;
 
 export const HOUR = 3_600_000;
-// Mexico's central time has been UTC-6 all year since 2022.
-export const central = (utc: number) => new Date(utc - 6 * HOUR).toISOString().slice(0, 19);
+/** An instant as the wall time of a zone, as a CFDI writes dates. */
+export function wall(utc: number, zone: string): string {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone: zone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  }).formatToParts(new Date(utc));
+  const get = (type: string) => parts.find((part) => part.type === type)?.value ?? '';
+  return `${get('year')}-${get('month')}-${get('day')}T${get('hour')}:${get('minute')}:${get('second')}`;
+}
+export const central = (utc: number) => wall(utc, 'America/Mexico_City');
 export const ISSUED = csd.notBefore.getTime() + 10 * 24 * HOUR;
 
 export const options: AuthenticityOptions = {
@@ -26,6 +40,9 @@ export const options: AuthenticityOptions = {
 
 export interface Invoice {
   fecha?: number;
+  /** LugarExpedicion, and the zone `fecha` is written in (central time when left out). */
+  lugar?: string;
+  zone?: string;
   fechaTimbrado?: number;
   rfc?: string;
   noCertificado?: string;
@@ -38,7 +55,7 @@ export function invoice(made: Invoice = {}): string {
   const fecha = made.fecha ?? ISSUED;
   const certificate = made.certificate ?? CSD;
   const body = `<?xml version="1.0" encoding="UTF-8"?>
-<cfdi:Comprobante xmlns:cfdi="http://www.sat.gob.mx/cfd/4" xmlns:tfd="http://www.sat.gob.mx/TimbreFiscalDigital" Version="4.0" Serie="A" Folio="17" Fecha="${central(fecha)}" FormaPago="01" NoCertificado="${made.noCertificado ?? parseCertificate(certificate).serialAscii}" Certificado="${Buffer.from(certificate).toString('base64')}" SubTotal="1000.00" Moneda="MXN" Total="1160.00" TipoDeComprobante="I" Exportacion="01" MetodoPago="PUE" LugarExpedicion="06300" Sello="SELLO">
+<cfdi:Comprobante xmlns:cfdi="http://www.sat.gob.mx/cfd/4" xmlns:tfd="http://www.sat.gob.mx/TimbreFiscalDigital" Version="4.0" Serie="A" Folio="17" Fecha="${made.zone ? wall(fecha, made.zone) : central(fecha)}" FormaPago="01" NoCertificado="${made.noCertificado ?? parseCertificate(certificate).serialAscii}" Certificado="${Buffer.from(certificate).toString('base64')}" SubTotal="1000.00" Moneda="MXN" Total="1160.00" TipoDeComprobante="I" Exportacion="01" MetodoPago="PUE" LugarExpedicion="${made.lugar ?? '06300'}" Sello="SELLO">
   <cfdi:Emisor Rfc="${made.rfc ?? 'EKU9003173C9'}" Nombre="EMPRESA DE EJEMPLO" RegimenFiscal="601"/>
   <cfdi:Receptor Rfc="XAXX010101000" Nombre="PUBLICO EN GENERAL" DomicilioFiscalReceptor="06300" RegimenFiscalReceptor="616" UsoCFDI="S01"/>
   <cfdi:Conceptos>

@@ -1,9 +1,18 @@
 /**
- * Whether a CFDI XML is what its issuer sealed and SAT stamped: the issuer's seal over the cadena
- * original, the issuer's certificate (number, RFC, validity, SAT as its issuer), and the stamp.
- * Loaded on its own (import()) the first time an XML arrives.
+ * Whether a CFDI XML (or a CFDI de retenciones) is what its issuer sealed and SAT stamped: the
+ * issuer's seal over the cadena original, the issuer's certificate (number, RFC, a CSD and not an
+ * e.firma, validity, SAT as its issuer), and the stamp. Loaded on its own (import()) the first time
+ * an XML arrives.
  */
-import { cadenaOfTree, cadenaVersion, findStamp, stampCadenaOfTree, stampVersion } from './cadena_original';
+import {
+  cadenaOfTree,
+  cadenaVersion,
+  findStamp,
+  stampCadenaOfTree,
+  stampVersion,
+  type CadenaVersion,
+} from './cadena_original';
+import { issueZone, wallTime, type IssueZone } from './issue_zone';
 import { parseXmlTree, type XmlElement } from './cadena_walker';
 import { SAT_CA_BASE64 } from '../generated/sat_ca/sat_ca';
 import { decodeBase64, OID, parseCertificate, sameBytes, verifyRsa, type Certificate } from './x509';
@@ -12,6 +21,7 @@ export type AuthenticityCheckId =
   | 'sello'
   | 'certificado-numero'
   | 'certificado-rfc'
+  | 'certificado-csd'
   | 'certificado-vigencia'
   | 'certificado-sat'
   | 'timbre-sello-cfd'
@@ -34,6 +44,7 @@ export type AuthenticityVerdict =
   | 'sin-timbre'
   | 'certificado-no-sat'
   | 'certificado-ajeno'
+  | 'certificado-efirma'
   | 'certificado-vencido'
   | 'timbre-tardio';
 
@@ -74,6 +85,8 @@ export function authenticityLine(verdict: AuthenticityVerdict): { text: string; 
       return { text: 'Certificado no emitido por el SAT', tone: 'error' };
     case 'certificado-ajeno':
       return { text: 'El certificado no es del emisor', tone: 'error' };
+    case 'certificado-efirma':
+      return { text: 'Sellado con e.firma, no con un CSD', tone: 'error' };
     case 'certificado-vencido':
       return { text: 'Certificado no vigente en la fecha del XML', tone: 'error' };
     case 'timbre-tardio':
@@ -85,6 +98,7 @@ const ORDER: readonly AuthenticityCheckId[] = [
   'sello',
   'certificado-numero',
   'certificado-rfc',
+  'certificado-csd',
   'certificado-vigencia',
   'certificado-sat',
   'timbre-sello-cfd',
@@ -97,10 +111,11 @@ const MAX_SEAL_BYTES = 1024;
 // Stamps a little ahead of our clock are its drift, not the future.
 const CLOCK_SLACK_MS = 10 * 60_000;
 /**
- * `Fecha` is the local time where the invoice was issued, read here as central time: Quintana Roo
- * is an hour ahead of it, so an invoice stamped there at once seems stamped before it was made.
+ * `Fecha` is the local time where the invoice was issued; a place of issue that is no postal code
+ * is read as central time, and Quintana Roo is an hour ahead of it: an invoice stamped there at once
+ * would seem stamped before it was made.
  */
-const ISSUE_ZONE_SLACK_MS = HOUR + CLOCK_SLACK_MS;
+const UNKNOWN_ZONE_SLACK_MS = HOUR + CLOCK_SLACK_MS;
 
 /** Which verdict the checks give: the gravest fault first, then whatever could not be checked. */
 export function authenticityVerdict(checks: readonly AuthenticityCheck[], stamped = true): AuthenticityVerdict {
@@ -109,6 +124,7 @@ export function authenticityVerdict(checks: readonly AuthenticityCheck[], stampe
   if (!stamped) return 'sin-timbre';
   if (failed('certificado-sat')) return 'certificado-no-sat';
   if (failed('certificado-numero') || failed('certificado-rfc')) return 'certificado-ajeno';
+  if (failed('certificado-csd')) return 'certificado-efirma';
   if (failed('certificado-vigencia')) return 'certificado-vencido';
   if (failed('timbre-plazo')) return 'timbre-tardio';
   if (checks.some((check) => check.ok === false)) return 'alterado';
@@ -127,45 +143,6 @@ const childOf = (element: XmlElement, local: string) =>
     (child): child is XmlElement => typeof child !== 'string' && child.uri === element.uri && child.local === local,
   );
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-let centralFormat: Intl.DateTimeFormat | undefined | null;
-/** Mexico City's offset from UTC at an instant (ms); the fixed -6 h where Intl has no time zones. */
-function centralOffset(utc: number): number {
-  if (centralFormat === undefined) {
-    try {
-      centralFormat = new Intl.DateTimeFormat('en-US', {
-        timeZone: 'America/Mexico_City',
-        hourCycle: 'h23',
-        year: 'numeric',
-        month: 'numeric',
-        day: 'numeric',
-        hour: 'numeric',
-        minute: 'numeric',
-        second: 'numeric',
-      });
-    } catch {
-      centralFormat = null;
-    }
-  }
-  if (!centralFormat) return -6 * HOUR;
-  const parts = centralFormat.formatToParts(new Date(utc));
-  const get = (type: string) => Number(parts.find((part) => part.type === type)?.value);
-  return Date.UTC(get('year'), get('month') - 1, get('day'), get('hour'), get('minute'), get('second')) - utc;
-}
-
-/** A CFDI date ("2022-01-12T12:39:08", Mexico's central time) as an instant; undefined when it is not one. */
-export function centralTime(text: string | undefined): Date | undefined {
-  const match = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d+)?$/.exec(text?.trim() ?? '');
-  if (!match) return undefined;
-  const [y, mo, d, h, mi, s] = match.slice(1).map(Number) as [number, number, number, number, number, number];
-  const wall = Date.UTC(y, mo - 1, d, h, mi, s);
-  const back = new Date(wall);
-  if (back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d || h > 23 || mi > 59 || s > 59) return undefined;
-  let utc = wall + 6 * HOUR;
-  utc = wall - centralOffset(utc);
-  utc = wall - centralOffset(utc);
-  return new Date(utc);
-}
 
 const day = (date: Date) => date.toISOString().slice(0, 10);
 
@@ -192,11 +169,22 @@ function parsedOnce(der: Uint8Array): Certificate | null {
 
 interface Issuer {
   readonly root: XmlElement;
-  readonly version: '3.2' | '3.3' | '4.0';
+  readonly version: CadenaVersion;
   readonly cadena: string;
+  /** `Fecha` read in the time zone of the place of issue. */
   readonly fecha: Date | undefined;
+  readonly zone: IssueZone & { known: boolean };
   readonly sello: string;
 }
+
+/** Where each version names what the checks read: a CFDI's attributes, or a retenciones' own. */
+const NAMES = {
+  certificate: ['Certificado', 'certificado', 'Cert'],
+  number: ['NoCertificado', 'noCertificado', 'NumCert'],
+  date: ['Fecha', 'fecha', 'FechaExp'],
+  place: ['LugarExpedicion', 'LugarExpRetenc'],
+  rfc: ['Rfc', 'rfc', 'RfcE', 'RFCEmisor'],
+} as const;
 
 class Checks {
   private readonly list = new Map<AuthenticityCheckId, AuthenticityCheck>();
@@ -227,11 +215,17 @@ async function run(xml: string, options: AuthenticityOptions, checks: Checks): P
   try {
     const root = parseXmlTree(typeof xml === 'string' ? xml : '');
     const version = cadenaVersion(root);
+    const date = attribute(root, ...NAMES.date);
+    // A date with its own offset (retenciones 1.0) says its zone itself.
+    const zone = /[Zz]$|[+-]\d\d:\d\d$/.test(date?.trim() ?? '')
+      ? { ...issueZone(undefined), known: true }
+      : issueZone(attribute(root, ...NAMES.place));
     issuer = {
       root,
       version,
       cadena: cadenaOfTree(root),
-      fecha: centralTime(attribute(root, 'Fecha', 'fecha')),
+      fecha: wallTime(date, zone),
+      zone,
       sello: (attribute(root, 'Sello', 'sello') ?? '').replace(/\s+/g, ''),
     };
   } catch (error) {
@@ -258,7 +252,7 @@ async function issuerChecks(
   checks: Checks,
 ): Promise<Certificate | undefined> {
   const { root, version, fecha } = issuer;
-  const encoded = attribute(root, 'Certificado', 'certificado');
+  const encoded = attribute(root, ...NAMES.certificate);
   if (!encoded?.trim()) {
     checks.set('sello', false, 'El XML no trae el certificado del emisor, su sello no se puede comprobar');
     return undefined;
@@ -285,7 +279,7 @@ async function issuerChecks(
       checks.set('sello', false, 'El sello del XML es demasiado largo para ser un sello');
     } else if (seal) {
       try {
-        const hash = version === '3.2' ? 'SHA-1' : 'SHA-256';
+        const hash = version === '3.2' || version === 'ret1.0' ? 'SHA-1' : 'SHA-256';
         const ok = await verifyRsa(subtle, certificate.spki, hash, seal, new TextEncoder().encode(issuer.cadena));
         checks.set(
           'sello',
@@ -301,7 +295,7 @@ async function issuerChecks(
   }
 
   // Number, RFC and validity.
-  const number = (attribute(root, 'NoCertificado', 'noCertificado') ?? '').trim();
+  const number = (attribute(root, ...NAMES.number) ?? '').trim();
   const serial = /^[\x20-\x7e]+$/.test(certificate.serialAscii) ? certificate.serialAscii : '(no es texto)';
   checks.set(
     'certificado-numero',
@@ -311,7 +305,7 @@ async function issuerChecks(
       : `El numero de certificado del XML (${number || 'vacio'}) no es el del certificado incluido (${serial})`,
   );
 
-  const rfc = (attribute(childOf(root, 'Emisor'), 'Rfc', 'rfc') ?? '').trim().toUpperCase();
+  const rfc = (attribute(childOf(root, 'Emisor'), ...NAMES.rfc) ?? '').trim().toUpperCase();
   const holders = (certificate.subjectAttributes.get(OID.x500UniqueIdentifier) ?? [])
     .flatMap((value) => value.split('/'))
     .map((value) => value.trim().toUpperCase())
@@ -325,6 +319,16 @@ async function issuerChecks(
       : holder
         ? `El certificado es de ${holder}, no del emisor ${rfc || '(sin RFC)'}`
         : 'El certificado no dice de que RFC es',
+  );
+
+  // SAT's CSDs name a branch (an organizational unit) in their subject; an e.firma names none.
+  const branch = (certificate.subjectAttributes.get(OID.organizationalUnit) ?? []).map((v) => v.trim()).find(Boolean);
+  checks.set(
+    'certificado-csd',
+    branch !== undefined,
+    branch !== undefined
+      ? `El certificado es un certificado de sello digital (CSD), sucursal ${branch}`
+      : 'El certificado es una e.firma (FIEL), no un certificado de sello digital (CSD): una factura no se sella con la e.firma',
   );
 
   if (!fecha) {
@@ -420,12 +424,14 @@ async function stampChecks(
 
   await stampSeal(stamp, options, subtle, checks);
 
-  const timbrado = centralTime(attribute(stamp, 'FechaTimbrado'));
-  const { fecha } = issuer;
+  // The stamp's date is central time wherever the invoice was issued.
+  const timbrado = wallTime(attribute(stamp, 'FechaTimbrado'));
+  const { fecha, zone } = issuer;
+  const slack = zone.known ? CLOCK_SLACK_MS : UNKNOWN_ZONE_SLACK_MS;
   const now = options.now?.() ?? new Date();
   if (!timbrado || !fecha) {
     checks.set('timbre-plazo', false, 'La fecha del XML o la del timbre no es valida');
-  } else if (timbrado.getTime() + ISSUE_ZONE_SLACK_MS < fecha.getTime()) {
+  } else if (timbrado.getTime() + slack < fecha.getTime()) {
     checks.set('timbre-plazo', false, 'El timbre tiene fecha anterior a la del XML');
   } else if (timbrado.getTime() > fecha.getTime() + 72 * HOUR) {
     const hours = Math.floor((timbrado.getTime() - fecha.getTime()) / HOUR);
@@ -433,7 +439,11 @@ async function stampChecks(
   } else if (timbrado.getTime() > now.getTime() + CLOCK_SLACK_MS) {
     checks.set('timbre-plazo', false, 'El timbre tiene una fecha futura');
   } else {
-    checks.set('timbre-plazo', true, 'El timbre se hizo dentro de las 72 horas siguientes a la fecha del XML');
+    checks.set(
+      'timbre-plazo',
+      true,
+      `El timbre se hizo dentro de las 72 horas siguientes a la fecha del XML (${zone.known ? zone.name : 'leida en tiempo del centro'})`,
+    );
   }
   return true;
 }

@@ -3,6 +3,7 @@
  * the first screen never carries their parser, rules and certificates.
  */
 import type { EntryAuthenticity } from '../invoice';
+import { decodeXml, encodingNote, type DecodedXml } from '../xml/xml_values';
 
 export type AuthenticityModule = typeof import('./authenticity');
 export type AuthenticityOptions = NonNullable<Parameters<AuthenticityModule['checkAuthenticity']>[1]>;
@@ -18,10 +19,20 @@ export function loadAuthenticity(): Promise<AuthenticityModule> {
   return loading;
 }
 
-/** An XML file's authenticity as an entry carries it; the checks' chunk loads on the first call. */
-export function xmlAuthenticity(bytes: Uint8Array, options: AuthenticityOptions = {}): Promise<EntryAuthenticity> {
-  // The reader has refused any other encoding already; TextDecoder drops a BOM.
-  return entryAuthenticity(new TextDecoder().decode(bytes), options);
+/** An XML file's authenticity as an entry carries it, read in the encoding it declares; the checks' chunk loads on the first call. */
+export async function xmlAuthenticity(
+  bytes: Uint8Array,
+  options: AuthenticityOptions = {},
+): Promise<EntryAuthenticity> {
+  let decoded: DecodedXml;
+  try {
+    decoded = decodeXml(bytes);
+  } catch {
+    // What cannot be read is said by the checks themselves, as for any XML that is not a CFDI.
+    decoded = { text: '' };
+  }
+  const authenticity = await entryAuthenticity(decoded.text, options);
+  return decoded.encoding === undefined ? authenticity : { ...authenticity, notes: [encodingNote(decoded.encoding)] };
 }
 
 /** An XML's authenticity as an entry carries it; the checks' chunk loads on the first call. */

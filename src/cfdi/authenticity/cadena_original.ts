@@ -1,18 +1,34 @@
-/** The cadena original of a CFDI (3.2, 3.3, 4.0) and of its stamp (TFD 1.0, 1.1), as SAT's stylesheets give it. */
+/**
+ * The cadena original of a CFDI (3.2, 3.3, 4.0) or a CFDI de retenciones (1.0, 2.0), and of its stamp
+ * (TFD 1.0, 1.1), as SAT's stylesheets give it.
+ */
 import { AppError } from '../../errors/app_error';
 import { CADENA_RULES } from '../generated/cadena_rules';
 import { CFD3, CFD4, TFD } from '../xml/namespaces';
 import { CadenaWalker, parseXmlTree, type XmlElement } from './cadena_walker';
 
+const RETENCIONES: Readonly<Record<string, CadenaVersion>> = {
+  'http://www.sat.gob.mx/esquemas/retencionpago/1': 'ret1.0',
+  'http://www.sat.gob.mx/esquemas/retencionpago/2': 'ret2.0',
+};
+
+/** A stylesheet of a document's own cadena: a CFDI's version, or a retenciones' ("ret1.0", "ret2.0"). */
+export type CadenaVersion = '3.2' | '3.3' | '4.0' | 'ret1.0' | 'ret2.0';
+
 let walker: CadenaWalker | undefined;
 const rules = () => (walker ??= new CadenaWalker(CADENA_RULES));
 
-/** Which stylesheet makes the cadena of this document: "3.2", "3.3" or "4.0". */
-export function cadenaVersion(root: XmlElement): '3.2' | '3.3' | '4.0' {
+/** Which stylesheet makes the cadena of this document. */
+export function cadenaVersion(root: XmlElement): CadenaVersion {
+  const version = (root.attributes.get('Version') ?? root.attributes.get('version') ?? '').trim();
+  const retenciones = RETENCIONES[root.uri];
+  if (retenciones && root.local === 'Retenciones') {
+    if (version !== retenciones.slice(3)) throw new AppError(`Version de retenciones no admitida: "${version}"`);
+    return retenciones;
+  }
   if (root.local !== 'Comprobante' || (root.uri !== CFD3 && root.uri !== CFD4)) {
     throw new AppError('El XML no es un CFDI (falta cfdi:Comprobante)');
   }
-  const version = (root.attributes.get('Version') ?? root.attributes.get('version') ?? '').trim();
   if (root.uri === CFD4 && version === '4.0') return '4.0';
   if (root.uri === CFD3 && version === '3.3') return '3.3';
   if (root.uri === CFD3 && version === '3.2') return '3.2';
@@ -39,7 +55,7 @@ export function stampVersion(stamp: XmlElement): 'tfd1.0' | 'tfd1.1' {
   throw new AppError(`Version de timbre fiscal no admitida: "${version}"`);
 }
 
-/** The cadena of a parsed CFDI. */
+/** The cadena of a parsed CFDI or CFDI de retenciones. */
 export function cadenaOfTree(root: XmlElement): string {
   return rules().run(cadenaVersion(root), root);
 }

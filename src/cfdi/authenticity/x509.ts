@@ -6,6 +6,7 @@ export const OID = {
   rsaEncryption: '1.2.840.113549.1.1.1',
   x500UniqueIdentifier: '2.5.4.45',
   commonName: '2.5.4.3',
+  organizationalUnit: '2.5.4.11',
 } as const;
 
 /** Signature algorithms WebCrypto verifies (RSASSA-PKCS1-v1_5), by OID. */

@@ -61,7 +61,7 @@ function cells(row: BatchRow): string[] {
     row.fechaTimbrado ?? '',
     row.rfcProvCertif ?? '',
     sourcesText(row),
-    row.authenticity?.text ?? '',
+    [row.authenticity?.text, ...(row.authenticity?.notes ?? [])].filter(Boolean).join(' · '),
     otherValues(row, 're'),
     otherValues(row, 'rr'),
     otherValues(row, 'tt'),

@@ -4,7 +4,7 @@ import { SAT_VERIFIER_BASE_URL } from '../../../common/sat_service.js';
 import { AppError } from '../../errors/app_error';
 import { CFD3, CFD4, MAX_XML_DEPTH, TFD, TOO_DEEP } from './namespaces';
 import { isRetencionesNamespace, retencionesExpression, type RetencionesExpression } from './retenciones';
-import { ContentFingerprint, decodeUtf8, formatTotal10x6, formatTotal18x6, MAX_XML_BYTES } from './xml_values';
+import { ContentFingerprint, decodeXml, formatTotal10x6, formatTotal18x6, MAX_XML_BYTES } from './xml_values';
 
 export { formatTotal10x6, formatTotal18x6, MAX_XML_BYTES } from './xml_values';
 export type CfdiVersion = '3.2' | '3.3' | '4.0';
@@ -30,6 +30,8 @@ export interface CfdiExpression {
   readonly rfcProvCertif: string;
   /** What the document says, summed up (ContentFingerprint): copies of one invoice are compared by it. */
   readonly fingerprint: string;
+  /** The encoding the document declares and was read in, when it is not UTF-8 (which SAT asks for). */
+  readonly encoding?: string;
 }
 
 /** The parts of the document the expression needs, as written. */
@@ -161,9 +163,10 @@ export function cfdiExpression(
   const size = typeof xml === 'string' ? xml.length : xml.byteLength;
   if (size === 0) throw new AppError('El archivo esta vacio');
   if (size > MAX_XML_BYTES) throw new AppError('El XML pasa de 5 MB');
-  const text = typeof xml === 'string' ? xml : decodeUtf8(xml);
+  const { text, encoding } = typeof xml === 'string' ? { text: xml, encoding: undefined } : decodeXml(xml);
+  const read = encoding === undefined ? {} : { encoding };
   const fields = readFields(text);
-  if (isRetencionesNamespace(fields.namespace)) return retencionesExpression(text);
+  if (isRetencionesNamespace(fields.namespace)) return { ...retencionesExpression(text), ...read };
 
   const version = fields.version.trim();
   const known =
@@ -187,6 +190,7 @@ export function cfdiExpression(
     fechaTimbrado: fields.fechaTimbrado,
     rfcProvCertif: fields.rfcProvCertif,
     fingerprint: fields.fingerprint,
+    ...read,
   };
   if (version === '3.2') {
     const total = formatTotal10x6(fields.total);

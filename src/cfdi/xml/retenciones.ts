@@ -6,7 +6,7 @@ import { SaxesParser, type SaxesTagNS } from 'saxes';
 import { SAT_RETENCIONES_BASE_URL } from '../../../common/sat_service.js';
 import { AppError, messageOf } from '../../errors/app_error';
 import { MAX_XML_DEPTH, TFD, TOO_DEEP } from './namespaces';
-import { ContentFingerprint, decodeUtf8, formatTotal10x6, formatTotal18x6, MAX_XML_BYTES } from './xml_values';
+import { ContentFingerprint, decodeXml, formatTotal10x6, formatTotal18x6, MAX_XML_BYTES } from './xml_values';
 
 const RETENCIONES_1 = 'http://www.sat.gob.mx/esquemas/retencionpago/1';
 const RETENCIONES_2 = 'http://www.sat.gob.mx/esquemas/retencionpago/2';
@@ -36,6 +36,8 @@ export interface RetencionesExpression {
   readonly fechaTimbrado: string;
   /** What the document says, summed up (ContentFingerprint): copies of one document are compared by it. */
   readonly fingerprint: string;
+  /** The encoding the document declares and was read in, when it is not UTF-8 (which SAT asks for). */
+  readonly encoding?: string;
 }
 
 /** The attribute names each version gives the parts the link needs. */
@@ -61,7 +63,7 @@ export function retencionesExpression(xml: Uint8Array | string): RetencionesExpr
   const size = typeof xml === 'string' ? xml.length : xml.byteLength;
   if (size === 0) throw new AppError('El archivo esta vacio');
   if (size > MAX_XML_BYTES) throw new AppError('El XML pasa de 5 MB');
-  const text = typeof xml === 'string' ? xml : decodeUtf8(xml);
+  const { text, encoding } = typeof xml === 'string' ? { text: xml, encoding: undefined } : decodeXml(xml);
 
   const parser = new SaxesParser({ xmlns: true, position: false });
   const path: string[] = []; // "ns|local" of each open element
@@ -157,5 +159,6 @@ export function retencionesExpression(xml: Uint8Array | string): RetencionesExpr
     total,
     fechaTimbrado: found.fecha,
     fingerprint: print.value,
+    ...(encoding === undefined ? {} : { encoding }),
   };
 }

@@ -36,6 +36,47 @@ export function decodeUtf8(bytes: Uint8Array): string {
   }
 }
 
+/** An XML document's text, read in the encoding it declares, and that encoding when it is not UTF-8. */
+export interface DecodedXml {
+  readonly text: string;
+  /** The declared encoding as written ("ISO-8859-1"); absent for UTF-8. */
+  readonly encoding?: string;
+}
+
+/** The line an XML in another encoding carries: it was read, but SAT asks for UTF-8. */
+export const encodingNote = (encoding: string): string => `El XML esta codificado en ${encoding}; el SAT pide UTF-8`;
+
+/**
+ * Reads a document in the encoding its declaration names (UTF-8 without one), as an XML parser
+ * does. ISO-8859-1 is read byte for byte as Latin-1: TextDecoder would read it as windows-1252,
+ * whose 0x80-0x9F are not Latin-1's. UTF-16 is refused; so is an encoding the platform cannot read.
+ */
+export function decodeXml(bytes: Uint8Array): DecodedXml {
+  const head = String.fromCharCode(...bytes.subarray(0, 256));
+  const declared = /^(?:\xef\xbb\xbf)?<\?xml\s[^>]*?\bencoding\s*=\s*["']([A-Za-z][\w.:-]*)["']/.exec(head)?.[1];
+  const label = declared?.toLowerCase();
+  if (label === undefined || label === 'utf-8' || label === 'utf8') return { text: decodeUtf8(bytes) };
+  if (label.startsWith('utf-16') || label === 'ucs-2') throw new AppError('El XML debe estar en UTF-8');
+  if (/^(?:iso-?8859-1|latin-?1|l1|iso_8859-1)$/.test(label)) {
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 8192) text += String.fromCharCode(...bytes.subarray(i, i + 8192));
+    return { text, encoding: declared! };
+  }
+  let decoder: InstanceType<typeof TextDecoder>;
+  try {
+    decoder = new TextDecoder(label, { fatal: true });
+  } catch {
+    throw new AppError(`El XML declara la codificacion ${declared}, que no se puede leer`);
+  }
+  // The declaration names what the document says of itself; a decoder that is UTF-8 after all reads UTF-8.
+  if (decoder.encoding === 'utf-8') return { text: decodeUtf8(bytes) };
+  try {
+    return { text: decoder.decode(bytes), encoding: declared! };
+  } catch {
+    throw new AppError(`El XML no esta codificado en ${declared}, como declara`);
+  }
+}
+
 const XMLNS = 'http://www.w3.org/2000/xmlns/';
 // xsi:schemaLocation and its kind: where to find the schemas, which no seal covers and tools rewrite.
 const XSI = 'http://www.w3.org/2001/XMLSchema-instance';

@@ -95,7 +95,7 @@ const NOTHING: Shown = {
 
 /** The XML's authenticity as the constancia prints it: the verdict, then each check. */
 const authenticityLines = (authenticity: EntryAuthenticity | undefined) =>
-  authenticity && [authenticity.text, ...authenticity.checks.map(checkLine)];
+  authenticity && [authenticity.text, ...authenticity.checks.map(checkLine), ...(authenticity.notes ?? [])];
 
 /**
  * The single check: routes a code's text by the scheme that recognises it, asks SAT's service,
