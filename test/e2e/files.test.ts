@@ -133,7 +133,7 @@ describe('invoices from files', () => {
     const csv = readFileSync(await download.path()).toString('utf8');
     expect(
       csv.startsWith(
-        '\uFEFFarchivo,pagina,uuid,rfc_emisor,rfc_receptor,total,codigo_estatus,es_cancelable,estado,estatus_cancelacion,validacion_efos,consultado,error,veredicto,nombre_emisor,nombre_receptor,fecha,fecha_timbrado,rfc_prov_certif,archivos,autenticidad\r\n',
+        '\uFEFFarchivo,pagina,uuid,rfc_emisor,rfc_receptor,total,codigo_estatus,es_cancelable,estado,estatus_cancelacion,validacion_efos,consultado,error,veredicto,nombre_emisor,nombre_receptor,fecha,fecha_timbrado,rfc_prov_certif,archivos,autenticidad,otro_rfc_emisor,otro_rfc_receptor,otro_total,otro_sello\r\n',
       ),
     ).toBe(true);
     const lines = csv
@@ -182,7 +182,7 @@ describe('invoices from files', () => {
     await expect.poll(() => progress(page)).toBe('2 de 2 consultadas');
     expect(await cells(page, 'source')).toEqual(['factura.pdf p. 1 · cfdi40.xml', 'factura.pdf p. 2 · cfdi33.xml']);
     expect(await cells(page, 'verdict')).toEqual(['Vigente', 'El PDF no coincide con el XML']);
-    expect(await cells(page, 'note')).toEqual(['Difieren: total', 'SAT: Vigente']);
+    expect(await cells(page, 'note')).toEqual(['Total: PDF $20,100.10 · XML $2,010.01', 'SAT: Vigente']);
     expect((await cells(page, 'parties'))[0]).toBe(
       'CREATIVITY AND SOMETHING MORE SAS DE CV → MUNICIPIO DE CUAUTITLAN IZCALLI',
     );
@@ -234,7 +234,7 @@ describe('invoices from files', () => {
     expect(await summary.locator('[data-field="authenticity"]').textContent()).toBe('Autenticidad sin verificar');
     await summary.getByText('Comprobaciones del XML').click();
     const checks = summary.locator('[data-check]');
-    expect(await checks.count()).toBe(8);
+    expect(await checks.count()).toBe(9);
     expect(await summary.locator('[data-check="sello"]').getAttribute('data-ok')).toBe('true');
     expect(await summary.locator('[data-check="timbre-sello-sat"]').getAttribute('data-ok')).toBe('null');
   });
