@@ -218,7 +218,7 @@ async function run(xml: string, options: AuthenticityOptions, checks: Checks): P
     const date = attribute(root, ...NAMES.date);
     // A date with its own offset (retenciones 1.0) says its zone itself.
     const zone = /[Zz]$|[+-]\d\d:\d\d$/.test(date?.trim() ?? '')
-      ? { ...issueZone(undefined), known: true }
+      ? { ...issueZone(undefined), known: true, name: 'con el desfase que declara' }
       : issueZone(attribute(root, ...NAMES.place));
     issuer = {
       root,
@@ -442,7 +442,7 @@ async function stampChecks(
     checks.set(
       'timbre-plazo',
       true,
-      `El timbre se hizo dentro de las 72 horas siguientes a la fecha del XML (${zone.known ? zone.name : 'leida en tiempo del centro'})`,
+      `El timbre se hizo dentro de las 72 horas siguientes a la fecha del XML (leida ${zone.known ? zone.name : 'en tiempo del centro'})`,
     );
   }
   return true;

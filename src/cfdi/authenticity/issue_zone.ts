@@ -19,28 +19,28 @@ export interface IssueZone {
   readonly zone: string;
   /** Its offset from UTC in standard time, in hours, where the platform has no time zones. */
   readonly standardHours: number;
-  /** How a person names it. */
+  /** How a line says where the date is read: "en tiempo del noroeste". */
   readonly name: string;
 }
 
-const CENTRO: IssueZone = { zone: 'America/Mexico_City', standardHours: -6, name: 'tiempo del centro' };
-const CENTRO_NORTE: IssueZone = { zone: 'America/Monterrey', standardHours: -6, name: 'tiempo del centro' };
-const PENINSULA: IssueZone = { zone: 'America/Merida', standardHours: -6, name: 'tiempo del centro' };
-const CHIHUAHUA: IssueZone = { zone: 'America/Chihuahua', standardHours: -6, name: 'tiempo del centro' };
-const SURESTE: IssueZone = { zone: 'America/Cancun', standardHours: -5, name: 'tiempo del sureste' };
-const PACIFICO: IssueZone = { zone: 'America/Mazatlan', standardHours: -7, name: 'tiempo del pacifico' };
-const SONORA: IssueZone = { zone: 'America/Hermosillo', standardHours: -7, name: 'tiempo del pacifico' };
-const NOROESTE: IssueZone = { zone: 'America/Tijuana', standardHours: -8, name: 'tiempo del noroeste' };
-const BAHIA_BANDERAS: IssueZone = { zone: 'America/Bahia_Banderas', standardHours: -6, name: 'tiempo del centro' };
+const CENTRO: IssueZone = { zone: 'America/Mexico_City', standardHours: -6, name: 'en tiempo del centro' };
+const CENTRO_NORTE: IssueZone = { zone: 'America/Monterrey', standardHours: -6, name: 'en tiempo del centro' };
+const PENINSULA: IssueZone = { zone: 'America/Merida', standardHours: -6, name: 'en tiempo del centro' };
+const CHIHUAHUA: IssueZone = { zone: 'America/Chihuahua', standardHours: -6, name: 'en tiempo del centro' };
+const SURESTE: IssueZone = { zone: 'America/Cancun', standardHours: -5, name: 'en tiempo del sureste' };
+const PACIFICO: IssueZone = { zone: 'America/Mazatlan', standardHours: -7, name: 'en tiempo del pacifico' };
+const SONORA: IssueZone = { zone: 'America/Hermosillo', standardHours: -7, name: 'en tiempo del pacifico' };
+const NOROESTE: IssueZone = { zone: 'America/Tijuana', standardHours: -8, name: 'en tiempo del noroeste' };
+const BAHIA_BANDERAS: IssueZone = { zone: 'America/Bahia_Banderas', standardHours: -6, name: 'en tiempo del centro' };
 const CENTRO_FRONTERA: IssueZone = {
   zone: 'America/Matamoros',
   standardHours: -6,
-  name: 'tiempo del centro en frontera',
+  name: 'en tiempo del centro en frontera',
 };
 const PACIFICO_FRONTERA: IssueZone = {
   zone: 'America/Ciudad_Juarez',
   standardHours: -7,
-  name: 'tiempo del pacifico en frontera',
+  name: 'en tiempo del pacifico en frontera',
 };
 
 /** [first, last] postal-code prefixes (of one length) and their zone; longer prefixes are read first. */
