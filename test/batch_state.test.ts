@@ -42,6 +42,25 @@ function withFiles(entries: FoundCode[] | Promise<FoundCode[]>) {
   };
 }
 
+/** A store whose writes commit only when the test says, in order. */
+function heldStore() {
+  const store = new MemoryHistoryStore();
+  const commits: (() => void)[] = [];
+  const held: HistoryStore = {
+    all: () => store.all(),
+    recent: (count) => store.recent(count),
+    importEntries: (entries) => store.importEntries(entries),
+    delete: (uuid) => store.delete(uuid),
+    clear: () => store.clear(),
+    record: (check) => new Promise((resolve, reject) => commits.push(() => store.record(check).then(resolve, reject))),
+  };
+  /** Commits the writes held, and those that follow them, until none is left. */
+  const commitAll = async () => {
+    for (await settle(); commits.length > 0; await settle()) commits.shift()!();
+  };
+  return { store, held, commit: () => commits.shift()!(), commitAll };
+}
+
 describe('files picked', () => {
   it("one invoice goes the camera's way: camera stopped, summary, dialog, answer", async () => {
     const t = withFiles([{ file: 'a.png', link: INVOICE_LINK, uuid: 'CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC' }]);
@@ -221,7 +240,7 @@ describe("the XMLs' checks", () => {
       : { verdict: 'autentico', text, tone: 'success', checks: [] };
 
   /** Files whose XMLs are handed on unchecked, each check answered when the test says. */
-  function withChecks(entries: FoundCode[], handed = entries) {
+  function withChecks(entries: FoundCode[], handed = entries, store?: HistoryStore) {
     const checks = new Map<string, ReturnType<typeof deferred<EntryAuthenticity | undefined>>>();
     const history = new MemoryHistoryStore();
     const page = homePage({
@@ -234,7 +253,7 @@ describe("the XMLs' checks", () => {
         }
         return entries;
       },
-      openHistory: async () => history,
+      openHistory: async () => store ?? history,
       getCfdiResult: async () => FOUND,
     });
     return { ...page, page, checks, history };
@@ -267,6 +286,24 @@ describe("the XMLs' checks", () => {
     expect(kept.map((entry) => [entry.uuid, entry.answer?.estado, entry.authenticity]).sort()).toEqual([
       ['A', 'Vigente', 'Autentico'],
       ['B', 'Vigente', 'Alterado'],
+    ]);
+  });
+
+  it("an XML's verdict that comes while its row's answer is being kept is kept after it", async () => {
+    const h = heldStore();
+    const t = withChecks([invoice('A'), invoice('B')], undefined, h.held);
+    const opening = t.state.takeFiles([file('a.zip')]);
+    await settle(); // both answered; the first write is held
+    t.checks.get('A.xml')!.resolve(authentic('Autentico'));
+    t.checks.get('B.xml')!.resolve(authentic('Alterado'));
+    await settle();
+    await h.commitAll();
+    await opening;
+    expect(t.state.list.state).toMatchObject({ phase: 'done', progress: { answered: 2 } });
+    const kept = await h.store.all();
+    expect(kept.map((entry) => [entry.uuid, entry.answer?.estado, entry.error, entry.authenticity]).sort()).toEqual([
+      ['A', 'Vigente', undefined, 'Autentico'],
+      ['B', 'Vigente', undefined, 'Alterado'],
     ]);
   });
 
@@ -344,22 +381,6 @@ describe("the XMLs' checks", () => {
 });
 
 describe('an answer shown is an answer kept', () => {
-  /** A store whose writes commit only when the test says, in order. */
-  function heldStore() {
-    const store = new MemoryHistoryStore();
-    const commits: (() => void)[] = [];
-    const held: HistoryStore = {
-      all: () => store.all(),
-      recent: (count) => store.recent(count),
-      importEntries: (entries) => store.importEntries(entries),
-      delete: (uuid) => store.delete(uuid),
-      clear: () => store.clear(),
-      record: (check) =>
-        new Promise((resolve, reject) => commits.push(() => store.record(check).then(resolve, reject))),
-    };
-    return { store, held, commit: () => commits.shift()!() };
-  }
-
   it("the list's count and the row's answer move only once the history write has committed", async () => {
     const h = heldStore();
     const page = homePage({ readFiles: async () => [invoice('A'), invoice('B')], openHistory: async () => h.held });

@@ -70,7 +70,7 @@ export interface CheckServices {
 
 const IDLE: QueryStatus = { kind: 'idle' };
 
-/** The code on screen, before any is read and after a restart. */
+/** The code on screen and what came with it; NOTHING before any is read and after a restart. */
 interface Shown {
   readonly scannedCode: string;
   readonly shownCode: string;
