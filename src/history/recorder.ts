@@ -1,4 +1,5 @@
 /** How a check's end reaches the history: one record for the single answer and for a list's rows alike. */
+import { INVOICE_DETAILS, type InvoiceRef } from '../cfdi/invoice';
 import type { BatchRow } from '../cfdi/list/batch';
 import type { CfdiResult } from '../cfdi/status/cfdi_service';
 import type { CheckRecord, HistorySource } from './history_entry';
@@ -6,14 +7,8 @@ import type { CheckRecord, HistorySource } from './history_entry';
 /** The file column of an invoice the camera read (a list's row, a history entry checked again). */
 export const CAMERA_SOURCE = 'Camara';
 
-/** The invoice a check was for: its link, and what the link names. */
-export interface CheckedInvoice {
-  readonly link: string;
-  readonly uuid?: string;
-  readonly rfcEmisor?: string;
-  readonly rfcReceptor?: string;
-  readonly total?: string;
-}
+/** The invoice a check was for: its link, and what the link names (a code may name no UUID). */
+export type CheckedInvoice = Pick<InvoiceRef, 'link'> & Partial<InvoiceRef>;
 
 /** What came of a check: SAT's answer, or why there was none. */
 export type CheckOutcome = { readonly result: CfdiResult } | { readonly error: string };
@@ -48,12 +43,12 @@ export function record(
   context: CheckContext,
 ): Promise<void> {
   if (!invoice.uuid) return Promise.resolve();
+  // Only the details the code gave: an empty one is no detail.
+  const details = Object.fromEntries(INVOICE_DETAILS.flatMap((key) => (invoice[key] ? [[key, invoice[key]]] : [])));
   return history.record({
     uuid: invoice.uuid,
     link: invoice.link,
-    ...(invoice.rfcEmisor ? { rfcEmisor: invoice.rfcEmisor } : {}),
-    ...(invoice.rfcReceptor ? { rfcReceptor: invoice.rfcReceptor } : {}),
-    ...(invoice.total ? { total: invoice.total } : {}),
+    ...details,
     source: context.source,
     at: context.at,
     ...outcome,
