@@ -6,7 +6,16 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 /** What the server, the build and the tests are: Node programs. */
-const NODE_CODE = ['server/**', 'build/**', 'common/**', 'scripts/**', 'test/**', 'bench/**', '*.config.{js,ts}'];
+const NODE_CODE = [
+  'cli/**',
+  'server/**',
+  'build/**',
+  'common/**',
+  'scripts/**',
+  'test/**',
+  'bench/**',
+  '*.config.{js,ts}',
+];
 
 /** Browser globals the invoice logic must not reach for: it runs in Node too. */
 const DOM_GLOBALS = ['window', 'document', 'navigator', 'location', 'localStorage', 'sessionStorage', 'indexedDB']

@@ -32,4 +32,5 @@ export function readSettings(env: Env): Settings {
   });
 }
 
-export const settings: Settings = readSettings(import.meta.env as Env);
+// Outside a Vite build (the command line) there is no build environment: the defaults hold.
+export const settings: Settings = readSettings((import.meta.env ?? {}) as Env);

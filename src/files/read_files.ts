@@ -38,17 +38,17 @@ export interface ReadProgress {
   readonly pageCount?: number;
 }
 
-/** Renders one PDF page at a resolution; the caller closes the bitmap. */
-export type RenderPage = (dpi: number) => Promise<ImageBitmap>;
+/** Renders one PDF page at a resolution; the caller closes the image (a bitmap in the app). */
+export type RenderPage<Page = ImageBitmap> = (dpi: number) => Promise<Page>;
 
-/** What reads each kind of file; the app's run in workers, a test's can be fakes. */
-export interface FileDecoders {
+/** What reads each kind of file; the app's run in workers, the command line's in Node, a test's can be fakes. */
+export interface FileDecoders<Page = ImageBitmap> {
   /** Every code in an image file or a rendered page (a bitmap is handed over). */
-  readonly decodeImage: (image: Blob | ImageBitmap, fullSize: boolean) => Promise<readonly DetectedBarcode[]>;
+  readonly decodeImage: (image: Blob | Page, fullSize: boolean) => Promise<readonly DetectedBarcode[]>;
   readonly readXml: (bytes: Uint8Array, verifierBaseUrl: string) => Promise<ReturnType<typeof cfdiExpression>>;
   readonly forEachPdfPage: (
     bytes: Uint8Array,
-    read: (page: number, render: RenderPage, pagesToRead: number) => Promise<void>,
+    read: (page: number, render: RenderPage<Page>, pagesToRead: number) => Promise<void>,
     onPageError: (page: number, error: Error) => void,
     signal?: AbortSignal,
   ) => Promise<{ pageCount: number; pagesRead: number }>;
@@ -129,9 +129,9 @@ async function inOrder<T, R>(
 
 type OnPage = (page: number, pageCount: number) => void;
 
-class Reader {
+class Reader<Page> {
   constructor(
-    private readonly _decoders: FileDecoders,
+    private readonly _decoders: FileDecoders<Page>,
     private readonly _options: ReadFilesOptions,
     /** What one read has handed on unchecked, across its files. */
     private readonly _deferred: { bytes: number },
@@ -358,10 +358,10 @@ function warmDecoders(): { decoders: Promise<FileDecoders>; end: () => void; res
  * Every invoice (or other code) in each file, in file order; a file that gives none is one row
  * with its error. Without `decoders`, the app's workers.
  */
-export async function readFiles(
+export async function readFiles<Page = ImageBitmap>(
   files: readonly File[],
   options: ReadFilesOptions,
-  decoders?: FileDecoders,
+  decoders?: FileDecoders<Page>,
 ): Promise<FoundCode[]> {
   const own = decoders ? undefined : warmDecoders();
   // Synchronously on abort: a new read started right after gets workers of its own.
@@ -370,7 +370,10 @@ export async function readFiles(
   const progress = throttled(options.onProgress);
   const fileCount = files.length;
   try {
-    const reader = new Reader(decoders ?? (await own!.decoders), options, { bytes: 0 });
+    // Without decoders of its own, Page is the app's ImageBitmap.
+    const reader = new Reader(decoders ?? ((await own!.decoders) as unknown as FileDecoders<Page>), options, {
+      bytes: 0,
+    });
     const read = await inOrder(
       files,
       (file) => readAlone(file.name, file.size),

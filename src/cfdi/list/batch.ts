@@ -268,7 +268,7 @@ const PACE_WINDOW_MS = 2 * 60_000;
  * service is found again. A 503 (busy) pauses too and halves the queries under way.
  */
 export class Pacer {
-  /** Milliseconds between two query starts; 0 until the service refuses one. */
+  /** Milliseconds between two query starts; the minimum (0 unless given) until the service refuses one. */
   intervalMs = 0;
   limit: number;
   private _active = 0;
@@ -284,8 +284,11 @@ export class Pacer {
   constructor(
     private readonly _clock: Clock = realClock,
     readonly maxConcurrency = 4,
+    /** The spacing never goes below this: a budget of queries a minute the caller keeps to. */
+    readonly minIntervalMs = 0,
   ) {
     this.limit = maxConcurrency;
+    this.intervalMs = minIntervalMs;
   }
 
   /** When the queries may start again after a refusal; 0 when they are not paused. */
@@ -329,7 +332,7 @@ export class Pacer {
     } else if (outcome === 'ok') {
       this._accepted++;
       this._refusalsInRow = 0;
-      this.intervalMs *= 0.99;
+      this.intervalMs = Math.max(this.minIntervalMs, this.intervalMs * 0.99);
       if (++this._okInRow >= 10 && this.limit < this.maxConcurrency) {
         this.limit++;
         this._okInRow = 0;
@@ -343,9 +346,9 @@ export class Pacer {
     const [since] = this._refusals;
     // Refusals of queries sent together say nothing new: what passed between them is measured over too little time.
     if (since && this._accepted > since[1] && now - since[0] >= 1_000) {
-      this.intervalMs = (now - since[0]) / (this._accepted - since[1]);
-    } else if (this.intervalMs === 0) {
-      this.intervalMs = wait; // the time to the next free query: a first guess of the spacing
+      this.intervalMs = Math.max(this.minIntervalMs, (now - since[0]) / (this._accepted - since[1]));
+    } else if (this.intervalMs <= this.minIntervalMs) {
+      this.intervalMs = Math.max(this.minIntervalMs, wait); // the time to the next free query: a first guess of the spacing
     }
     this._refusals.push([now, this._accepted]);
   }

@@ -16,7 +16,8 @@ export const ANSWER_COLUMNS = [
   'error',
 ];
 
-const BATCH_COLUMNS = [
+/** The list's columns: the answer's, then what the list knows of each invoice. */
+export const BATCH_COLUMNS = [
   ...ANSWER_COLUMNS,
   'veredicto',
   'nombre_emisor',
@@ -43,7 +44,8 @@ export function rowNote(row: BatchRow): string {
   return row.error ?? '';
 }
 
-function cells(row: BatchRow): string[] {
+/** A row's cells, as text, in the order of BATCH_COLUMNS. */
+export function batchCells(row: BatchRow): string[] {
   return [
     row.file,
     row.page === undefined ? '' : String(row.page),
@@ -86,11 +88,11 @@ export function csvText(columns: readonly string[], rows: readonly (readonly str
 }
 
 export function batchCsv(rows: readonly BatchRow[]): string {
-  return csvText(BATCH_COLUMNS, rows.map(cells));
+  return csvText(BATCH_COLUMNS, rows.map(batchCells));
 }
 
 /** The same table as tab-separated text, for pasting into a spreadsheet; a tab or line end in a cell becomes a space. */
 export function batchTsv(rows: readonly BatchRow[]): string {
   const tsvCell = (cell: string) => defused(cell).replace(/[\t\r\n]+/g, ' ');
-  return [BATCH_COLUMNS.join('\t'), ...rows.map((row) => cells(row).map(tsvCell).join('\t'))].join('\n');
+  return [BATCH_COLUMNS.join('\t'), ...rows.map((row) => batchCells(row).map(tsvCell).join('\t'))].join('\n');
 }

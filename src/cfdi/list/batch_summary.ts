@@ -271,3 +271,14 @@ export function localIsoString(at: Date): string {
 export function timeLeftText(ms: number): string {
   return ms < 60_000 ? 'queda menos de 1 min' : `quedan ~${Math.round(ms / 60_000)} min`;
 }
+
+/** The sum of the totals of the invoices SAT holds in force (estado Vigente), to the cent. */
+export function totalInForce(rows: readonly BatchRow[]): number {
+  let cents = 0;
+  for (const row of rows) {
+    if (row.status !== 'done' || row.result?.estado.trim() !== 'Vigente') continue;
+    const value = Number((row.total ?? '').trim());
+    if (row.total?.trim() && Number.isFinite(value)) cents += Math.round(value * 100);
+  }
+  return cents / 100;
+}

@@ -1,0 +1,87 @@
+/**
+ * Reads the files in threads of their own, each file whole in one thread (a PDF's pages, a ZIP's
+ * entries in order), so that a month of PDFs is read several at a time; the rows in file order.
+ */
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import type { FoundCode } from '../src/cfdi/invoice';
+import type { StampCertificateSource } from '../src/ports/ports';
+import type { FromReader, ReaderData, ToReader } from './read_protocol';
+
+/** One file to read: where it is, and the name its rows show. */
+export interface Input {
+  readonly path: string;
+  readonly name: string;
+}
+
+export interface PoolOptions extends ReaderData {
+  readonly fetchStampCertificate: StampCertificateSource;
+  readonly signal?: AbortSignal;
+  /** After each file, with how many are read. */
+  readonly onRead?: (filesRead: number) => void;
+  readonly threads?: number;
+}
+
+/** Threads a read uses: each holds PDF.js, a canvas and the decoder (~100 MB), and the command keeps a core for itself. */
+const MAX_THREADS = 4;
+
+export const defaultThreads = () => Math.max(1, Math.min(MAX_THREADS, availableParallelism() - 1));
+
+/** The entries of each file read, in file order; cancelled, the files read until then. */
+export async function readInThreads(inputs: readonly Input[], options: PoolOptions): Promise<FoundCode[]> {
+  const { signal, onRead, fetchStampCertificate } = options;
+  const results: (FoundCode[] | undefined)[] = new Array(inputs.length);
+  let next = 0;
+  let read = 0;
+  const threads = Math.min(inputs.length, options.threads ?? defaultThreads());
+  const workers: Worker[] = [];
+  const data: ReaderData = {
+    verifierBaseUrl: options.verifierBaseUrl,
+    ...(options.trustAnchors && { trustAnchors: options.trustAnchors }),
+  };
+
+  await new Promise<void>((resolve, reject) => {
+    if (threads === 0 || signal?.aborted) return resolve();
+    let running = threads;
+    const stop = () => {
+      for (const worker of workers) void worker.terminate();
+      resolve();
+    };
+    signal?.addEventListener('abort', stop, { once: true });
+    const handOn = (worker: Worker) => {
+      if (signal?.aborted) return;
+      if (next >= inputs.length) {
+        void worker.terminate();
+        if (--running === 0) {
+          signal?.removeEventListener('abort', stop);
+          resolve();
+        }
+        return;
+      }
+      const id = next++;
+      const { path, name } = inputs[id]!;
+      worker.postMessage({ type: 'read', id, path, name } satisfies ToReader);
+    };
+    for (let i = 0; i < threads; i++) {
+      const worker = new Worker(new URL('./read_worker.mjs', import.meta.url), { workerData: data });
+      workers.push(worker);
+      worker.on('message', (message: FromReader) => {
+        if (message.type === 'certificate') {
+          void fetchStampCertificate(message.number).then((der) =>
+            worker.postMessage({ type: 'certificate', id: message.id, der } satisfies ToReader),
+          );
+          return;
+        }
+        results[message.id] = message.entries;
+        onRead?.(++read);
+        handOn(worker);
+      });
+      worker.on('error', (error) => {
+        for (const other of workers) void other.terminate();
+        reject(error);
+      });
+      handOn(worker);
+    }
+  });
+  return results.flatMap((entries) => entries ?? []);
+}
