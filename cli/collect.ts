@@ -1,4 +1,8 @@
-/** The files named on the command line: each file as given, each folder's files below it (hidden ones left out), in name order. */
+/**
+ * The files named on the command line: each file as given, each folder's files below it (hidden
+ * ones left out), in name order; the command's own outputs and state file, found in a folder, are
+ * not read back.
+ */
 import { readdir, realpath, stat } from 'node:fs/promises';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import type { Input } from './read_pool';
@@ -20,7 +24,11 @@ function shownName(path: string, cwd: string): string {
 
 const byName = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
-export async function collectInputs(paths: readonly string[], cwd: string): Promise<Input[]> {
+export async function collectInputs(
+  paths: readonly string[],
+  cwd: string,
+  own: ReadonlySet<string> = new Set(),
+): Promise<Input[]> {
   const inputs: Input[] = [];
   const seenFolders = new Set<string>();
   const walk = async (folder: string) => {
@@ -33,7 +41,7 @@ export async function collectInputs(paths: readonly string[], cwd: string): Prom
       const path = join(folder, entry.name);
       const kind = entry.isSymbolicLink() ? await stat(path).catch(() => undefined) : entry;
       if (kind?.isDirectory()) await walk(path);
-      else if (kind?.isFile()) inputs.push({ path, name: shownName(path, cwd) });
+      else if (kind?.isFile() && !own.has(path)) inputs.push({ path, name: shownName(path, cwd) });
     }
   };
   for (const given of paths) {

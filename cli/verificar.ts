@@ -55,7 +55,10 @@ export async function runCli(env: CliEnvironment): Promise<number> {
 
 async function verify(options: VerifyOptions, env: CliEnvironment): Promise<number> {
   const { interrupt, stderr } = env;
-  const inputs = await collectInputs(options.paths, env.cwd);
+  const own = [options.csv, options.json, options.xlsx, options.resume].flatMap((path) =>
+    path === undefined ? [] : [resolve(env.cwd, path)],
+  );
+  const inputs = await collectInputs(options.paths, env.cwd, new Set(own));
   const statePath = options.resume && resolve(env.cwd, options.resume);
   const kept = statePath ? await readState(statePath) : new Map<string, KeptAnswer>();
   const progress = new Progress(stderr);

@@ -38,6 +38,8 @@ export const options: AuthenticityOptions = {
   now: () => new Date(ISSUED + 30 * 24 * HOUR),
 };
 
+export const SEALED_UUID = '6128396F-C09B-4EC6-8699-43C5A2B8E2F8';
+
 export interface Invoice {
   fecha?: number;
   /** LugarExpedicion, and the zone `fecha` is written in (central time when left out). */
@@ -48,6 +50,9 @@ export interface Invoice {
   noCertificado?: string;
   certificate?: Uint8Array;
   signer?: string;
+  uuid?: string;
+  /** The Total attribute, "1160.00" unless given. */
+  total?: string;
 }
 
 /** A 4.0 invoice sealed with the CSD's key and stamped with the stamping key, as SAT's rules say. */
@@ -55,7 +60,7 @@ export function invoice(made: Invoice = {}): string {
   const fecha = made.fecha ?? ISSUED;
   const certificate = made.certificate ?? CSD;
   const body = `<?xml version="1.0" encoding="UTF-8"?>
-<cfdi:Comprobante xmlns:cfdi="http://www.sat.gob.mx/cfd/4" xmlns:tfd="http://www.sat.gob.mx/TimbreFiscalDigital" Version="4.0" Serie="A" Folio="17" Fecha="${made.zone ? wall(fecha, made.zone) : central(fecha)}" FormaPago="01" NoCertificado="${made.noCertificado ?? parseCertificate(certificate).serialAscii}" Certificado="${Buffer.from(certificate).toString('base64')}" SubTotal="1000.00" Moneda="MXN" Total="1160.00" TipoDeComprobante="I" Exportacion="01" MetodoPago="PUE" LugarExpedicion="${made.lugar ?? '06300'}" Sello="SELLO">
+<cfdi:Comprobante xmlns:cfdi="http://www.sat.gob.mx/cfd/4" xmlns:tfd="http://www.sat.gob.mx/TimbreFiscalDigital" Version="4.0" Serie="A" Folio="17" Fecha="${made.zone ? wall(fecha, made.zone) : central(fecha)}" FormaPago="01" NoCertificado="${made.noCertificado ?? parseCertificate(certificate).serialAscii}" Certificado="${Buffer.from(certificate).toString('base64')}" SubTotal="1000.00" Moneda="MXN" Total="${made.total ?? '1160.00'}" TipoDeComprobante="I" Exportacion="01" MetodoPago="PUE" LugarExpedicion="${made.lugar ?? '06300'}" Sello="SELLO">
   <cfdi:Emisor Rfc="${made.rfc ?? 'EKU9003173C9'}" Nombre="EMPRESA DE EJEMPLO" RegimenFiscal="601"/>
   <cfdi:Receptor Rfc="XAXX010101000" Nombre="PUBLICO EN GENERAL" DomicilioFiscalReceptor="06300" RegimenFiscalReceptor="616" UsoCFDI="S01"/>
   <cfdi:Conceptos>
@@ -72,7 +77,7 @@ export function invoice(made: Invoice = {}): string {
     Buffer.from(cadenaOriginal(body.replace('STAMP', ''))),
     key(made.signer ?? 'csd'),
   ).toString('base64');
-  const stamped = `<tfd:TimbreFiscalDigital Version="1.1" UUID="6128396F-C09B-4EC6-8699-43C5A2B8E2F8" FechaTimbrado="${central(made.fechaTimbrado ?? fecha + 90_000)}" RfcProvCertif="SPR190613I52" SelloCFD="${seal}" NoCertificadoSAT="${pacNumber}" SelloSAT="SELLOSAT"/>`;
+  const stamped = `<tfd:TimbreFiscalDigital Version="1.1" UUID="${made.uuid ?? SEALED_UUID}" FechaTimbrado="${central(made.fechaTimbrado ?? fecha + 90_000)}" RfcProvCertif="SPR190613I52" SelloCFD="${seal}" NoCertificadoSAT="${pacNumber}" SelloSAT="SELLOSAT"/>`;
   const unsealed = body.replace('Sello="SELLO"', `Sello="${seal}"`).replace('STAMP', stamped);
   const stampSeal = sign('sha256', Buffer.from(tfdCadenaOriginal(unsealed)), key('pac')).toString('base64');
   return unsealed.replace('SELLOSAT', stampSeal);
