@@ -1,5 +1,5 @@
 /**
- * `npm run bench [-- CORPUS_DIR] [--launches N] [--memory-seconds N] [--no-scenes] [--no-browser]`:
+ * `npm run bench [-- CORPUS_DIR] [--launches N] [--memory-seconds N] [--no-scenes] [--no-browser] [--no-cli]`:
  * how well and how fast the app reads codes, beside the libraries people pick. Prints tables, then
  * the same figures as one JSON object on the last line. Memory is sampled for 60 s, or 15 s when
  * fewer than 5 launches ask for a short run.
@@ -7,6 +7,7 @@
 import { cameraFrames, prepareDecoders, runDecodeBench, type DecoderName } from './decode_bench';
 import { decodeFile, loadCorpus } from './images';
 import { PAGES, PEERS, runBrowserBench, SCANNERS } from './browser_bench';
+import { runCliBench } from './cli_bench';
 import { runFilesBench } from './files_bench';
 import { runHistoryBench } from './history_bench';
 import { cameraFrame, syntheticCorpus } from './synthetic';
@@ -43,6 +44,7 @@ const pages = browser
 
 const files = browser ? await runFilesBench(log) : undefined;
 const history = browser ? await runHistoryBench(log) : undefined;
+const cli = args.includes('--no-cli') ? undefined : await runCliBench(log);
 
 const round = (x: number, digits = 1) => Math.round(x * 10 ** digits) / 10 ** digits;
 const pad = (cells: (string | number)[], widths: number[]) =>
@@ -215,6 +217,12 @@ if (history) {
   );
 }
 
+if (cli) {
+  console.log(
+    `\nCommand line: ${round(cli.month300Ms, 0)} ms for 150 PDFs and their 150 XMLs (service answering at once, pace lifted), against ${round(cli.floorMs, 0)} ms to read them one at a time (${round(cli.month300Ms / cli.floorMs, 2)}x); load ${cli.loadAverage.join(' to ')}`,
+  );
+}
+
 const pageJson = (name: (typeof PAGES)[number]) => {
   const f = pages?.pages[name];
   if (!f) return undefined;
@@ -340,6 +348,16 @@ const json = {
           importMs: round(history.importMs, 0),
           bytesPerEntry: round(history.bytesPerEntry, 0),
           backupBytesPerEntry: round(history.backupBytesPerEntry, 0),
+        },
+      }
+    : {}),
+  ...(cli
+    ? {
+        cli: {
+          month300Ms: round(cli.month300Ms, 0),
+          floorMs: round(cli.floorMs, 0),
+          toFloor: round(cli.month300Ms / cli.floorMs, 2),
+          loadAverage: cli.loadAverage,
         },
       }
     : {}),
