@@ -35,13 +35,19 @@ function packagesReached(entries: readonly string[]): Map<string, string> {
 
 describe("the first screen's code", () => {
   // What loads on first use only: the colour library runs at build time, the rest when a file,
-  // an XML, a constancia, the history or the first status reply asks for it.
-  it.each(['@material/material-color-utilities', 'pdfjs-dist', 'pdf-lib', 'asn1js', 'fflate', 'idb', 'saxes'])(
-    'reaches no %s',
-    (name) => {
-      const reached = packagesReached(['src/app/boot.ts', 'src/app/main.ts']);
-      expect(reached.has('lit')).toBe(true); // the walk does follow the app's imports
-      expect(reached.get(name)).toBeUndefined();
-    },
-  );
+  // an XML, a constancia, the history, an Excel export or the first status reply asks for it.
+  it.each([
+    '@material/material-color-utilities',
+    'pdfjs-dist',
+    'pdf-lib',
+    'asn1js',
+    'fflate',
+    'idb',
+    'saxes',
+    'write-excel-file',
+  ])('reaches no %s', (name) => {
+    const reached = packagesReached(['src/app/boot.ts', 'src/app/main.ts']);
+    expect(reached.has('lit')).toBe(true); // the walk does follow the app's imports
+    expect(reached.get(name)).toBeUndefined();
+  });
 });

@@ -1,68 +1,62 @@
 /**
- * A checked list as an Excel workbook: the list's columns with totals as money and dates as dates
- * (local time), the header frozen and filtered, each verdict's tone as its cell's fill; a second
- * sheet with the summary. The writer (write-excel-file) is loaded with the first export.
+ * Tables as Excel workbooks: a sheet of rows with totals as money and dates as dates (local time),
+ * the header frozen and filtered, verdicts' tones as their cells' fills, and a summary sheet. The
+ * writer (write-excel-file) is loaded with the first workbook, never with the first screen.
  */
 import type { Cell, Feature, Row } from 'write-excel-file/universal';
 import type { BatchRow } from '../cfdi/list/batch';
 import { BATCH_COLUMNS, batchCells } from '../cfdi/list/batch_csv';
 import { batchSummary, rowVerdict, totalInForce } from '../cfdi/list/batch_summary';
+import type { VerdictTone } from '../cfdi/verdict/verdict';
+
+export type { Cell, Row } from 'write-excel-file/universal';
 
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 const MONEY = '"$"#,##0.00';
 const DATE_TIME = 'dd/mm/yyyy hh:mm:ss';
 /** Light fills of the verdicts' tones, legible with black text. */
-const TONE_FILL = { success: '#C8E6C9', warning: '#FFE0B2', error: '#FFCDD2', neutral: '#ECEFF1' } as const;
+const TONE_FILL: Readonly<Record<VerdictTone, string>> = {
+  success: '#C8E6C9',
+  warning: '#FFE0B2',
+  error: '#FFCDD2',
+  neutral: '#ECEFF1',
+};
 const HEADER_FILL = '#CFD8DC';
 const ROWS_SHEET = 'Facturas';
+const WIDE = new Set(['archivo', 'uuid', 'veredicto', 'autenticidad', 'archivos', 'nombre_emisor', 'nombre_receptor']);
 
-/** A spreadsheet's date is a wall-clock time: an instant shown as this machine's local time. */
-const localWallClock = (at: Date) => new Date(at.getTime() - at.getTimezoneOffset() * 60_000);
+/** A text cell, empty for an empty text, filled with a tone's colour where given. */
+export const textCell = (text: string | undefined, tone?: VerdictTone): Cell =>
+  !text ? null : { value: text, type: String, ...(tone && { backgroundColor: TONE_FILL[tone] }) };
+
+/** A total as a number in the money format; a text that is no number stays text. */
+export function moneyCell(total: string | undefined): Cell {
+  const value = Number((total ?? '').trim());
+  return total?.trim() && Number.isFinite(value) ? { value, type: Number, format: MONEY } : textCell(total);
+}
+
+/** An instant (ISO 8601) at this machine's local time: a spreadsheet's date is a wall-clock time. */
+export function instantCell(iso: string | undefined): Cell {
+  const at = iso === undefined ? NaN : Date.parse(iso);
+  if (Number.isNaN(at)) return textCell(iso);
+  return { value: new Date(at - new Date(at).getTimezoneOffset() * 60_000), type: Date, format: DATE_TIME };
+}
 
 /** A CFDI date ("2022-01-12T12:39:08") is already the wall-clock time where it was written. */
-function cfdiDate(text: string | undefined): Date | undefined {
+export function cfdiDateCell(text: string | undefined): Cell {
   const match = /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d)/.exec((text ?? '').trim());
   const at = match && new Date(`${match[1]}Z`);
-  return at && !Number.isNaN(at.getTime()) ? at : undefined;
+  return at && !Number.isNaN(at.getTime()) ? { value: at, type: Date, format: DATE_TIME } : textCell(text);
 }
 
-function amount(total: string | undefined): number | undefined {
-  const value = Number((total ?? '').trim());
-  return total?.trim() && Number.isFinite(value) ? value : undefined;
-}
+export const numberCell = (value: number | undefined): Cell => (value === undefined ? null : { value, type: Number });
 
-type Column = 'pagina' | 'total' | 'consultado' | 'fecha' | 'fecha_timbrado' | 'veredicto' | 'autenticidad';
-const columnIndex = (name: Column) => BATCH_COLUMNS.indexOf(name);
-
-function rowCells(row: BatchRow): Row {
-  const cells: Cell[] = batchCells(row).map((text) => (text === '' ? null : { value: text, type: String }));
-  const put = (column: Column, cell: Cell | undefined) => {
-    if (cell !== undefined) cells[columnIndex(column)] = cell;
-  };
-  if (row.page !== undefined) put('pagina', { value: row.page, type: Number });
-  const total = amount(row.total);
-  if (total !== undefined) put('total', { value: total, type: Number, format: MONEY });
-  if (row.checkedAt !== undefined)
-    put('consultado', { value: localWallClock(new Date(row.checkedAt)), type: Date, format: DATE_TIME });
-  for (const column of ['fecha', 'fecha_timbrado'] as const) {
-    const at = cfdiDate(column === 'fecha' ? row.fecha : row.fechaTimbrado);
-    if (at) put(column, { value: at, type: Date, format: DATE_TIME });
-  }
-  const verdict = rowVerdict(row);
-  put('veredicto', { value: verdict.text, type: String, backgroundColor: TONE_FILL[verdict.tone] });
-  if (row.authenticity)
-    put('autenticidad', {
-      value: row.authenticity.text,
-      type: String,
-      backgroundColor: TONE_FILL[row.authenticity.tone],
-    });
-  return cells;
-}
+const bold = (value: string): Cell => ({ value, type: String, fontWeight: 'bold' });
 
 /** Excel's filter buttons on the header: the sheet's autoFilter over its rows, and the name Excel keeps for it. */
-function headerFilter(lastRow: number): Feature<Blob> {
-  const lastColumn = String.fromCharCode('A'.charCodeAt(0) + BATCH_COLUMNS.length - 1);
+function headerFilter(columns: number, lastRow: number): Feature<Blob> {
+  const lastColumn = String.fromCharCode('A'.charCodeAt(0) + columns - 1);
   const range = `A1:${lastColumn}${lastRow}`;
   return {
     files: {
@@ -85,53 +79,64 @@ function headerFilter(lastRow: number): Feature<Blob> {
   };
 }
 
-function summaryRows(rows: readonly BatchRow[], now: Date): Row[] {
-  const bold = (value: string): Cell => ({ value, type: String, fontWeight: 'bold' });
-  const groups = batchSummary(rows).map((group): Row => [
-    { value: group.label.slice(String(group.count).length + 1), type: String, backgroundColor: TONE_FILL[group.tone] },
-    { value: group.count, type: Number },
-  ]);
-  return [
-    [bold('Resumen'), bold('Facturas')],
-    ...groups,
-    [],
-    [bold('Total de las vigentes'), { value: totalInForce(rows), type: Number, format: MONEY }],
-    [bold('Filas'), { value: rows.length, type: Number }],
-    [bold('Generado'), { value: localWallClock(now), type: Date, format: DATE_TIME }],
-  ];
-}
-
-/** The workbook of a list, as an .xlsx file. */
-export async function batchXlsx(rows: readonly BatchRow[], now = new Date()): Promise<Blob> {
+/** A workbook: "Facturas" with the columns' header frozen and filtered over the rows, and "Resumen". */
+export async function tableXlsx(
+  columns: readonly string[],
+  rows: readonly Row[],
+  summary: readonly (readonly [Cell, Cell])[],
+  now = new Date(),
+): Promise<Blob> {
   const { default: writeXlsxFile } = await import('write-excel-file/universal');
-  const header: Row = BATCH_COLUMNS.map((name) => ({
+  const header: Row = columns.map((name) => ({
     value: name,
     type: String,
     fontWeight: 'bold',
     backgroundColor: HEADER_FILL,
   }));
-  const widths = BATCH_COLUMNS.map(
-    (name) =>
-      ({
-        archivo: 40,
-        uuid: 38,
-        veredicto: 30,
-        autenticidad: 30,
-        archivos: 40,
-        nombre_emisor: 30,
-        nombre_receptor: 30,
-      })[name as string] ?? 16,
-  );
+  const resumen: Row[] = [
+    [bold('Resumen'), bold('Facturas')],
+    ...summary.map((pair): Row => [...pair]),
+    [bold('Generado'), instantCell(now.toISOString())],
+  ];
   return writeXlsxFile(
     [
       {
         sheet: ROWS_SHEET,
-        data: [header, ...rows.map(rowCells)],
-        columns: widths.map((width) => ({ width })),
+        data: [header, ...rows],
+        columns: columns.map((name) => ({ width: WIDE.has(name) ? 36 : 16 })),
         stickyRowsCount: 1,
       },
-      { sheet: 'Resumen', data: summaryRows(rows, now), columns: [{ width: 30 }, { width: 16 }] },
+      { sheet: 'Resumen', data: resumen, columns: [{ width: 30 }, { width: 16 }] },
     ],
-    { features: [headerFilter(rows.length + 1)] },
+    { features: [headerFilter(columns.length, rows.length + 1)] },
   ).toBlob();
+}
+
+type Typed = 'pagina' | 'total' | 'consultado' | 'fecha' | 'fecha_timbrado' | 'veredicto' | 'autenticidad';
+
+function batchRowCells(row: BatchRow): Row {
+  const cells: Cell[] = batchCells(row).map((text) => textCell(text));
+  const put = (column: Typed, cell: Cell) => (cells[BATCH_COLUMNS.indexOf(column)] = cell);
+  put('pagina', numberCell(row.page));
+  put('total', moneyCell(row.total));
+  put('consultado', instantCell(row.checkedAt));
+  put('fecha', cfdiDateCell(row.fecha));
+  put('fecha_timbrado', cfdiDateCell(row.fechaTimbrado));
+  const verdict = rowVerdict(row);
+  put('veredicto', textCell(verdict.text, verdict.tone));
+  put('autenticidad', textCell(row.authenticity?.text, row.authenticity?.tone));
+  return cells;
+}
+
+/** A checked list as a workbook: the list's columns, and its summary with the total of the Vigente invoices. */
+export function batchXlsx(rows: readonly BatchRow[], now = new Date()): Promise<Blob> {
+  const summary: [Cell, Cell][] = batchSummary(rows).map((group) => [
+    textCell(group.label.slice(String(group.count).length + 1), group.tone),
+    numberCell(group.count),
+  ]);
+  summary.push(
+    [textCell('Total de las vigentes'), moneyCell(totalInForce(rows).toFixed(2))],
+    [textCell('Filas'), numberCell(rows.length)],
+  );
+  return tableXlsx(BATCH_COLUMNS, rows.map(batchRowCells), summary, now);
 }

@@ -3,9 +3,10 @@ import { ANSWER_COLUMNS, csvText } from '../cfdi/list/batch_csv';
 import { answerCells } from '../cfdi/status/answer';
 import { sourceText, type HistoryEntry } from './history_entry';
 
-const COLUMNS = [...ANSWER_COLUMNS, 'veredicto', 'autenticidad', 'primera_consulta', 'ultima_consulta'];
+export const HISTORY_COLUMNS = [...ANSWER_COLUMNS, 'veredicto', 'autenticidad', 'primera_consulta', 'ultima_consulta'];
 
-function cells(entry: HistoryEntry): string[] {
+/** An entry's cells, as text, in the order of HISTORY_COLUMNS. */
+export function historyCells(entry: HistoryEntry): string[] {
   const source = entry.source;
   return [
     source.kind === 'camera' ? sourceText(source) : source.file,
@@ -26,5 +27,5 @@ function cells(entry: HistoryEntry): string[] {
 
 /** UTF-8 with BOM, CRLF line ends, a formula-looking cell defused: as the list's CSV. */
 export function historyCsv(entries: readonly HistoryEntry[]): string {
-  return csvText(COLUMNS, entries.map(cells));
+  return csvText(HISTORY_COLUMNS, entries.map(historyCells));
 }
