@@ -6,6 +6,8 @@ import { CfdiResult } from '../src/cfdi/status/cfdi_service';
 import { deferred, settle } from './support/fakes';
 import { homePage } from './support/check_harness';
 import { INVOICE_LINK, VERIFIER_BASE, vigente } from './support/samples';
+import { XLSX_TYPE } from '../src/files/xlsx';
+import { readXlsx } from './support/xlsx_reader';
 
 const FOUND = vigente('Cancelable sin aceptación');
 const file = (name: string) => new File(['x'], name);
@@ -114,6 +116,21 @@ describe('files picked', () => {
     t.state.list.copy();
     await settle();
     expect(t.copied[0]!.split('\n')[2]).toMatch(/^B\.xml\t\tB\t/);
+  });
+
+  it('exports the list as an Excel workbook, its writer loaded on the first export', async () => {
+    const t = withFiles([invoice('A'), { file: 'c.txt', error: 'Tipo de archivo no admitido' }]);
+    await t.state.takeFiles([file('a.xml'), file('c.txt')]);
+    t.state.list.exportXlsx();
+    await expect.poll(() => t.saved.length).toBe(1);
+    const [[name, bytes, type]] = t.saved as [[string, Uint8Array, string]];
+    expect(name).toMatch(/^verificacion-cfdi-\d{4}-\d\d-\d\d\.xlsx$/);
+    expect(type).toBe(XLSX_TYPE);
+    const [sheet] = readXlsx(bytes);
+    expect(sheet).toMatchObject({ frozenRows: 1, filter: 'A1:U3' });
+    expect(sheet!.cells.get('A2')?.value).toBe('A.xml');
+    expect(sheet!.cells.get('N2')).toMatchObject({ value: 'Vigente', fill: 'FFC8E6C9' });
+    expect(sheet!.cells.get('N3')).toMatchObject({ value: 'Tipo de archivo no admitido', fill: 'FFECEFF1' });
   });
 
   it('the scan button aborts the queries under way and drops their late answers', async () => {

@@ -7,6 +7,8 @@ import type { Sharer } from '../src/ports/ports';
 import { deferred, settle } from './support/fakes';
 import { homePage } from './support/check_harness';
 import { INVOICE_LINK, VERIFIER_BASE } from './support/samples';
+import { XLSX_TYPE } from '../src/files/xlsx';
+import { readXlsx } from './support/xlsx_reader';
 
 const VIGENTE = new CfdiResult({
   codigoEstatus: 'S - Comprobante obtenido satisfactoriamente.',
@@ -198,18 +200,23 @@ describe('the history hook-up', () => {
     await settle();
     h.shareEntry(UUID);
     h.exportCsv();
+    h.exportXlsx();
     h.exportBackup();
     await settle();
     expect(texts).toHaveLength(1);
     expect(texts[0]).toContain(`UUID: ${UUID}`);
     expect(texts[0]).toContain('Vigente\nCode: 200');
-    await expect.poll(() => files.length).toBe(2); // the file formats load on first use
+    await expect.poll(() => files.length).toBe(3); // the file formats load on first use
     files.sort(([a], [b]) => a.localeCompare(b));
     expect(files.map(([name, , type]) => [name, type])).toEqual([
       ['historial-cfdi-2026-03-01.csv', 'text/csv;charset=utf-8'],
+      ['historial-cfdi-2026-03-01.xlsx', XLSX_TYPE],
       ['respaldo-historial-2026-03-01.json', 'application/json'],
     ]);
     expect(files[0]![1]).toContain(`${UUID},`);
+    const [sheet] = readXlsx(files[1]![1] as Uint8Array);
+    expect(sheet!.cells.get('C2')?.value).toBe(UUID);
+    expect(sheet!.cells.get('N2')).toMatchObject({ value: 'Vigente', fill: 'FFC8E6C9' });
 
     t.answer(VIGENTE);
     h.verifyAgain(UUID);

@@ -251,6 +251,18 @@ export class HistoryController implements ReactiveController, Layer {
     );
   };
 
+  exportXlsx = (): void => {
+    const rows = this.visible;
+    const sharer = this._services.sharer;
+    if (!sharer) return;
+    this._run(
+      import('../../history/history_xlsx').then(async ({ historyXlsx, XLSX_TYPE }) => {
+        const bytes = new Uint8Array(await (await historyXlsx(rows)).arrayBuffer());
+        await sharer.shareFile(`historial-cfdi-${this._day()}.xlsx`, bytes, XLSX_TYPE);
+      }),
+    );
+  };
+
   exportBackup = (): void => {
     const entries = this.entries ?? [];
     const now = this._services.now();

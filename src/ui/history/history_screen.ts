@@ -163,6 +163,7 @@ export class HistoryScreen extends LitElement {
       <div class="tools">
         <div class="actions">
           <md-text-button data-action="export-csv" ?disabled=${rows.length === 0} @click=${h.exportCsv}><md-icon slot="icon">${downloadIcon}</md-icon>Exportar CSV</md-text-button>
+          <md-text-button data-action="export-xlsx" ?disabled=${rows.length === 0} @click=${h.exportXlsx}><md-icon slot="icon">${downloadIcon}</md-icon>Exportar Excel</md-text-button>
           <md-text-button data-action="export-backup" ?disabled=${(h.entries?.length ?? 0) === 0} @click=${h.exportBackup}><md-icon slot="icon">${downloadIcon}</md-icon>Exportar respaldo</md-text-button>
           <md-text-button data-action="import-backup" @click=${() => this._picker.click()}><md-icon slot="icon">${uploadIcon}</md-icon>Importar respaldo</md-text-button>
           <md-text-button data-action="clear" ?disabled=${(h.entries?.length ?? 0) === 0} @click=${h.askClear}><md-icon slot="icon">${deleteIcon}</md-icon>Borrar historial</md-text-button>

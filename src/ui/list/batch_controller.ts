@@ -30,7 +30,7 @@ export interface BatchServices {
   readonly verifierBaseUrl: string;
   readonly getCfdiResult: StatusQuery;
   readonly readFiles?: (files: readonly File[], options: ReadFilesOptions) => Promise<FoundCode[]>;
-  readonly saveFile?: (name: string, text: string, type: string) => void;
+  readonly saveFile?: (name: string, data: string | Uint8Array, type: string) => void;
   /** Puts text on the clipboard and tells the user. */
   readonly copyText: (text: string) => Promise<void>;
   readonly reportError: ErrorReport;
@@ -270,6 +270,23 @@ export class BatchController implements ReactiveController, BatchStore {
     if (this._phase === undefined || !this._services.saveFile) return;
     const day = localIsoString(new Date(this._clock.now())).slice(0, 10);
     this._services.saveFile(`verificacion-cfdi-${day}.csv`, batchCsv(this._rows), 'text/csv;charset=utf-8');
+  };
+
+  /** The workbook's writer loads with the first export. */
+  exportXlsx = (): void => {
+    const { saveFile } = this._services;
+    if (this._phase === undefined || !saveFile) return;
+    const day = localIsoString(new Date(this._clock.now())).slice(0, 10);
+    const rows = this._rows;
+    this._run(
+      import('../../files/xlsx').then(async ({ batchXlsx, XLSX_TYPE }) =>
+        saveFile(
+          `verificacion-cfdi-${day}.xlsx`,
+          new Uint8Array(await (await batchXlsx(rows)).arrayBuffer()),
+          XLSX_TYPE,
+        ),
+      ),
+    );
   };
 
   copy = (): void => this._run(this._services.copyText(batchTsv(this._rows)));

@@ -110,6 +110,7 @@ export class BatchList extends LitElement {
           : nothing
       }
       <md-text-button @click=${c.exportCsv}><md-icon slot="icon">${downloadIcon}</md-icon>Exportar CSV</md-text-button>
+      <md-text-button @click=${c.exportXlsx}><md-icon slot="icon">${downloadIcon}</md-icon>Exportar Excel</md-text-button>
       <md-text-button @click=${c.copy}><md-icon slot="icon">${copyIcon}</md-icon>Copiar</md-text-button>
     `;
   }
