@@ -34,37 +34,33 @@ export async function readInThreads(inputs: readonly Input[], options: PoolOptio
   let next = 0;
   let read = 0;
   const threads = Math.min(inputs.length, options.threads ?? defaultThreads());
-  const workers: Worker[] = [];
+  const workers = new Set<Worker>();
   const data: ReaderData = {
     verifierBaseUrl: options.verifierBaseUrl,
     ...(options.trustAnchors && { trustAnchors: options.trustAnchors }),
   };
 
-  await new Promise<void>((resolve, reject) => {
+  await new Promise<void>((resolve) => {
     if (threads === 0 || signal?.aborted) return resolve();
-    let running = threads;
     const stop = () => {
       for (const worker of workers) void worker.terminate();
       resolve();
     };
     signal?.addEventListener('abort', stop, { once: true });
-    const handOn = (worker: Worker) => {
-      if (signal?.aborted) return;
-      if (next >= inputs.length) {
-        void worker.terminate();
-        if (--running === 0) {
-          signal?.removeEventListener('abort', stop);
-          resolve();
-        }
-        return;
-      }
-      const id = next++;
-      const { path, name } = inputs[id]!;
-      worker.postMessage({ type: 'read', id, path, name } satisfies ToReader);
-    };
-    for (let i = 0; i < threads; i++) {
+
+    const start = () => {
       const worker = new Worker(new URL('./read_worker.mjs', import.meta.url), { workerData: data });
-      workers.push(worker);
+      workers.add(worker);
+      let current: number | undefined;
+      let failure = 'el lector se detuvo';
+      const handOn = () => {
+        current = next < inputs.length ? next++ : undefined;
+        if (current === undefined) void worker.terminate();
+        else {
+          const { path, name } = inputs[current]!;
+          worker.postMessage({ type: 'read', id: current, path, name } satisfies ToReader);
+        }
+      };
       worker.on('message', (message: FromReader) => {
         if (message.type === 'certificate') {
           void fetchStampCertificate(message.number).then((der) =>
@@ -74,14 +70,26 @@ export async function readInThreads(inputs: readonly Input[], options: PoolOptio
         }
         results[message.id] = message.entries;
         onRead?.(++read);
-        handOn(worker);
+        handOn();
       });
-      worker.on('error', (error) => {
-        for (const other of workers) void other.terminate();
-        reject(error);
+      worker.on('error', (error) => (failure = error.message));
+      worker.on('exit', () => {
+        workers.delete(worker);
+        if (signal?.aborted) return;
+        // A thread that ended in the middle of a file (its memory, a crash): that file's row says so, and a new one goes on.
+        if (current !== undefined) {
+          results[current] = [{ file: inputs[current]!.name, error: `No se pudo leer el archivo: ${failure}` }];
+          onRead?.(++read);
+          start();
+        }
+        if (workers.size === 0) {
+          signal?.removeEventListener('abort', stop);
+          resolve();
+        }
       });
-      handOn(worker);
-    }
+      handOn();
+    };
+    for (let i = 0; i < threads; i++) start();
   });
   return results.flatMap((entries) => entries ?? []);
 }
