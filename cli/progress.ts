@@ -76,7 +76,7 @@ export class Progress {
       const width = 20;
       const filled = total === 0 ? width : Math.round((done / total) * width);
       const line = `[${'#'.repeat(filled)}${'-'.repeat(width - filled)}] ${text}`;
-      const columns = this._out.columns ?? 80;
+      const columns = this._out.columns || 80; // 0 where the terminal says no width
       this._out.write(`\r${line.slice(0, columns - 1).padEnd(Math.min(columns - 1, line.length + 8))}`);
       this._drawn = true;
       return;
