@@ -323,7 +323,17 @@ describe('pacing, interruption and the monthly re-check', { timeout: 60_000 }, (
     const cancelling = await standIns({ [REAL_UUIDS.cfdi32]: REPLY.cancelado });
     try {
       const run = await veridal(
-        ['verificar', '.', '--reanudar', 'estado.json', '--vigencia', '24', ...cancelling.args],
+        [
+          'verificar',
+          '.',
+          '--reanudar',
+          'estado.json',
+          '--vigencia',
+          '24',
+          '--json',
+          'revision.json',
+          ...cancelling.args,
+        ],
         dir,
       );
       expect(run.code).toBe(1);
@@ -337,6 +347,13 @@ describe('pacing, interruption and the monthly re-check', { timeout: 60_000 }, (
           .map((answer) => (answer as { result: { estado: string } }).result.estado)
           .sort(),
       ).toEqual(['Cancelado', 'Vigente']);
+      // The JSON has the CSV's columns, each XML's checks, and what changed.
+      const rows = JSON.parse(readFileSync(join(dir, 'revision.json'), 'utf8')) as Record<string, unknown>[];
+      expect(rows.map((row) => [row.archivo, row.veredicto, row.cambio])).toEqual([
+        ['cfdi32-real.xml', 'Cancelado', 'Vigente → Cancelado'],
+        ['cfdi40-real.xml', 'Vigente', undefined],
+      ]);
+      expect(rows[0]!.comprobaciones).toHaveLength(8);
     } finally {
       await cancelling.close();
     }
