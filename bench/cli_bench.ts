@@ -12,7 +12,7 @@ import { scratchDir } from '../test/harness/scratch';
 import { invoicePdf } from '../test/support/invoice_pdf';
 import { reply, startServer } from '../test/support/local_server';
 import { fixture, VERIFIER_BASE } from '../test/support/samples';
-import { HOUR, invoice } from '../test/support/sealed_invoice';
+import { csd, invoice } from '../test/support/sealed_invoice';
 
 export interface CliFigures {
   month300Ms: number;
@@ -46,7 +46,9 @@ export async function runCliBench(log: (line: string) => void): Promise<CliFigur
   log(`Command line: writing ${INVOICES} invoice PDFs and their XMLs...`);
   for (let n = 0; n < INVOICES; n++) {
     const uuid = `6128396F-C09B-4EC6-8699-${String(n).padStart(12, '0')}`;
-    const xml = invoice({ uuid, fecha: Date.now() - 48 * HOUR });
+    // Just after the tests' certificates begin: in their time, and in the past.
+    const fecha = csd.notBefore.getTime() + 10 * 60_000;
+    const xml = invoice({ uuid, fecha, fechaTimbrado: fecha + 5 * 60_000 });
     const found = cfdiExpression(new TextEncoder().encode(xml), VERIFIER_BASE);
     if ('kind' in found) throw new Error('not a CFDI');
     const name = `factura-${String(n).padStart(3, '0')}`;

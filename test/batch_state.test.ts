@@ -7,7 +7,7 @@ import { deferred, settle } from './support/fakes';
 import { homePage } from './support/check_harness';
 import { INVOICE_LINK, VERIFIER_BASE, vigente } from './support/samples';
 import { XLSX_TYPE } from '../src/files/xlsx';
-import { readXlsx } from './support/xlsx_reader';
+import { cellAt, readXlsx } from './support/xlsx_reader';
 
 const FOUND = vigente('Cancelable sin aceptación');
 const file = (name: string) => new File(['x'], name);
@@ -127,10 +127,10 @@ describe('files picked', () => {
     expect(name).toMatch(/^verificacion-cfdi-\d{4}-\d\d-\d\d\.xlsx$/);
     expect(type).toBe(XLSX_TYPE);
     const [sheet] = readXlsx(bytes);
-    expect(sheet).toMatchObject({ frozenRows: 1, filter: 'A1:U3' });
-    expect(sheet!.cells.get('A2')?.value).toBe('A.xml');
-    expect(sheet!.cells.get('N2')).toMatchObject({ value: 'Vigente', fill: 'FFC8E6C9' });
-    expect(sheet!.cells.get('N3')).toMatchObject({ value: 'Tipo de archivo no admitido', fill: 'FFECEFF1' });
+    expect(sheet).toMatchObject({ frozenRows: 1, filter: expect.stringMatching(/^A1:[A-Z]3$/) });
+    expect(cellAt(sheet!, 'archivo', 2)?.value).toBe('A.xml');
+    expect(cellAt(sheet!, 'veredicto', 2)).toMatchObject({ value: 'Vigente', fill: 'FFC8E6C9' });
+    expect(cellAt(sheet!, 'veredicto', 3)).toMatchObject({ value: 'Tipo de archivo no admitido', fill: 'FFECEFF1' });
   });
 
   it('the scan button aborts the queries under way and drops their late answers', async () => {

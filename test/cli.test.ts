@@ -13,8 +13,9 @@ import { scratchDir } from './harness/scratch';
 import { invoicePdf } from './support/invoice_pdf';
 import { reply, startServer, type SeenRequest } from './support/local_server';
 import { fixture, VERIFIER_BASE } from './support/samples';
-import { HOUR, invoice, PAC, pacNumber } from './support/sealed_invoice';
-import { readXlsx } from './support/xlsx_reader';
+import { csd, HOUR, invoice, PAC, pacNumber } from './support/sealed_invoice';
+import { cellAt, readXlsx } from './support/xlsx_reader';
+import { BATCH_COLUMNS } from '../src/cfdi/list/batch_csv';
 
 const LAUNCHER = fileURLToPath(new URL('../cli/veridal.mjs', import.meta.url));
 const WITH_TEST_CA = fileURLToPath(new URL('./support/cli_with_test_ca.ts', import.meta.url));
@@ -87,9 +88,12 @@ function veridal(
   return new Promise<Run>((resolve) => child.on('close', (code, signal) => resolve({ code, signal, stdout, stderr })));
 }
 
-/** A sealed invoice of ours, stamped two days ago. */
+/** Just after the tests' certificates begin: the invoice and its stamp are in their time and in the past. */
+const SEALED_AT = csd.notBefore.getTime() + 10 * 60_000;
+
+/** A sealed invoice of ours, stamped five minutes after it was made. */
 function sealed(n: number, total = '1160.00'): string {
-  return invoice({ uuid: uuid(n), total, fecha: Date.now() - 48 * HOUR });
+  return invoice({ uuid: uuid(n), total, fecha: SEALED_AT, fechaTimbrado: SEALED_AT + 5 * 60_000 });
 }
 
 const linkOf = (xml: string) => {
@@ -153,14 +157,14 @@ describe('a month of files', { timeout: 60_000 }, () => {
     expect(run.stderr).not.toMatch(/Error|at /);
     expect(run.code).toBe(1);
     expect(run.stdout).toContain(
-      'Resumen: 4 vigentes · 1 cancelada · 1 no coincide con el SAT · 1 no coincide · 1 EFOS · 1 no encontrada · 2 archivos sin factura',
+      'Resumen: 3 vigentes · 1 XML alterado · 1 EFOS · 1 cancelada · 1 con datos distintos a los del SAT · 1 con archivos que no coinciden entre si · 1 no encontrada · 2 archivos sin factura',
     );
     // Vigente at SAT: the three real invoices, and ours that are so (the altered, the copies that differ, the EFOS one).
     expect(run.stdout).toContain('Total de las vigentes: $10,634.37');
     const problems = run.stdout.split('\n').filter((line) => line.startsWith('  6128396F'));
     expect(problems).toEqual([
       `  ${uuid(6)}  enero › cliente › alterada.xml  XML alterado`,
-      `  ${uuid(1)}  enero › cliente › otra-copia.png · enero › cliente › vigente.pdf p. 1 · enero › cliente › vigente.xml  El PDF no coincide con el XML`,
+      `  ${uuid(1)}  enero › cliente › otra-copia.png · enero › cliente › vigente.pdf p. 1 · enero › cliente › vigente.xml  La imagen no coincide con el XML`,
       `  ${uuid(2)}  correo.zip › cancelada.xml  Cancelado`,
       `  ${uuid(3)}  correo.zip › Facturas › 601.xml  Los datos no coinciden con el SAT`,
       `  ${uuid(4)}  correo.zip › Facturas › no-encontrada.xml  No encontrado`,
@@ -353,7 +357,7 @@ describe('pacing, interruption and the monthly re-check', { timeout: 60_000 }, (
         ['cfdi32-real.xml', 'Cancelado', 'Vigente → Cancelado'],
         ['cfdi40-real.xml', 'Vigente', undefined],
       ]);
-      expect(rows[0]!.comprobaciones).toHaveLength(8);
+      expect(rows[0]!.comprobaciones).toContainEqual(expect.objectContaining({ id: 'sello', ok: true }));
     } finally {
       await cancelling.close();
     }
@@ -372,27 +376,23 @@ it(
     expect(run.code).toBe(1);
 
     const [facturas, resumen] = readXlsx(readFileSync(join(dir, 'enero.xlsx')));
-    expect(facturas).toMatchObject({ name: 'Facturas', frozenRows: 1, filter: 'A1:U4' });
-    const cell = (ref: string) => facturas!.cells.get(ref);
-    expect(['A1', 'C1', 'F1', 'L1', 'N1'].map((ref) => cell(ref)?.value)).toEqual([
-      'archivo',
-      'uuid',
-      'total',
-      'consultado',
-      'veredicto',
-    ]);
-    expect(cell('F2')).toMatchObject({ value: 2010.01, format: '"$"#,##0.00' });
+    const columns = [...facturas!.cells.keys()].filter((ref) => /^[A-Z]+1$/.test(ref)).length;
+    expect(columns).toBe(BATCH_COLUMNS.length);
+    const last = String.fromCharCode(64 + columns);
+    expect(facturas).toMatchObject({ name: 'Facturas', frozenRows: 1, filter: `A1:${last}4` });
+    const cell = (column: string, row: number) => cellAt(facturas!, column, row);
+    expect(cell('total', 2)).toMatchObject({ value: 2010.01, format: '"$"#,##0.00' });
     // Fecha as written in the XML, a wall-clock time: 2018-01-12T08:15:01.
-    expect(cell('Q2')).toMatchObject({ value: expect.closeTo(43112 + (8 * 3600 + 15 * 60 + 1) / 86400, 6) });
-    expect(cell('Q2')?.format).toMatch(/^dd\/mm\/yyyy/);
+    expect(cell('fecha', 2)).toMatchObject({ value: expect.closeTo(43112 + (8 * 3600 + 15 * 60 + 1) / 86400, 6) });
+    expect(cell('fecha', 2)?.format).toMatch(/^dd\/mm\/yyyy/);
     // Consultado in local time: today's serial day.
     const today = new Date();
     const localDay = Math.floor((today.getTime() - today.getTimezoneOffset() * 60_000) / 86_400_000) + 25569;
-    expect(Math.floor(cell('L2')!.value as number)).toBe(localDay);
-    expect(cell('N2')).toMatchObject({ value: 'Vigente', fill: 'FFC8E6C9' });
-    expect(cell('N3')).toMatchObject({ value: 'Cancelado', fill: 'FFFFCDD2' });
-    expect(cell('U3')).toMatchObject({ value: 'XML autentico', fill: 'FFC8E6C9' });
-    expect(cell('N4')).toMatchObject({ value: 'El PDF esta danado o no es un PDF', fill: 'FFECEFF1' });
+    expect(Math.floor(cell('consultado', 2)!.value as number)).toBe(localDay);
+    expect(cell('veredicto', 2)).toMatchObject({ value: 'Vigente', fill: 'FFC8E6C9' });
+    expect(cell('veredicto', 3)).toMatchObject({ value: 'Cancelado', fill: 'FFFFCDD2' });
+    expect(cell('autenticidad', 3)).toMatchObject({ value: 'XML autentico', fill: 'FFC8E6C9' });
+    expect(cell('veredicto', 4)).toMatchObject({ value: 'El PDF esta danado o no es un PDF', fill: 'FFECEFF1' });
 
     expect(resumen!.name).toBe('Resumen');
     const summary = [...resumen!.cells.values()].map((c) => c.value);

@@ -8,7 +8,7 @@ import { deferred, settle } from './support/fakes';
 import { homePage } from './support/check_harness';
 import { INVOICE_LINK, VERIFIER_BASE } from './support/samples';
 import { XLSX_TYPE } from '../src/files/xlsx';
-import { readXlsx } from './support/xlsx_reader';
+import { cellAt, readXlsx } from './support/xlsx_reader';
 
 const VIGENTE = new CfdiResult({
   codigoEstatus: 'S - Comprobante obtenido satisfactoriamente.',
@@ -215,8 +215,8 @@ describe('the history hook-up', () => {
     ]);
     expect(files[0]![1]).toContain(`${UUID},`);
     const [sheet] = readXlsx(files[1]![1] as Uint8Array);
-    expect(sheet!.cells.get('C2')?.value).toBe(UUID);
-    expect(sheet!.cells.get('N2')).toMatchObject({ value: 'Vigente', fill: 'FFC8E6C9' });
+    expect(cellAt(sheet!, 'uuid', 2)?.value).toBe(UUID);
+    expect(cellAt(sheet!, 'veredicto', 2)).toMatchObject({ value: 'Vigente', fill: 'FFC8E6C9' });
 
     t.answer(VIGENTE);
     h.verifyAgain(UUID);

@@ -93,3 +93,9 @@ export function readXlsx(bytes: Uint8Array): ReadSheet[] {
     return { name, cells, ...(frozenRows !== undefined && { frozenRows }), ...(filter && { filter }) };
   });
 }
+
+/** The cell under the header `name`, in the given row (2 is the first after the header). */
+export function cellAt(sheet: ReadSheet, name: string, row: number): ReadCell | undefined {
+  const header = [...sheet.cells].find(([ref, cell]) => /^[A-Z]+1$/.test(ref) && cell.value === name);
+  return header && sheet.cells.get(`${header[0].slice(0, -1)}${row}`);
+}
