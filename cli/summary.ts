@@ -3,6 +3,7 @@ import type { BatchRow } from '../src/cfdi/list/batch';
 import { rowNote } from '../src/cfdi/list/batch_csv';
 import {
   batchSummary,
+  filesDisagree,
   isEfosListed,
   moneyText,
   rowVerdict,
@@ -20,15 +21,16 @@ export const EXIT_INTERRUPTED = 130;
 /** What is wrong with an answered invoice, or undefined: cancelled, 601, EFOS, a mismatch, not found, an XML that is not genuine. */
 export function rowProblem(row: BatchRow): string | undefined {
   const authenticity = row.authenticity?.tone === 'error' ? row.authenticity.text : undefined;
-  if (row.status !== 'done' || !row.result) return authenticity;
-  const verdict = verdictOf(row.result);
+  const verdict = row.status === 'done' && row.result ? verdictOf(row.result) : undefined;
   const answered =
-    row.mismatch ||
-    row.result.estado.trim() === 'Cancelado' ||
-    verdict.text === MISMATCH_TEXT ||
-    verdict.text === 'No encontrado' ||
-    isEfosListed(row);
-  const parts = [answered ? rowVerdict(row).text : undefined, authenticity].filter((part) => part !== undefined);
+    verdict !== undefined &&
+    (row.result!.estado.trim() === 'Cancelado' ||
+      verdict.text === MISMATCH_TEXT ||
+      verdict.text === 'No encontrado' ||
+      isEfosListed(row));
+  // Files of one UUID that disagree (a PDF and its XML, copies of the XML) are a problem whatever SAT says.
+  const shown = answered || filesDisagree(row) ? rowVerdict(row).text : undefined;
+  const parts = [shown, authenticity === shown ? undefined : authenticity].filter((part) => part !== undefined);
   return parts.length > 0 ? parts.join(' · ') : undefined;
 }
 

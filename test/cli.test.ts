@@ -137,6 +137,9 @@ describe('a month of files', { timeout: 60_000 }, () => {
       join(month, 'cliente', 'alterada.xml'),
       sealed(6).replace('Nombre="EMPRESA DE EJEMPLO"', 'Nombre="OTRA EMPRESA"'),
     );
+    // Two copies of one XML that differ: each sealed, with its own total.
+    writeFileSync(join(month, 'cliente', 'copia-a.xml'), sealed(7));
+    writeFileSync(join(month, 'cliente', 'copia-b.xml'), sealed(7, '1180.00'));
     writeFileSync(join(month, 'danada.pdf'), '%PDF-1.7\nesto no es un PDF');
     writeFileSync(join(month, '.oculta', 'no-se-lee.xml'), sealed(9));
     writeFileSync(
@@ -157,13 +160,14 @@ describe('a month of files', { timeout: 60_000 }, () => {
     expect(run.stderr).not.toMatch(/Error|at /);
     expect(run.code).toBe(1);
     expect(run.stdout).toContain(
-      'Resumen: 3 vigentes · 1 XML alterado · 1 EFOS · 1 cancelada · 1 con datos distintos a los del SAT · 1 con archivos que no coinciden entre si · 1 no encontrada · 2 archivos sin factura',
+      'Resumen: 3 vigentes · 1 XML alterado · 1 con copias del XML distintas · 1 EFOS · 1 cancelada · 1 con datos distintos a los del SAT · 1 con archivos que no coinciden entre si · 1 no encontrada · 2 archivos sin factura',
     );
-    // Vigente at SAT: the three real invoices, and ours that are so (the altered, the copies that differ, the EFOS one).
-    expect(run.stdout).toContain('Total de las vigentes: $10,634.37');
+    // Vigente at SAT: the three real invoices, and ours that are so (the altered, both kinds of copies that differ, the EFOS one).
+    expect(run.stdout).toContain('Total de las vigentes: $11,794.37');
     const problems = run.stdout.split('\n').filter((line) => line.startsWith('  6128396F'));
     expect(problems).toEqual([
       `  ${uuid(6)}  enero › cliente › alterada.xml  XML alterado`,
+      `  ${uuid(7)}  enero › cliente › copia-a.xml · enero › cliente › copia-b.xml  Las copias de este XML no coinciden (enero › cliente › copia-a.xml, enero › cliente › copia-b.xml)`,
       `  ${uuid(1)}  enero › cliente › otra-copia.png · enero › cliente › vigente.pdf p. 1 · enero › cliente › vigente.xml  La imagen no coincide con el XML`,
       `  ${uuid(2)}  correo.zip › cancelada.xml  Cancelado`,
       `  ${uuid(3)}  correo.zip › Facturas › 601.xml  Los datos no coinciden con el SAT`,
