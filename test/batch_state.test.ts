@@ -288,7 +288,7 @@ describe("the XMLs' checks", () => {
     expect(t.state.list.state).toMatchObject({ phase: 'done', progress: { answered: 2 } });
     expect(t.state.list.state!.rows.map((row) => row.authenticity)).toEqual([undefined, undefined]);
     expect(
-      (await t.history.all()).map((entry) => [entry.uuid, entry.answer?.estado, entry.authenticity]).sort(),
+      (await t.history.all()).map((entry) => [entry.uuid, entry.answer?.estado, entry.authenticity?.text]).sort(),
     ).toEqual([
       ['A', 'Vigente', undefined],
       ['B', 'Vigente', undefined],
@@ -300,7 +300,7 @@ describe("the XMLs' checks", () => {
     await settle();
     expect(t.state.list.state!.rows.map((row) => row.authenticity?.text)).toEqual(['Autentico', 'Alterado']);
     const kept = await t.history.all();
-    expect(kept.map((entry) => [entry.uuid, entry.answer?.estado, entry.authenticity]).sort()).toEqual([
+    expect(kept.map((entry) => [entry.uuid, entry.answer?.estado, entry.authenticity?.text]).sort()).toEqual([
       ['A', 'Vigente', 'Autentico'],
       ['B', 'Vigente', 'Alterado'],
     ]);
@@ -358,7 +358,7 @@ describe("the XMLs' checks", () => {
         undefined,
         'Alterado',
       ]);
-      expect((await t.history.all()).map((entry) => [entry.uuid, entry.authenticity]).sort()).toEqual([
+      expect((await t.history.all()).map((entry) => [entry.uuid, entry.authenticity?.text]).sort()).toEqual([
         ['A', 'Autentico'],
         ['B', undefined],
         ['C', 'Alterado'],
@@ -390,7 +390,7 @@ describe("the XMLs' checks", () => {
     expect(t.state.list.state).toBeUndefined();
     expect(t.state.list.rows).toEqual([]);
     // The answers still reach the history, as their rows had them.
-    expect((await t.history.all()).map((entry) => [entry.uuid, entry.authenticity]).sort()).toEqual([
+    expect((await t.history.all()).map((entry) => [entry.uuid, entry.authenticity?.text]).sort()).toEqual([
       ['A', undefined],
       ['B', undefined],
     ]);

@@ -3,7 +3,9 @@ import { openDB } from 'idb';
 import { describe, expect, it } from 'vitest';
 import { CfdiResult } from '../src/cfdi/status/cfdi_service';
 import { backupText, BackupError, parseBackup } from '../src/history/history_backup';
-import { categoryOf, staleNote, type CheckRecord, type HistoryEntry } from '../src/history/history_entry';
+import type { EntryAuthenticity } from '../src/cfdi/invoice';
+import { historyCsv } from '../src/history/history_csv';
+import { filtersOf, mergeCheck, staleNote, type CheckRecord, type HistoryEntry } from '../src/history/history_entry';
 import {
   HISTORY_DB_VERSION,
   HISTORY_MIGRATIONS,
@@ -32,6 +34,13 @@ const check = (at: string, outcome: Partial<CheckRecord> = {}, uuid = UUID): Che
   at: new Date(at),
   ...outcome,
 });
+
+const ALTERED: EntryAuthenticity = {
+  verdict: 'alterado',
+  text: 'XML alterado',
+  tone: 'error',
+  checks: [{ id: 'sello', ok: false, text: 'El sello del emisor no corresponde al XML' }],
+};
 
 let dbCount = 0;
 const stores: [string, () => Promise<HistoryStore>][] = [
@@ -108,7 +117,8 @@ describe.each(stores)('the %s store', (_name, open) => {
             answeredAt: '2026-06-01T00:00:00.000Z',
             answer: { ...answer('Cancelado') },
             verdict: 'Cancelado',
-            authenticity: 'Sello valido',
+            authenticity: ALTERED,
+            nombreEmisor: 'Potosina SA',
           },
           {
             uuid: 'D0000000-0000-4000-8000-000000000004',
@@ -129,10 +139,11 @@ describe.each(stores)('the %s store', (_name, open) => {
       firstChecked: '2026-01-01T00:00:00.000Z',
       lastChecked: '2026-06-01T00:00:00.000Z',
       verdict: 'Cancelado',
-      authenticity: 'Sello valido',
+      authenticity: ALTERED,
+      nombreEmisor: 'Potosina SA',
       rfcEmisor: 'POT9207213D6',
     });
-    expect(categoryOf(other!)).toBe('Con error');
+    expect(filtersOf(other!)).toEqual(['Con error']);
   });
 });
 
@@ -167,6 +178,36 @@ describe('the IndexedDB schema', () => {
     expect((await store.all()).map((e) => e.uuid)).toEqual(['A', 'B']);
   });
 
+  it('brings the authenticity line of a second-version entry up to its verdict, keeping the rest', async () => {
+    const name = 'history-v2';
+    const v2 = await openDB(name, 2, {
+      upgrade: (db, _old, _new, tx) => {
+        HISTORY_MIGRATIONS[0]!(db as never, tx as never);
+        HISTORY_MIGRATIONS[1]!(db as never, tx as never);
+      },
+    });
+    const stored = {
+      uuid: 'A',
+      link: LINK,
+      source: { kind: 'file', file: 'a.xml' },
+      firstChecked: '2026-01-01T00:00:00.000Z',
+      lastChecked: '2026-01-01T00:00:00.000Z',
+      verdict: 'Vigente',
+      answer: { ...answer('Vigente') },
+    };
+    await v2.put('entries', { ...stored, authenticity: 'XML alterado' });
+    await v2.put('entries', { ...stored, uuid: 'B' });
+    v2.close();
+    const store = await IdbHistoryStore.open(name);
+    const [a, b] = (await store.all()).sort((x, y) => x.uuid.localeCompare(y.uuid));
+    expect(a).toEqual({
+      ...stored,
+      authenticity: { verdict: 'alterado', text: 'XML alterado', tone: 'error', checks: [] },
+    });
+    expect(b).toEqual({ ...stored, uuid: 'B' });
+    expect(filtersOf(a!)).toEqual(['XML no autentico']);
+  });
+
   it('a full disk part way through an import changes nothing', async () => {
     const store = await IdbHistoryStore.open('history-quota');
     await store.record(check('2026-01-01T00:00:00.000Z', { result: answer('Vigente') }));
@@ -174,7 +215,7 @@ describe('the IndexedDB schema', () => {
     // An entry IndexedDB cannot clone fails its put, as a quota error would, and aborts the transaction.
     const entries = [
       { ...before[0]!, uuid: 'E0000000-0000-4000-8000-000000000005' },
-      { ...before[0]!, uuid: 'F0000000-0000-4000-8000-000000000006', authenticity: (() => {}) as unknown as string },
+      { ...before[0]!, uuid: 'F0000000-0000-4000-8000-000000000006', authenticity: (() => {}) as never },
     ];
     await expect(store.importEntries(entries)).rejects.toThrow();
     expect(await store.all()).toEqual(before);
@@ -202,7 +243,7 @@ describe('a backup file', () => {
     ['a JSON array', '[]', 'El archivo no es un respaldo del historial de Veridal'],
     [
       'a newer version',
-      JSON.stringify({ format: 'veridal-historial', version: 2, entries: [] }),
+      JSON.stringify({ format: 'veridal-historial', version: 3, entries: [] }),
       'El respaldo es de una version mas reciente de la aplicacion',
     ],
     ['no entries', JSON.stringify({ format: 'veridal-historial', version: 1 }), 'El respaldo no tiene entradas'],
@@ -223,8 +264,28 @@ describe('a backup file', () => {
       good([{ ...entry, total: 12 }]),
       'El respaldo esta danado: entrada 1, campo total no valido',
     ],
+    [
+      'a file of another kind',
+      good([{ ...entry, sources: [{ file: 'a.doc', kind: 'doc' }] }]),
+      'El respaldo esta danado: entrada 1, archivos no validos',
+    ],
+    [
+      'a mismatch of an unknown field',
+      good([{ ...entry, mismatch: ['tt', 'zz'] }]),
+      'El respaldo esta danado: entrada 1, diferencias no validas',
+    ],
+    [
+      'a check that is no check',
+      good([{ ...entry, authenticity: { ...ALTERED, checks: [{ id: 'sello', ok: 'no', text: '' }] } }]),
+      'El respaldo esta danado: entrada 1, campo authenticity no valido',
+    ],
   ])('refuses %s with its reason', (_name, text, reason) => {
     expect(() => parseBackup(text)).toThrow(new BackupError(reason));
+  });
+
+  it("reads a first version's authenticity line as its verdict, without checks", () => {
+    const [parsed] = parseBackup(good([{ ...entry, authenticity: 'XML alterado' }]));
+    expect(parsed!.authenticity).toEqual({ verdict: 'alterado', text: 'XML alterado', tone: 'error', checks: [] });
   });
 
   it('keeps only the fields an entry has, the UUID upper case', () => {
@@ -248,5 +309,75 @@ describe('staleNote', () => {
     ['Cancelado, long ago', { ...vigente, verdict: 'Cancelado', lastChecked: '2025-01-01T00:00:00.000Z' }, undefined],
   ])('%s', (_name, e, note) => {
     expect(staleNote(e, new Date('2026-02-01T00:00:00.000Z'))).toBe(note);
+  });
+});
+
+describe('what an entry knows of its invoice', () => {
+  const facts = {
+    nombreEmisor: 'Potosina SA',
+    nombreReceptor: 'Dimsa SA',
+    fecha: '2026-03-01T09:00:00',
+    authenticity: ALTERED,
+    sources: [
+      { file: 'a.pdf', page: 1, kind: 'pdf' },
+      { file: 'a.xml', kind: 'xml' },
+    ],
+    mismatch: ['tt'],
+  } as const;
+  const first = mergeCheck(undefined, check('2026-03-01T10:00:00.000Z', { result: answer('Vigente'), ...facts }));
+
+  it('a check of the link alone (a re-check) keeps the names, the checks and the mismatch', () => {
+    const again = mergeCheck(first, check('2026-03-02T10:00:00.000Z', { result: answer('Cancelado') }));
+    expect(again).toMatchObject({ ...facts, verdict: 'Cancelado', lastChecked: '2026-03-02T10:00:00.000Z' });
+    // One file read again cannot tell whether the copies agree; two that do clear the mismatch.
+    const one = mergeCheck(first, check('2026-03-03T10:00:00.000Z', { sources: [{ file: 'a.xml', kind: 'xml' }] }));
+    expect(one.mismatch).toEqual(['tt']);
+    const both = mergeCheck(first, check('2026-03-03T10:00:00.000Z', { sources: facts.sources }));
+    expect(both.mismatch).toBeUndefined();
+  });
+
+  it.each([
+    ['Vigente', { result: answer('Vigente') }, ['Vigente']],
+    ['an EFOS issuer', { result: new CfdiResult({ ...answer('Vigente'), validacionEfos: '100' }) }, ['EFOS']],
+    ['an altered XML', { result: answer('Vigente'), authenticity: ALTERED }, ['XML no autentico']],
+    [
+      'a 601',
+      { result: new CfdiResult({ ...answer(''), codigoEstatus: 'N - 601: La expresión impresa no es válida.' }) },
+      ['Datos no coinciden con el SAT'],
+    ],
+    [
+      'files that disagree, cancelled',
+      { result: answer('Cancelado'), sources: facts.sources, mismatch: ['tt'] },
+      ['Archivos no coinciden', 'Cancelado'],
+    ],
+    ['in cancellation', { result: answer('Vigente', 'En proceso') }, ['En proceso']],
+    [
+      'not found',
+      { result: new CfdiResult({ ...answer(''), codigoEstatus: 'N - 602: Comprobante no encontrado.' }) },
+      ['No encontrado'],
+    ],
+    ['a failure', { error: 'Error HTTP: 500' }, ['Con error']],
+  ] as const)('%s is under its filter', (_name, outcome, filters) => {
+    expect(
+      filtersOf(mergeCheck(undefined, check('2026-03-01T10:00:00.000Z', outcome as Partial<CheckRecord>))),
+    ).toEqual(filters);
+  });
+
+  it("exports the list's columns with the first and last check, in local time with its offset", () => {
+    const saved = process.env.TZ;
+    process.env.TZ = 'America/Tijuana';
+    try {
+      const later = mergeCheck(first, check('2026-03-02T10:00:00.000Z', { result: answer('Vigente') }));
+      const [head, line] = historyCsv([later]).split('\r\n');
+      expect(head).toBe(
+        '\uFEFFarchivo,pagina,uuid,rfc_emisor,rfc_receptor,total,codigo_estatus,es_cancelable,estado,estatus_cancelacion,validacion_efos,consultado,error,veredicto,nombre_emisor,nombre_receptor,fecha,fecha_timbrado,rfc_prov_certif,archivos,autenticidad,primera_consulta,ultima_consulta',
+      );
+      expect(line).toBe(
+        `Camara,,${UUID.toUpperCase()},POT9207213D6,DIM8701081LA,2010.01,S - Comprobante obtenido satisfactoriamente.,Cancelable con aceptación,Vigente,,200,2026-03-02T02:00:00-08:00,,El PDF no coincide con el XML,Potosina SA,Dimsa SA,2026-03-01T09:00:00,,,a.pdf p. 1 · a.xml,XML alterado,2026-03-01T02:00:00-08:00,2026-03-02T02:00:00-08:00`,
+      );
+    } finally {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    }
   });
 });

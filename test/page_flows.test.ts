@@ -50,7 +50,7 @@ describe('the flows of the page', () => {
     expect([entry?.uuid, entry?.answer?.estado, entry?.authenticity, entry?.source]).toEqual([
       UUID,
       'Vigente',
-      'XML autentico',
+      AUTHENTIC,
       { kind: 'file', file: 'factura.xml' },
     ]);
   });

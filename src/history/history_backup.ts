@@ -2,10 +2,11 @@
 import { AppError } from '../errors/app_error';
 import { INVOICE_DETAILS } from '../cfdi/invoice';
 import { ANSWER_FIELDS, answerOf } from '../cfdi/status/answer';
-import { uuidKey, type HistoryEntry, type HistorySource } from './history_entry';
+import { upgradeEntry, uuidKey, type HistoryEntry, type HistorySource } from './history_entry';
 
 export const BACKUP_FORMAT = 'veridal-historial';
-export const BACKUP_VERSION = 1;
+/** 2: the names, files and checks of each invoice; a version 1 file is read as well. */
+export const BACKUP_VERSION = 2;
 
 export class BackupError extends AppError {
   constructor(message: string) {
@@ -23,13 +24,48 @@ const isText = (v: unknown): v is string => typeof v === 'string';
 const optionalText = (v: unknown) => v === undefined || isText(v);
 const isDate = (v: unknown): v is string => isText(v) && ISO_DATE.test(v) && !Number.isNaN(Date.parse(v));
 const MAX_TEXT = 4096;
+const FACT_TEXTS = ['nombreEmisor', 'nombreReceptor', 'fecha', 'fechaTimbrado', 'rfcProvCertif'] as const;
+const KINDS = new Set(['xml', 'pdf', 'image']);
+const FIELDS = new Set(['re', 'rr', 'tt', 'fe']);
+const TONES = new Set(['success', 'error', 'neutral']);
+const isShortText = (v: unknown): v is string => isText(v) && v.length <= MAX_TEXT;
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isPage = (v: unknown) => v === undefined || (Number.isInteger(v) && (v as number) > 0);
+
+/** What is wrong with the facts an entry carries beyond its answer (its files, their mismatch, the XML's checks). */
+function factsProblem(e: Record<string, unknown>): string | undefined {
+  for (const key of FACT_TEXTS) if (e[key] !== undefined && !isShortText(e[key])) return `campo ${key} no valido`;
+  const sourcesOk =
+    e.sources === undefined ||
+    (Array.isArray(e.sources) &&
+      e.sources.length <= 100 &&
+      e.sources.every((s) => isRecord(s) && isShortText(s.file) && isPage(s.page) && KINDS.has(s.kind as string)));
+  if (!sourcesOk) return 'archivos no validos';
+  const mismatchOk =
+    e.mismatch === undefined || (Array.isArray(e.mismatch) && e.mismatch.every((f) => FIELDS.has(f as string)));
+  if (!mismatchOk) return 'diferencias no validas';
+  const a = e.authenticity;
+  const authenticityOk =
+    a === undefined ||
+    isShortText(a) ||
+    (isRecord(a) &&
+      isShortText(a.verdict) &&
+      isShortText(a.text) &&
+      TONES.has(a.tone as string) &&
+      Array.isArray(a.checks) &&
+      a.checks.length <= 50 &&
+      a.checks.every(
+        (c) => isRecord(c) && isShortText(c.id) && isShortText(c.text) && (c.ok === null || typeof c.ok === 'boolean'),
+      ));
+  return authenticityOk ? undefined : 'campo authenticity no valido';
+}
 
 function entryProblem(value: unknown): string | undefined {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return 'no es un objeto';
   const e = value as Record<string, unknown>;
   if (!isText(e.uuid) || e.uuid.trim() === '' || e.uuid.length > 64) return 'sin UUID';
   if (!isText(e.link) || e.link.length > MAX_TEXT) return 'sin enlace de verificacion';
-  for (const key of [...INVOICE_DETAILS, 'verdict', 'error', 'authenticity'] as const) {
+  for (const key of [...INVOICE_DETAILS, 'verdict', 'error'] as const) {
     if (!optionalText(e[key]) || (isText(e[key]) && e[key].length > MAX_TEXT)) return `campo ${key} no valido`;
   }
   if (!isDate(e.firstChecked) || !isDate(e.lastChecked)) return 'fechas no validas';
@@ -48,7 +84,7 @@ function entryProblem(value: unknown): string | undefined {
     if (typeof a !== 'object' || a === null || !ANSWER_FIELDS.every(({ name }) => isText(a[name])))
       return 'respuesta no valida';
   }
-  return undefined;
+  return factsProblem(e);
 }
 
 /** Only the fields an entry has, so nothing foreign is stored. */
@@ -67,12 +103,22 @@ function cleanEntry(e: HistoryEntry): HistoryEntry {
     'answeredAt',
     'verdict',
     'error',
-    'authenticity',
+    ...FACT_TEXTS,
+    'mismatch',
   ] as const) {
     if (e[key] !== undefined) clean[key] = e[key];
   }
+  if (e.sources)
+    clean.sources = e.sources.map((s) =>
+      s.page === undefined ? { file: s.file, kind: s.kind } : { file: s.file, page: s.page, kind: s.kind },
+    );
+  const a: unknown = e.authenticity;
+  if (isRecord(a)) {
+    const checks = (a.checks as Record<string, unknown>[]).map(({ id, ok, text }) => ({ id, ok, text }));
+    clean.authenticity = { verdict: a.verdict, text: a.text, tone: a.tone, checks };
+  } else if (a !== undefined) clean.authenticity = a;
   if (e.answer) clean.answer = answerOf(e.answer);
-  return clean as unknown as HistoryEntry;
+  return upgradeEntry(clean as unknown as HistoryEntry);
 }
 
 /** The entries of a backup file, or a BackupError saying why it is not one; all or nothing. */

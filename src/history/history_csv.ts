@@ -1,27 +1,19 @@
-/** The history as a spreadsheet: the list's columns it keeps, then when each invoice was first and last checked. */
-import { ANSWER_COLUMNS, csvText } from '../cfdi/list/batch_csv';
-import { answerCells } from '../cfdi/status/answer';
-import { sourceText, type HistoryEntry } from './history_entry';
+/** The history as a spreadsheet: the list's columns, then when each invoice was first and last checked. */
+import { BATCH_COLUMNS, batchCells, csvText } from '../cfdi/list/batch_csv';
+import { localIsoString } from '../cfdi/list/batch_summary';
+import { historyRow, type HistoryEntry } from './history_entry';
 
-export const HISTORY_COLUMNS = [...ANSWER_COLUMNS, 'veredicto', 'autenticidad', 'primera_consulta', 'ultima_consulta'];
+export const HISTORY_COLUMNS = [...BATCH_COLUMNS, 'primera_consulta', 'ultima_consulta'];
 
-/** An entry's cells, as text, in the order of HISTORY_COLUMNS. */
+/**
+ * An entry's cells, as text, in the order of HISTORY_COLUMNS: the list's row it stands for, then
+ * its first and last check in local time with the offset, as the list writes "consultado".
+ */
 export function historyCells(entry: HistoryEntry): string[] {
-  const source = entry.source;
   return [
-    source.kind === 'camera' ? sourceText(source) : source.file,
-    source.kind === 'file' && source.page !== undefined ? String(source.page) : '',
-    entry.uuid,
-    entry.rfcEmisor ?? '',
-    entry.rfcReceptor ?? '',
-    entry.total ?? '',
-    ...answerCells(entry.answer),
-    entry.answeredAt ?? '',
-    entry.error ?? '',
-    entry.verdict ?? '',
-    entry.authenticity ?? '',
-    entry.firstChecked,
-    entry.lastChecked,
+    ...batchCells(historyRow(entry)),
+    localIsoString(new Date(entry.firstChecked)),
+    localIsoString(new Date(entry.lastChecked)),
   ];
 }
 

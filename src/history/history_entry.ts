@@ -1,16 +1,54 @@
 /** What the history keeps of each invoice checked, and the pure rules over it (no DOM: runs in Node). */
 import { messageOf } from '../errors/app_error';
-import { INVOICE_DETAILS, type InvoiceRef } from '../cfdi/invoice';
+import { INVOICE_DETAILS, type EntryAuthenticity, type InvoiceRef } from '../cfdi/invoice';
 import { answerOf, CfdiResult, type Answer } from '../cfdi/status/answer';
-import { verdictOf, type Verdict } from '../cfdi/verdict/verdict';
+import { isEfosListed, MISMATCH_TEXT, verdictOf, type Verdict } from '../cfdi/verdict/verdict';
 import { verifierText } from '../cfdi/verdict/verifier_text';
+import type { BatchRow, BatchSource, CompareField } from '../cfdi/list/batch';
+import { rowVerdict, type RowVerdict } from '../cfdi/list/batch_summary';
 
 /** Where an invoice was read: the camera, or a file (and its PDF page). */
 export type HistorySource =
   { readonly kind: 'camera' } | { readonly kind: 'file'; readonly file: string; readonly page?: number };
 
+/**
+ * What a check learnt of the invoice beyond its link: the XML's names and dates, the files it was
+ * read from, where they disagreed and whether the XML is genuine. A later check that does not
+ * know a fact (a re-check of the link alone) leaves it as it was.
+ */
+export interface InvoiceFacts {
+  readonly nombreEmisor?: string;
+  readonly nombreReceptor?: string;
+  readonly fecha?: string;
+  readonly fechaTimbrado?: string;
+  readonly rfcProvCertif?: string;
+  /** The files of this UUID the list read together (its PDF, its XML, an image). */
+  readonly sources?: readonly BatchSource[];
+  /** The fields on which those files disagreed; absent when they agreed. */
+  readonly mismatch?: readonly CompareField[];
+  /** The XML's authenticity checks, when an XML was read. */
+  readonly authenticity?: EntryAuthenticity;
+}
+
+/** The facts a check may carry, each kept until a check brings it anew; sources and mismatch go together. */
+const FACT_KEYS = [
+  'nombreEmisor',
+  'nombreReceptor',
+  'fecha',
+  'fechaTimbrado',
+  'rfcProvCertif',
+  'authenticity',
+] as const;
+
+/** The facts among a row's, an entry's or a detection's fields: only those it has. */
+export function factsOf(from: InvoiceFacts): InvoiceFacts {
+  const facts: Record<string, unknown> = {};
+  for (const key of [...FACT_KEYS, 'sources', 'mismatch'] as const) if (from[key] !== undefined) facts[key] = from[key];
+  return facts as InvoiceFacts;
+}
+
 /** One invoice checked: its UUID, upper case, is the key; its link checks it again. */
-export interface HistoryEntry extends InvoiceRef {
+export interface HistoryEntry extends InvoiceRef, InvoiceFacts {
   readonly source: HistorySource;
   /** ISO 8601. */
   readonly firstChecked: string;
@@ -23,17 +61,14 @@ export interface HistoryEntry extends InvoiceRef {
   readonly verdict?: string;
   /** Why the last check failed; cleared by the next answer. */
   readonly error?: string;
-  /** The authenticity check's verdict, when an XML was read. */
-  readonly authenticity?: string;
 }
 
 /** One check as it ends: an answer or a failure for a link. */
-export interface CheckRecord extends InvoiceRef {
+export interface CheckRecord extends InvoiceRef, InvoiceFacts {
   readonly source: HistorySource;
   readonly at: Date;
   readonly result?: CfdiResult;
   readonly error?: string;
-  readonly authenticity?: string;
 }
 
 /** The last answer as "VERIFICADOR SAT:" shows it, and its verdict. */
@@ -68,8 +103,14 @@ export function mergeCheck(existing: HistoryEntry | undefined, check: CheckRecor
   };
   if (later) {
     merged.link = check.link;
-    for (const key of [...INVOICE_DETAILS, 'authenticity'] as const) {
-      if (check[key] !== undefined) merged[key] = check[key];
+    for (const key of [...INVOICE_DETAILS, ...FACT_KEYS] as const) {
+      if (check[key] !== undefined) (merged as Record<string, unknown>)[key] = check[key];
+    }
+    // One file alone cannot say whether the invoice's copies agree: only several read together replace what was found.
+    if (check.sources && (check.sources.length > 1 || !merged.sources)) {
+      merged.sources = check.sources;
+      if (check.mismatch && check.mismatch.length > 0) merged.mismatch = check.mismatch;
+      else delete merged.mismatch;
     }
     if (check.result) {
       merged.answer = answerOf(check.result);
@@ -100,28 +141,111 @@ export function mergeEntries(a: HistoryEntry, b: HistoryEntry): HistoryEntry {
   return merged;
 }
 
-/** The history's filter chips, in the order shown. */
-export const HISTORY_FILTERS = ['Todos', 'Vigente', 'Cancelado', 'En proceso', 'No encontrado', 'Con error'] as const;
-export type HistoryFilter = (typeof HISTORY_FILTERS)[number];
-
-/** The chip an entry falls under (besides "Todos"); undefined for an answer none names. */
-export function categoryOf(entry: HistoryEntry): HistoryFilter | undefined {
-  if (entry.error !== undefined || !entry.answer) return 'Con error';
-  switch (entry.verdict) {
-    case 'Vigente':
-    case 'Cancelado':
-    case 'No encontrado':
-      return entry.verdict;
-    case 'Cancelacion en proceso':
-      return 'En proceso';
-    default:
-      return undefined;
-  }
+/**
+ * The entry as a row of the list it may have come from: the list's own rules then give its verdict's
+ * words and tone, and its CSV's cells.
+ */
+export function historyRow(entry: HistoryEntry): BatchRow {
+  const { source } = entry;
+  const file = source.kind === 'camera' ? sourceText(source) : source.file;
+  const page = source.kind === 'file' ? source.page : undefined;
+  const here: BatchSource =
+    page === undefined ? { file, kind: kindOfFile(file) } : { file, page, kind: kindOfFile(file) };
+  const failed = entry.error !== undefined || !entry.answer;
+  const optional = <K extends keyof BatchRow>(key: K, value: BatchRow[K] | undefined) =>
+    value === undefined ? {} : { [key]: value };
+  return {
+    file,
+    ...optional('page', page),
+    link: entry.link,
+    uuid: entry.uuid,
+    ...optional('rfcEmisor', entry.rfcEmisor),
+    ...optional('rfcReceptor', entry.rfcReceptor),
+    ...optional('total', entry.total),
+    ...Object.fromEntries(FACT_KEYS.flatMap((key) => (entry[key] === undefined ? [] : [[key, entry[key]]]))),
+    sources: entry.sources && entry.sources.length > 0 ? entry.sources : [here],
+    ...optional('mismatch', entry.mismatch && entry.mismatch.length > 0 ? entry.mismatch : undefined),
+    status: failed ? 'failed' : 'done',
+    ...optional('result', entry.answer && new CfdiResult(entry.answer)),
+    checkedAt: failed ? entry.lastChecked : (entry.answeredAt ?? entry.lastChecked),
+    ...optional('error', failed ? (entry.error ?? 'Sin respuesta') : undefined),
+  };
 }
 
-/** The text a search is matched against: UUID, both RFCs and the total. */
+const kindOfFile = (file: string): BatchSource['kind'] =>
+  /\.xml$/i.test(file) ? 'xml' : /\.pdf$/i.test(file) ? 'pdf' : 'image';
+
+/** The entry's verdict in the list's words and tone. */
+export const entryVerdict = (entry: HistoryEntry): RowVerdict => rowVerdict(historyRow(entry));
+
+/** The history's filter chips, in the order shown: one for each verdict the list gives, problems first. */
+export const HISTORY_FILTERS = [
+  'Todos',
+  'Vigente',
+  'EFOS',
+  'XML no autentico',
+  'Datos no coinciden con el SAT',
+  'Archivos no coinciden',
+  'Cancelado',
+  'En proceso',
+  'No encontrado',
+  'Con error',
+] as const;
+export type HistoryFilter = (typeof HISTORY_FILTERS)[number];
+
+/**
+ * Every chip an entry falls under (besides "Todos"). A problem is a chip of its own, so an invoice
+ * can be under several ("EFOS" and "Cancelado"); "Vigente" holds only those with none.
+ */
+export function filtersOf(entry: HistoryEntry): HistoryFilter[] {
+  if (entry.error !== undefined || !entry.answer) return ['Con error'];
+  const filters: HistoryFilter[] = [];
+  const result = new CfdiResult(entry.answer);
+  const state = verdictOf(result).text;
+  const efos = isEfosListed(result);
+  const forged = entry.authenticity?.tone === 'error';
+  const mismatch = (entry.mismatch?.length ?? 0) > 0;
+  if (efos) filters.push('EFOS');
+  if (forged) filters.push('XML no autentico');
+  if (state === MISMATCH_TEXT) filters.push('Datos no coinciden con el SAT');
+  if (mismatch) filters.push('Archivos no coinciden');
+  if (state === 'Cancelado') filters.push('Cancelado');
+  if (state === 'Cancelacion en proceso') filters.push('En proceso');
+  if (state === 'No encontrado') filters.push('No encontrado');
+  if (state === 'Vigente' && !efos && !forged && !mismatch) filters.push('Vigente');
+  return filters;
+}
+
+/** The text a search is matched against: UUID, both RFCs and names, and the total. */
 export const searchTextOf = (entry: HistoryEntry): string =>
-  [entry.uuid, ...INVOICE_DETAILS.map((key) => entry[key] ?? '')].join('\n').toUpperCase();
+  [entry.uuid, ...INVOICE_DETAILS.map((key) => entry[key] ?? ''), entry.nombreEmisor ?? '', entry.nombreReceptor ?? '']
+    .join('\n')
+    .toUpperCase();
+
+// An entry stored before it kept the XML's checks had only their verdict's line.
+const AUTHENTICITY_OF_LINE: Readonly<Record<string, [string, EntryAuthenticity['tone']]>> = {
+  'XML autentico': ['autentico', 'success'],
+  'Autenticidad sin verificar': ['sin-verificar', 'neutral'],
+  'No se pudo leer el XML como CFDI': ['ilegible', 'error'],
+  'XML alterado': ['alterado', 'error'],
+  'XML sin timbre fiscal': ['sin-timbre', 'error'],
+  'Certificado no emitido por el SAT': ['certificado-no-sat', 'error'],
+  'El certificado no es del emisor': ['certificado-ajeno', 'error'],
+  'Certificado no vigente en la fecha del XML': ['certificado-vencido', 'error'],
+  'Timbre fuera del plazo de 72 horas': ['timbre-tardio', 'error'],
+};
+
+/**
+ * An entry as an earlier version stored it, brought up to this one: its authenticity, kept then as
+ * its line alone, becomes the verdict with that line and no checks. What it never stored (the
+ * names, the files) stays unknown until the next check.
+ */
+export function upgradeEntry(stored: HistoryEntry): HistoryEntry {
+  const authenticity: unknown = stored.authenticity;
+  if (typeof authenticity !== 'string') return stored;
+  const [verdict, tone] = AUTHENTICITY_OF_LINE[authenticity] ?? ['sin-verificar', 'neutral'];
+  return { ...stored, authenticity: { verdict, text: authenticity, tone, checks: [] } };
+}
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const STALE_DAYS = 30;

@@ -4,12 +4,12 @@ import { instantCell, moneyCell, numberCell, tableXlsx, textCell, type Cell } fr
 
 export { XLSX_TYPE } from '../files/xlsx';
 import { HISTORY_COLUMNS, historyCells } from './history_csv';
-import { answerShown, type HistoryEntry } from './history_entry';
+import { entryVerdict, type HistoryEntry } from './history_entry';
 
 type Typed = 'pagina' | 'total' | 'consultado' | 'veredicto' | 'primera_consulta' | 'ultima_consulta';
 
-const toneOf = (entry: HistoryEntry): VerdictTone =>
-  entry.answer === undefined ? 'neutral' : answerShown(entry.answer).verdict.tone;
+// The list's verdict, in its words and tone, as the history's screen shows it.
+const toneOf = (entry: HistoryEntry): VerdictTone => entryVerdict(entry).tone;
 
 function entryCells(entry: HistoryEntry): Cell[] {
   const cells = historyCells(entry).map((text) => textCell(text));
@@ -19,14 +19,14 @@ function entryCells(entry: HistoryEntry): Cell[] {
   put('consultado', instantCell(entry.answeredAt));
   put('primera_consulta', instantCell(entry.firstChecked));
   put('ultima_consulta', instantCell(entry.lastChecked));
-  put('veredicto', textCell(entry.verdict, toneOf(entry)));
+  put('veredicto', textCell(entryVerdict(entry).text, toneOf(entry)));
   return cells;
 }
 
 export function historyXlsx(entries: readonly HistoryEntry[], now = new Date()): Promise<Blob> {
   const byVerdict = new Map<string, { count: number; tone: VerdictTone }>();
   for (const entry of entries) {
-    const verdict = entry.verdict ?? (entry.error ? 'Con error' : 'Sin respuesta');
+    const verdict = entryVerdict(entry).text;
     const group = byVerdict.get(verdict) ?? { count: 0, tone: toneOf(entry) };
     group.count++;
     byVerdict.set(verdict, group);

@@ -1,6 +1,6 @@
 /** The history in IndexedDB, with its schema's versions. */
 import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
-import { mergeCheck, mergeEntries, uuidKey, type CheckRecord, type HistoryEntry } from './history_entry';
+import { mergeCheck, mergeEntries, upgradeEntry, uuidKey, type CheckRecord, type HistoryEntry } from './history_entry';
 import type { HistoryStore } from './history_store';
 
 export const HISTORY_DB = 'veridal-historial';
@@ -24,6 +24,15 @@ export const HISTORY_MIGRATIONS: readonly ((db: IDBPDatabase<HistorySchema>, tx:
   // 2: the list is drawn newest first, read in that order off an index.
   (_db, tx) => {
     tx.objectStore(STORE).createIndex('lastChecked', 'lastChecked');
+  },
+  // 3: the authenticity is kept whole (its verdict, tone and checks), not as its line alone.
+  (_db, tx) => {
+    void (async () => {
+      for (let cursor = await tx.objectStore(STORE).openCursor(); cursor; cursor = await cursor.continue()) {
+        const upgraded = upgradeEntry(cursor.value);
+        if (upgraded !== cursor.value) await cursor.update(upgraded);
+      }
+    })();
   },
 ];
 

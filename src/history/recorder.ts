@@ -2,7 +2,7 @@
 import { INVOICE_DETAILS, type InvoiceRef } from '../cfdi/invoice';
 import type { BatchRow } from '../cfdi/list/batch';
 import type { CfdiResult } from '../cfdi/status/cfdi_service';
-import type { CheckRecord, HistorySource } from './history_entry';
+import { factsOf, type CheckRecord, type HistorySource, type InvoiceFacts } from './history_entry';
 
 /** The file column of an invoice the camera read (a list's row, a history entry checked again). */
 export const CAMERA_SOURCE = 'Camara';
@@ -17,8 +17,8 @@ export interface CheckContext {
   readonly source: HistorySource;
   /** When the answer (or the failure) came. */
   readonly at: Date;
-  /** The XML's authenticity verdict, when the invoice came from one. */
-  readonly authenticity?: string;
+  /** What the check learnt of the invoice beyond its link (the XML's names and checks, its files): only those it knows. */
+  readonly facts?: InvoiceFacts;
 }
 
 /** Where checks are kept; `record` resolves once the check is kept (stored, or held in memory where storage is refused). */
@@ -52,7 +52,7 @@ export function record(
     source: context.source,
     at: context.at,
     ...outcome,
-    ...(context.authenticity ? { authenticity: context.authenticity } : {}),
+    ...context.facts,
   });
 }
 
@@ -62,6 +62,6 @@ export function recordRow(history: CheckKeeper, row: BatchRow, now: Date): Promi
   return record(history, { ...row, link: row.link }, row.result ? { result: row.result } : { error: row.error ?? '' }, {
     source: sourceOf(row.file, row.page),
     at: row.checkedAt ? new Date(row.checkedAt) : now,
-    ...(row.authenticity ? { authenticity: row.authenticity.text } : {}),
+    facts: factsOf(row),
   });
 }

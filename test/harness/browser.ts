@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium_path.mjs';
 import { writeQrVideo } from './qr_video';
 import { scratchDir } from './scratch';
@@ -35,16 +35,20 @@ export interface AppPage {
   opened: string[];
 }
 
-/** A fresh context on the app, with the camera granted unless told otherwise; outside sites are stubbed. */
+/**
+ * A fresh context on the app, with the camera granted unless told otherwise; outside sites are
+ * stubbed. `context` overrides the phone-sized viewport and the other options of the context.
+ */
 export async function openApp(
   browser: Browser,
   url: string,
-  { camera = true, initScript = '' } = {},
+  { camera = true, initScript = '', context: options = {} as BrowserContextOptions } = {},
 ): Promise<AppPage> {
   const origin = new URL(url).origin;
   const context = await browser.newContext({
     permissions: camera ? ['camera', 'clipboard-read', 'clipboard-write'] : ['clipboard-read', 'clipboard-write'],
     viewport: { width: 412, height: 860 },
+    ...options,
   });
   const opened: string[] = [];
   await context.route(

@@ -6,10 +6,11 @@ import { capturedLink, type CapturedInvoice } from '../../cfdi/link/captured_lin
 import { checkLine, type EntryAuthenticity } from '../../cfdi/invoice';
 import type { FoundCode } from '../../cfdi/invoice';
 import { recognise, type InvoiceScheme } from '../../cfdi/scheme';
-import type { CfdiResult } from '../../cfdi/status/cfdi_service';
-import { announcementOf, stampTime, type Verdict, type VerdictContext } from '../../cfdi/verdict/verdict';
+import { CfdiResult } from '../../cfdi/status/answer';
+import type { ConstanciaInput } from '../../cfdi/verdict/constancia';
+import { announcementOf, stampTime, verdictOf, type Verdict, type VerdictContext } from '../../cfdi/verdict/verdict';
 import { verifierText } from '../../cfdi/verdict/verifier_text';
-import type { HistorySource } from '../../history/history_entry';
+import { factsOf, type HistoryEntry, type HistorySource, type InvoiceFacts } from '../../history/history_entry';
 import { record, type CheckKeeper, type CheckOutcome } from '../../history/recorder';
 import type { Notices } from '../../ports/ports';
 
@@ -34,13 +35,11 @@ export type QueryStatus =
     }
   | { readonly kind: 'failed'; readonly text: string; readonly error: unknown };
 
-/** What a detection knows beyond the code's text, for an invoice read from an XML. */
-export interface DetectionContext {
-  /** The stamp's "FechaTimbrado", as written. */
-  readonly fechaTimbrado?: string;
-  /** The XML's seals and certificate, checked offline. */
-  readonly authenticity?: EntryAuthenticity;
-}
+/**
+ * What a detection knows beyond the code's text, for an invoice read from an XML or known to the
+ * history: the stamp's "FechaTimbrado", the XML's checks, the names.
+ */
+export type DetectionContext = InvoiceFacts;
 
 /** How a code came to be checked. */
 export interface CheckOptions extends DetectionContext {
@@ -187,13 +186,12 @@ export class CheckController implements ReactiveController {
    */
   async check(scannedCode: string, options: CheckOptions, live: boolean): Promise<void> {
     const found = recognise(this._services.schemes, scannedCode);
-    const { fechaTimbrado, authenticity } = options;
     this._change(() => {
       this._shown = {
         ...this._shown,
         scannedCode,
         shownCode: found ? found.scheme.pageUrl : scannedCode,
-        context: { ...(fechaTimbrado && { fechaTimbrado }), ...(authenticity && { authenticity }) },
+        context: factsOf(options),
       };
     });
     if (scannedCode === NO_TEXT_MARKER || !scannedCode.startsWith('http') || !live) return;
@@ -238,15 +236,34 @@ export class CheckController implements ReactiveController {
   /** "Guardar constancia": the answer on screen, kept as a one-page PDF in the user's files. */
   async saveConstancia(): Promise<void> {
     const status = this._status;
-    const { shareFile, notices } = this._services;
-    if (status.kind !== 'answered' || !shareFile) return;
-    const input = {
+    if (status.kind !== 'answered') return;
+    await this._writeConstancia({
       verdict: status.verdict,
       result: status.result,
       link: this._shown.scannedCode,
       answeredAt: status.answeredAt,
       authenticity: authenticityLines(this._shown.context.authenticity),
-    };
+    });
+  }
+
+  /** "Guardar constancia" from the history: an entry's last answer, as its own answer's would be. */
+  async saveEntryConstancia(entry: HistoryEntry): Promise<void> {
+    if (!entry.answer) return;
+    const result = new CfdiResult(entry.answer);
+    const answeredAt = new Date(entry.answeredAt ?? entry.lastChecked);
+    const stampedAt = entry.fechaTimbrado === undefined ? undefined : stampTime(entry.fechaTimbrado);
+    await this._writeConstancia({
+      verdict: verdictOf(result, stampedAt ? { stampedAt, now: answeredAt } : {}),
+      result,
+      link: entry.link,
+      answeredAt,
+      authenticity: authenticityLines(entry.authenticity),
+    });
+  }
+
+  private async _writeConstancia(input: ConstanciaInput): Promise<void> {
+    const { shareFile, notices } = this._services;
+    if (!shareFile) return;
     try {
       // The PDF writer loads on first use, as its own chunk.
       const { constanciaPdf, constanciaFileName } = await import('../../cfdi/verdict/constancia');
@@ -313,12 +330,7 @@ export class CheckController implements ReactiveController {
   private _keep(shown: Shown, outcome: CheckOutcome, at: Date): Promise<void> {
     const { code, scannedCode, context, source = { kind: 'camera' } } = shown;
     if (!code) return Promise.resolve();
-    const authenticity = context.authenticity?.text;
-    return record(this._services.history, { ...code, link: scannedCode }, outcome, {
-      source,
-      at,
-      ...(authenticity ? { authenticity } : {}),
-    });
+    return record(this._services.history, { ...code, link: scannedCode }, outcome, { source, at, facts: context });
   }
 
   private _change(change: () => void): void {

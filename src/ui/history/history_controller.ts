@@ -4,9 +4,12 @@ import { messageOf } from '../../errors/app_error';
 import type { FoundCode } from '../../cfdi/invoice';
 import type { Notices, Sharer } from '../../ports/ports';
 import { consultedLine } from '../../cfdi/verdict/verdict';
+import { moneyText } from '../../cfdi/list/batch_summary';
 import {
   answerShown,
-  categoryOf,
+  entryVerdict,
+  factsOf,
+  filtersOf,
   mergeCheck,
   searchTextOf,
   uuidKey,
@@ -14,6 +17,7 @@ import {
   type HistoryEntry,
   type HistoryFilter,
   type HistorySource,
+  type InvoiceFacts,
 } from '../../history/history_entry';
 import { MemoryHistoryStore, newestFirst, type HistoryStore } from '../../history/history_store';
 import { CAMERA_SOURCE } from '../../history/recorder';
@@ -33,8 +37,10 @@ export interface HistoryServices {
   readonly reportError: (error: unknown) => void;
   /** Checks these invoices again as a list. */
   readonly checkAgain: (entries: readonly FoundCode[]) => void;
-  /** Checks one invoice again, the camera's way. */
-  readonly verifyLink: (link: string, source: HistorySource) => void;
+  /** Checks one invoice again, straight through the status service, with what its entry knew. */
+  readonly verifyLink: (link: string, source: HistorySource, facts: InvoiceFacts) => void;
+  /** "Guardar constancia" for an entry's last answer. */
+  readonly saveConstancia?: (entry: HistoryEntry) => void;
   /** Shares a text (or copies it where there is no share sheet). */
   readonly shareText: (text: string) => void;
   /** The page's layers, which the screen is one of. */
@@ -45,13 +51,23 @@ export interface HistoryServices {
 export function entryText(entry: HistoryEntry): string {
   const lines = [
     `UUID: ${entry.uuid}`,
+    ...(entry.nombreEmisor ? [`Emisor: ${entry.nombreEmisor}`] : []),
     ...(entry.rfcEmisor ? [`RFC emisor: ${entry.rfcEmisor}`] : []),
+    ...(entry.nombreReceptor ? [`Receptor: ${entry.nombreReceptor}`] : []),
     ...(entry.rfcReceptor ? [`RFC receptor: ${entry.rfcReceptor}`] : []),
-    ...(entry.total ? [`Total: ${entry.total}`] : []),
+    ...(entry.total ? [`Total: ${moneyText(entry.total)}`] : []),
+    ...(entry.authenticity ? [entry.authenticity.text] : []),
   ];
-  const answer = entry.answer ? [entry.verdict ?? '', answerShown(entry.answer).text] : [];
+  const verdict = entryVerdict(entry);
+  const answer = entry.answer ? [[verdict.text, ...verdict.notes].join('\n'), answerShown(entry.answer).text] : [];
   const when = consultedLine(new Date(entry.answeredAt ?? entry.lastChecked));
   return [lines.join('\n'), ...answer, ...(entry.error ? [entry.error] : []), when].filter(Boolean).join('\n\n');
+}
+
+/** The facts a list's entry carries (its files and their mismatch are the list's to find again). */
+function entryFacts(entry: HistoryEntry): Omit<InvoiceFacts, 'sources' | 'mismatch'> {
+  const { sources: _sources, mismatch: _mismatch, ...facts } = factsOf(entry);
+  return facts;
 }
 
 /** What the history screen shows; the element renders from it. */
@@ -112,7 +128,7 @@ export class HistoryController implements ReactiveController, Layer {
     const needle = this.search.trim().toUpperCase();
     const rows = (this.entries ?? []).filter(
       (entry) =>
-        (this.filter === 'Todos' || categoryOf(entry) === this.filter) &&
+        (this.filter === 'Todos' || filtersOf(entry).includes(this.filter)) &&
         (needle === '' || this._searchText(entry).includes(needle)),
     );
     this._visible = { entries: this.entries, filter: this.filter, search: this.search, rows };
@@ -189,8 +205,18 @@ export class HistoryController implements ReactiveController, Layer {
     const entry = this.entries?.find((e) => e.uuid === uuid);
     if (!entry) return;
     this.close();
-    this._services.verifyLink(entry.link, entry.source);
+    this._services.verifyLink(entry.link, entry.source, factsOf(entry));
   };
+
+  /** "Guardar constancia" from an entry's detail: its last answer, as the answer's own button makes it. */
+  saveConstancia = (uuid: string): void => {
+    const entry = this.entries?.find((e) => e.uuid === uuid);
+    if (entry?.answer) this._services.saveConstancia?.(entry);
+  };
+
+  get canSaveConstancia(): boolean {
+    return this._services.saveConstancia !== undefined;
+  }
 
   shareEntry = (uuid: string): void => {
     const entry = this.entries?.find((e) => e.uuid === uuid);
@@ -210,6 +236,7 @@ export class HistoryController implements ReactiveController, Layer {
       ...(e.rfcEmisor === undefined ? {} : { rfcEmisor: e.rfcEmisor }),
       ...(e.rfcReceptor === undefined ? {} : { rfcReceptor: e.rfcReceptor }),
       ...(e.total === undefined ? {} : { total: e.total }),
+      ...entryFacts(e),
     }));
     this._change(() => (this.selected = new Set()));
     this.close();

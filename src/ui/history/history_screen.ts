@@ -11,15 +11,26 @@ import '@material/web/textfield/outlined-text-field.js';
 import { styles as typescaleStyles } from '@material/web/typography/md-typescale-styles.js';
 import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
-import { consultedLine } from '../../cfdi/verdict/verdict';
+import { consultedLine, verdictLine } from '../../cfdi/verdict/verdict';
+import { cfdiDateText, moneyText, sourcesText } from '../../cfdi/list/batch_summary';
+import '../widgets/authenticity_summary';
 import '../widgets/verdict_banner';
+import { toneRules } from '../theme/tone_styles';
 import { downloadIcon, shareIcon } from '../widgets/icons';
 import type { HistoryController } from './history_controller';
-import { answerShown, HISTORY_FILTERS, sourceText, staleNote, type HistoryEntry } from '../../history/history_entry';
+import {
+  answerShown,
+  entryVerdict,
+  historyRow,
+  HISTORY_FILTERS,
+  sourceText,
+  staleNote,
+  type HistoryEntry,
+} from '../../history/history_entry';
 import { backIcon, deleteIcon, refreshIcon, uploadIcon } from './history_icons';
 
-/** Every row is this tall, so the list draws only the rows in view. */
-export const ROW_HEIGHT = 96;
+/** Every row is this tall (two lines and a checkbox's reach), so the list draws only the rows in view. */
+export const ROW_HEIGHT = 52;
 /** Rows drawn beyond each end of the view, so a quick scroll shows no gap. */
 const OVERSCAN = 4;
 
@@ -43,17 +54,22 @@ export class HistoryScreen extends LitElement {
       --md-icon-button-icon-color: var(--md-sys-color-on-primary-container);
     }
     h2 { flex: 1; margin: 0; }
-    .tools { flex: none; display: flex; flex-direction: column; gap: 8px; padding: 8px 12px 4px; }
+    .tools { flex: none; display: flex; flex-wrap: wrap; align-items: center; gap: 4px 12px; padding: 4px 12px; }
     .actions { display: flex; flex-wrap: wrap; gap: 0 4px; }
-    md-outlined-text-field { width: 100%; }
-    .summary { display: flex; align-items: center; flex-wrap: wrap; gap: 4px 8px; min-height: 40px; }
+    md-outlined-text-field { flex: 1 1 280px; min-width: 0; }
+    md-chip-set { flex: 1 1 100%; order: 1; }
+    .summary { flex: 1 0 auto; display: flex; align-items: center; gap: 4px 8px; min-height: 40px; }
     .summary > span { flex: 1; color: var(--md-sys-color-on-surface-variant); }
-    .alert { padding: 8px 12px; border-radius: 8px; background: var(--md-sys-color-error-container); color: var(--md-sys-color-on-error-container); }
+    /* A phone keeps the filters on one line that scrolls, so the rows keep the height. */
+    @media (max-width: 600px) {
+      md-chip-set { flex-wrap: nowrap; overflow-x: auto; scrollbar-width: none; }
+    }
+    .alert { flex: 1 1 100%; padding: 8px 12px; border-radius: 8px; background: var(--md-sys-color-error-container); color: var(--md-sys-color-on-error-container); }
     .viewport { flex: 1; min-height: 0; overflow-y: auto; position: relative; }
     .spacer { position: relative; }
     ul { list-style: none; margin: 0; padding: 0 12px; position: absolute; left: 0; right: 0; top: 0; }
     li {
-      box-sizing: border-box; height: ${ROW_HEIGHT}px; display: flex; align-items: center; gap: 4px;
+      box-sizing: border-box; height: ${ROW_HEIGHT}px; display: flex; align-items: center; gap: 0;
       border-bottom: 1px solid var(--md-sys-color-outline-variant);
     }
     li button {
@@ -61,15 +77,17 @@ export class HistoryScreen extends LitElement {
       padding: 0 4px; border: 0; background: none; color: inherit; font: inherit; text-align: start; cursor: pointer; border-radius: 8px;
     }
     li button:focus-visible { outline: 2px solid var(--md-sys-color-primary); outline-offset: -2px; }
-    .uuid { font-family: 'Roboto Mono', monospace; font-size: 13px; font-weight: 500; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; max-width: 100%; }
-    .line { color: var(--md-sys-color-on-surface-variant); overflow: hidden; text-overflow: ellipsis; white-space: nowrap; max-width: 100%; }
-    .badges { display: flex; gap: 6px; align-items: center; white-space: nowrap; overflow: hidden; }
-    .badge { padding: 1px 8px; border-radius: 8px; font-weight: 500; }
-    .success { background: var(--app-success-container); color: var(--app-on-success-container); }
-    .warning { background: var(--app-warning-container); color: var(--app-on-warning-container); }
-    .error { background: var(--md-sys-color-error-container); color: var(--md-sys-color-on-error-container); }
-    .neutral { background: var(--md-sys-color-surface-container-highest); color: var(--md-sys-color-on-surface); }
-    .stale { color: var(--md-sys-color-on-surface-variant); }
+    .first, .line { display: flex; align-items: baseline; gap: 6px; min-width: 0; max-width: 100%; white-space: nowrap; }
+    .first > *, .line > * { overflow: hidden; text-overflow: ellipsis; }
+    .name { flex: 1 1 0; min-width: 30%; font-weight: 500; }
+    .total { flex: none; margin-left: auto; font-variant-numeric: tabular-nums; font-weight: 500; }
+    .line { color: var(--md-sys-color-on-surface-variant); }
+    .rfcs { flex: none; }
+    .uuid { flex: 0 1 auto; min-width: 0; font-family: 'Roboto Mono', monospace; }
+    .badge { flex: 0 1 auto; min-width: 3em; padding: 0 6px; border-radius: 6px; font-weight: 500; }
+    .stale { flex: none; margin-left: auto; color: var(--md-sys-color-on-surface-variant); }
+    .lead { padding: 6px 16px; border-radius: 8px; }
+    .notes { display: flex; flex-direction: column; }
     .empty { padding: 24px 16px; color: var(--md-sys-color-on-surface-variant); }
     .detail { flex: 1; overflow: auto; padding: 12px 16px 24px; display: flex; flex-direction: column; align-items: flex-start; gap: 8px; }
     .detail h3 { margin: 8px 0 0; }
@@ -80,6 +98,8 @@ export class HistoryScreen extends LitElement {
     input[type='file'] { display: none; }
     md-circular-progress { margin: 24px auto; }
   `,
+    ...toneRules('.badge'),
+    ...toneRules('.lead'),
   ];
 
   @property({ attribute: false }) history!: HistoryController;
@@ -221,26 +241,30 @@ export class HistoryScreen extends LitElement {
 
   private _row(entry: HistoryEntry, index: number, size: number, now: Date) {
     const h = this.history;
-    const shown = entry.answer ? answerShown(entry.answer).verdict : undefined;
-    const [text, tone] =
-      entry.error !== undefined
-        ? ['Con error', 'error']
-        : shown
-          ? [shown.text, shown.tone]
-          : ['Sin respuesta', 'neutral'];
+    const verdict = entryVerdict(entry);
+    const authenticity = entry.authenticity;
     const stale = staleNote(entry, now);
-    const who = [entry.rfcEmisor, entry.rfcReceptor].filter(Boolean).join(' → ');
+    const rfcs = [entry.rfcEmisor, entry.rfcReceptor].filter(Boolean).join(' → ');
+    const name = entry.nombreEmisor || entry.rfcEmisor || '';
     return html`<li aria-posinset=${index + 1} aria-setsize=${size} data-row=${entry.uuid}>
       <md-checkbox touch-target="wrapper" aria-label=${`Seleccionar ${entry.uuid}`} .checked=${h.selected.has(entry.uuid)}
         @change=${() => h.toggleSelected(entry.uuid)}></md-checkbox>
       <button class="md-typescale-body-medium" data-action="open" @click=${() => h.showDetail(entry.uuid)}>
-        <span class="uuid">${entry.uuid}</span>
-        <span class="line">${who}${entry.total ? ` · Total ${entry.total}` : ''}</span>
-        <span class="badges"><span class="badge md-typescale-label-medium ${tone}" data-cell="verdict">${text}</span>${
-          stale
-            ? html`<span class="stale md-typescale-body-small" data-cell="stale">${stale}</span>`
-            : html`<span class="stale md-typescale-body-small">${when(entry.lastChecked)}</span>`
-        }</span>
+        <span class="first">
+          <span class="badge md-typescale-label-medium ${verdict.tone}" data-cell="verdict" data-tone=${verdict.tone} title=${verdict.text}>${verdict.text}</span>
+          ${authenticity ? html`<span class="badge md-typescale-label-medium ${authenticity.tone}" data-cell="authenticity" data-tone=${authenticity.tone}>${authenticity.text}</span>` : nothing}
+          <span class="name" data-cell="parties" title=${name}>${name}</span>
+          ${entry.total ? html`<span class="total" data-cell="total">${moneyText(entry.total)}</span>` : nothing}
+        </span>
+        <span class="line md-typescale-body-small">
+          ${rfcs ? html`<span class="rfcs" data-cell="rfcs">${rfcs}</span>` : nothing}
+          <span class="uuid">${entry.uuid}</span>
+          ${
+            stale
+              ? html`<span class="stale" data-cell="stale">${stale}</span>`
+              : html`<span class="stale">${when(entry.lastChecked)}</span>`
+          }
+        </span>
       </button>
       <md-icon-button aria-label=${`Eliminar ${entry.uuid}`} data-action="delete" @click=${() => h.remove(entry.uuid)}>
         <md-icon>${deleteIcon}</md-icon>
@@ -251,25 +275,47 @@ export class HistoryScreen extends LitElement {
   private _detail(entry: HistoryEntry) {
     const h = this.history;
     const shown = entry.answer ? answerShown(entry.answer) : undefined;
+    const listed = entryVerdict(entry);
+    // The list's own words lead when they say more than SAT's state (files that disagree, a failure).
+    const lead = !shown || listed.text !== verdictLine(shown.verdict) ? listed : undefined;
     const stale = staleNote(entry, new Date());
+    const row = historyRow(entry);
+    const field = (label: string, value: string | undefined, name?: string) =>
+      value ? html`<dt>${label}</dt><dd data-field=${name ?? nothing}>${value}</dd>` : nothing;
     return html`<div class="detail" data-field="historyDetail">
+      ${
+        lead && entry.error === undefined
+          ? html`<div class="lead md-typescale-title-medium ${lead.tone}" data-field="historyVerdict" data-tone=${lead.tone}>${lead.text}</div>
+              ${lead.notes.length > 0 ? html`<div class="notes md-typescale-body-medium" data-field="historyNotes">${lead.notes.map((note) => html`<span>${note}</span>`)}</div>` : nothing}`
+          : nothing
+      }
       ${shown ? html`<verdict-banner .verdict=${shown.verdict} .answeredAt=${entry.answeredAt ? new Date(entry.answeredAt) : undefined}></verdict-banner>` : nothing}
+      ${entry.authenticity ? html`<authenticity-summary .authenticity=${entry.authenticity}></authenticity-summary>` : nothing}
       ${stale ? html`<div class="stale md-typescale-body-medium">${stale}</div>` : nothing}
       ${entry.error !== undefined ? html`<div class="alert md-typescale-body-medium">Ultima consulta fallida: ${entry.error}</div>` : nothing}
       ${shown ? html`<h3 class="md-typescale-title-small">Ultima respuesta</h3><span class="text md-typescale-body-large" data-field="historyAnswer">${shown.text}</span>` : nothing}
       <h3 class="md-typescale-title-small">CFDI</h3>
       <dl class="md-typescale-body-medium">
         <dt>UUID</dt><dd data-field="historyUuid">${entry.uuid}</dd>
-        ${entry.rfcEmisor ? html`<dt>RFC emisor</dt><dd>${entry.rfcEmisor}</dd>` : nothing}
-        ${entry.rfcReceptor ? html`<dt>RFC receptor</dt><dd>${entry.rfcReceptor}</dd>` : nothing}
-        ${entry.total ? html`<dt>Total</dt><dd>${entry.total}</dd>` : nothing}
-        <dt>Origen</dt><dd>${sourceText(entry.source)}</dd>
+        ${field('Emisor', entry.nombreEmisor, 'historyEmisor')}
+        ${field('RFC emisor', entry.rfcEmisor)}
+        ${field('Receptor', entry.nombreReceptor, 'historyReceptor')}
+        ${field('RFC receptor', entry.rfcReceptor)}
+        ${field('Total', entry.total && moneyText(entry.total), 'historyTotal')}
+        ${field('Emitida', entry.fecha && cfdiDateText(entry.fecha))}
+        ${field('Timbrada', entry.fechaTimbrado && cfdiDateText(entry.fechaTimbrado))}
+        ${field('PAC', entry.rfcProvCertif)}
+        ${entry.sources && entry.sources.length > 1 ? field('Archivos', sourcesText(row)) : field('Origen', sourceText(entry.source))}
         <dt>Primera consulta</dt><dd>${when(entry.firstChecked)}</dd>
         <dt>Ultima consulta</dt><dd>${when(entry.lastChecked)}</dd>
-        ${entry.authenticity ? html`<dt>Autenticidad</dt><dd>${entry.authenticity}</dd>` : nothing}
       </dl>
       <div class="actions">
         <md-filled-tonal-button data-action="verify-again" @click=${() => h.verifyAgain(entry.uuid)}><md-icon slot="icon">${refreshIcon}</md-icon>Volver a verificar</md-filled-tonal-button>
+        ${
+          entry.answer && h.canSaveConstancia
+            ? html`<md-text-button data-action="constancia" @click=${() => h.saveConstancia(entry.uuid)}><md-icon slot="icon">${downloadIcon}</md-icon>Guardar constancia</md-text-button>`
+            : nothing
+        }
         <md-text-button data-action="share" @click=${() => h.shareEntry(entry.uuid)}><md-icon slot="icon">${shareIcon}</md-icon>Compartir</md-text-button>
         <md-text-button data-action="delete" @click=${() => h.remove(entry.uuid)}><md-icon slot="icon">${deleteIcon}</md-icon>Eliminar</md-text-button>
       </div>

@@ -2,7 +2,7 @@ import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import { AppError } from '../../errors/app_error';
 import type { FoundCode } from '../../cfdi/invoice';
 import { cfdiScheme, retencionesScheme } from '../../cfdi/scheme';
-import type { HistorySource } from '../../history/history_entry';
+import { factsOf, type HistorySource } from '../../history/history_entry';
 import { MemoryHistoryStore } from '../../history/history_store';
 import { recordRow } from '../../history/recorder';
 import type { BarcodeCapture, ScannerController } from '../../ports/ports';
@@ -63,7 +63,10 @@ export class _MyHomePageState implements ReactiveController {
       layers: this.layers,
       now,
       checkAgain: this.checkList,
-      verifyLink: (link, source) => run(this._detectAfresh(link, { ask: false, source })),
+      verifyLink: (link, source, facts) => run(this._detectAfresh(link, { ...facts, ask: false, source })),
+      ...(_services.saveFile || _services.sharer
+        ? { saveConstancia: (entry) => run(this.check.saveEntryConstancia(entry)) }
+        : {}),
       shareText: (text) => run(this.actions.shareText(text)),
     });
     this.check = new CheckController(host, {
@@ -218,9 +221,9 @@ export class _MyHomePageState implements ReactiveController {
     });
     const code = single?.link ?? single?.text;
     if (single === undefined || code === undefined) return;
-    const { file, page, fechaTimbrado, authenticity } = single;
+    const { file, page } = single;
     const source: HistorySource = page === undefined ? { kind: 'file', file } : { kind: 'file', file, page };
-    await this._onDetect({ barcodes: [{ rawValue: code }] }, { source, fechaTimbrado, authenticity });
+    await this._onDetect({ barcodes: [{ rawValue: code }] }, { ...factsOf(single), source });
   }
 
   /** A link taken as if just read, on a page emptied of what it showed (and its query ended). */

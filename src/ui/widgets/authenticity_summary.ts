@@ -1,5 +1,5 @@
 import { styles as typescaleStyles } from '@material/web/typography/md-typescale-styles.js';
-import { css, html, LitElement } from 'lit';
+import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import type { EntryAuthenticity } from '../../cfdi/invoice';
 import { toneRules } from '../theme/tone_styles';
@@ -25,13 +25,20 @@ export class AuthenticitySummary extends LitElement {
   @property({ attribute: false }) authenticity!: EntryAuthenticity;
 
   override render() {
-    const { text, tone, checks } = this.authenticity;
+    const { text, tone } = this.authenticity;
     return html`
       <div class="line md-typescale-label-large ${tone}" data-field="authenticity" data-tone=${tone}>${text}</div>
+      ${this.authenticity.checks.length === 0 ? nothing : this._checks()}
+    `;
+  }
+
+  // An answer kept before its checks were (an old history entry) has only its verdict's line.
+  private _checks() {
+    return html`
       <details class="md-typescale-body-medium">
         <summary>Comprobaciones del XML</summary>
         <ul data-field="authenticityChecks">
-          ${checks.map(
+          ${this.authenticity.checks.map(
             (check) =>
               html`<li data-check=${check.id} data-ok=${String(check.ok)}>
                 <span class="mark" aria-hidden="true">${MARK[String(check.ok) as keyof typeof MARK]}</span><span>${check.text}</span>
