@@ -28,7 +28,7 @@ describe('the constancia of a check', () => {
           'UUID: CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC',
           'RFC emisor: POT9207213D6',
           'RFC receptor: DIM8701081LA',
-          'Total: 2010.01',
+          'Total: $2,010.01',
           'Sello emisor (ultimos 8): /OAgdg==',
         ],
       },
@@ -49,14 +49,33 @@ describe('the constancia of a check', () => {
     expect(queryExpression(INVOICE_LINK)).toBe(INVOICE_EXPRESSION);
   });
 
-  it("adds the XML's authenticity checks when it is given them", () => {
+  it("opens with the XML's authenticity beside the verdict, names both parties and the issue date, and ends with each check", () => {
     const sections = constanciaSections({
       ...input,
-      authenticity: ['Sello del emisor: valido', 'Sello del SAT: valido'],
+      authenticity: ['XML alterado', 'NO: El sello del emisor no corresponde', 'Si: Certificado emitido por el SAT'],
+      invoice: {
+        nombreEmisor: 'PROMOTORA OTIR SA DE CV',
+        nombreReceptor: 'DAY INTERNATIONAL DE MEXICO SA DE CV',
+        fecha: '2018-01-12T08:15:01',
+      },
     });
+    expect(sections[0]!.lines.slice(0, 2)).toEqual([
+      'EFOS: Emisor en la lista de EFOS del SAT (codigo 100) · Vigente',
+      'Autenticidad del XML: XML alterado',
+    ]);
+    expect(sections[1]!.lines).toEqual([
+      'UUID: CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC',
+      'Emisor: PROMOTORA OTIR SA DE CV',
+      'RFC emisor: POT9207213D6',
+      'Receptor: DAY INTERNATIONAL DE MEXICO SA DE CV',
+      'RFC receptor: DIM8701081LA',
+      'Fecha de emision: 12/01/2018 08:15',
+      'Total: $2,010.01',
+      'Sello emisor (ultimos 8): /OAgdg==',
+    ]);
     expect(sections.at(-1)).toEqual({
-      heading: 'Autenticidad del XML',
-      lines: ['Sello del emisor: valido', 'Sello del SAT: valido'],
+      heading: 'Comprobaciones del XML',
+      lines: ['NO: El sello del emisor no corresponde', 'Si: Certificado emitido por el SAT'],
     });
   });
 

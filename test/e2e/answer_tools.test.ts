@@ -108,7 +108,7 @@ describe('around an answer', () => {
       'EFOS: Emisor en la lista de EFOS del SAT (codigo 100) · Vigente',
       'UUID: CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC',
       'RFC emisor: POT9207213D6',
-      'Total: 2010.01',
+      'Total: $2,010.01',
       'CodigoEstatus: S - Comprobante obtenido satisfactoriamente.',
       'EsCancelable: Cancelable sin aceptación',
       'ValidacionEFOS: 100',

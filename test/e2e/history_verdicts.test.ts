@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeViolations } from '../harness/axe';
 import { animationsSettled, openApp } from '../harness/browser';
 import { reply } from '../support/local_server';
+import { pdfText } from '../support/pdf_text';
 import { fixture, VERIFIER_BASE } from '../support/samples';
 import { openInvoiceSession, type InvoiceSession } from './invoice_session';
 
@@ -158,6 +159,17 @@ describe("the history keeps the list's verdict", () => {
       history(page).getByRole('button', { name: 'Guardar constancia' }).click(),
     ]);
     expect(pdf.suggestedFilename()).toMatch(new RegExp(`^constancia-${UUID33}-\\d{8}-\\d{6}\\.pdf$`));
+    // It opens with the verdict and the XML's, and names both parties, the issue date and the money.
+    const [text] = await pdfText(readFileSync((await pdf.path())!));
+    const lines = text!.split('\n').map((line) => line.trim());
+    expect(lines.slice(1, 4)).toEqual(['Resultado', 'Vigente', 'Autenticidad del XML: XML alterado']);
+    for (const line of [
+      'Emisor: PROMOTORA OTIR SA DE CV',
+      'Receptor: DAY INTERNATIONAL DE MEXICO SA DE CV',
+      'Fecha de emision: 12/01/2018 08:15',
+      'Total: $2,110.01',
+    ])
+      expect(lines).toContain(line);
 
     await history(page).getByRole('button', { name: 'Volver a verificar' }).click();
     await history(page).waitFor({ state: 'detached' });

@@ -1,10 +1,12 @@
 /**
- * The proof of one status check, as one PDF page a person files with the invoice: the verdict, the
- * invoice's data, SAT's answer as received, when the answer came, and what was asked.
+ * The proof of one status check, as one PDF page a person files with the invoice: the verdict and
+ * the XML's authenticity, the invoice's data, SAT's answer as received, when the answer came, and
+ * what was asked.
  */
 import { PDFDocument, StandardFonts, rgb, type PDFFont } from 'pdf-lib';
 import { ANSWER_FIELDS, type Answer } from '../status/answer';
 import { linkParameter, queryParameters } from '../link/cfdi_link';
+import { cfdiDateText, moneyText } from '../list/batch_summary';
 import { timeWithOffset, verdictLine, type Verdict } from './verdict';
 
 export interface ConstanciaInput {
@@ -13,8 +15,18 @@ export interface ConstanciaInput {
   /** The link the query was made for (scanned, read from a file or typed). */
   readonly link: string;
   readonly answeredAt: Date;
-  /** Lines of the XML's authenticity checks, when the invoice came as an XML and they were made. */
+  /**
+   * The XML's authenticity, when the invoice came as an XML and it was checked: its verdict's line,
+   * then a line for each check.
+   */
   readonly authenticity?: readonly string[];
+  /** What the XML names beyond the link's data. */
+  readonly invoice?: {
+    readonly nombreEmisor?: string;
+    readonly nombreReceptor?: string;
+    /** `Fecha`, as written. */
+    readonly fecha?: string;
+  };
 }
 
 export const CONSTANCIA_TITLE = 'Constancia de verificacion de CFDI';
@@ -39,20 +51,30 @@ export function constanciaSections(input: ConstanciaInput): ConstanciaSection[] 
   } catch {
     // A link that is no URL still has its expression printed below.
   }
+  const value = (name: string) => linkParameter(parameters, name);
+  const named = input.invoice ?? {};
   const invoice = (
     [
-      ['UUID', 'id'],
-      ['RFC emisor', 're'],
-      ['RFC receptor', 'rr'],
-      ['Total', 'tt'],
-      ['Sello emisor (ultimos 8)', 'fe'],
+      ['UUID', value('id')],
+      ['Emisor', named.nombreEmisor ?? ''],
+      ['RFC emisor', value('re')],
+      ['Receptor', named.nombreReceptor ?? ''],
+      ['RFC receptor', value('rr')],
+      ['Fecha de emision', named.fecha ? cfdiDateText(named.fecha) : ''],
+      ['Total', value('tt') && moneyText(value('tt'))],
+      ['Sello emisor (ultimos 8)', value('fe')],
     ] as const
-  ).flatMap(([label, name]) => {
-    const value = linkParameter(parameters, name);
-    return value === '' ? [] : [`${label}: ${value}`];
-  });
+  ).flatMap(([label, text]) => (text === '' ? [] : [`${label}: ${text}`]));
+  const [authenticityVerdict, ...checks] = input.authenticity ?? [];
   const sections: ConstanciaSection[] = [
-    { heading: 'Resultado', lines: [verdictLine(verdict), ...(verdict.hint ? verdict.hint.split('\n') : [])] },
+    {
+      heading: 'Resultado',
+      lines: [
+        verdictLine(verdict),
+        ...(authenticityVerdict ? [`Autenticidad del XML: ${authenticityVerdict}`] : []),
+        ...(verdict.hint ? verdict.hint.split('\n') : []),
+      ],
+    },
     { heading: 'Comprobante', lines: invoice },
     {
       heading: 'Respuesta del servicio de consulta de CFDI del SAT',
@@ -65,9 +87,7 @@ export function constanciaSections(input: ConstanciaInput): ConstanciaSection[] 
   if (link.startsWith('https://') && link !== queryExpression(link)) {
     sections.push({ heading: 'Verificable en', lines: [link] });
   }
-  if (input.authenticity && input.authenticity.length > 0) {
-    sections.push({ heading: 'Autenticidad del XML', lines: input.authenticity });
-  }
+  if (checks.length > 0) sections.push({ heading: 'Comprobaciones del XML', lines: checks });
   return sections;
 }
 
@@ -143,9 +163,15 @@ export async function constanciaPdf(input: ConstanciaInput): Promise<Uint8Array>
     y -= 10;
     draw(section.heading, bold, SIZE.heading);
     for (const [i, line] of section.lines.entries()) {
-      // The verdict's own line in the colour of its tone's meaning, printed as loud as it reads.
+      // The verdict's own line in the colour of its tone's meaning, printed as loud as it reads; the XML's verdict after it.
       const lead = index === 0 && i === 0;
-      draw(line, lead ? bold : regular, lead ? SIZE.heading : SIZE.body, lead ? toneInk(input.verdict) : undefined);
+      const second = index === 0 && i === 1 && input.authenticity !== undefined && input.authenticity.length > 0;
+      draw(
+        line,
+        lead || second ? bold : regular,
+        lead || second ? SIZE.heading : SIZE.body,
+        lead ? toneInk(input.verdict) : undefined,
+      );
     }
   }
   y -= 18;

@@ -243,6 +243,7 @@ export class CheckController implements ReactiveController {
       link: this._shown.scannedCode,
       answeredAt: status.answeredAt,
       authenticity: authenticityLines(this._shown.context.authenticity),
+      invoice: this._shown.context,
     });
   }
 
@@ -258,6 +259,7 @@ export class CheckController implements ReactiveController {
       link: entry.link,
       answeredAt,
       authenticity: authenticityLines(entry.authenticity),
+      invoice: entry,
     });
   }
 
