@@ -224,15 +224,18 @@ describe('the verdict of a status answer', () => {
     );
   });
 
-  it('a failed query shows its error and no verdict, and announces the error', async () => {
+  it('a failed query shows its error, no verdict on the invoice but what failed, and announces both', async () => {
     const { page } = tab;
     service.answer((_req, res) => reply(res, 500, 'text/xml; charset=utf-8', fixture('soap-fault.xml')));
     await rescan(page);
     await askService(page);
     const error = 'Error al consultar CFDI: Exception: Error HTTP: 500';
     await expect.poll(() => field(page, 'verifierText')).toBe(error);
-    expect(await page.locator('verdict-banner').count()).toBe(0);
-    await expect.poll(() => field(page, 'announcement')).toBe(error);
+    expect(await field(page, 'verdict')).toBe('No se pudo consultar al SAT');
+    expect(await page.locator('verdict-banner [data-tone]').getAttribute('data-tone')).toBe('neutral');
+    await expect
+      .poll(() => field(page, 'announcement'))
+      .toMatch(/^No se pudo consultar al SAT\n.*\nError al consultar/);
   });
 
   it('the scan button clears the verdict and what the live region says', async () => {

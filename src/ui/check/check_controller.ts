@@ -10,6 +10,7 @@ import { CfdiResult } from '../../cfdi/status/answer';
 import type { ConstanciaInput } from '../../cfdi/verdict/constancia';
 import { announcementOf, stampTime, verdictOf, type Verdict, type VerdictContext } from '../../cfdi/verdict/verdict';
 import { verifierText } from '../../cfdi/verdict/verifier_text';
+import { failureVerdict } from '../../cfdi/verdict/failure';
 import { factsOf, type HistoryEntry, type HistorySource, type InvoiceFacts } from '../../history/history_entry';
 import { record, type CheckKeeper, type CheckOutcome } from '../../history/recorder';
 import type { Notices } from '../../ports/ports';
@@ -33,7 +34,13 @@ export type QueryStatus =
       readonly verdict: Verdict;
       readonly answeredAt: Date;
     }
-  | { readonly kind: 'failed'; readonly text: string; readonly error: unknown };
+  | {
+      readonly kind: 'failed';
+      readonly text: string;
+      readonly error: unknown;
+      /** What failed and what to do, in plain words, shown above the failure's text. */
+      readonly verdict?: Verdict;
+    };
 
 /**
  * What a detection knows beyond the code's text, for an invoice read from an XML or known to the
@@ -312,10 +319,11 @@ export class CheckController implements ReactiveController {
       // Shown where the answer would be, so the user sees what failed, and still reported.
       const text = messageOf(error);
       await this._keep(shown, { error: text }, this._services.now());
+      const verdict = failureVerdict(error);
       if (!stale())
         this._change(() => {
-          this._status = { kind: 'failed', text, error };
-          this._announcement = text;
+          this._status = { kind: 'failed', text, error, ...(verdict && { verdict }) };
+          this._announcement = verdict ? announcementOf(verdict, text) : text;
         });
       throw error;
     }

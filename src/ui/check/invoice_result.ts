@@ -112,7 +112,7 @@ export class InvoiceResult extends LitElement {
   private _failed(status: Failed) {
     return this._verifier(
       status.text,
-      nothing,
+      status.verdict ? html`<verdict-banner .verdict=${status.verdict}></verdict-banner>` : nothing,
       nothing,
       html`<md-filled-tonal-button data-action="retry" @click=${() => this.actions.retryQuery()}>
         <md-icon slot="icon">${refreshIcon}</md-icon>Reintentar

@@ -66,6 +66,14 @@ export class MyHomePage extends LitElement {
     .scanner-error > md-filled-tonal-button { margin-top: 16px; }
     .files-hint { margin-top: 24px; display: flex; flex-direction: column; align-items: center; gap: 12px; }
     .files-hint md-icon { margin: 0; color: inherit; }
+    /* Collapsed above a result or a list, what stopped the camera is one line that fits the strip. */
+    .scanner.failed:not(.expanded) { min-height: 48px; }
+    .scanner-error.compact { flex-direction: row; gap: 12px; padding: 4px 12px; }
+    .compact .scanner-error-alert { flex-direction: row; gap: 8px; min-width: 0; }
+    .compact .scanner-error-alert md-icon { margin: 0; flex: none; }
+    .compact .scanner-error-text { min-width: 0; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+    .compact .scanner-error-detail, .compact .files-hint { display: none; }
+    .scanner-error.compact > md-filled-tonal-button { margin-top: 0; flex: none; }
     invoice-result { display: contents; }
     .result { flex: 9 1 0; min-height: 0; min-width: 0; overflow: auto; display: flex; }
     .column { margin: auto; padding: 8px; display: flex; flex-direction: column; align-items: flex-start; max-width: min(calc(100% - 16px), 640px); }
@@ -204,7 +212,8 @@ export class MyHomePage extends LitElement {
   private _scanner() {
     const s = this._state;
     const status = s.camera.status;
-    return html`<div class="scanner" style="flex-grow: ${s.camera.expanded ? 9 : 1}">
+    const state = `${s.camera.expanded ? 'expanded' : ''} ${status.kind === 'failed' ? 'failed' : ''}`;
+    return html`<div class="scanner ${state}" style="flex-grow: ${s.camera.expanded ? 9 : 1}">
       <video aria-label="Camera" lang="en-US"></video>
       ${
         status.kind === 'running'
@@ -228,7 +237,8 @@ export class MyHomePage extends LitElement {
   }
 
   private _scannerError(error: ScannerFault) {
-    return html`<div class="scanner-error md-typescale-body-medium" lang="en-US">
+    const compact = !this._state.camera.expanded;
+    return html`<div class="scanner-error md-typescale-body-medium ${compact ? 'compact' : ''}" lang="en-US">
       <div class="scanner-error-alert" role="alert">
         <md-icon>${errorIcon}</md-icon>
         <div class="scanner-error-text">${error.message}</div>
