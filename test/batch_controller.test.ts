@@ -53,6 +53,44 @@ describe('the time left', () => {
     expect(list.state!.etaMs).toBeUndefined();
   });
 
+  it('is not told while the first answers may be a burst the service lets through', async () => {
+    // A relay's bucket of 24 a minute: 24 at once, then one every 2.5 s (a 429 with the wait to the next).
+    let tokens = 24;
+    let refilled = Date.now();
+    const list = new BatchController(new FakeHost(), {
+      verifierBaseUrl: VERIFIER_BASE,
+      readFiles: async () => Array.from({ length: 60 }, (_, i) => invoice(i)),
+      getCfdiResult: async () => {
+        const now = Date.now();
+        const gained = Math.floor((now - refilled) / 2_500);
+        tokens = Math.min(24, tokens + gained);
+        refilled += gained * 2_500;
+        if (tokens < 1) throw new QueryHttpError(429, refilled + 2_500 - now);
+        tokens--;
+        await new Promise((resolve) => setTimeout(resolve, 400));
+        return FOUND;
+      },
+      copyText: async () => {},
+      reportError: (error) => {
+        throw error;
+      },
+    });
+    const done = list.open([new File(['x'], 'a.zip')]);
+    await vi.advanceTimersByTimeAsync(2_000);
+    // Twenty answered in two seconds, with forty to go at 2.5 s each: no "menos de 1 min" yet.
+    expect(list.state!.progress.answered).toBeGreaterThanOrEqual(12);
+    expect(list.state!.etaMs).toBeUndefined();
+    // The first time told is already near the service's rate.
+    for (let second = 0; second < 30 && list.state!.etaMs === undefined; second++)
+      await vi.advanceTimersByTimeAsync(1_000);
+    const { answered, total } = list.state!.progress;
+    expect(list.state!.etaMs! / (total - answered)).toBeGreaterThan(2_000);
+    expect(list.state!.etaMs! / (total - answered)).toBeLessThan(3_500);
+    list.stop();
+    await vi.runAllTimersAsync();
+    await done;
+  });
+
   it.each([
     [20_000, 'queda menos de 1 min'],
     [65_000, 'quedan ~1 min'],

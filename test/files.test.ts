@@ -229,6 +229,34 @@ const rowsOf = (entries: Awaited<ReturnType<typeof readFiles>>) =>
   entries.map((e) => [e.file, e.page, e.uuid ?? e.text, e.error]);
 
 describe('reading files', () => {
+  it("counts a ZIP's files in the reading's progress, each in its turn", async () => {
+    const fake = fakeDecoders([{ codeDpi: 200 }, { codeDpi: 200 }]);
+    const zip = zipSync({
+      'a.xml': new Uint8Array(fixture('cfdi/cfdi33-real.xml')),
+      'b.pdf': utf8('%PDF-1.7\n'),
+      'c.png': new Uint8Array(await pngFile('x', 'SKU-1').arrayBuffer()),
+    });
+    const seen: string[] = [];
+    await readFiles(
+      [new File([zip], 'correo.zip'), pngFile('foto.png', 'SKU-2')],
+      {
+        verifierBaseUrl: VERIFIER_BASE,
+        onProgress: ({ fileIndex, fileCount, page, pageCount }) =>
+          seen.push(`${fileIndex + 1} de ${fileCount}${page === undefined ? '' : `, pagina ${page} de ${pageCount}`}`),
+      },
+      fake.decoders,
+    );
+    expect(seen).toEqual([
+      '1 de 2',
+      '1 de 4',
+      '2 de 4',
+      '2 de 4, pagina 1 de 2',
+      '2 de 4, pagina 2 de 2',
+      '3 de 4',
+      '4 de 4',
+    ]);
+  });
+
   it('reads XML, images, PDFs and a ZIP of them, each in file order, and closes its decoders', async () => {
     const fake = fakeDecoders([{ codeDpi: 200 }, { codeDpi: 200 }]);
     const zip = zipSync({

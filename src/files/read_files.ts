@@ -129,12 +129,39 @@ async function inOrder<T, R>(
 
 type OnPage = (page: number, pageCount: number) => void;
 
+/**
+ * How far a read is, counted in files: a ZIP's entries are files of their own, so once it is
+ * opened it stands for as many as it holds.
+ */
+class Tally {
+  private _started = 0;
+
+  constructor(
+    private _count: number,
+    private readonly _report: (progress: ReadProgress) => void,
+  ) {}
+
+  /** A file begins; what its PDF pages say of their progress. */
+  start(): OnPage {
+    const fileIndex = this._started++;
+    this._report({ fileIndex, fileCount: this._count });
+    return (page, pageCount) => this._report({ fileIndex, fileCount: this._count, page, pageCount });
+  }
+
+  /** A ZIP just started holds `entries` files, each started in turn in its place. */
+  opened(entries: number): void {
+    this._count += entries - 1;
+    this._started--;
+  }
+}
+
 class Reader<Page> {
   constructor(
     private readonly _decoders: FileDecoders<Page>,
     private readonly _options: ReadFilesOptions,
     /** What one read has handed on unchecked, across its files. */
     private readonly _deferred: { bytes: number },
+    private readonly _tally: Tally,
   ) {}
 
   async read(source: Source, onPage: OnPage = () => {}): Promise<FoundCode[]> {
@@ -251,11 +278,13 @@ class Reader<Page> {
   private async _readZip(name: string, bytes: Uint8Array): Promise<FoundCode[]> {
     const entries = zipEntries(bytes, ZIP_LIMITS.entries);
     if (entries.length === 0) throw new AppError('El ZIP no contiene archivos');
+    this._tally.opened(entries.length);
     let inflated = 0;
     const rows = await inOrder(
       entries,
       (entry) => readAlone(entry.name, entry.size),
       async (entry) => {
+        const onPage = this._tally.start();
         const entryName = `${name}${PATH_SEPARATOR}${shownName(entry.name).split('/').join(PATH_SEPARATOR)}`;
         try {
           if (entry.size > ZIP_LIMITS.entryBytes)
@@ -264,7 +293,8 @@ class Reader<Page> {
             throw new AppError(`El ZIP pasa de ${ZIP_LIMITS.totalBytes / MB} MB descomprimido: no se leyo`);
           inflated += entry.size;
           const data = await zipEntryBytes(bytes, entry, this._options.signal);
-          return await this.read({ name: entryName, blob: new Blob([data as Uint8Array<ArrayBuffer>]), inZip: true });
+          const blob = new Blob([data as Uint8Array<ArrayBuffer>]);
+          return await this.read({ name: entryName, blob, inZip: true }, onPage);
         } catch (error) {
           return [{ file: entryName, error: messageOf(error) }];
         }
@@ -367,20 +397,21 @@ export async function readFiles<Page = ImageBitmap>(
   // Synchronously on abort: a new read started right after gets workers of its own.
   const onAbort = () => own?.end();
   options.signal?.addEventListener('abort', onAbort, { once: true });
-  const progress = throttled(options.onProgress);
-  const fileCount = files.length;
+  const tally = new Tally(files.length, throttled(options.onProgress));
   try {
     // Without decoders of its own, Page is the app's ImageBitmap.
-    const reader = new Reader(decoders ?? ((await own!.decoders) as unknown as FileDecoders<Page>), options, {
-      bytes: 0,
-    });
+    const reader = new Reader(
+      decoders ?? ((await own!.decoders) as unknown as FileDecoders<Page>),
+      options,
+      { bytes: 0 },
+      tally,
+    );
     const read = await inOrder(
       files,
       (file) => readAlone(file.name, file.size),
-      async (file, index) => {
-        progress({ fileIndex: index, fileCount });
+      async (file) => {
+        const onPage = tally.start();
         const name = sourceName(file);
-        const onPage = (page: number, pageCount: number) => progress({ fileIndex: index, fileCount, page, pageCount });
         return reader
           .read({ name, blob: file, inZip: false }, onPage)
           .catch((error: unknown) => [{ file: name, error: messageOf(error) }]);

@@ -74,6 +74,8 @@ const afterNextPaint = () =>
 
 /** Answers the time left is measured over. */
 const PACE_SAMPLE = 20;
+/** A list the service never refused has its pace known after this long. */
+const PACE_KNOWN_MS = 60_000;
 
 /**
  * The list of invoices from files: reads them into rows (one per invoice), checks them at the
@@ -97,6 +99,11 @@ export class BatchController implements ReactiveController, BatchStore {
   private readonly _pacer: Pacer;
   /** When the last answers (or failures) came, for the time left. */
   private _finishedAt: number[] = [];
+  /** When the queries of this round began, and whether the service has shown its rate since. */
+  private _startedAt = 0;
+  private _paceFound = false;
+  /** Answers still to come from queries asked before the service's first refusal. */
+  private _burstLeft = 0;
   private readonly _clock: Clock;
 
   constructor(
@@ -126,7 +133,15 @@ export class BatchController implements ReactiveController, BatchStore {
   update(index: number, change: Partial<BatchRow>): void {
     this._rows[index] = { ...this._rows[index]!, ...change };
     if (change.status === 'done' || change.status === 'failed') {
-      this._finishedAt.push(this._clock.now());
+      // The answers before the service's first refusal, and those already asked then, came at a
+      // burst's pace, not at its rate's: the pace is measured from the ones after them.
+      if (!this._paceFound && this._pacer.intervalMs > 0) {
+        this._paceFound = true;
+        this._finishedAt = [];
+        this._burstLeft = this._pacer.maxConcurrency;
+      }
+      if (this._burstLeft > 0) this._burstLeft--;
+      else this._finishedAt.push(this._clock.now());
       if (this._finishedAt.length > PACE_SAMPLE) this._finishedAt.shift();
     }
     this._changed();
@@ -308,6 +323,9 @@ export class BatchController implements ReactiveController, BatchStore {
     this._abort = abort;
     this._phase = 'checking';
     this._finishedAt = [];
+    this._startedAt = this._clock.now();
+    this._paceFound = this._pacer.intervalMs > 0;
+    this._burstLeft = 0;
     this._changed();
     try {
       await checkRows(this, indices, this._services.getCfdiResult, {
@@ -371,7 +389,9 @@ export class BatchController implements ReactiveController, BatchStore {
     const times = this._finishedAt;
     if (left === 0 || times.length < 3) return undefined;
     const span = times.at(-1)! - times[0]!;
-    if (span < 1_000) return undefined;
+    // Until the service first refuses, the answers may be a burst its rate lets through: their pace
+    // says nothing of the rest. Without a refusal the pace is known once a rate's minute has gone by.
+    if (span < 1_000 || (!this._paceFound && this._clock.now() - this._startedAt < PACE_KNOWN_MS)) return undefined;
     const perRow = Math.max(span / (times.length - 1), this._pacer.intervalMs);
     const paused = Math.max(0, this._pacer.pausedUntil - this._clock.now());
     return left * perRow + paused;

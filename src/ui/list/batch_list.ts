@@ -17,11 +17,15 @@ function parties(row: BatchRow): string {
   return emisor || receptor ? `${emisor ?? ''} → ${receptor ?? ''}` : '';
 }
 
-/** The row's second line beside its UUID and sources: the RFCs under names, the XML's dates and PAC. */
-function details(row: BatchRow): string[] {
+/** Both RFCs, when the names stand in their place above. */
+function rfcs(row: BatchRow): string {
   const named = Boolean(row.nombreEmisor || row.nombreReceptor);
+  return named ? `${row.rfcEmisor ?? ''} → ${row.rfcReceptor ?? ''}` : '';
+}
+
+/** The row's line under its verdict beside the UUID and sources: the XML's dates and PAC. */
+function details(row: BatchRow): string[] {
   return [
-    named ? `${row.rfcEmisor ?? ''} → ${row.rfcReceptor ?? ''}` : '',
     row.fecha ? `Emitida ${cfdiDateText(row.fecha)}` : '',
     row.fechaTimbrado ? `Timbrada ${cfdiDateText(row.fechaTimbrado)}` : '',
     row.rfcProvCertif ? `PAC ${row.rfcProvCertif}` : '',
@@ -41,27 +45,48 @@ export class BatchList extends LitElement {
       .apart { color: var(--md-sys-color-on-surface-variant); }
       md-linear-progress { width: 100%; }
       button.chip {
-        font: inherit; cursor: pointer; border-radius: 8px; padding: 2px 10px; min-height: 28px;
+        font: inherit; cursor: pointer; border-radius: 8px; padding: 2px 10px; min-height: 32px;
         border: 1px solid var(--md-sys-color-outline);
         background: transparent; color: var(--md-sys-color-on-surface);
       }
       button.chip[aria-pressed='true'] { outline: 2px solid var(--md-sys-color-primary); outline-offset: 1px; font-weight: 500; }
       button.chip:focus-visible { outline: 3px solid var(--md-sys-color-primary); }
       .order { margin-left: auto; display: flex; gap: 4px; }
-      ol { list-style: none; margin: 0; padding: 0; display: flex; flex-direction: column; gap: 2px; }
+      ol { list-style: none; margin: 0; padding: 0; display: flex; flex-direction: column; }
+      /* One row, two lines: the verdicts, the parties and the total; then the RFCs, the UUID, where it was read and the XML's dates. */
       li {
-        display: grid; grid-template-columns: minmax(0, max-content) minmax(0, 1fr) max-content; column-gap: 8px;
-        align-items: baseline; border-bottom: 1px solid var(--md-sys-color-outline-variant); padding: 3px 4px;
+        display: grid; column-gap: 8px; align-items: baseline; padding: 2px 4px;
+        grid-template-columns: minmax(0, max-content) minmax(0, 1fr) max-content;
+        grid-template-areas: 'tags parties total' 'meta meta meta';
+        border-bottom: 1px solid var(--md-sys-color-outline-variant);
       }
-      .verdict { padding: 0 8px; border-radius: 6px; font-weight: 500; min-width: 7rem; max-width: 22rem; overflow-wrap: anywhere; }
-      .authenticity { padding: 0 6px; border-radius: 6px; font-weight: 500; white-space: nowrap; }
-      li.bare .verdict { grid-column: 1 / -1; max-width: none; justify-self: start; }
-      .parties { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; font-weight: 500; }
-      .total { font-variant-numeric: tabular-nums; font-weight: 500; text-align: right; }
-      .meta, .note, .code { grid-column: 1 / -1; color: var(--md-sys-color-on-surface-variant); overflow-wrap: anywhere; }
+      li > .note, li > .code { grid-column: 1 / -1; }
+      .tags { grid-area: tags; display: flex; gap: 8px; align-items: baseline; min-width: 0; }
+      .verdict { flex: 0 1 auto; padding: 0 8px; border-radius: 6px; font-weight: 500; min-width: 5rem; max-width: 24rem; overflow-wrap: anywhere; }
+      .authenticity { flex: 0 1 auto; min-width: 0; padding: 0 6px; border-radius: 6px; font-weight: 500; }
+      .verdict, .authenticity, .parties, .meta { overflow: hidden; text-overflow: ellipsis; }
+      .authenticity, .parties, .meta { white-space: nowrap; }
+      li.bare .tags { grid-column: 1 / -1; }
+      li.bare .verdict { max-width: none; }
+      .parties { grid-area: parties; font-weight: 500; }
+      .total { grid-area: total; font-variant-numeric: tabular-nums; font-weight: 500; text-align: right; }
+      .meta { grid-area: meta; color: var(--md-sys-color-on-surface-variant); }
+      .note, .code { color: var(--md-sys-color-on-surface-variant); overflow-wrap: anywhere; }
       .code { white-space: pre-wrap; }
       .uuid { font-family: 'Roboto Mono', monospace; }
       .note { color: var(--md-sys-color-on-surface); }
+      /* A phone: the parties lead (the issuer's name, cut short where it must), the verdicts under them, then both RFCs. */
+      @media (max-width: 600px) {
+        li {
+          grid-template-columns: minmax(0, 1fr) max-content;
+          grid-template-areas: 'parties total' 'tags tags' 'meta meta';
+          padding: 4px;
+        }
+        .verdict { white-space: nowrap; max-width: none; min-width: 0; }
+        /* Room for a finger: 48 px to tap. */
+        button.chip { min-height: 48px; }
+        md-text-button { --md-text-button-container-height: 48px; }
+      }
     `,
     ...toneRules('.verdict'),
     ...toneRules('.authenticity'),
@@ -134,25 +159,27 @@ export class BatchList extends LitElement {
     </div>`;
   }
 
+  /** One row, drawn from the row alone. */
   private _row(row: BatchRow, index: number) {
     const verdict = rowVerdict(row);
     const who = parties(row);
+    const both = rfcs(row);
     const more = details(row);
     return html`<li class="md-typescale-body-medium ${row.uuid ? '' : 'bare'}" data-row=${index}>
-      <span class="verdict md-typescale-label-large ${verdict.tone}" data-cell="verdict" data-tone=${verdict.tone}>${verdict.text}</span>
+      <span class="tags"><span class="verdict md-typescale-label-large ${verdict.tone}" data-cell="verdict" data-tone=${verdict.tone} title=${verdict.text}>${verdict.text}</span>${
+        row.authenticity
+          ? html`<span class="authenticity md-typescale-label-large ${row.authenticity.tone}" data-cell="authenticity" title=${row.authenticity.text}>${row.authenticity.text}</span>`
+          : nothing
+      }</span>
       ${
         row.uuid
-          ? html`<span class="parties" title=${who}>${
-              row.authenticity
-                ? html`<span class="authenticity ${row.authenticity.tone}" data-cell="authenticity">${row.authenticity.text}</span> `
-                : nothing
-            }<span data-cell="parties">${who}</span></span>
-        <span class="total" data-cell="total">${row.total ? moneyText(row.total) : ''}</span>`
+          ? html`<span class="parties" data-cell="parties" title=${who}>${who}</span>
+            <span class="total" data-cell="total">${row.total ? moneyText(row.total) : ''}</span>`
           : nothing
       }
-      <div class="meta md-typescale-body-small">
-        ${row.uuid ? html`<span class="uuid" data-cell="uuid">${row.uuid}</span> &middot; ` : nothing}<span data-cell="source">${sourcesText(row)}</span>${more.map((line) => html` &middot; ${line}`)}
-      </div>
+      <div class="meta md-typescale-body-small">${both ? html`<span data-cell="rfcs">${both}</span> &middot; ` : nothing}${
+        row.uuid ? html`<span class="uuid" data-cell="uuid">${row.uuid}</span> &middot; ` : nothing
+      }<span data-cell="source">${sourcesText(row)}</span>${more.map((line) => html` &middot; ${line}`)}</div>
       ${row.text !== undefined ? html`<div class="code md-typescale-body-small" data-cell="text">${row.text}</div>` : nothing}
       ${verdict.notes.map((note) => html`<div class="note md-typescale-body-small" data-cell="note">${note}</div>`)}
     </li>`;
