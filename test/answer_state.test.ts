@@ -45,12 +45,16 @@ describe("a link that dresses up as SAT's", () => {
     ['https://sat-gob-mx.example/', NOT_SAT_WARNING],
     ['https://www.sat.gob.mx/', ''],
     ['https://example.com/', ''],
-  ])('%s opens as any link does, with the warning %j', async (link, warning) => {
+  ])('%s: the warning %j, and a look-alike opens only on a tap', async (link, warning) => {
     const page = homePage();
     await page.scan(link);
-    expect(page.opened).toEqual([link]);
+    expect(page.opened).toEqual(warning ? [] : [link]);
     expect(page.state.check.linkWarning).toBe(warning);
     expect(page.dialogs).toBe(0);
+    // "Abrir de todos modos" (or "Ir al sitio") opens the link shown.
+    page.state.openScannedCode();
+    await settle();
+    expect(page.opened).toEqual(warning ? [link] : [link, link]);
     await page.restart();
     expect(page.state.check.linkWarning).toBe('');
   });
@@ -116,14 +120,14 @@ describe('"Capturar datos"', () => {
     total: '2010.01',
   };
 
-  it("goes the camera's way with the typed data: summary, dialog, answer", async () => {
+  it("asks SAT at once with the typed data, without the dialog: summary, answer, and SAT's page a tap away", async () => {
     const page = homePage({ showCaptureForm: async () => typed });
     page.answer(FOUND);
-    page.answerDialog(true);
     await page.state.capture();
     const link = `${VERIFIER_BASE}/default.aspx?id=CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC&re=POT9207213D6&rr=DIM8701081LA&tt=2010.01`;
     expect(page.queries).toEqual([link]);
-    expect(page.dialogs).toBe(1);
+    expect(page.dialogs).toBe(0);
+    expect(page.state.check.direct).toBe(true);
     expect(page.shown()).toMatchObject({ _shownCode: VERIFIER_BASE, _scannedCode: link, _scannerExpanded: false });
     expect(page.state.check.summary).toBe(
       'UUID: CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC\nRFC emisor: POT9207213D6\nRFC receptor: DIM8701081LA\nTotal: 2010.01',

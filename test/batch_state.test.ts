@@ -64,12 +64,12 @@ function heldStore() {
 }
 
 describe('files picked', () => {
-  it("one invoice goes the camera's way: camera stopped, summary, dialog, answer", async () => {
+  it('one invoice is asked of SAT at once, without the dialog: camera stopped, summary, answer', async () => {
     const t = withFiles([{ file: 'a.png', link: INVOICE_LINK, uuid: 'CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC' }]);
-    t.page.answerDialog(true);
     await t.state.takeFiles([file('a.png')]);
     expect(t.scanner.calls).toContain('stop');
-    expect(t.page.dialogs).toBe(1);
+    expect(t.page.dialogs).toBe(0);
+    expect(t.state.check.direct).toBe(true);
     expect(t.state.list.state).toBeUndefined();
     expect(t.page.shown()).toMatchObject({
       _shownCode: VERIFIER_BASE,
@@ -369,16 +369,15 @@ describe("the XMLs' checks", () => {
     }
   });
 
-  it('a single XML is shown once checked, with its verdict', async () => {
+  it('a single XML is asked of SAT once checked, and shown with its verdict', async () => {
     const t = withChecks([{ ...invoice('CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC'), link: INVOICE_LINK }]);
-    t.page.answerDialog(true);
     const opened = t.state.takeFiles([file('a.xml')]);
     await settle();
-    expect(t.page.dialogs).toBe(0);
+    expect(t.state.check.status.kind).toBe('idle');
     t.checks.get('CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC.xml')!.resolve(authentic('Autentico'));
     await opened;
     expect(t.state.check.authenticity?.text).toBe('Autentico');
-    expect(t.page.dialogs).toBe(1);
+    expect([t.state.check.status.kind, t.page.dialogs]).toEqual(['answered', 0]);
   });
 
   it('a list dropped before its checks end takes none of them', async () => {

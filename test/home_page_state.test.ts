@@ -358,13 +358,16 @@ describe('what makes the answer trustworthy', () => {
   it.each([
     ['a longer host', `${BASE}.evil.example/default.aspx?id=X`],
     ['a user name before another host', `${BASE}@evil.example/default.aspx?id=X`],
-  ])('a look-alike of the verification host (%s) is an ordinary link, shown whole', async (_name, link) => {
-    const page = homePage();
-    await page.scan(link);
-    expect(page.shown()).toEqual({ ...EMPTY, _shownCode: link, _scannedCode: link, _scannerExpanded: false });
-    expect(page.dialogs).toBe(0);
-    expect(page.opened).toEqual([link]);
-  });
+  ])(
+    'a look-alike of the verification host (%s) is no verification link: shown whole, opened only on a tap',
+    async (_name, link) => {
+      const page = homePage();
+      await page.scan(link);
+      expect(page.shown()).toEqual({ ...EMPTY, _shownCode: link, _scannedCode: link, _scannerExpanded: false });
+      expect(page.dialogs).toBe(0);
+      expect(page.opened).toEqual([]);
+    },
+  );
 
   it('keeps the answer and when it came beside its text, announces it, and forgets all on restart', async () => {
     const at = new Date(2026, 11, 20, 9, 5);

@@ -28,12 +28,11 @@ function page(readFiles: () => Promise<FoundCode[]> = async () => [xmlEntry]) {
 }
 
 describe('the flows of the page', () => {
-  it('typed data goes the camera’s way even while "Varias facturas" collects the camera’s reads', async () => {
+  it('typed data is asked of SAT at once even while "Varias facturas" collects the camera’s reads', async () => {
     const p = page();
     p.state.cameraList.setEnabled(true);
-    p.answerDialog(true);
     await p.state.capture();
-    expect(p.dialogs).toBe(1);
+    expect(p.dialogs).toBe(0);
     expect(p.state.check.verifierText).toContain('Comprobante obtenido satisfactoriamente.');
     expect(p.state.cameraList.entries).toHaveLength(0);
   });
@@ -41,10 +40,9 @@ describe('the flows of the page', () => {
   it('a file opened while the history covers the page still gives its answer, and the history keeps its authenticity', async () => {
     const p = page();
     p.state.history.show();
-    p.answerDialog(true);
     await p.state.takeFiles([new File(['x'], 'factura.xml')]);
     await settle();
-    expect(p.dialogs).toBe(1);
+    expect(p.dialogs).toBe(0);
     expect(p.state.check.authenticity).toEqual(AUTHENTIC);
     const [entry] = await p.history.all();
     expect([entry?.uuid, entry?.answer?.estado, entry?.authenticity, entry?.source]).toEqual([
@@ -57,7 +55,6 @@ describe('the flows of the page', () => {
 
   it('"Volver a verificar" replaces what the page showed instead of adding to it', async () => {
     const p = page();
-    p.answerDialog(true);
     await p.state.takeFiles([new File(['x'], 'factura.xml')]);
     const summary = p.state.check.summary;
     await settle();

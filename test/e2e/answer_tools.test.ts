@@ -119,7 +119,7 @@ describe('around an answer', () => {
     expect(pages[0]).toMatch(/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d [+-]\d\d:\d\d/);
   });
 
-  it('"Capturar datos": a form filled by keyboard, checked as typed, goes the camera\'s way', async () => {
+  it('"Capturar datos": a form filled by keyboard, checked as typed, is asked of SAT at once', async () => {
     const { page } = session.tab;
     session.service.answer((_req, res) =>
       reply(res, 200, 'text/xml; charset=utf-8', fixture('found-con-aceptacion.xml')),
@@ -149,12 +149,13 @@ describe('around an answer', () => {
     await page.keyboard.type('2,010.01');
     await page.keyboard.press('Enter');
 
-    await page.getByText('SERVICIO EXPRESS', { exact: true }).waitFor();
-    expect(await page.locator('capture-form').count()).toBe(0);
-    await askService(page);
+    // Typed by the person who wants it verified: SAT is asked at once, and its page is a tap away.
     await expect
       .poll(() => field(page, 'verifierText'))
       .toBe('Comprobante obtenido satisfactoriamente.\nCancelable con aceptación\nVigente\nCode: 200');
+    expect(await page.locator('capture-form').count()).toBe(0);
+    expect(await page.locator('confirmation-dialog').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Abrir en la pagina del SAT' }).count()).toBe(1);
     expect(await field(page, 'cfdiSummary')).toBe(
       'UUID: CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC\nRFC emisor: POT9207213D6\nRFC receptor: DIM8701081LA\nTotal: 2010.01',
     );

@@ -227,8 +227,6 @@ describe('invoices from files', () => {
 
     await rescan(page);
     await pick(page, [xml('40')]);
-    await page.getByText('SERVICIO EXPRESS', { exact: true }).click();
-    await page.getByRole('button', { name: 'ACEPTAR' }).click();
     await page.locator('[data-field="verifierText"]').waitFor();
     const summary = page.locator('authenticity-summary');
     expect(await summary.locator('[data-field="authenticity"]').textContent()).toBe('Autenticidad sin verificar');
@@ -239,18 +237,21 @@ describe('invoices from files', () => {
     expect(await summary.locator('[data-check="timbre-sello-sat"]').getAttribute('data-ok')).toBe('null');
   });
 
-  it("takes a single PNG of an invoice code the camera's way: summary, dialog, answer", async () => {
+  it("asks SAT at once for a single PNG of an invoice code, with no dialog, and offers SAT's page under the answer", async () => {
     const { page } = tab;
     await rescan(page);
     await expect.poll(() => trackStates(page)).toContain('live');
     const before = service.queries().length;
     const png = await QRCode.toBuffer(INVOICE_LINK, { type: 'png', margin: 4, scale: 6 });
     await pick(page, [{ name: 'factura.png', mimeType: 'image/png', buffer: png }]);
-    await page.getByText('SERVICIO EXPRESS', { exact: true }).click();
-    await page.getByRole('button', { name: 'ACEPTAR' }).click();
     await expect
       .poll(() => page.locator('[data-field="verifierText"]').textContent())
       .toBe('Comprobante obtenido satisfactoriamente.\nCancelable con aceptación\nVigente\nCode: 200');
+    expect(await page.locator('confirmation-dialog').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Ir al sitio' }).count()).toBe(0);
+    const opened = tab.opened.length;
+    await page.getByRole('button', { name: 'Abrir en la pagina del SAT' }).click();
+    await expect.poll(() => tab.opened.slice(opened)).toEqual([INVOICE_LINK]);
     expect(await page.locator('[data-field="shownCode"]').textContent()).toBe(VERIFIER_BASE);
     expect(await page.locator('[data-field="cfdiSummary"]').textContent()).toContain(
       'UUID: CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC',

@@ -150,7 +150,7 @@ describe('files: ZIPs, folders, hostile files, small codes', () => {
     expect(await cells(page, 'uuid')).toEqual([uuid(15), uuid(16)]);
   });
 
-  it('takes a pasted XML file the camera’s way', async () => {
+  it('takes a pasted XML file and asks SAT at once', async () => {
     const { page } = tab;
     await rescan(page);
     const xml = fixture('cfdi/cfdi33-real.xml').toString('base64');
@@ -162,9 +162,8 @@ describe('files: ZIPs, folders, hostile files, small codes', () => {
     await expect
       .poll(() => page.locator('[data-field="cfdiSummary"]').textContent())
       .toContain('UUID: CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC');
-    await page.getByText('SERVICIO EXPRESS', { exact: true }).click();
-    await page.getByRole('button', { name: 'ACEPTAR' }).click();
     await expect.poll(() => page.locator('[data-field="verifierText"]').textContent()).toContain('Vigente');
+    expect(await page.locator('confirmation-dialog').count()).toBe(0);
   });
 
   it('shows where to drop while files are dragged over the page, counting every element crossed', async () => {

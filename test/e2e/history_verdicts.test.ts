@@ -175,6 +175,13 @@ describe("the history keeps the list's verdict", () => {
     await history(page).waitFor({ state: 'detached' });
     await expect.poll(() => page.locator('[data-field="verifierText"]').textContent()).toMatch(/Vigente/);
     expect(await page.locator('[data-field="authenticity"]').textContent()).toBe('XML alterado');
+    // Asked without the dialog, SAT's page is a button under the answer.
+    expect(await page.locator('confirmation-dialog').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Abrir en la pagina del SAT' }).count()).toBe(1);
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      expect(await axeViolations(page), `answer, ${scheme}`).toEqual([]);
+    }
     await page.getByRole('button', { name: 'Historial' }).click();
     await expect.poll(() => cell(page, UUID33, 'authenticity').textContent()).toBe('XML alterado');
     expect(await cell(page, UUID33, 'parties').textContent()).toBe('PROMOTORA OTIR SA DE CV');

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { axeViolations } from '../harness/axe';
 import { serveApp } from '../harness/app';
 import { launchWithCamera, openApp, type AppPage } from '../harness/browser';
 import { reply } from '../support/local_server';
@@ -23,16 +24,24 @@ describe.each([
     `${VERIFIER_BASE}@evil.example/default.aspx?id=CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC&tt=1.00`,
   ],
 ])('a look-alike of the verification link (%s)', (_name, link) => {
-  it('is an ordinary web link: shown whole, opened, no summary and no dialog', async () => {
+  it('is shown whole with its warning, no summary and no dialog, and opens only on "Abrir de todos modos"', async () => {
     const app = await serveApp(await appBuild({}), UNUSED_UPSTREAM);
     const browser = await launchWithCamera(link);
     try {
       const { page, opened } = await openApp(browser, app.url);
-      await expect.poll(() => opened).toEqual([link]);
-      expect(await field(page, 'shownCode')).toBe(link);
+      await expect.poll(() => field(page, 'shownCode')).toBe(link);
+      expect(await field(page, 'linkWarning')).toBe('Atencion: este enlace no es del SAT');
       expect(await page.locator('[data-field="cfdi"]').count()).toBe(0);
       expect(await page.locator('confirmation-dialog').count()).toBe(0);
-      expect(await field(page, 'linkWarning')).toBe('Atencion: este enlace no es del SAT');
+      // Nothing opened by itself, however long the page is left.
+      await page.waitForTimeout(500);
+      expect(opened).toEqual([]);
+      await page.getByRole('button', { name: 'Abrir de todos modos' }).click();
+      await expect.poll(() => opened).toEqual([link]);
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        expect(await axeViolations(page), scheme).toEqual([]);
+      }
     } finally {
       await browser.close();
       await app.close();

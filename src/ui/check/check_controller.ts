@@ -85,6 +85,8 @@ interface Shown {
   readonly scheme: InvoiceScheme | undefined;
   readonly code: FoundCode | undefined;
   readonly linkWarning: string;
+  /** Asked of SAT's service at once, without the dialog: a file, typed data, a re-check. */
+  readonly direct: boolean;
   readonly context: DetectionContext;
   readonly source?: HistorySource;
 }
@@ -96,6 +98,7 @@ const NOTHING: Shown = {
   scheme: undefined,
   code: undefined,
   linkWarning: '',
+  direct: false,
   context: {},
 };
 
@@ -160,6 +163,11 @@ export class CheckController implements ReactiveController {
     return this._shown.linkWarning;
   }
 
+  /** The answer was asked without the dialog (the code was not scanned): SAT's page is a button under it. */
+  get direct(): boolean {
+    return this._shown.direct;
+  }
+
   /** The authenticity of the XML the code came from; undefined for a code alone. */
   get authenticity(): EntryAuthenticity | undefined {
     return this._shown.context.authenticity;
@@ -198,15 +206,17 @@ export class CheckController implements ReactiveController {
         ...this._shown,
         scannedCode,
         shownCode: found ? found.scheme.pageUrl : scannedCode,
+        direct: options.ask === false,
         context: factsOf(options),
       };
     });
     if (scannedCode === NO_TEXT_MARKER || !scannedCode.startsWith('http') || !live) return;
 
     if (!found) {
+      // A link dressed up as SAT's is shown whole and opens only on a tap ("Abrir de todos modos").
       if (looksLikeSatLink(scannedCode))
         this._change(() => (this._shown = { ...this._shown, linkWarning: NOT_SAT_WARNING }));
-      this._services.open(scannedCode);
+      else this._services.open(scannedCode);
       return;
     }
     const { scheme, code } = found;

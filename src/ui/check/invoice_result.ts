@@ -13,7 +13,7 @@ import { NO_TEXT_MARKER, type CheckController, type QueryStatus } from './check_
 /** What the result's buttons do; the page that shows it does them. */
 export interface InvoiceActions {
   copy(text: string): void;
-  /** "Ir al sitio", and a retenciones' SAT page: the scanned link itself. */
+  /** "Ir al sitio", "Abrir en la pagina del SAT", a retenciones' SAT page, a look-alike's "Abrir de todos modos": the code's link itself. */
   openScannedCode(): void;
   shareAnswer(): void;
   retryQuery(): void;
@@ -50,7 +50,10 @@ export class InvoiceResult extends LitElement {
         c.linkWarning !== ''
           ? html`<div class="link-warning md-typescale-label-large" role="alert">
               <md-icon>${warningIcon}</md-icon><span data-field="linkWarning">${c.linkWarning}</span>
-            </div>`
+            </div>
+            <md-text-button class="blue" data-action="open-anyway" @click=${() => this.actions.openScannedCode()}>
+              <md-icon slot="icon">${linkIcon}</md-icon>Abrir de todos modos
+            </md-text-button>`
           : nothing
       }
       ${unqueried ? this._retenciones() : c.summary !== '' ? this._cfdi() : nothing}
@@ -129,9 +132,15 @@ export class InvoiceResult extends LitElement {
       <span class="text md-typescale-body-large" data-field="verifierText">${text}</span>
       <div class="buttons">
         ${this._copyButton(text, 'verifier', 'Copiar resultado')}
-        <md-text-button class="blue" @click=${() => this.actions.openScannedCode()}>
-          <md-icon slot="icon">${linkIcon}</md-icon>Ir al sitio
-        </md-text-button>
+        ${
+          this.check.direct
+            ? html`<md-text-button class="blue" data-action="open-sat" @click=${() => this.actions.openScannedCode()}>
+                <md-icon slot="icon">${linkIcon}</md-icon>Abrir en la pagina del SAT
+              </md-text-button>`
+            : html`<md-text-button class="blue" @click=${() => this.actions.openScannedCode()}>
+                <md-icon slot="icon">${linkIcon}</md-icon>Ir al sitio
+              </md-text-button>`
+        }
         ${share}
       </div>
       ${action}

@@ -205,13 +205,13 @@ export class _MyHomePageState implements ReactiveController {
     await this.list.checkEntries(entries);
   }
 
-  /** "Capturar datos": an invoice's data typed by hand; its link goes the camera's way (summary, dialog, answer). */
+  /** "Capturar datos": an invoice's data typed by hand, asked of SAT's service at once (summary, answer). */
   async capture(): Promise<void> {
     const link = await this.check.capture();
-    if (link !== undefined && this._connected) await this._detectAfresh(link, { typed: true });
+    if (link !== undefined && this._connected) await this._detectAfresh(link, { typed: true, ask: false });
   }
 
-  /** Files picked, dropped, pasted or handed over. One code goes the camera's way; several, or none, are the list's. */
+  /** Files picked, dropped, pasted or handed over. One invoice is asked at once, its summary and answer shown; several, or none, are the list's. */
   async takeFiles(files: readonly File[]): Promise<void> {
     if (files.length === 0 || !this._services.readFiles) return;
     this.check.clear();
@@ -223,7 +223,8 @@ export class _MyHomePageState implements ReactiveController {
     if (single === undefined || code === undefined) return;
     const { file, page } = single;
     const source: HistorySource = page === undefined ? { kind: 'file', file } : { kind: 'file', file, page };
-    await this._onDetect({ barcodes: [{ rawValue: code }] }, { ...factsOf(single), source });
+    // The person asked for this invoice to be verified: SAT's service is asked at once, without the dialog.
+    await this._onDetect({ barcodes: [{ rawValue: code }] }, { ...factsOf(single), source, ask: false });
   }
 
   /** A link taken as if just read, on a page emptied of what it showed (and its query ended). */
