@@ -318,7 +318,9 @@ describe("the XMLs' checks", () => {
     await opening;
     expect(t.state.list.state).toMatchObject({ phase: 'done', progress: { answered: 2 } });
     const kept = await h.store.all();
-    expect(kept.map((entry) => [entry.uuid, entry.answer?.estado, entry.error, entry.authenticity]).sort()).toEqual([
+    expect(
+      kept.map((entry) => [entry.uuid, entry.answer?.estado, entry.error, entry.authenticity?.text]).sort(),
+    ).toEqual([
       ['A', 'Vigente', undefined, 'Autentico'],
       ['B', 'Vigente', undefined, 'Alterado'],
     ]);
@@ -340,7 +342,7 @@ describe("the XMLs' checks", () => {
     expect(t.state.list.state!.rows.map((row) => [row.file, row.authenticity?.text, row.authenticityFile])).toEqual([
       ['A.xml', 'Alterado', forged],
     ]);
-    expect((await t.history.all()).map((entry) => entry.authenticity)).toEqual(['Alterado']);
+    expect((await t.history.all()).map((entry) => entry.authenticity?.text)).toEqual(['Alterado']);
   });
 
   it('checks, and keeps answers, in a hidden tab too, and one check that fails stops no other', async () => {

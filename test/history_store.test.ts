@@ -323,6 +323,15 @@ describe('what an entry knows of its invoice', () => {
       { file: 'a.xml', kind: 'xml' },
     ],
     mismatch: ['tt'],
+    differences: [
+      {
+        field: 'tt',
+        main: { file: 'a.xml', kind: 'xml' },
+        mainValue: '2010.01',
+        other: { file: 'a.pdf', page: 1, kind: 'pdf' },
+        otherValue: '2110.01',
+      },
+    ],
   } as const;
   const first = mergeCheck(undefined, check('2026-03-01T10:00:00.000Z', { result: answer('Vigente'), ...facts }));
 
@@ -370,10 +379,10 @@ describe('what an entry knows of its invoice', () => {
       const later = mergeCheck(first, check('2026-03-02T10:00:00.000Z', { result: answer('Vigente') }));
       const [head, line] = historyCsv([later]).split('\r\n');
       expect(head).toBe(
-        '\uFEFFarchivo,pagina,uuid,rfc_emisor,rfc_receptor,total,codigo_estatus,es_cancelable,estado,estatus_cancelacion,validacion_efos,consultado,error,veredicto,nombre_emisor,nombre_receptor,fecha,fecha_timbrado,rfc_prov_certif,archivos,autenticidad,primera_consulta,ultima_consulta',
+        '\uFEFFarchivo,pagina,uuid,rfc_emisor,rfc_receptor,total,codigo_estatus,es_cancelable,estado,estatus_cancelacion,validacion_efos,consultado,error,veredicto,nombre_emisor,nombre_receptor,fecha,fecha_timbrado,rfc_prov_certif,archivos,autenticidad,otro_rfc_emisor,otro_rfc_receptor,otro_total,otro_sello,primera_consulta,ultima_consulta',
       );
       expect(line).toBe(
-        `Camara,,${UUID.toUpperCase()},POT9207213D6,DIM8701081LA,2010.01,S - Comprobante obtenido satisfactoriamente.,Cancelable con aceptación,Vigente,,200,2026-03-02T02:00:00-08:00,,El PDF no coincide con el XML,Potosina SA,Dimsa SA,2026-03-01T09:00:00,,,a.pdf p. 1 · a.xml,XML alterado,2026-03-01T02:00:00-08:00,2026-03-02T02:00:00-08:00`,
+        `Camara,,${UUID.toUpperCase()},POT9207213D6,DIM8701081LA,2010.01,S - Comprobante obtenido satisfactoriamente.,Cancelable con aceptación,Vigente,,200,2026-03-02T02:00:00-08:00,,El PDF no coincide con el XML,Potosina SA,Dimsa SA,2026-03-01T09:00:00,,,a.pdf p. 1 · a.xml,XML alterado,,,2110.01,,2026-03-01T02:00:00-08:00,2026-03-02T02:00:00-08:00`,
       );
     } finally {
       if (saved === undefined) delete process.env.TZ;

@@ -1,5 +1,6 @@
 /** The history's backup file: JSON, read strictly, all or nothing (loaded on first use). */
 import { AppError } from '../errors/app_error';
+import type { BatchSource } from '../cfdi/list/batch';
 import { INVOICE_DETAILS } from '../cfdi/invoice';
 import { ANSWER_FIELDS, answerOf } from '../cfdi/status/answer';
 import { upgradeEntry, uuidKey, type HistoryEntry, type HistorySource } from './history_entry';
@@ -44,6 +45,24 @@ function factsProblem(e: Record<string, unknown>): string | undefined {
   const mismatchOk =
     e.mismatch === undefined || (Array.isArray(e.mismatch) && e.mismatch.every((f) => FIELDS.has(f as string)));
   if (!mismatchOk) return 'diferencias no validas';
+  const isSource = (v: unknown) => isRecord(v) && isShortText(v.file) && isPage(v.page) && KINDS.has(v.kind as string);
+  const differencesOk =
+    e.differences === undefined ||
+    (Array.isArray(e.differences) &&
+      e.differences.length <= 100 &&
+      e.differences.every(
+        (d) =>
+          isRecord(d) &&
+          FIELDS.has(d.field as string) &&
+          isSource(d.main) &&
+          isSource(d.other) &&
+          isShortText(d.mainValue) &&
+          isShortText(d.otherValue),
+      ));
+  const copiesOk =
+    e.xmlCopiesDiffer === undefined ||
+    (Array.isArray(e.xmlCopiesDiffer) && e.xmlCopiesDiffer.length <= 100 && e.xmlCopiesDiffer.every(isShortText));
+  if (!differencesOk || !copiesOk) return 'diferencias no validas';
   const a = e.authenticity;
   const authenticityOk =
     a === undefined ||
@@ -108,10 +127,18 @@ function cleanEntry(e: HistoryEntry): HistoryEntry {
   ] as const) {
     if (e[key] !== undefined) clean[key] = e[key];
   }
-  if (e.sources)
-    clean.sources = e.sources.map((s) =>
-      s.page === undefined ? { file: s.file, kind: s.kind } : { file: s.file, page: s.page, kind: s.kind },
-    );
+  const fileOf = (s: BatchSource): BatchSource =>
+    s.page === undefined ? { file: s.file, kind: s.kind } : { file: s.file, page: s.page, kind: s.kind };
+  if (e.sources) clean.sources = e.sources.map(fileOf);
+  if (e.differences)
+    clean.differences = e.differences.map(({ field, main, mainValue, other, otherValue }) => ({
+      field,
+      main: fileOf(main),
+      mainValue,
+      other: fileOf(other),
+      otherValue,
+    }));
+  if (e.xmlCopiesDiffer) clean.xmlCopiesDiffer = [...e.xmlCopiesDiffer];
   const a: unknown = e.authenticity;
   if (isRecord(a)) {
     const checks = (a.checks as Record<string, unknown>[]).map(({ id, ok, text }) => ({ id, ok, text }));

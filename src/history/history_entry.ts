@@ -4,7 +4,7 @@ import { INVOICE_DETAILS, type EntryAuthenticity, type InvoiceRef } from '../cfd
 import { answerOf, CfdiResult, type Answer } from '../cfdi/status/answer';
 import { isEfosListed, MISMATCH_TEXT, verdictOf, type Verdict } from '../cfdi/verdict/verdict';
 import { verifierText } from '../cfdi/verdict/verifier_text';
-import type { BatchRow, BatchSource, CompareField } from '../cfdi/list/batch';
+import type { BatchRow, BatchSource, CompareField, FieldDifference } from '../cfdi/list/batch';
 import { rowVerdict, type RowVerdict } from '../cfdi/list/batch_summary';
 
 /** Where an invoice was read: the camera, or a file (and its PDF page). */
@@ -24,13 +24,16 @@ export interface InvoiceFacts {
   readonly rfcProvCertif?: string;
   /** The files of this UUID the list read together (its PDF, its XML, an image). */
   readonly sources?: readonly BatchSource[];
-  /** The fields on which those files disagreed; absent when they agreed. */
+  /** The fields on which those files disagreed, and each disagreement with both values; absent when they agreed. */
   readonly mismatch?: readonly CompareField[];
+  readonly differences?: readonly FieldDifference[];
+  /** XML copies whose contents differ (one was edited), by file. */
+  readonly xmlCopiesDiffer?: readonly string[];
   /** The XML's authenticity checks, when an XML was read. */
   readonly authenticity?: EntryAuthenticity;
 }
 
-/** The facts a check may carry, each kept until a check brings it anew; sources and mismatch go together. */
+/** The facts a check may carry, each kept until a check brings it anew; the files and how they disagree go together. */
 const FACT_KEYS = [
   'nombreEmisor',
   'nombreReceptor',
@@ -40,10 +43,13 @@ const FACT_KEYS = [
   'authenticity',
 ] as const;
 
+/** What the files of one read say together: replaced as a whole, and only by several files read together. */
+const FILE_KEYS = ['sources', 'mismatch', 'differences', 'xmlCopiesDiffer'] as const;
+
 /** The facts among a row's, an entry's or a detection's fields: only those it has. */
 export function factsOf(from: InvoiceFacts): InvoiceFacts {
   const facts: Record<string, unknown> = {};
-  for (const key of [...FACT_KEYS, 'sources', 'mismatch'] as const) if (from[key] !== undefined) facts[key] = from[key];
+  for (const key of [...FACT_KEYS, ...FILE_KEYS] as const) if (from[key] !== undefined) facts[key] = from[key];
   return facts as InvoiceFacts;
 }
 
@@ -108,9 +114,11 @@ export function mergeCheck(existing: HistoryEntry | undefined, check: CheckRecor
     }
     // One file alone cannot say whether the invoice's copies agree: only several read together replace what was found.
     if (check.sources && (check.sources.length > 1 || !merged.sources)) {
-      merged.sources = check.sources;
-      if (check.mismatch && check.mismatch.length > 0) merged.mismatch = check.mismatch;
-      else delete merged.mismatch;
+      for (const key of FILE_KEYS) {
+        const value = check[key];
+        if (value && value.length > 0) (merged as Record<string, unknown>)[key] = value;
+        else delete merged[key];
+      }
     }
     if (check.result) {
       merged.answer = answerOf(check.result);
@@ -165,6 +173,8 @@ export function historyRow(entry: HistoryEntry): BatchRow {
     ...Object.fromEntries(FACT_KEYS.flatMap((key) => (entry[key] === undefined ? [] : [[key, entry[key]]]))),
     sources: entry.sources && entry.sources.length > 0 ? entry.sources : [here],
     ...optional('mismatch', entry.mismatch && entry.mismatch.length > 0 ? entry.mismatch : undefined),
+    ...optional('differences', entry.mismatch && entry.mismatch.length > 0 ? entry.differences : undefined),
+    ...optional('xmlCopiesDiffer', entry.xmlCopiesDiffer?.length ? entry.xmlCopiesDiffer : undefined),
     status: failed ? 'failed' : 'done',
     ...optional('result', entry.answer && new CfdiResult(entry.answer)),
     checkedAt: failed ? entry.lastChecked : (entry.answeredAt ?? entry.lastChecked),
@@ -204,7 +214,7 @@ export function filtersOf(entry: HistoryEntry): HistoryFilter[] {
   const state = verdictOf(result).text;
   const efos = isEfosListed(result);
   const forged = entry.authenticity?.tone === 'error';
-  const mismatch = (entry.mismatch?.length ?? 0) > 0;
+  const mismatch = (entry.mismatch?.length ?? 0) > 0 || (entry.xmlCopiesDiffer?.length ?? 0) > 0;
   if (efos) filters.push('EFOS');
   if (forged) filters.push('XML no autentico');
   if (state === MISMATCH_TEXT) filters.push('Datos no coinciden con el SAT');

@@ -209,6 +209,18 @@ describe('invoices from files', () => {
     expect(await cells(page, 'verdict')).toEqual(['El PDF no coincide con el XML']);
     await chip('Todas').click();
     expect(await rows(page).count()).toBe(2);
+
+    // The history keeps the list's words and both values.
+    await page.getByRole('button', { name: 'Historial' }).click();
+    const kept = page.locator('history-screen li[data-row="CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC"]');
+    await expect.poll(() => kept.locator('[data-cell="verdict"]').textContent()).toBe('El PDF no coincide con el XML');
+    await kept.locator('button[data-action="open"]').click();
+    expect(await page.locator('history-screen [data-field="historyNotes"]').textContent()).toContain(
+      'Total: PDF $20,100.10 · XML $2,010.01',
+    );
+    await page.locator('history-screen').getByRole('button', { name: 'Volver', exact: true }).click();
+    await page.locator('history-screen').getByRole('button', { name: 'Volver', exact: true }).click();
+    await page.locator('history-screen').waitFor({ state: 'detached' });
   });
 
   it("gives every XML its authenticity beside SAT's status, in its row and beside a single answer", async () => {

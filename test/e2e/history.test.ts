@@ -156,7 +156,7 @@ describe('the history', () => {
     expect(download.suggestedFilename()).toMatch(/^historial-cfdi-\d{4}-\d\d-\d\d\.csv$/);
     const lines = readFileSync(await download.path(), 'utf8').split('\r\n');
     expect(lines[0]).toBe(
-      '\uFEFFarchivo,pagina,uuid,rfc_emisor,rfc_receptor,total,codigo_estatus,es_cancelable,estado,estatus_cancelacion,validacion_efos,consultado,error,veredicto,nombre_emisor,nombre_receptor,fecha,fecha_timbrado,rfc_prov_certif,archivos,autenticidad,primera_consulta,ultima_consulta',
+      '\uFEFFarchivo,pagina,uuid,rfc_emisor,rfc_receptor,total,codigo_estatus,es_cancelable,estado,estatus_cancelacion,validacion_efos,consultado,error,veredicto,nombre_emisor,nombre_receptor,fecha,fecha_timbrado,rfc_prov_certif,archivos,autenticidad,otro_rfc_emisor,otro_rfc_receptor,otro_total,otro_sello,primera_consulta,ultima_consulta',
     );
     // Times in the device's local time with its offset (this machine's zone: UTC).
     const local = new Date('2026-01-01T00:00:00.000Z');
@@ -164,7 +164,7 @@ describe('the history', () => {
     const at = new Date(local.getTime() + offset * 60_000).toISOString().slice(0, 19);
     const zone = `${offset < 0 ? '-' : '+'}${String(Math.floor(Math.abs(offset) / 60)).padStart(2, '0')}:${String(Math.abs(offset) % 60).padStart(2, '0')}`;
     expect(lines.slice(1)).toEqual([
-      `marzo.pdf,2,${CANCELLED},AAA010101AAA,XAXX010101000,1160.0,S - Comprobante obtenido satisfactoriamente.,Cancelable sin aceptación,Cancelado,,200,${at}${zone},,Cancelado,,,,,,marzo.pdf p. 2,,${at}${zone},${at}${zone}`,
+      `marzo.pdf,2,${CANCELLED},AAA010101AAA,XAXX010101000,1160.0,S - Comprobante obtenido satisfactoriamente.,Cancelable sin aceptación,Cancelado,,200,${at}${zone},,Cancelado,,,,,,marzo.pdf p. 2,,,,,,${at}${zone},${at}${zone}`,
       '',
     ]);
     await chip(page, 'Todos').click();

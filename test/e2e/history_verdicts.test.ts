@@ -131,6 +131,11 @@ describe("the history keeps the list's verdict", () => {
       ...'archivo,pagina,uuid,rfc_emisor,rfc_receptor,total,codigo_estatus,es_cancelable,estado,estatus_cancelacion,validacion_efos,consultado,error,veredicto,nombre_emisor,nombre_receptor,fecha,fecha_timbrado,rfc_prov_certif,archivos,autenticidad'.split(
         ',',
       ),
+      // The other file's value of each field on which a list's files disagreed.
+      'otro_rfc_emisor',
+      'otro_rfc_receptor',
+      'otro_total',
+      'otro_sello',
       'primera_consulta',
       'ultima_consulta',
     ]);
