@@ -19,21 +19,40 @@ export function connectRedis(url, logger) {
     // Tried again every second at most, for as long as the process runs.
     retryStrategy: (times) => Math.min(times * 100, 1_000),
   });
-  let away = false;
-  redis.on('error', (/** @type {NodeJS.ErrnoException} */ error) => {
-    if (away) return;
-    away = true;
-    logger.warn(
-      { event: 'redis_unavailable', error: error.code ?? error.message },
-      'Redis unavailable: this copy uses its own in-memory limits and cache until it is back',
-    );
-  });
-  redis.on('ready', () => {
-    if (!away) return;
-    away = false;
-    logger.info({ event: 'redis_back' }, 'Redis back: budgets and certificate cache shared again');
-  });
+  told.set(redis, { logger, away: false });
+  redis.on('error', (/** @type {NodeJS.ErrnoException} */ error) => redisFailed(redis, error));
+  redis.on('ready', () => redisAnswered(redis));
   return redis;
+}
+
+/**
+ * What each connection's logger was last told: whether this copy is going on without Redis.
+ * @type {WeakMap<import('ioredis').Redis, { logger: import('pino').Logger, away: boolean }>}
+ */
+const told = new WeakMap();
+
+/**
+ * Redis failed this copy: the connection dropped, or a command found no answer in time (a Redis
+ * too slow under load is as good as away). Logged once, until it answers again.
+ * @param {import('ioredis').Redis} redis
+ * @param {NodeJS.ErrnoException} error
+ */
+export function redisFailed(redis, error) {
+  const state = told.get(redis);
+  if (state === undefined || state.away) return;
+  state.away = true;
+  state.logger.warn(
+    { event: 'redis_unavailable', error: error.code ?? error.message },
+    'Redis unavailable: this copy uses its own in-memory limits and cache until it is back',
+  );
+}
+
+/** @param {import('ioredis').Redis} redis Redis answered: shared again, said once after a failure. */
+export function redisAnswered(redis) {
+  const state = told.get(redis);
+  if (state === undefined || !state.away) return;
+  state.away = false;
+  state.logger.info({ event: 'redis_back' }, 'Redis back: budgets and certificate cache shared again');
 }
 
 /**
@@ -47,7 +66,11 @@ export function sharedCertificates(redis, ttlSeconds) {
     /** @returns {Promise<Buffer | undefined>} undefined when absent, or when Redis cannot say */
     async get(/** @type {string} */ number) {
       if (redis.status !== 'ready') return undefined;
-      return (await redis.getBuffer(key(number)).catch(() => null)) ?? undefined;
+      const bytes = await redis.getBuffer(key(number)).catch((error) => {
+        redisFailed(redis, error);
+        return null;
+      });
+      return bytes ?? undefined;
     },
     async set(/** @type {string} */ number, /** @type {Buffer} */ bytes) {
       if (redis.status !== 'ready') return;

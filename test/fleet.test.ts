@@ -1,6 +1,10 @@
+import { once } from 'node:events';
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CERTIFICATE_PATH, RELAY_PATH } from '../common/sat_service.js';
+import { createBudget } from '../server/budgets.js';
+import { createLogger } from '../server/logger.js';
+import { connectRedis } from '../server/shared_store.js';
 import { call, REDIS_SERVER, startCopy, startRedis, type Copy } from './support/fleet';
 import { reply, startServer } from './support/local_server';
 import { INVOICE_EXPRESSION } from './support/samples';
@@ -152,6 +156,28 @@ describe.skipIf(!REDIS_SERVER)('three copies sharing one Redis', { timeout: 30_0
     expect(after.filter((a) => a.status === 200)).toHaveLength(20);
     expect(after.filter((a) => a.status === 429)).toHaveLength(4);
     expect([...during, ...after].some((a) => a.status === 500)).toBe(false);
+  });
+
+  it('a Redis too slow to answer is said once, as one that is away, and said again once it answers', async () => {
+    const lines: { event?: string }[] = [];
+    const logger = createLogger({ write: (line: string) => void lines.push(JSON.parse(line)) });
+    const shared = connectRedis(redis.url, logger);
+    const admin = new Redis(redis.url);
+    try {
+      await once(shared, 'ready');
+      const budget = createBudget({ perMinute: 5, name: 'slow-redis', redis: shared });
+      expect(await budget.take('client')).toBe(0);
+      // Connected all along, but every command waits out the copy's deadline.
+      await admin.call('CLIENT', 'PAUSE', '1500', 'ALL');
+      for (let i = 0; i < 3; i++) expect(await budget.take('client')).toBe(0);
+      expect(shared.status).toBe('ready');
+      await new Promise((resolve) => setTimeout(resolve, 1600));
+      expect(await budget.take('client')).toBe(0);
+      expect(lines.flatMap((line) => line.event ?? [])).toEqual(['redis_unavailable', 'redis_back']);
+    } finally {
+      shared.disconnect();
+      admin.disconnect();
+    }
   });
 
   it('writes JSON lines with no invoice data in any of them', () => {

@@ -27,6 +27,26 @@ export const STORAGE_FAILED_NOTICE = 'No se pudo guardar el historial';
 const NOTICE_MS = 6000;
 /** Rows read first, more than a tall screen shows. */
 const FIRST_ROWS = 40;
+/**
+ * How long the store may take to open, or to keep one check. An answer is shown once kept, so a
+ * store that never answers (a database another tab holds at an older version, a stuck write) must
+ * not hold it for ever: past this the store counts as refused, and the session goes on in memory.
+ */
+export const STORE_DEADLINE_MS = 5000;
+
+/** The store did not answer in time. */
+export class StoreStalledError extends Error {
+  constructor() {
+    super(`El historial no respondio en ${STORE_DEADLINE_MS / 1000} s`);
+  }
+}
+
+function withinDeadline<T>(work: Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new StoreStalledError()), STORE_DEADLINE_MS);
+    work.then(resolve, reject).finally(() => clearTimeout(timer));
+  });
+}
 
 export interface HistoryServices {
   /** Opens the device's store; a refusal (a private window) leaves the history in memory. */
@@ -96,6 +116,8 @@ export class HistoryController implements ReactiveController, Layer {
   /** Every store operation in turn, so a read sees every write begun before it. */
   private _queue: Promise<unknown> = Promise.resolve();
   private _failureShown = false;
+  /** A write has not ended in time, nor since: the checks after it are shown without waiting for theirs. */
+  private _stalled = false;
   private _searchCache = new WeakMap<HistoryEntry, string>();
   private _visible:
     | { entries: readonly HistoryEntry[] | undefined; filter: string; search: string; rows: readonly HistoryEntry[] }
@@ -150,19 +172,36 @@ export class HistoryController implements ReactiveController, Layer {
   /** Records one check as it ends; a store that fails says so once, and the answer is still shown. */
   record(check: CheckRecord): Promise<void> {
     if (uuidKey(check.uuid) === '') return Promise.resolve();
-    return this._serial(async () => {
+    const inMemory = () =>
+      mergeCheck(
+        this.entries?.find((e) => e.uuid === uuidKey(check.uuid)),
+        check,
+      );
+    const kept = this._serial(async () => {
       let entry: HistoryEntry;
       try {
         entry = await (await this._openStore()).record(check);
       } catch (error) {
         this._storageFailed(error);
-        const known = this.entries?.find((e) => e.uuid === uuidKey(check.uuid));
-        entry = mergeCheck(known, check);
+        entry = inMemory();
       }
-      if (this.entries)
-        this._change(
-          () => (this.entries = [entry, ...this.entries!.filter((e) => e.uuid !== entry.uuid)].sort(newestFirst)),
-        );
+      this._show(entry);
+    });
+    // The write stays queued, to land should the store come back; the answer waits for it no more.
+    const unheld = () => {
+      this._stalled = true;
+      kept.then(() => (this._stalled = false)).catch(this._services.reportError);
+      this._show(inMemory());
+    };
+    if (this._stalled) {
+      unheld();
+      return Promise.resolve();
+    }
+    // Timed from the call: what is queued before this write holds it as well.
+    return withinDeadline(kept).catch((error: unknown) => {
+      if (!(error instanceof StoreStalledError)) throw error;
+      this._storageFailed(error);
+      unheld();
     });
   }
 
@@ -330,11 +369,19 @@ export class HistoryController implements ReactiveController, Layer {
   // ---- Inner workings ----
 
   private _openStore(): Promise<HistoryStore> {
-    this._store ??= this._services.openStore().catch((error: unknown) => {
+    this._store ??= withinDeadline(this._services.openStore()).catch((error: unknown) => {
       this._storageFailed(error);
       return new MemoryHistoryStore();
     });
     return this._store;
+  }
+
+  /** An entry as just kept, in the list shown (once it has been read). */
+  private _show(entry: HistoryEntry): void {
+    if (this.entries)
+      this._change(
+        () => (this.entries = [entry, ...this.entries!.filter((e) => e.uuid !== entry.uuid)].sort(newestFirst)),
+      );
   }
 
   private _load(): Promise<void> {
