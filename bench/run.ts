@@ -209,6 +209,12 @@ if (files) {
   console.log(
     `Authenticity of one 4.0 invoice: median ${round(a.chromiumMedianMs, 2)} ms in Chromium (100 in ${round(a.chromium100Ms, 0)} ms), ${round(a.nodeMedianMs, 2)} ms in Node; chunk ${round(a.chunkGzipBytes / 1024)} KB gzip`,
   );
+  console.log(
+    `50 real invoices' checks on the page: ${round(a.page50FromReaderMs, 0)} ms from the XML reader's data, ${round(a.page50FromTextMs, 0)} ms parsing their texts; the reader in Node ${round(a.reader50Ms, 0)} ms, ${round(a.reader50ExpressionMs, 0)} ms for the expressions alone`,
+  );
+  console.log(
+    `A 4.5 MB invoice's checks on the page: ${round(a.pageBigFromReaderMs, 0)} ms from the reader's data, ${round(a.pageBigFromTextMs, 0)} ms parsing its text; the reader in Node ${round(a.readerBigMs, 0)} ms, ${round(a.readerBigExpressionMs, 0)} ms for the expression alone`,
+  );
 }
 
 if (history) {
@@ -321,6 +327,14 @@ const json = {
           authenticityMsPerXml: round(files.authenticity.chromiumMedianMs, 2),
           authenticityNodeMsPerXml: round(files.authenticity.nodeMedianMs, 2),
           authenticity100Ms: round(files.authenticity.chromium100Ms, 0),
+          authenticityPage50Ms: round(files.authenticity.page50FromReaderMs, 0),
+          authenticityPage50FromTextMs: round(files.authenticity.page50FromTextMs, 0),
+          xmlReader50Ms: round(files.authenticity.reader50Ms, 0),
+          xmlReader50ExpressionMs: round(files.authenticity.reader50ExpressionMs, 0),
+          authenticityPageBigMs: round(files.authenticity.pageBigFromReaderMs, 0),
+          authenticityPageBigFromTextMs: round(files.authenticity.pageBigFromTextMs, 0),
+          xmlReaderBigMs: round(files.authenticity.readerBigMs, 0),
+          xmlReaderBigExpressionMs: round(files.authenticity.readerBigExpressionMs, 0),
           authenticityChunkGzipBytes: files.authenticity.chunkGzipBytes,
           pdf10Ms: round(files.pdf10Ms, 0),
           pdf10BareMs: round(files.pdf10BareMs, 0),

@@ -6,10 +6,10 @@ import { dirname, join } from 'node:path';
 import { getDocument, PDFWorker } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { prepareZXingModule } from 'zxing-wasm/reader';
 import { AppError } from '../src/errors/app_error';
-import { cfdiExpression } from '../src/cfdi/xml/cfdi_expression';
 import { readCodes } from '../src/files/image_codes';
 import { readPdfPages, type PdfEngine } from '../src/files/pdf_reading';
 import type { FileDecoders } from '../src/files/read_files';
+import { readXml } from '../src/files/workers/xml_read';
 
 const require = createRequire(import.meta.url);
 const PDFJS_DIR = dirname(require.resolve('pdfjs-dist/package.json'));
@@ -67,7 +67,7 @@ export function nodeDecoders(): FileDecoders<PagePixels> {
       }
       return readCodes(decoded, (width, height) => drawOnWhite(decoded, width, height), fullSize);
     },
-    readXml: async (bytes, verifierBaseUrl) => cfdiExpression(bytes, verifierBaseUrl),
+    readXml: async (bytes, verifierBaseUrl) => readXml(bytes, verifierBaseUrl),
     forEachPdfPage: (bytes, read, onPageError, signal) => readPdfPages(engine, bytes, read, onPageError, signal),
     close: () => worker.destroy(),
   };

@@ -2,7 +2,8 @@
 import { openAsBlob } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import { messageOf } from '../src/errors/app_error';
-import { xmlAuthenticity } from '../src/cfdi/authenticity/authenticity_loader';
+import { entryAuthenticity } from '../src/cfdi/authenticity/authenticity_loader';
+import type { SealedXml } from '../src/cfdi/authenticity/sealed_xml';
 import { readFiles } from '../src/files/read_files';
 import { nodeDecoders, prepareNodeDecoder } from './node_decoders';
 import type { ReaderData, ToReader, FromReader } from './read_protocol';
@@ -21,8 +22,8 @@ const fetchStampCertificate = (number: string) =>
     port.postMessage({ type: 'certificate', id, number } satisfies FromReader);
   });
 
-const checkXml = (bytes: Uint8Array) =>
-  xmlAuthenticity(bytes, { fetchStampCertificate, ...(trustAnchors && { trustAnchors }) });
+const checkXml = (sealed: SealedXml) =>
+  entryAuthenticity(sealed, { fetchStampCertificate, ...(trustAnchors && { trustAnchors }) });
 
 port.on('message', async (message: ToReader) => {
   if (message.type === 'certificate') {

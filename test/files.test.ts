@@ -1,8 +1,8 @@
 import { zipSync, type Zippable } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import type { FoundCode } from '../src/cfdi/invoice';
-import { xmlAuthenticity } from '../src/cfdi/authenticity/authenticity_loader';
-import { cfdiExpression } from '../src/cfdi/xml/cfdi_expression';
+import type { SealedXml } from '../src/cfdi/authenticity/sealed_xml';
+import { entryAuthenticity } from '../src/cfdi/authenticity/authenticity_loader';
 import { fileKind } from '../src/files/file_kinds';
 import { imageSize } from '../src/files/image_size';
 import { fieldProblem } from '../src/files/invoice_fields';
@@ -13,6 +13,7 @@ import {
   type PendingCheck,
   type RenderPage,
 } from '../src/files/read_files';
+import { readXml } from '../src/files/workers/xml_read';
 import { zipEntries, zipEntryBytes } from '../src/files/zip_reader';
 import { fixture, INVOICE_LINK, VERIFIER_BASE } from './support/samples';
 import { options } from './support/sealed_invoice';
@@ -191,7 +192,7 @@ function fakeDecoders(pages: readonly { codeDpi?: number; fails?: string }[] = [
       const codeDpi = pages[page - 1]?.codeDpi;
       return codeDpi !== undefined && dpi >= codeDpi ? [{ rawValue: pdfLink(page) }] : [];
     },
-    readXml: async (bytes, base) => cfdiExpression(bytes, base),
+    readXml: async (bytes, base) => readXml(bytes, base),
     forEachPdfPage: async (_bytes, read, onPageError) => {
       const pagesRead = Math.min(pages.length, 30);
       for (let page = 1; page <= pagesRead; page++) {
@@ -393,7 +394,7 @@ describe('reading files', () => {
     };
     const decoders: FileDecoders = {
       ...fake.decoders,
-      readXml: (bytes, base) => busy(() => cfdiExpression(real, base), bytes.length),
+      readXml: (bytes, base) => busy(() => readXml(real, base), bytes.length),
       decodeImage: (image, fullSize) => busy(() => fake.decoders.decodeImage(image, fullSize), -1),
     };
     const xml = (n: number, padding = n) => new File([real, ' '.repeat(padding)], `${n}.xml`);
@@ -445,15 +446,16 @@ describe('reading files', () => {
     const real = new Uint8Array(fixture('cfdi/cfdi40-real.xml'));
     // Four of them pass the cap; the reader gives each the same invoice.
     const big = (name: string) => new File([real, ' '.repeat(DEFERRED_CHECK_BYTES / 4)], name);
-    const decoders: FileDecoders = { ...fake.decoders, readXml: async (_bytes, base) => cfdiExpression(real, base) };
-    const checked: number[] = [];
+    const read = readXml(real, VERIFIER_BASE);
+    const decoders: FileDecoders = { ...fake.decoders, readXml: async () => read };
+    const checked: SealedXml[] = [];
     const handed: [FoundCode, PendingCheck][] = [];
     const entries = await readFiles(
       ['a.xml', 'b.xml', 'c.xml', 'd.xml', 'e.xml'].map(big),
       {
         verifierBaseUrl: VERIFIER_BASE,
-        checkXml: async (bytes) => {
-          checked.push(bytes.length);
+        checkXml: async (sealed) => {
+          checked.push(sealed);
           return { verdict: 'autentico', text: 'Autentico', tone: 'success', checks: [] };
         },
         onCheck: (entry, check) => handed.push([entry, check]),
@@ -469,23 +471,22 @@ describe('reading files', () => {
       ['d.xml', 'Autentico'],
       ['e.xml', 'Autentico'],
     ]);
-    // The handed-on entries are the result's own objects, and their checks read the whole file.
+    // The handed-on entries are the result's own objects, and their checks read what the reader took of the file.
     expect(handed[0]![0]).toBe(entries[0]);
     expect(await handed[0]![1]()).toMatchObject({ verdict: 'autentico' });
-    expect(checked.at(-1)).toBe(big('a.xml').size);
+    expect(checked.at(-1)).toBe(read.sealed);
   });
 
   it('checks a CFDI de retenciones and an invoice in ISO-8859-1 as it checks any XML', async () => {
     const fake = fakeDecoders();
-    const decoders: FileDecoders = { ...fake.decoders, readXml: async (bytes, base) => cfdiExpression(bytes, base) };
     const sealed = (name: string) => new File([new Uint8Array(fixture(`sealed/${name}.xml`))], `${name}.xml`);
     const entries = await readFiles(
       [sealed('retenciones20'), sealed('cfdi40-latin1')],
       {
         verifierBaseUrl: VERIFIER_BASE,
-        checkXml: (bytes) => xmlAuthenticity(bytes, options),
+        checkXml: (sealed) => entryAuthenticity(sealed, options),
       },
-      decoders,
+      fake.decoders,
     );
     expect(
       entries.map((entry) => [

@@ -1,6 +1,6 @@
 import { css, html, LitElement } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
-import { xmlAuthenticity } from '../cfdi/authenticity/authenticity_loader';
+import { entryAuthenticity } from '../cfdi/authenticity/authenticity_loader';
 import { CfdiService } from '../cfdi/status/cfdi_service';
 import { saveFile } from '../files/save_file';
 import type { Platform } from '../ports/ports';
@@ -52,7 +52,8 @@ export class MyApp extends LitElement {
         import('../files/read_files').then((m) =>
           m.readFiles(files, {
             ...options,
-            checkXml: (bytes) => xmlAuthenticity(bytes, { fetchStampCertificate: this.platform.fetchStampCertificate }),
+            checkXml: (sealed) =>
+              entryAuthenticity(sealed, { fetchStampCertificate: this.platform.fetchStampCertificate }),
           }),
         ),
       saveFile,

@@ -1,12 +1,13 @@
 /** The invoices in files people pick, drop or paste: images, PDFs, CFDI XML documents and ZIPs of them. */
 import { AppError, messageOf } from '../errors/app_error';
 import { foundCode, type EntryAuthenticity, type FoundCode } from '../cfdi/invoice';
-import type { cfdiExpression } from '../cfdi/xml/cfdi_expression';
+import type { SealedXml } from '../cfdi/authenticity/sealed_xml';
 import type { DetectedBarcode } from '../ports/barcode';
 import { FILE_KINDS, fileKind, MB } from './file_kinds';
 import { imageSize } from './image_size';
 import { readCancelled, throwIfCancelled } from './read_cancelled';
 import { fieldProblem } from './invoice_fields';
+import type { XmlRead } from './workers/xml_protocol';
 import { zipEntries, zipEntryBytes } from './zip_reader';
 
 export interface ReadFilesOptions {
@@ -14,12 +15,12 @@ export interface ReadFilesOptions {
   readonly signal?: AbortSignal;
   /** Called before each file, and each PDF page, is read (at most once a frame). */
   readonly onProgress?: (progress: ReadProgress) => void;
-  /** An invoice XML's seals and certificates, checked offline; without it, an XML has no authenticity. */
-  readonly checkXml?: (bytes: Uint8Array) => Promise<EntryAuthenticity>;
+  /** An invoice XML's seals and certificates, checked offline from what its reader took of it; without it, an XML has no authenticity. */
+  readonly checkXml?: (sealed: SealedXml) => Promise<EntryAuthenticity>;
   /**
    * Where given, XMLs are not checked as they are read: each one's entry (the object the result
    * holds) comes here with its checks, to run once the list is drawn. Past a few megabytes of
-   * XML waiting, the rest are checked as they are read, so the copies kept stay bounded.
+   * XML waiting, the rest are checked as they are read, so what is kept for them stays bounded.
    */
   readonly onCheck?: (entry: FoundCode, check: PendingCheck) => void;
 }
@@ -27,7 +28,7 @@ export interface ReadFilesOptions {
 /** An XML's checks, run when called; undefined when they could not run (offline before the app was kept). */
 export type PendingCheck = () => Promise<EntryAuthenticity | undefined>;
 
-/** The XML bytes a read may keep waiting for their checks. */
+/** How much XML a read may keep waiting for its checks, counted as the files' sizes (what is kept is less). */
 export const DEFERRED_CHECK_BYTES = 16 * MB;
 
 export interface ReadProgress {
@@ -45,7 +46,8 @@ export type RenderPage<Page = ImageBitmap> = (dpi: number) => Promise<Page>;
 export interface FileDecoders<Page = ImageBitmap> {
   /** Every code in an image file or a rendered page (a bitmap is handed over). */
   readonly decodeImage: (image: Blob | Page, fullSize: boolean) => Promise<readonly DetectedBarcode[]>;
-  readonly readXml: (bytes: Uint8Array, verifierBaseUrl: string) => Promise<ReturnType<typeof cfdiExpression>>;
+  /** An XML's expression and what its checks read, in one parse (workers/xml_read.ts); the bytes are handed over. */
+  readonly readXml: (bytes: Uint8Array, verifierBaseUrl: string) => Promise<XmlRead>;
   readonly forEachPdfPage: (
     bytes: Uint8Array,
     read: (page: number, render: RenderPage<Page>, pagesToRead: number) => Promise<void>,
@@ -180,12 +182,11 @@ class Reader<Page> {
     switch (kind) {
       case 'xml': {
         const bytes = await contents();
-        // The reader takes the bytes away to its worker; the checks read a copy, once it is known
-        // to be an invoice or a CFDI de retenciones. Checks that cannot load (offline before the
-        // app was kept) leave the XML without a verdict.
-        const copy = this._options.checkXml && bytes.slice();
+        const size = bytes.length; // the reader takes the bytes away to its worker
         this._goOn();
-        const cfdi = await this._decoders.readXml(bytes, verifierBaseUrl);
+        // Parsed once, there: the checks read what it took of the document. Checks that cannot
+        // load (offline before the app was kept) leave the XML without a verdict.
+        const { found: cfdi, sealed } = await this._decoders.readXml(bytes, verifierBaseUrl);
         const entry: FoundCode =
           'kind' in cfdi
             ? {
@@ -195,11 +196,11 @@ class Reader<Page> {
                 ...(cfdi.encoding === undefined ? {} : { encoding: cfdi.encoding }),
               }
             : checked({ file: name, ...cfdi });
-        if (!copy) return [entry];
-        const check: PendingCheck = () => this._options.checkXml!(copy).catch(() => undefined);
-        const { onCheck } = this._options;
-        if (onCheck && this._deferred.bytes + copy.length <= DEFERRED_CHECK_BYTES) {
-          this._deferred.bytes += copy.length;
+        const { checkXml, onCheck } = this._options;
+        if (!checkXml) return [entry];
+        const check: PendingCheck = () => checkXml(sealed).catch(() => undefined);
+        if (onCheck && this._deferred.bytes + size <= DEFERRED_CHECK_BYTES) {
+          this._deferred.bytes += size;
           onCheck(entry, check);
           return [entry];
         }

@@ -4,16 +4,9 @@
  * e.firma, validity, SAT as its issuer), and the stamp. Loaded on its own (import()) the first time
  * an XML arrives.
  */
-import {
-  cadenaOfTree,
-  cadenaVersion,
-  findStamp,
-  stampCadenaOfTree,
-  stampVersion,
-  type CadenaVersion,
-} from './cadena_original';
+import { parseXmlTree } from '../xml/xml_tree';
 import { issueZone, wallTime, type IssueZone } from './issue_zone';
-import { parseXmlTree, type XmlElement } from './cadena_walker';
+import { errorText, sealedXml, type SealedStamp, type SealedXml } from './sealed_xml';
 import { SAT_CA_BASE64 } from '../generated/sat_ca/sat_ca';
 import { decodeBase64, OID, parseCertificate, sameBytes, verifyRsa, type Certificate } from './x509';
 
@@ -131,19 +124,6 @@ export function authenticityVerdict(checks: readonly AuthenticityCheck[], stampe
   return checks.some((check) => check.ok === null) ? 'sin-verificar' : 'autentico';
 }
 
-const attribute = (element: XmlElement | undefined, ...names: string[]) => {
-  for (const name of names) {
-    const value = element?.attributes.get(name);
-    if (value !== undefined) return value;
-  }
-  return undefined;
-};
-const childOf = (element: XmlElement, local: string) =>
-  element.children.find(
-    (child): child is XmlElement => typeof child !== 'string' && child.uri === element.uri && child.local === local,
-  );
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 const day = (date: Date) => date.toISOString().slice(0, 10);
 
 let satAnchors: Uint8Array[] | undefined;
@@ -168,23 +148,12 @@ function parsedOnce(der: Uint8Array): Certificate | null {
 }
 
 interface Issuer {
-  readonly root: XmlElement;
-  readonly version: CadenaVersion;
-  readonly cadena: string;
+  readonly sealed: SealedXml & { readonly readable: true };
   /** `Fecha` read in the time zone of the place of issue. */
   readonly fecha: Date | undefined;
   readonly zone: IssueZone & { known: boolean };
   readonly sello: string;
 }
-
-/** Where each version names what the checks read: a CFDI's attributes, or a retenciones' own. */
-const NAMES = {
-  certificate: ['Certificado', 'certificado', 'Cert'],
-  number: ['NoCertificado', 'noCertificado', 'NumCert'],
-  date: ['Fecha', 'fecha', 'FechaExp'],
-  place: ['LugarExpedicion', 'LugarExpRetenc'],
-  rfc: ['Rfc', 'rfc', 'RfcE', 'RFCEmisor'],
-} as const;
 
 class Checks {
   private readonly list = new Map<AuthenticityCheckId, AuthenticityCheck>();
@@ -197,8 +166,14 @@ class Checks {
   }
 }
 
-/** The checks of one XML text; resolves whatever the input, never rejects. */
-export async function checkAuthenticity(xml: string, options: AuthenticityOptions = {}): Promise<AuthenticityResult> {
+/**
+ * The checks of one XML, from its text or from what its reader took of it (sealed_xml.ts, the same
+ * checks without a parse); resolves whatever the input, never rejects.
+ */
+export async function checkAuthenticity(
+  xml: string | SealedXml,
+  options: AuthenticityOptions = {},
+): Promise<AuthenticityResult> {
   const checks = new Checks();
   try {
     return await run(xml, options, checks);
@@ -210,28 +185,33 @@ export async function checkAuthenticity(xml: string, options: AuthenticityOption
   }
 }
 
-async function run(xml: string, options: AuthenticityOptions, checks: Checks): Promise<AuthenticityResult> {
-  let issuer: Issuer;
+/** What the checks read: as given, or taken of a text the way the XML reader takes it. */
+function sealedOf(xml: unknown): SealedXml {
+  if (typeof xml === 'object' && xml !== null) return xml as SealedXml;
   try {
-    const root = parseXmlTree(typeof xml === 'string' ? xml : '');
-    const version = cadenaVersion(root);
-    const date = attribute(root, ...NAMES.date);
-    // A date with its own offset (retenciones 1.0) says its zone itself.
-    const zone = /[Zz]$|[+-]\d\d:\d\d$/.test(date?.trim() ?? '')
-      ? { ...issueZone(undefined), known: true, name: 'con el desfase que declara' }
-      : issueZone(attribute(root, ...NAMES.place));
-    issuer = {
-      root,
-      version,
-      cadena: cadenaOfTree(root),
-      fecha: wallTime(date, zone),
-      zone,
-      sello: (attribute(root, 'Sello', 'sello') ?? '').replace(/\s+/g, ''),
-    };
+    return sealedXml(parseXmlTree(typeof xml === 'string' ? xml : ''));
   } catch (error) {
-    checks.set('sello', false, `El XML no se pudo leer: ${errorText(error)}`);
+    return { readable: false, problem: errorText(error) };
+  }
+}
+
+async function run(xml: string | SealedXml, options: AuthenticityOptions, checks: Checks): Promise<AuthenticityResult> {
+  const sealed = sealedOf(xml);
+  if (!sealed.readable) {
+    checks.set('sello', false, `El XML no se pudo leer: ${sealed.problem}`);
     return { verdict: 'ilegible', checks: checks.all('No se pudo revisar: el XML no se pudo leer') };
   }
+  const date = sealed.fecha;
+  // A date with its own offset (retenciones 1.0) says its zone itself.
+  const zone = /[Zz]$|[+-]\d\d:\d\d$/.test(date?.trim() ?? '')
+    ? { ...issueZone(undefined), known: true, name: 'con el desfase que declara' }
+    : issueZone(sealed.lugarExpedicion);
+  const issuer: Issuer = {
+    sealed,
+    fecha: wallTime(date, zone),
+    zone,
+    sello: (sealed.sello ?? '').replace(/\s+/g, ''),
+  };
   const subtle = options.subtle ?? globalThis.crypto?.subtle;
   if (!subtle) {
     return { verdict: 'sin-verificar', checks: checks.all('No se pudo revisar: este entorno no tiene WebCrypto') };
@@ -251,8 +231,8 @@ async function issuerChecks(
   subtle: SubtleCrypto,
   checks: Checks,
 ): Promise<Certificate | undefined> {
-  const { root, version, fecha } = issuer;
-  const encoded = attribute(root, ...NAMES.certificate);
+  const { fecha } = issuer;
+  const { version, cadena, certificado: encoded } = issuer.sealed;
   if (!encoded?.trim()) {
     checks.set('sello', false, 'El XML no trae el certificado del emisor, su sello no se puede comprobar');
     return undefined;
@@ -280,7 +260,7 @@ async function issuerChecks(
     } else if (seal) {
       try {
         const hash = version === '3.2' || version === 'ret1.0' ? 'SHA-1' : 'SHA-256';
-        const ok = await verifyRsa(subtle, certificate.spki, hash, seal, new TextEncoder().encode(issuer.cadena));
+        const ok = await verifyRsa(subtle, certificate.spki, hash, seal, new TextEncoder().encode(cadena));
         checks.set(
           'sello',
           ok,
@@ -295,7 +275,7 @@ async function issuerChecks(
   }
 
   // Number, RFC and validity.
-  const number = (attribute(root, ...NAMES.number) ?? '').trim();
+  const number = (issuer.sealed.noCertificado ?? '').trim();
   const serial = /^[\x20-\x7e]+$/.test(certificate.serialAscii) ? certificate.serialAscii : '(no es texto)';
   checks.set(
     'certificado-numero',
@@ -305,7 +285,7 @@ async function issuerChecks(
       : `El numero de certificado del XML (${number || 'vacio'}) no es el del certificado incluido (${serial})`,
   );
 
-  const rfc = (attribute(childOf(root, 'Emisor'), ...NAMES.rfc) ?? '').trim().toUpperCase();
+  const rfc = (issuer.sealed.rfcEmisor ?? '').trim().toUpperCase();
   const holders = (certificate.subjectAttributes.get(OID.x500UniqueIdentifier) ?? [])
     .flatMap((value) => value.split('/'))
     .map((value) => value.trim().toUpperCase())
@@ -405,14 +385,14 @@ async function stampChecks(
   subtle: SubtleCrypto,
   checks: Checks,
 ): Promise<boolean> {
-  const stamp = findStamp(issuer.root);
-  if (!stamp || stamp === issuer.root) {
+  const { stamp } = issuer.sealed;
+  if (!stamp) {
     checks.set('timbre-sello-cfd', false, 'El XML no tiene Timbre Fiscal Digital: el SAT no lo timbro');
     checks.set('timbre-sello-sat', null, 'Sin timbre, no hay sello del SAT que comprobar');
     checks.set('timbre-plazo', null, 'Sin timbre, no hay fecha de timbrado que comprobar');
     return false;
   }
-  const selloCfd = (attribute(stamp, 'SelloCFD', 'selloCFD') ?? '').replace(/\s+/g, '');
+  const selloCfd = (stamp.selloCfd ?? '').replace(/\s+/g, '');
   const same = selloCfd !== '' && selloCfd === issuer.sello;
   checks.set(
     'timbre-sello-cfd',
@@ -425,7 +405,7 @@ async function stampChecks(
   await stampSeal(stamp, options, subtle, checks);
 
   // The stamp's date is central time wherever the invoice was issued.
-  const timbrado = wallTime(attribute(stamp, 'FechaTimbrado'));
+  const timbrado = wallTime(stamp.fechaTimbrado);
   const { fecha, zone } = issuer;
   const slack = zone.known ? CLOCK_SLACK_MS : UNKNOWN_ZONE_SLACK_MS;
   const now = options.now?.() ?? new Date();
@@ -448,15 +428,16 @@ async function stampChecks(
   return true;
 }
 
-async function stampSeal(stamp: XmlElement, options: AuthenticityOptions, subtle: SubtleCrypto, checks: Checks) {
-  const number = (attribute(stamp, 'NoCertificadoSAT', 'noCertificadoSAT') ?? '').trim();
+async function stampSeal(stamp: SealedStamp, options: AuthenticityOptions, subtle: SubtleCrypto, checks: Checks) {
+  const number = (stamp.noCertificadoSat ?? '').trim();
   let cadena: string;
   let hash: string;
   let seal: Uint8Array;
   try {
-    hash = stampVersion(stamp) === 'tfd1.0' ? 'SHA-1' : 'SHA-256';
-    cadena = stampCadenaOfTree(stamp);
-    seal = decodeBase64(attribute(stamp, 'SelloSAT', 'selloSAT') ?? '');
+    if ('problem' in stamp.cadena) throw new Error(stamp.cadena.problem);
+    hash = stamp.cadena.version === 'tfd1.0' ? 'SHA-1' : 'SHA-256';
+    cadena = stamp.cadena.text;
+    seal = decodeBase64(stamp.selloSat ?? '');
     if (seal.length > MAX_SEAL_BYTES) throw new Error('demasiado largo');
   } catch (error) {
     checks.set('timbre-sello-sat', false, `El sello del SAT en el timbre no es valido: ${errorText(error)}`);

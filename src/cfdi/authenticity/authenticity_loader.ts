@@ -4,6 +4,7 @@
  */
 import type { EntryAuthenticity } from '../invoice';
 import { decodeXml, encodingNote, type DecodedXml } from '../xml/xml_values';
+import type { SealedXml } from './sealed_xml';
 
 export type AuthenticityModule = typeof import('./authenticity');
 export type AuthenticityOptions = NonNullable<Parameters<AuthenticityModule['checkAuthenticity']>[1]>;
@@ -19,7 +20,10 @@ export function loadAuthenticity(): Promise<AuthenticityModule> {
   return loading;
 }
 
-/** An XML file's authenticity as an entry carries it, read in the encoding it declares; the checks' chunk loads on the first call. */
+/**
+ * An XML file's authenticity as an entry carries it, read in the encoding it declares and parsed
+ * here, for callers without an XML reader's worker; the checks' chunk loads on the first call.
+ */
 export async function xmlAuthenticity(
   bytes: Uint8Array,
   options: AuthenticityOptions = {},
@@ -35,9 +39,21 @@ export async function xmlAuthenticity(
   return decoded.encoding === undefined ? authenticity : { ...authenticity, notes: [encodingNote(decoded.encoding)] };
 }
 
-/** An XML's authenticity as an entry carries it; the checks' chunk loads on the first call. */
-export async function entryAuthenticity(xml: string, options: AuthenticityOptions = {}): Promise<EntryAuthenticity> {
+/**
+ * An XML's authenticity as an entry carries it, from its text or from what its reader took of it
+ * (then nothing is parsed); the checks' chunk loads on the first call.
+ */
+export async function entryAuthenticity(
+  xml: string | SealedXml,
+  options: AuthenticityOptions = {},
+): Promise<EntryAuthenticity> {
   const { checkAuthenticity, authenticityLine } = await loadAuthenticity();
   const { verdict, checks } = await checkAuthenticity(xml, options);
-  return { verdict, ...authenticityLine(verdict), checks };
+  const encoding = typeof xml === 'string' ? undefined : xml.encoding;
+  return {
+    verdict,
+    ...authenticityLine(verdict),
+    checks,
+    ...(encoding === undefined ? {} : { notes: [encodingNote(encoding)] }),
+  };
 }

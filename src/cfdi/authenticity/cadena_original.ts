@@ -5,7 +5,8 @@
 import { AppError } from '../../errors/app_error';
 import { CADENA_RULES } from '../generated/cadena_rules';
 import { CFD3, CFD4, TFD } from '../xml/namespaces';
-import { CadenaWalker, parseXmlTree, type XmlElement } from './cadena_walker';
+import { parseXmlTree, type XmlElement } from '../xml/xml_tree';
+import { CadenaWalker } from './cadena_walker';
 
 const RETENCIONES: Readonly<Record<string, CadenaVersion>> = {
   'http://www.sat.gob.mx/esquemas/retencionpago/1': 'ret1.0',

@@ -2,10 +2,8 @@
  * Runs SAT's cadena original stylesheets, read into data by scripts/cadena_rules.mjs, over a
  * parsed document, the way libxslt runs them: XSLT 1.0's built-in rules included.
  */
-import { SaxesParser } from 'saxes';
 import { AppError } from '../../errors/app_error';
-import { MAX_XML_DEPTH, TOO_DEEP } from '../xml/namespaces';
-import { MAX_XML_BYTES } from '../xml/xml_values';
+import type { XmlElement } from '../xml/xml_tree';
 
 /**
  * One instruction of a template. Strings: "R<path>" required value, "O<path>" optional value,
@@ -24,70 +22,6 @@ export interface CadenaRules {
   readonly sheets: Readonly<Record<string, Readonly<Record<string, CadenaOp[]>>>>;
   /** Per cadena, its stylesheets in include order: of two templates for one element the later wins. */
   readonly sets: Readonly<Record<string, readonly string[]>>;
-}
-
-export interface XmlElement {
-  readonly uri: string;
-  readonly local: string;
-  /** Attributes without a namespace, the only ones "@name" selects. */
-  readonly attributes: ReadonlyMap<string, string>;
-  readonly children: (XmlElement | string)[];
-  readonly parent: XmlElement | undefined;
-  /** Position in document order. */
-  readonly order: number;
-}
-
-/**
- * A strict, namespace-aware parse into a small tree: a DOCTYPE is refused, so no entity can be
- * declared, an undeclared entity is a parse error, and more than 5 MB is not read.
- */
-export function parseXmlTree(xml: string): XmlElement {
-  if (xml.length === 0) throw new AppError('El archivo esta vacio');
-  if (xml.length > MAX_XML_BYTES) throw new AppError('El XML pasa de 5 MB');
-  const parser = new SaxesParser({ xmlns: true, position: false });
-  const stack: XmlElement[] = [];
-  let root: XmlElement | undefined;
-  let order = 0;
-  parser.on('doctype', () => {
-    throw new AppError('El XML declara un DOCTYPE o entidades, no se acepta');
-  });
-  parser.on('opentag', (tag) => {
-    const attributes = new Map<string, string>();
-    for (const attribute of Object.values(tag.attributes)) {
-      if (attribute.prefix === '' && attribute.local !== 'xmlns') attributes.set(attribute.local, attribute.value);
-    }
-    if (stack.length >= MAX_XML_DEPTH) throw new AppError(TOO_DEEP);
-    const parent = stack.at(-1);
-    const element: XmlElement = {
-      uri: tag.uri ?? '',
-      local: tag.local,
-      attributes,
-      children: [],
-      parent,
-      order: order++,
-    };
-    parent?.children.push(element);
-    root ??= element;
-    stack.push(element);
-  });
-  parser.on('closetag', () => {
-    stack.pop();
-  });
-  const text = (value: string) => {
-    stack.at(-1)?.children.push(value);
-  };
-  parser.on('text', text);
-  parser.on('cdata', text);
-  try {
-    parser.write(xml).close();
-  } catch (error) {
-    if (error instanceof AppError) throw error;
-    const message = error instanceof Error ? error.message : String(error);
-    if (/entity/i.test(message)) throw new AppError('El XML usa entidades no definidas, no se acepta');
-    throw new AppError(`XML mal formado: ${message}`);
-  }
-  if (!root) throw new AppError('El archivo no contiene XML');
-  return root;
 }
 
 interface Step {

@@ -5,6 +5,7 @@ import { AppError } from '../../errors/app_error';
 import { CFD3, CFD4, MAX_XML_DEPTH, TFD, TOO_DEEP } from './namespaces';
 import { isRetencionesNamespace, retencionesExpression, type RetencionesExpression } from './retenciones';
 import { ContentFingerprint, decodeXml, formatTotal10x6, formatTotal18x6, MAX_XML_BYTES } from './xml_values';
+import { XmlTree, type XmlElement } from './xml_tree';
 
 export { formatTotal10x6, formatTotal18x6, MAX_XML_BYTES } from './xml_values';
 export type CfdiVersion = '3.2' | '3.3' | '4.0';
@@ -58,9 +59,10 @@ const RETENCIONES_ROOT = new Error('retenciones');
 
 /**
  * Reads what the expression needs with a strict, namespace-aware parser. A DOCTYPE is refused
- * outright, so no entity can be declared; an undeclared entity is a parse error.
+ * outright, so no entity can be declared; an undeclared entity is a parse error. `tree`, when
+ * given, is built in the same pass.
  */
-function readFields(text: string): CfdiFields {
+function readFields(text: string, tree?: XmlTree): CfdiFields {
   const parser = new SaxesParser({ xmlns: true, position: false });
   const fields: CfdiFields = {
     namespace: '',
@@ -95,15 +97,16 @@ function readFields(text: string): CfdiFields {
   parser.on('opentag', (tag) => {
     const key = `${tag.uri ?? ''}|${tag.local}`;
     const depth = path.length;
+    if (depth === 0 && isRetencionesNamespace(tag.uri)) {
+      fields.namespace = tag.uri;
+      throw RETENCIONES_ROOT; // read by its own reader, which builds the tree
+    }
     if (depth >= MAX_XML_DEPTH) throw new AppError(TOO_DEEP);
     path.push(key);
     print.open(tag, depth);
+    tree?.open(tag);
     if (depth === 0) {
       rooted = true;
-      if (isRetencionesNamespace(tag.uri)) {
-        fields.namespace = tag.uri;
-        throw RETENCIONES_ROOT; // read by its own reader
-      }
       if ((tag.uri !== CFD3 && tag.uri !== CFD4) || tag.local !== 'Comprobante') {
         throw new AppError('El XML no es un CFDI (falta cfdi:Comprobante)');
       }
@@ -134,9 +137,14 @@ function readFields(text: string): CfdiFields {
   parser.on('closetag', () => {
     print.close(path.length - 1);
     path.pop();
+    tree?.close();
   });
-  parser.on('text', (text) => print.text(text));
-  parser.on('cdata', (text) => print.text(text));
+  const onText = (text: string) => {
+    print.text(text);
+    tree?.text(text);
+  };
+  parser.on('text', onText);
+  parser.on('cdata', onText);
 
   try {
     parser.write(text).close();
@@ -160,13 +168,35 @@ export function cfdiExpression(
   xml: Uint8Array | string,
   verifierBaseUrl = SAT_VERIFIER_BASE_URL,
 ): CfdiExpression | RetencionesExpression {
+  return readCfdi(xml, verifierBaseUrl);
+}
+
+/** A document read once: what it is, and its tree for the readers that walk it (the authenticity checks). */
+export interface CfdiDocument {
+  readonly found: CfdiExpression | RetencionesExpression;
+  readonly root: XmlElement;
+}
+
+/** cfdiExpression, with the tree built in the same parse. */
+export function cfdiDocument(xml: Uint8Array | string, verifierBaseUrl = SAT_VERIFIER_BASE_URL): CfdiDocument {
+  const tree = new XmlTree();
+  const found = readCfdi(xml, verifierBaseUrl, tree);
+  // A document that gave its expression has its element.
+  return { found, root: tree.root! };
+}
+
+function readCfdi(
+  xml: Uint8Array | string,
+  verifierBaseUrl: string,
+  tree?: XmlTree,
+): CfdiExpression | RetencionesExpression {
   const size = typeof xml === 'string' ? xml.length : xml.byteLength;
   if (size === 0) throw new AppError('El archivo esta vacio');
   if (size > MAX_XML_BYTES) throw new AppError('El XML pasa de 5 MB');
   const { text, encoding } = typeof xml === 'string' ? { text: xml, encoding: undefined } : decodeXml(xml);
   const read = encoding === undefined ? {} : { encoding };
-  const fields = readFields(text);
-  if (isRetencionesNamespace(fields.namespace)) return { ...retencionesExpression(text), ...read };
+  const fields = readFields(text, tree);
+  if (isRetencionesNamespace(fields.namespace)) return { ...retencionesExpression(text, tree), ...read };
 
   const version = fields.version.trim();
   const known =

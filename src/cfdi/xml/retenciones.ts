@@ -7,6 +7,7 @@ import { SAT_RETENCIONES_BASE_URL } from '../../../common/sat_service.js';
 import { AppError, messageOf } from '../../errors/app_error';
 import { MAX_XML_DEPTH, TFD, TOO_DEEP } from './namespaces';
 import { ContentFingerprint, decodeXml, formatTotal10x6, formatTotal18x6, MAX_XML_BYTES } from './xml_values';
+import type { XmlTree } from './xml_tree';
 
 const RETENCIONES_1 = 'http://www.sat.gob.mx/esquemas/retencionpago/1';
 const RETENCIONES_2 = 'http://www.sat.gob.mx/esquemas/retencionpago/2';
@@ -58,8 +59,11 @@ const NAMES = {
   },
 } as const;
 
-/** The link of one CFDI de retenciones; throws an AppError that says what is wrong with it. */
-export function retencionesExpression(xml: Uint8Array | string): RetencionesExpression {
+/**
+ * The link of one CFDI de retenciones; throws an AppError that says what is wrong with it. `tree`,
+ * when given, is built in the same pass.
+ */
+export function retencionesExpression(xml: Uint8Array | string, tree?: XmlTree): RetencionesExpression {
   const size = typeof xml === 'string' ? xml.length : xml.byteLength;
   if (size === 0) throw new AppError('El archivo esta vacio');
   if (size > MAX_XML_BYTES) throw new AppError('El XML pasa de 5 MB');
@@ -84,6 +88,7 @@ export function retencionesExpression(xml: Uint8Array | string): RetencionesExpr
     if (depth >= MAX_XML_DEPTH) throw new AppError(TOO_DEEP);
     path.push(`${tag.uri ?? ''}|${tag.local}`);
     print.open(tag, depth);
+    tree?.open(tag);
     if (depth === 0) {
       if (!isRetencionesNamespace(tag.uri) || tag.local !== 'Retenciones') {
         throw new AppError('El XML no es un CFDI de retenciones');
@@ -109,9 +114,14 @@ export function retencionesExpression(xml: Uint8Array | string): RetencionesExpr
   parser.on('closetag', () => {
     print.close(path.length - 1);
     path.pop();
+    tree?.close();
   });
-  parser.on('text', (text) => print.text(text));
-  parser.on('cdata', (text) => print.text(text));
+  const onText = (text: string) => {
+    print.text(text);
+    tree?.text(text);
+  };
+  parser.on('text', onText);
+  parser.on('cdata', onText);
 
   try {
     parser.write(text).close();

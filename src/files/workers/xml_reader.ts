@@ -1,7 +1,7 @@
 import { AppError } from '../../errors/app_error';
 import { WorkerClient } from '../../workers/worker_client';
 import { readCancelled } from '../read_cancelled';
-import type { XmlFound, XmlReadRequest } from './xml_protocol';
+import type { XmlRead, XmlReadRequest } from './xml_protocol';
 
 /** A real invoice parses in milliseconds; a document still parsing after this is given up. */
 const XML_TIME_CAP_MS = 5000;
@@ -10,13 +10,13 @@ const WORKERS = 2;
 
 interface Job {
   readonly request: XmlReadRequest;
-  readonly resolve: (cfdi: XmlFound) => void;
+  readonly resolve: (read: XmlRead) => void;
   readonly reject: (error: Error) => void;
 }
 
 /** One worker and the document it is reading: one at a time, so that the time cap ends only that one. */
 interface Slot {
-  client?: WorkerClient<XmlReadRequest, XmlFound>;
+  client?: WorkerClient<XmlReadRequest, XmlRead>;
   current?: Job;
 }
 
@@ -34,10 +34,10 @@ export class XmlReader {
     this._slots = Array.from({ length: workers }, () => ({}));
   }
 
-  read(bytes: Uint8Array, verifierBaseUrl: string): Promise<XmlFound> {
+  read(bytes: Uint8Array, verifierBaseUrl: string): Promise<XmlRead> {
     // Closed with its read: a file of that read still on its way starts no worker.
     if (this._closed) return Promise.reject(readCancelled());
-    return new Promise<XmlFound>((resolve, reject) => {
+    return new Promise<XmlRead>((resolve, reject) => {
       this._queue.push({ request: { bytes, verifierBaseUrl }, resolve, reject });
       this._next();
     });
@@ -79,10 +79,10 @@ export class XmlReader {
     for (const job of this._queue.splice(0)) job.reject(error);
   }
 
-  private _ensureClient(slot: Slot): WorkerClient<XmlReadRequest, XmlFound> {
+  private _ensureClient(slot: Slot): WorkerClient<XmlReadRequest, XmlRead> {
     if (slot.client && !slot.client.ended) return slot.client;
     const worker = new Worker(new URL('./xml_worker.ts', import.meta.url), { type: 'module' });
-    const client = new WorkerClient<XmlReadRequest, XmlFound>(worker, {
+    const client = new WorkerClient<XmlReadRequest, XmlRead>(worker, {
       maxInFlight: 1,
       refused: (failure) => new AppError(failure.message),
       failed: (detail) => new AppError(`El lector de XML no pudo iniciar: ${detail || 'error desconocido'}`),
