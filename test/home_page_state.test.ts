@@ -302,6 +302,24 @@ describe('the query in flight', () => {
     expect(page.reported).toEqual([]);
   });
 
+  it('a dialog answered after another invoice took the page asks nothing for the one it was shown for', async () => {
+    const dialog = deferred<boolean | undefined>();
+    const page = homePage({ showVerificationDialog: () => dialog.promise });
+    page.answerQueries(async () => FOUND);
+    const other = LINK.replace('CEE4BE01', 'AAAAAAAA');
+    const scanned = page.detect(LINK);
+    await settle();
+    // A file handed to the app while the dialog is up, as the page takes one: emptied, then asked at once.
+    page.state.check.clear();
+    await page.detect(other, { source: { kind: 'file', file: 'otra.pdf' }, ask: false });
+    dialog.resolve(true);
+    await scanned;
+    expect(page.queries).toEqual([other]);
+    expect(page.state.check.scannedCode).toBe(other);
+    expect(page.state.check.summary).toBe(SUMMARY.replace('CEE4BE01', 'AAAAAAAA'));
+    expect(page.state.check.verifierText).toBe(FOUND_TEXT);
+  });
+
   it('each query has its own signal: a restart does not cancel the next one', async () => {
     const page = homePage();
     page.answerDialog(true, true);

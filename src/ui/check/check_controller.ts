@@ -234,6 +234,8 @@ export class CheckController implements ReactiveController {
       this._services.open(scannedCode);
       return;
     }
+    // Another code (a file handed over meanwhile) or `clear` took the page while the dialog was up.
+    if (this._shown !== asked) return;
     await this._ask(asked);
   }
 
