@@ -17,7 +17,7 @@ import { createAppServer, createMetricsRoute, defaultTotalConnections, drain } f
 import { POLICY_FILE } from './content_policy.js';
 import { createLogger } from './logger.js';
 import { createMetrics } from './metrics.js';
-import { connectRedis } from './shared_store.js';
+import { connectRedis, firstAttemptOver } from './shared_store.js';
 
 /**
  * The Node flags `npm start` runs the server with (package.json). A flood of connections grows V8's
@@ -239,6 +239,7 @@ async function main() {
   const logger = createLogger();
   const metrics = createMetrics({ processMetrics: true });
   const redis = fleet.redisUrl === undefined ? undefined : connectRedis(fleet.redisUrl, logger);
+  if (redis) await firstAttemptOver(redis);
   const server = createAppServer({
     root,
     upstream: relay.upstream,

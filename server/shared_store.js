@@ -56,6 +56,22 @@ export function redisAnswered(redis) {
 }
 
 /**
+ * Resolves once the first attempt to reach Redis is over, ready or failed. A copy that took work
+ * before would judge those first queries on its own budgets alone, granting beyond the fleet's.
+ * @param {import('ioredis').Redis} redis
+ * @returns {Promise<void>}
+ */
+export function firstAttemptOver(redis) {
+  return new Promise((over) => {
+    const done = () => {
+      redis.off('ready', done).off('error', done);
+      over();
+    };
+    redis.on('ready', done).on('error', done);
+  });
+}
+
+/**
  * The stamping certificates one copy fetched, for the others: kept `ttlSeconds`, then asked for again.
  * @param {import('ioredis').Redis} redis
  * @param {number} ttlSeconds

@@ -365,12 +365,10 @@ describe('reading files', () => {
 
   it('holds a ZIP to its inflated-size caps, from the directory and while inflating', async () => {
     const fake = fakeDecoders();
-    const big = new Uint8Array(51 * 1024 * 1024);
-    const lying = withDeclaredSize(zipSync({ 'a.xml': new Uint8Array(8 * 1024 * 1024).fill(0x20) }), 64);
-    const entries = await read(
-      [new File([zipSync({ 'grande.pdf': big })], 'bomba.zip'), new File([lying], 'miente.zip')],
-      fake.decoders,
-    );
+    // Its directory alone refuses it: no 51 MB need be deflated to make it.
+    const bomb = withDeclaredSize(zipSync({ 'grande.pdf': new Uint8Array(1024) }), 51 * 1024 * 1024);
+    const lying = withDeclaredSize(zipSync({ 'a.xml': new Uint8Array(64 * 1024).fill(0x20) }), 64);
+    const entries = await read([new File([bomb], 'bomba.zip'), new File([lying], 'miente.zip')], fake.decoders);
     expect(rowsOf(entries)).toEqual([
       ['bomba.zip › grande.pdf', undefined, undefined, 'El archivo pasa de 50 MB descomprimido'],
       ['miente.zip › a.xml', undefined, undefined, 'Una entrada del ZIP descomprime a mas de lo declarado'],

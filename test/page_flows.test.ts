@@ -66,6 +66,41 @@ describe('the flows of the page', () => {
     expect(p.queries).toHaveLength(2);
   });
 
+  describe('files taken while a camera read is under way come first', () => {
+    const OTHER = '04BF2854-FE7D-4377-9196-71248F060ABB';
+    const twoInvoices = async (): Promise<FoundCode[]> => [
+      xmlEntry,
+      { ...xmlEntry, file: 'otra.xml', uuid: OTHER, link: INVOICE_LINK.replace(UUID, OTHER) },
+    ];
+    const files = [new File(['x'], 'factura.xml'), new File(['y'], 'otra.xml')];
+
+    it('a read still stopping the camera shows no dialog and leaves the list whole', async () => {
+      const p = page(twoInvoices);
+      const releaseStop = p.scanner.holdStop();
+      p.scanner.detect(INVOICE_LINK);
+      const taken = p.state.takeFiles(files);
+      releaseStop();
+      await taken;
+      await settle();
+      expect([p.dialogs, p.opened]).toEqual([0, []]);
+      expect(p.state.list.rows.map((row) => row.status)).toEqual(['done', 'done']);
+      expect(p.state.check.scannedCode).toBe('');
+    });
+
+    it('a read whose dialog is open: the dialog closes, and neither the web page nor a query follows', async () => {
+      const p = page(twoInvoices);
+      p.holdDialog();
+      await p.scan(INVOICE_LINK);
+      expect(p.dialogOpen).toBe(true);
+      await p.state.takeFiles(files);
+      await settle();
+      expect([p.dialogOpen, p.opened]).toEqual([false, []]);
+      expect(p.queries).toHaveLength(2); // the list's two, none for the camera's read
+      expect(p.state.list.rows.map((row) => row.status)).toEqual(['done', 'done']);
+      expect(p.state.check.summary).toBe('');
+    });
+  });
+
   it('a reader that cannot run leaves no list reading forever', async () => {
     const p = page(() => Promise.reject(new Error('Failed to fetch dynamically imported module')));
     await expect(p.state.takeFiles([new File(['x'], 'a.xml'), new File(['y'], 'b.xml')])).rejects.toThrow(

@@ -235,7 +235,8 @@ describe('invoices from files', () => {
     await pick(page, [xml('40'), { name: 'editada.xml', mimeType: 'text/xml', buffer: edited }]);
     await expect.poll(() => progress(page)).toBe('2 de 2 consultadas');
     // Offline from SAT's certificate host, the stamp's own seal stays unverified; the edit is found all the same.
-    expect(await cells(page, 'authenticity')).toEqual(['Autenticidad sin verificar', 'XML alterado']);
+    // The XMLs are checked one after another, apart from SAT's answers: the second may still be under way.
+    await expect.poll(() => cells(page, 'authenticity')).toEqual(['Autenticidad sin verificar', 'XML alterado']);
 
     await rescan(page);
     await pick(page, [xml('40')]);

@@ -203,8 +203,8 @@ describe('the history', () => {
     session.service.answer((_req, res) =>
       reply(res, 200, 'text/xml; charset=utf-8', fixture('found-con-aceptacion.xml')),
     );
+    // The camera stopped at its read after the reload: restarted, it would read that invoice again.
     await history(page).getByRole('button', { name: 'Volver' }).click();
-    await page.getByRole('button', { name: 'Leer codigo' }).click();
     await page.locator('my-home-page input[type="file"]').setInputFiles([
       { name: 'cfdi40.xml', mimeType: 'text/xml', buffer: fixture('cfdi/cfdi40-real.xml') },
       { name: 'cfdi33.xml', mimeType: 'text/xml', buffer: fixture('cfdi/cfdi33-real.xml') },
@@ -228,7 +228,6 @@ describe('the history', () => {
       if (req.body.toString().includes('CEE4BE01'))
         reply(res, 200, 'text/xml; charset=utf-8', fixture('found-con-aceptacion.xml'));
     });
-    await page.getByRole('button', { name: 'Leer codigo' }).click();
     await page.locator('my-home-page input[type="file"]').setInputFiles([
       { name: 'cfdi40.xml', mimeType: 'text/xml', buffer: fixture('cfdi/cfdi40-real.xml') },
       { name: 'cfdi33.xml', mimeType: 'text/xml', buffer: fixture('cfdi/cfdi33-real.xml') },

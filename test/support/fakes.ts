@@ -19,6 +19,7 @@ export class FakeScanner implements ScannerController {
   readonly calls: string[] = [];
   private _detect: (capture: BarcodeCapture) => void = () => {};
   private _status: (status: ScannerStatus) => void = () => {};
+  private _stopping: Promise<void> | undefined;
   attach(): void {
     this.calls.push('attach');
   }
@@ -28,6 +29,16 @@ export class FakeScanner implements ScannerController {
   }
   async stop(): Promise<void> {
     this.calls.push('stop');
+    if (this._stopping) await this._stopping;
+  }
+  /** Stops wait, as a native camera's do, until the returned function lets them end. */
+  holdStop(): () => void {
+    const held = deferred<void>();
+    this._stopping = held.promise;
+    return () => {
+      this._stopping = undefined;
+      held.resolve();
+    };
   }
   dispose(): void {
     this.calls.push('dispose');

@@ -229,7 +229,9 @@ export class CheckController implements ReactiveController {
     if (!scheme.query) return;
 
     const asked = this._shown;
+    const call = this._callId;
     const useService = options.ask === false ? true : await this._services.showVerificationDialog();
+    if (call !== this._callId) return; // cleared while the dialog was open: its answer is wanted no more
     if (useService !== true) {
       this._services.open(scannedCode);
       return;

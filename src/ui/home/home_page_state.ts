@@ -44,8 +44,8 @@ export class _MyHomePageState implements ReactiveController {
   private readonly _panel: Layer = { back: () => this.closePanel() };
   /** Whether the page is in the document; a detection opens nothing once it is gone. */
   private _connected = false;
-  /** Presses of the scan button, so that work begun before one gives way to it. */
-  private _restarts = 0;
+  /** Bumped by the scan button and by files taken: work begun before either gives way to it. */
+  private _turn = 0;
 
   constructor(
     host: ReactiveControllerHost,
@@ -158,7 +158,7 @@ export class _MyHomePageState implements ReactiveController {
   checkList = (entries: readonly FoundCode[]): void => this.actions.run(this.checkEntries(entries));
 
   async _restartScanner(): Promise<void> {
-    this._restarts++;
+    this._turn++;
     this.list.clear();
     this.check.clear();
     await this._scannerController.stop();
@@ -187,20 +187,23 @@ export class _MyHomePageState implements ReactiveController {
     }
     // Kept apart from the field: a second event may arrive while this one waits for the camera.
     const scannedCode = barcode.rawValue ?? NO_TEXT_MARKER;
+    const turn = this._turn;
     this.check.read(scannedCode);
     await this._scannerController.stop();
+    // Files taken (or the scan button pressed) while the camera stopped: the read is dropped.
+    if (this._turn !== turn) return;
     this.list.clear();
     this.camera.setExpanded(false);
     await this.check.check(scannedCode, options, this._connected);
   }
 
-  /** Invoices checked as a list; the scan button pressed meanwhile comes first. */
+  /** Invoices checked as a list; the scan button pressed or files taken meanwhile come first. */
   async checkEntries(entries: readonly FoundCode[]): Promise<void> {
     this.check.clear();
     this.list.clear();
-    const started = this._restarts;
+    const turn = this._turn;
     await this._scannerController.stop();
-    if (this._restarts !== started) return;
+    if (this._turn !== turn) return;
     this.camera.setExpanded(false);
     await this.list.checkEntries(entries);
   }
@@ -214,6 +217,9 @@ export class _MyHomePageState implements ReactiveController {
   /** Files picked, dropped, pasted or handed over. One invoice is asked at once, its summary and answer shown; several, or none, are the list's. */
   async takeFiles(files: readonly File[]): Promise<void> {
     if (files.length === 0 || !this._services.readFiles) return;
+    this._turn++;
+    // A camera read's verification dialog still open asks about a code the page no longer shows.
+    this._services.dismissVerificationDialog();
     this.check.clear();
     const single = await this.list.open(files, async () => {
       await this._scannerController.stop();
