@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AuthenticityOptions } from '../src/cfdi/authenticity/authenticity';
 import { entryAuthenticity, xmlAuthenticity } from '../src/cfdi/authenticity/authenticity_loader';
+import { cfdiExpression } from '../src/cfdi/xml/cfdi_expression';
 import { readXml } from '../src/files/workers/xml_read';
 import { fixture, VERIFIER_BASE } from './support/samples';
 import { CA, HOUR, invoice, options, PAC, pacNumber } from './support/sealed_invoice';
@@ -63,11 +64,19 @@ describe('an XML read by its reader is checked from what the reader took, withou
     expect([parsedForBytes > 0, parsedByReader > 0, parsedForReader]).toEqual([true, true, 0]);
   });
 
-  it('parses an invoice once in its reader, fingerprint and expression included', async () => {
-    const bytes = new Uint8Array(fixture('cfdi/cfdi40-real.xml'));
-    const [read, parsed] = await parsersOf(() => readXml(bytes, VERIFIER_BASE));
-    expect(parsed).toBe(1);
-    expect(read.found).toMatchObject({ uuid: '04BF2854-FE7D-4377-9196-71248F060ABB', version: '4.0' });
-    expect(read.sealed).toMatchObject({ readable: true, version: '4.0', stamp: { cadena: { version: 'tfd1.1' } } });
-  });
+  it.each([
+    ['cfdi/cfdi40-real.xml', 1],
+    ['sealed/cfdi40-latin1.xml', 1],
+    // The invoice reader stops at a retenciones root and hands the document to the retenciones reader.
+    ['sealed/retenciones20.xml', 2],
+  ])(
+    'reads %s in %i parse, its expression, fingerprint and encoding as cfdiExpression gives them',
+    async (name, passes) => {
+      const bytes = new Uint8Array(fixture(name));
+      const [read, parsed] = await parsersOf(() => readXml(bytes.slice(), VERIFIER_BASE));
+      expect(parsed).toBe(passes);
+      expect(read.found).toEqual(cfdiExpression(bytes, VERIFIER_BASE));
+      expect(read.sealed).toMatchObject({ readable: true, stamp: { cadena: { version: 'tfd1.1' } } });
+    },
+  );
 });
