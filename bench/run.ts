@@ -47,6 +47,8 @@ const history = browser ? await runHistoryBench(log) : undefined;
 const cli = args.includes('--no-cli') ? undefined : await runCliBench(log);
 
 const round = (x: number, digits = 1) => Math.round(x * 10 ** digits) / 10 ** digits;
+/** A figure a part left out (`FILES=`) did not give stays out of the line. */
+const maybe = (x: number | undefined, digits = 1) => (x === undefined ? undefined : round(x, digits));
 const pad = (cells: (string | number)[], widths: number[]) =>
   cells.map((c, i) => String(c).padStart(widths[i]!)).join('  ');
 
@@ -193,28 +195,37 @@ if (pages) {
   }
 }
 if (files) {
-  console.log(
-    `\nFiles: ${round(files.pdfPagesPerSecond)} PDF pages read per second; 40 invoices checked in ${round(files.batch40Ms, 0)} ms (service answering in 300 ms)`,
-  );
-  console.log(
-    `Realistic invoice PDFs: 10 pages in ${round(files.pdf10Ms, 0)} ms against ${round(files.pdf10BareMs, 0)} for a bare PDF.js + zxing-wasm page (${round(files.pdf10Ratio)}x), 1 page ${round(files.pdf1Ms, 0)} against ${round(files.pdf1BareMs, 0)} (${round(files.pdf1Ratio)}x), ${round(files.invoicePagesPerSecond)} pages a second; 50 XMLs in ${round(files.xml50Ms, 0)} ms against ${round(files.xml50FloorMs, 0)} to parse them (${round(files.xml50Ratio)}x)`,
-  );
-  for (const [name, h] of Object.entries(files.hostile))
+  const f = files;
+  if (f.pdfPagesPerSecond !== undefined)
+    console.log(`\nFiles: ${round(f.pdfPagesPerSecond)} PDF pages read per second`);
+  if (f.batch40Ms !== undefined)
+    console.log(`40 invoices checked in ${round(f.batch40Ms, 0)} ms (service answering in 300 ms)`);
+  if (f.pdf10Ms !== undefined)
+    console.log(
+      `Realistic invoice PDFs: 10 pages in ${round(f.pdf10Ms, 0)} ms against ${round(f.pdf10BareMs!, 0)} for a bare PDF.js + zxing-wasm page (${round(f.pdf10Ratio!, 2)}x), 1 page ${round(f.pdf1Ms!, 0)} against ${round(f.pdf1BareMs!, 0)} (${round(f.pdf1Ratio!, 2)}x), ${round(f.invoicePagesPerSecond!)} pages a second; 50 XMLs in ${round(f.xml50Ms!, 0)} ms against ${round(f.xml50FloorMs!, 0)} to parse them (${round(f.xml50Ratio!, 2)}x)`,
+    );
+  if (f.month300Ms !== undefined)
+    console.log(
+      `A month of 300 files: all answered in ${round(f.month300Ms, 0)} ms against a reading floor of ${round(f.month300ReadFloorMs!, 0)} and a pace floor of ${round(f.month300PaceFloorMs!, 0)} (${round(f.month300Ratio!, 2)}x); longest task ${round(f.monthLongestTaskMs!, 0)} ms`,
+    );
+  for (const [name, h] of Object.entries(f.hostile ?? {}))
     console.log(
       `  ${name}: renderer peak ${h.rendererPeakMB} MB, longest task ${h.longestTaskMs} ms, ${h.ms} ms: ${h.rows.join(' | ')}`,
     );
-  const read = files.ladder.filter((step) => step.read).length;
-  console.log(`Code-size ladder: ${read} of ${files.ladder.length} read`);
-  const a = files.authenticity;
-  console.log(
-    `Authenticity of one 4.0 invoice: median ${round(a.chromiumMedianMs, 2)} ms in Chromium (100 in ${round(a.chromium100Ms, 0)} ms), ${round(a.nodeMedianMs, 2)} ms in Node; chunk ${round(a.chunkGzipBytes / 1024)} KB gzip`,
-  );
-  console.log(
-    `50 real invoices' checks on the page: ${round(a.page50FromReaderMs, 0)} ms from the XML reader's data, ${round(a.page50FromTextMs, 0)} ms parsing their texts; the reader in Node ${round(a.reader50Ms, 0)} ms, ${round(a.reader50ExpressionMs, 0)} ms for the expressions alone`,
-  );
-  console.log(
-    `A 4.5 MB invoice's checks on the page: ${round(a.pageBigFromReaderMs, 0)} ms from the reader's data, ${round(a.pageBigFromTextMs, 0)} ms parsing its text; the reader in Node ${round(a.readerBigMs, 0)} ms, ${round(a.readerBigExpressionMs, 0)} ms for the expression alone`,
-  );
+  if (f.ladder)
+    console.log(`Code-size ladder: ${f.ladder.filter((step) => step.read).length} of ${f.ladder.length} read`);
+  const a = f.authenticity;
+  if (a) {
+    console.log(
+      `Authenticity of one 4.0 invoice: median ${round(a.chromiumMedianMs, 2)} ms in Chromium (100 in ${round(a.chromium100Ms, 0)} ms), ${round(a.nodeMedianMs, 2)} ms in Node; chunk ${round(a.chunkGzipBytes / 1024)} KB gzip`,
+    );
+    console.log(
+      `50 real invoices' checks on the page: ${round(a.page50FromReaderMs, 0)} ms from the XML reader's data, ${round(a.page50FromTextMs, 0)} ms parsing their texts; the reader in Node ${round(a.reader50Ms, 0)} ms, ${round(a.reader50ExpressionMs, 0)} ms for the expressions alone`,
+    );
+    console.log(
+      `A 4.5 MB invoice's checks on the page: ${round(a.pageBigFromReaderMs, 0)} ms from the reader's data, ${round(a.pageBigFromTextMs, 0)} ms parsing its text; the reader in Node ${round(a.readerBigMs, 0)} ms, ${round(a.readerBigExpressionMs, 0)} ms for the expression alone`,
+    );
+  }
 }
 
 if (history) {
@@ -322,30 +333,39 @@ const json = {
   ...(files
     ? {
         files: {
-          pdfPagesPerSecond: round(files.pdfPagesPerSecond),
-          batch40Ms: round(files.batch40Ms, 0),
-          authenticityMsPerXml: round(files.authenticity.chromiumMedianMs, 2),
-          authenticityNodeMsPerXml: round(files.authenticity.nodeMedianMs, 2),
-          authenticity100Ms: round(files.authenticity.chromium100Ms, 0),
-          authenticityPage50Ms: round(files.authenticity.page50FromReaderMs, 0),
-          authenticityPage50FromTextMs: round(files.authenticity.page50FromTextMs, 0),
-          xmlReader50Ms: round(files.authenticity.reader50Ms, 0),
-          xmlReader50ExpressionMs: round(files.authenticity.reader50ExpressionMs, 0),
-          authenticityPageBigMs: round(files.authenticity.pageBigFromReaderMs, 0),
-          authenticityPageBigFromTextMs: round(files.authenticity.pageBigFromTextMs, 0),
-          xmlReaderBigMs: round(files.authenticity.readerBigMs, 0),
-          xmlReaderBigExpressionMs: round(files.authenticity.readerBigExpressionMs, 0),
-          authenticityChunkGzipBytes: files.authenticity.chunkGzipBytes,
-          pdf10Ms: round(files.pdf10Ms, 0),
-          pdf10BareMs: round(files.pdf10BareMs, 0),
-          pdf10Ratio: round(files.pdf10Ratio),
-          pdf1Ms: round(files.pdf1Ms, 0),
-          pdf1BareMs: round(files.pdf1BareMs, 0),
-          pdf1Ratio: round(files.pdf1Ratio),
-          invoicePagesPerSecond: round(files.invoicePagesPerSecond),
-          xml50Ms: round(files.xml50Ms, 0),
-          xml50FloorMs: round(files.xml50FloorMs, 0),
-          xml50Ratio: round(files.xml50Ratio),
+          pdfPagesPerSecond: maybe(files.pdfPagesPerSecond),
+          batch40Ms: maybe(files.batch40Ms, 0),
+          ...(files.authenticity
+            ? {
+                authenticityMsPerXml: round(files.authenticity.chromiumMedianMs, 2),
+                authenticityNodeMsPerXml: round(files.authenticity.nodeMedianMs, 2),
+                authenticity100Ms: round(files.authenticity.chromium100Ms, 0),
+                authenticityPage50Ms: round(files.authenticity.page50FromReaderMs, 0),
+                authenticityPage50FromTextMs: round(files.authenticity.page50FromTextMs, 0),
+                xmlReader50Ms: round(files.authenticity.reader50Ms, 0),
+                xmlReader50ExpressionMs: round(files.authenticity.reader50ExpressionMs, 0),
+                authenticityPageBigMs: round(files.authenticity.pageBigFromReaderMs, 0),
+                authenticityPageBigFromTextMs: round(files.authenticity.pageBigFromTextMs, 0),
+                xmlReaderBigMs: round(files.authenticity.readerBigMs, 0),
+                xmlReaderBigExpressionMs: round(files.authenticity.readerBigExpressionMs, 0),
+                authenticityChunkGzipBytes: files.authenticity.chunkGzipBytes,
+              }
+            : {}),
+          pdf10Ms: maybe(files.pdf10Ms, 0),
+          pdf10BareMs: maybe(files.pdf10BareMs, 0),
+          pdf10Ratio: maybe(files.pdf10Ratio, 2),
+          pdf1Ms: maybe(files.pdf1Ms, 0),
+          pdf1BareMs: maybe(files.pdf1BareMs, 0),
+          pdf1Ratio: maybe(files.pdf1Ratio, 2),
+          invoicePagesPerSecond: maybe(files.invoicePagesPerSecond),
+          xml50Ms: maybe(files.xml50Ms, 0),
+          xml50FloorMs: maybe(files.xml50FloorMs, 0),
+          xml50Ratio: maybe(files.xml50Ratio, 2),
+          month300Ms: maybe(files.month300Ms, 0),
+          month300ReadFloorMs: maybe(files.month300ReadFloorMs, 0),
+          month300PaceFloorMs: maybe(files.month300PaceFloorMs, 0),
+          month300Ratio: maybe(files.month300Ratio, 2),
+          monthLongestTaskMs: maybe(files.monthLongestTaskMs, 0),
           hostile: files.hostile,
           cancel: files.cancel,
           ladder: files.ladder,

@@ -1,6 +1,6 @@
 /** Every code in a still image, read with the scanner's own decode pipeline: the same in the app's worker and in Node. */
 import type { DetectedBarcode } from '../ports/barcode';
-import { decodeImage, DECODE_STRATEGIES } from '../scanner/decode';
+import { decodeImage, decodeRgbaAs, DECODE_STRATEGIES, QR_ONLY } from '../scanner/decode';
 
 /**
  * The long sides an image is read at, in turn: a phone photo (4000 px and more) costs seconds at
@@ -26,6 +26,12 @@ export async function readCodes(
     if (width === lastWidth) continue; // a small image: the same pixels again
     lastWidth = width;
     const data = draw(width, height);
+    // A printed invoice's page: its QR code first, a fraction of every format and strategy;
+    // those run only when it shows none (another code, or one the first read missed).
+    if (fullSize) {
+      const invoice = await decodeRgbaAs(data, QR_ONLY);
+      if (invoice.length > 0) return invoice;
+    }
     for (let strategy = 0; strategy < DECODE_STRATEGIES.length; strategy++) {
       const found = await decodeImage(data, strategy);
       if (found.length > 0) return found;

@@ -140,9 +140,14 @@ export async function decodeGrey(image: GreyImage, options: ReaderOptions = BASE
 
 /** An RGBA image, read at its read size with strategy number `strategy` (the benchmark's way in). */
 export function decodeImage(image: ImageData, strategy = 0): Promise<DecodedBarcode[]> {
+  return decodeRgbaAs(image, DECODE_STRATEGIES[strategy % DECODE_STRATEGIES.length]!);
+}
+
+/** An RGBA image, read at its read size with the given options. */
+export function decodeRgbaAs(image: ImageData, options: ReaderOptions): Promise<DecodedBarcode[]> {
   const data = new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.byteLength);
   const grey = greyImage('RGBA', data, [{ offset: 0, stride: image.width * 4 }], image.width, image.height);
-  return decodeGrey(grey, DECODE_STRATEGIES[strategy % DECODE_STRATEGIES.length]);
+  return decodeGrey(grey, options);
 }
 
 // A version 1 code reading "VERIDAL", to warm the decoder up before the first frame.

@@ -1,9 +1,10 @@
 /**
- * The least a page can do to read a PDF's codes: each page drawn with PDF.js at the app's
- * resolution and handed to zxing-wasm on the page's own thread, one after the other; and, for
- * XML, the app's own expression reader over each file's bytes, nothing else.
+ * The least a page can do to read a PDF's codes: each page drawn with PDF.js at the app's first
+ * resolution and handed to zxing-wasm (one read with its defaults) on the page's own thread, one
+ * after the other, with one PDF.js worker kept for every document as the app keeps its own; and,
+ * for XML, the app's own expression reader over each file's bytes, nothing else.
  */
-import { getDocument, GlobalWorkerOptions } from 'pdfjs-dist';
+import { getDocument, GlobalWorkerOptions, PDFWorker } from 'pdfjs-dist';
 import pdfWorkerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
@@ -16,9 +17,12 @@ const ready = prepareZXingModule({
   fireImmediately: true,
 });
 
+// Started once: a worker per document (PDF.js's default) would make this page a loose limit.
+const worker = new PDFWorker();
+
 async function readPdf(bytes: Uint8Array, dpi: number): Promise<string[]> {
   await ready;
-  const task = getDocument({ data: bytes });
+  const task = getDocument({ data: bytes, worker });
   const document = await task.promise;
   const texts: string[] = [];
   for (let n = 1; n <= document.numPages; n++) {
