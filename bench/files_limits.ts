@@ -205,6 +205,23 @@ export async function runHostileBench(url: string, log: (line: string) => void, 
   return { hostile: figures, cancel };
 }
 
+/** Every UUID in the list, scrolled through from its top: only the rows in view are drawn. */
+async function listedUuids(page: Page): Promise<Set<string>> {
+  const result = page.locator('my-home-page .result');
+  const uuids = new Set<string>();
+  await result.evaluate((element) => element.scrollTo(0, 0));
+  for (let last = -1; ;) {
+    await page.waitForTimeout(100); // the window follows the scroll a frame later
+    for (const uuid of await page.locator('batch-list [data-cell="uuid"]').allTextContents()) uuids.add(uuid);
+    const top = await result.evaluate((element) => {
+      element.scrollBy(0, element.clientHeight / 2);
+      return element.scrollTop;
+    });
+    if (top === last) return uuids;
+    last = top;
+  }
+}
+
 /** Every code size, error correction and drawing of the ladder, each as a PDF of its own, read in one pick. */
 export async function runLadderBench(page: Page): Promise<LadderFigure[]> {
   const steps: CodePage[] = [];
@@ -220,7 +237,7 @@ export async function runLadderBench(page: Page): Promise<LadderFigure[]> {
   await progress(page)
     .filter({ hasText: /^\d+ de \d+ consultadas$/ })
     .waitFor({ timeout: 300_000 });
-  const uuids = new Set(await page.locator('batch-list [data-cell="uuid"]').allTextContents());
+  const uuids = await listedUuids(page);
   return steps.map((step, i) => ({
     cm: step.cm,
     errorCorrection: step.errorCorrection,

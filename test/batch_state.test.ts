@@ -170,6 +170,61 @@ const result = (
   codigoEstatus = 'S - Comprobante obtenido satisfactoriamente.',
 ) => new CfdiResult({ codigoEstatus, esCancelable: '', estado, estatusCancelacion: '', validacionEfos });
 
+describe('a list read while it is checked', () => {
+  const pdfLink = `${VERIFIER_BASE}/default.aspx?id=A&tt=1.00`;
+  /** Reads a.pdf (invoice A) and b.xml, then waits before the third file, A's XML. */
+  function reading(thirdName: string) {
+    const rest = deferred<void>();
+    const queries: string[] = [];
+    const page = homePage({
+      readFiles: async (_files, { onRead }) => {
+        const read: FoundCode[][] = [[{ file: 'a.pdf', page: 1, link: pdfLink, uuid: 'A' }], [invoice('B')]];
+        for (const entries of read) onRead?.(entries);
+        await rest.promise;
+        const xml = { ...invoice('A'), file: thirdName, version: '4.0' as const };
+        onRead?.([xml]);
+        return [...read.flat(), xml];
+      },
+      getCfdiResult: async (url) => {
+        queries.push(url);
+        return FOUND;
+      },
+    });
+    const opening = page.state.takeFiles([file('a.pdf'), file('b.xml'), file(thirdName)]);
+    return { page, queries, opening, rest };
+  }
+  const rowsOf = (page: ReturnType<typeof homePage>) =>
+    page.state.list.state!.rows.map((row) => [row.link, row.status, row.sources.length]);
+
+  it("asks each row as it is read; a PDF's row waits while an XML may still come, and is asked once with the XML's link", async () => {
+    const { page, queries, opening, rest } = reading('a.xml');
+    await settle();
+    expect(queries).toEqual([invoice('B').link]);
+    expect(page.state.list.state).toMatchObject({ phase: 'reading', progress: { answered: 1, total: 2 } });
+    rest.resolve();
+    await opening;
+    expect(queries).toEqual([invoice('B').link, invoice('A').link]);
+    expect(rowsOf(page)).toEqual([
+      [invoice('A').link, 'done', 2],
+      [invoice('B').link, 'done', 1],
+    ]);
+    expect(page.state.list.state!.phase).toBe('done');
+  });
+
+  it('asks a row again when an XML its name did not announce brings another link', async () => {
+    const { page, queries, opening, rest } = reading('adjunto');
+    await settle();
+    expect(queries).toEqual([pdfLink, invoice('B').link]);
+    rest.resolve();
+    await opening;
+    expect(queries).toEqual([pdfLink, invoice('B').link, invoice('A').link]);
+    expect(rowsOf(page)).toEqual([
+      [invoice('A').link, 'done', 2],
+      [invoice('B').link, 'done', 1],
+    ]);
+  });
+});
+
 describe('the list of invoices', () => {
   /** A list whose answers are given by UUID; a UUID not named fails with a 404. */
   async function listOf(uuids: string[], answers: Record<string, CfdiResult>) {

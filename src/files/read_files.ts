@@ -23,6 +23,8 @@ export interface ReadFilesOptions {
    * XML waiting, the rest are checked as they are read, so what is kept for them stays bounded.
    */
   readonly onCheck?: (entry: FoundCode, check: PendingCheck) => void;
+  /** Each file's entries once it and every file before it are read, in file order. */
+  readonly onRead?: (entries: readonly FoundCode[]) => void;
 }
 
 /** An XML's checks, run when called; undefined when they could not run (offline before the app was kept). */
@@ -407,18 +409,26 @@ export async function readFiles<Page = ImageBitmap>(
       { bytes: 0 },
       tally,
     );
+    // Files read ahead end out of turn: each is handed on once those before it have been.
+    let handedOn = Promise.resolve();
     const read = await inOrder(
       files,
       (file) => readAlone(file.name, file.size),
       async (file) => {
         const onPage = tally.start();
         const name = sourceName(file);
-        return reader
+        const entries = reader
           .read({ name, blob: file, inZip: false }, onPage)
-          .catch((error: unknown) => [{ file: name, error: messageOf(error) }]);
+          .catch((error: unknown): FoundCode[] => [{ file: name, error: messageOf(error) }]);
+        handedOn = handedOn.then(async () => {
+          const done = await entries;
+          if (!options.signal?.aborted) options.onRead?.(done);
+        });
+        return entries;
       },
       options.signal,
     );
+    await handedOn;
     return read.flat();
   } finally {
     options.signal?.removeEventListener('abort', onAbort);

@@ -444,3 +444,44 @@ describe('a long list, at the pace the relay allows', () => {
     if (process.env.SCREENSHOTS) await page.screenshot({ path: `${process.env.SCREENSHOTS}/batch-laptop.png` });
   }, 90_000);
 });
+
+describe('a month of thousands', () => {
+  let session: InvoiceSession;
+  let tab: AppPage;
+
+  beforeAll(async () => {
+    session = await openInvoiceSession(null, { relay: { ratePerMin: 100_000 } });
+    ({ tab } = session);
+  });
+  afterAll(() => session.close());
+
+  it('holds a window of the 3,000 rows in the page, not all of them, and scrolls to the last', async () => {
+    const { page } = tab;
+    await page.setViewportSize({ width: 1366, height: 768 });
+    const template = fixture('cfdi/cfdi40-real.xml').toString();
+    await page.getByRole('button', { name: 'Leer codigo' }).waitFor();
+    // Made in the page and picked: 3,000 files through the test tool's upload would take minutes.
+    await page.locator('input[type="file"]').evaluate((input: HTMLInputElement, template) => {
+      const dataTransfer = new DataTransfer();
+      for (let i = 0; i < 3000; i++) {
+        const uuid = `04BF2854-FE7D-4377-9196-${String(i).padStart(12, '0')}`;
+        const text = template.replace('04BF2854-FE7D-4377-9196-71248F060ABB', uuid);
+        dataTransfer.items.add(new File([text], `cfdi-${String(i).padStart(4, '0')}.xml`, { type: 'text/xml' }));
+      }
+      input.files = dataTransfer.files;
+      input.dispatchEvent(new Event('change', { bubbles: true }));
+    }, template);
+    await expect.poll(() => progress(page), { timeout: 120_000 }).toMatch(/^\d+ de 3000 consultadas$/);
+    const drawn = await rows(page).count();
+    expect(drawn).toBeGreaterThanOrEqual(10);
+    expect(drawn).toBeLessThan(200);
+    // Scrolled to the end, the last file's row is drawn, and still only a window.
+    const last = page.locator('batch-list [data-cell="source"]', { hasText: 'cfdi-2999.xml' });
+    for (let i = 0; i < 20 && !(await last.count()); i++) {
+      await page.locator('my-home-page .result').evaluate((result) => result.scrollTo(0, result.scrollHeight));
+      await page.waitForTimeout(100);
+    }
+    expect(await last.isVisible()).toBe(true);
+    expect(await rows(page).count()).toBeLessThan(200);
+  }, 180_000);
+});

@@ -157,20 +157,39 @@ export function batchRows(entries: readonly FoundCode[]): BatchRow[] {
 
 /** The rows, and for each entry the index of the row it went into. */
 export function groupedRows(entries: readonly FoundCode[]): { rows: BatchRow[]; rowOf: number[] } {
-  const groups: FoundCode[][] = [];
-  const byUuid = new Map<string, number>();
-  const rowOf = entries.map((entry) => {
+  const groups = new RowGroups();
+  const rowOf = entries.map((entry) => groups.add(entry).row);
+  return { rows: Array.from({ length: groups.size }, (_, row) => groups.row(row)), rowOf };
+}
+
+/**
+ * Entries grouped into rows as they are read: the PDF, XML and image of one UUID in one row, an
+ * entry without a link in a row of its own.
+ */
+export class RowGroups {
+  private readonly _groups: FoundCode[][] = [];
+  private readonly _byUuid = new Map<string, number>();
+
+  get size(): number {
+    return this._groups.length;
+  }
+
+  /** Puts the entry in its row: a new one, or that of an entry of its UUID before it. */
+  add(entry: FoundCode): { row: number; isNew: boolean } {
     const key = groupKey(entry);
-    const row = key === '' ? undefined : byUuid.get(key);
-    if (row !== undefined) {
-      groups[row]!.push(entry);
-      return row;
+    const known = key === '' ? undefined : this._byUuid.get(key);
+    if (known !== undefined) {
+      this._groups[known]!.push(entry);
+      return { row: known, isNew: false };
     }
-    groups.push([entry]);
-    if (key !== '') byUuid.set(key, groups.length - 1);
-    return groups.length - 1;
-  });
-  const rows = groups.map((group): BatchRow => {
+    this._groups.push([entry]);
+    if (key !== '') this._byUuid.set(key, this._groups.length - 1);
+    return { row: this._groups.length - 1, isNew: true };
+  }
+
+  /** Row number `row` as its entries make it, not yet asked. */
+  row(row: number): BatchRow {
+    const group = this._groups[row]!;
     const first = group[0]!;
     const main =
       group.find((entry) => kindOf(entry) === 'xml' && (entry.link !== undefined || entry.retenciones)) ?? first;
@@ -201,8 +220,47 @@ export function groupedRows(entries: readonly FoundCode[]): { rows: BatchRow[]; 
       ...(copies ? { xmlCopiesDiffer: copies } : {}),
       ...authenticity,
     };
-  });
-  return { rows, rowOf };
+  }
+}
+
+/**
+ * The rows to ask, as they come: a list still being read hands its rows on one by one, and the
+ * checks wait for more until it is closed.
+ */
+export class RowFeed {
+  private readonly _queue: number[];
+  private _closed: boolean;
+  private _wake: (() => void)[] = [];
+
+  /** With `indices`, a feed of those rows only, closed. */
+  constructor(indices?: readonly number[]) {
+    this._queue = [...(indices ?? [])];
+    this._closed = indices !== undefined;
+  }
+
+  push(index: number): void {
+    this._queue.push(index);
+    this._wake.shift()?.();
+  }
+
+  /** No rows come after those pushed. */
+  close(): void {
+    this._closed = true;
+    for (const wake of this._wake.splice(0)) wake();
+  }
+
+  /** The next row to ask, waiting for one; undefined once the feed is closed and empty, or the signal aborts. */
+  async next(signal?: AbortSignal): Promise<number | undefined> {
+    for (;;) {
+      const next = this._queue.shift();
+      if (next !== undefined) return next;
+      if (this._closed || signal?.aborted) return undefined;
+      await new Promise<void>((resolve) => {
+        this._wake.push(resolve);
+        signal?.addEventListener('abort', () => resolve(), { once: true });
+      });
+    }
+  }
 }
 
 /** How far a list is: rows answered, failed, and still to ask, of the rows with a link. */
@@ -400,13 +458,13 @@ function untilAborted<T>(work: Promise<T>, signal?: AbortSignal): Promise<T> {
 }
 
 /**
- * Checks the rows at `indices` (in that order) at the pacer's pace. Each attempt has the status
+ * Checks the rows at `indices` (in that order), or those a feed hands on as they come, at the pacer's pace. Each attempt has the status
  * client's own deadline. A 429 or 503 is waited out ("En espera") and asked again, not counted as a
  * retry. Ends when all are answered or failed, or the signal aborts (no change is made after it).
  */
 export async function checkRows(
   store: BatchStore,
-  indices: readonly number[],
+  indices: readonly number[] | RowFeed,
   query: StatusQuery,
   options: CheckOptions = {},
 ): Promise<void> {
@@ -427,14 +485,15 @@ export async function checkRows(
     update(index, change);
   };
   const stamp = () => new Date(clock.now()).toISOString();
-  const queue = [...indices];
+  const feed = indices instanceof RowFeed ? indices : new RowFeed(indices);
 
   const check = async (index: number) => {
-    const link = store.rows[index]!.link!;
     let failures = 0;
     let waits = 0;
     for (;;) {
       await pacer.turn(signal);
+      // Read at each attempt: a row still being read may have been given its XML's link meanwhile.
+      const link = store.rows[index]!.link!;
       update(index, { status: 'checking' });
       let attempt: { result: CfdiResult } | { error: unknown };
       try {
@@ -444,6 +503,8 @@ export async function checkRows(
       }
       if ('result' in attempt) {
         pacer.done('ok');
+        // The row's XML came while its PDF's link was asked: the XML's is asked.
+        if (store.rows[index]!.link !== link) continue;
         await finish(index, { status: 'done', result: attempt.result, checkedAt: stamp(), error: undefined });
         return;
       }
@@ -473,7 +534,11 @@ export async function checkRows(
   };
 
   const worker = async () => {
-    for (let index = queue.shift(); index !== undefined && !signal?.aborted; index = queue.shift()) {
+    for (
+      let index = await feed.next(signal);
+      index !== undefined && !signal?.aborted;
+      index = await feed.next(signal)
+    ) {
       try {
         await check(index);
       } catch (error) {

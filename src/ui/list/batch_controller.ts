@@ -4,9 +4,10 @@ import {
   batchProgress,
   batchRows,
   checkRows,
-  groupedRows,
   Pacer,
   realClock,
+  RowFeed,
+  RowGroups,
   type BatchProgress,
   type BatchRow,
   type BatchStore,
@@ -71,6 +72,42 @@ const afterNextPaint = () =>
     requestAnimationFrame(() => setTimeout(resolve));
     setTimeout(resolve, PAINT_WAIT_MS);
   });
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve));
+/** How long the XMLs' checks run before the page's thread is handed back. */
+const CHECK_SLICE_MS = 8;
+
+/** What a row has from being asked, kept when another of its files joins it. */
+const askedOf = ({ status, result, checkedAt, error }: BatchRow): Partial<BatchRow> => ({
+  status,
+  ...(result && { result }),
+  ...(checkedAt && { checkedAt }),
+  ...(error !== undefined && status === 'failed' && { error }),
+});
+
+/** The row as its entries now make it, with the gravest authenticity either has. */
+function regrouped(fresh: BatchRow, current: BatchRow): BatchRow {
+  const kept = current.authenticity && authenticityChange(fresh, current.authenticityFile ?? '', current.authenticity);
+  return kept ? { ...fresh, ...kept } : fresh;
+}
+
+/** A list whose files are still being read. */
+interface ListBeingRead {
+  readonly groups: RowGroups;
+  /** Rows read from a PDF or an image, not asked while an XML of theirs may still come. */
+  readonly waiting: Set<number>;
+  /** The rows to ask, as they are read; closed once every file is. */
+  readonly feed: RowFeed;
+  /** When every row has been asked. */
+  readonly checked: Promise<void>;
+  /** Called once every file is read. */
+  readonly read: () => void;
+  /** The XMLs' checks, one after another, from the end of the reading. */
+  chain: Promise<void>;
+  /** When the checks last took the thread. */
+  sliceStart: number;
+  readonly checksAbort: AbortController;
+}
 
 /** Answers the time left is measured over. */
 const PACE_SAMPLE = 20;
@@ -148,11 +185,11 @@ export class BatchController implements ReactiveController, BatchStore {
   }
 
   /**
-   * Reads the files, after `prepare` (the page stopping its camera), and checks what they hold.
-   * Resolves once checked, or with the code when they held a single one, which the page takes as
-   * if scanned (the list is then dropped).
+   * Reads the files, after `prepare` (the page stopping its camera), and checks what they hold:
+   * the list begins once a second invoice (or file's row) is read, and its rows are asked while
+   * the rest are read. Resolves once checked, or with the code when they held a single one, which
+   * the page takes as if scanned (the list is then dropped).
    */
-  /** Reads the files: several invoices become the list, checked at once; a single one is handed back. */
   async open(files: readonly File[], prepare: () => Promise<void> = async () => {}): Promise<FoundCode | undefined> {
     const { readFiles, verifierBaseUrl } = this._services;
     if (!readFiles) return undefined;
@@ -164,13 +201,32 @@ export class BatchController implements ReactiveController, BatchStore {
     this._changed();
     await prepare();
     if (abort.signal.aborted) return undefined;
-    let entries: FoundCode[];
     const checks = new Map<FoundCode, PendingCheck>();
+    // Entries read before the list begins: a single one is the camera's way, not a list.
+    const held: FoundCode[] = [];
+    let list: ListBeingRead | undefined;
+    let handedOn = 0;
+    let filesRead = 0;
+    // Whether a file from the given one on may hold an XML: until none may, a row read from a
+    // PDF or an image waits, so that one whose XML comes later is asked once, with the XML's data.
+    const xmlsFrom = files.map((file) => /\.(xml|zip)$/i.test(file.name));
+    for (let i = xmlsFrom.length - 2; i >= 0; i--) xmlsFrom[i] ||= xmlsFrom[i + 1]!;
+    const xmlsToCome = () => xmlsFrom[filesRead] ?? false;
+    let entries: FoundCode[];
     try {
       entries = await readFiles(files, {
         verifierBaseUrl,
         signal: abort.signal,
         onCheck: (entry, check) => checks.set(entry, check),
+        onRead: (read) => {
+          handedOn += read.length;
+          filesRead++;
+          if (list) return this._take(list, read, checks, xmlsToCome());
+          held.push(...read);
+          if (held.length < 2) return;
+          list = this._beginList(abort);
+          this._take(list, held.splice(0), checks, xmlsToCome());
+        },
         onProgress: (progress) => {
           if (abort.signal.aborted) return;
           this._readProgress = progress;
@@ -183,62 +239,123 @@ export class BatchController implements ReactiveController, BatchStore {
       throw error;
     }
     if (abort.signal.aborted) return undefined;
+    // A reader that hands on nothing as it goes (a test's) gives everything at its end.
+    const rest = entries.slice(handedOn);
+    if (list) this._take(list, rest, checks, false);
+    else held.push(...rest);
 
     const [only] = entries;
-    if (entries.length === 1 && (only?.link ?? only?.text) !== undefined) {
+    if (!list && entries.length === 1 && (only?.link ?? only?.text) !== undefined) {
       const check = checks.get(only!);
       const authenticity = check && (await check());
       if (abort.signal.aborted) return undefined;
       this.clear();
       return authenticity ? { ...only!, authenticity } : only;
     }
-    const { rows, rowOf } = groupedRows(entries);
-    this._rows = rows;
+    if (!list) {
+      list = this._beginList(abort);
+      this._take(list, held.splice(0), checks, false);
+    }
     this._readProgress = { fileIndex: files.length - 1, fileCount: files.length };
-    this._runChecks(entries, rowOf, checks);
-    await this._check((row) => row.status === 'pending');
+    this._phase = 'checking';
+    list.feed.close();
+    list.read();
+    this._changed();
+    await list.checked;
     return undefined;
   }
 
+  /** The list, drawn as its first rows come, its checks under way while the rest are read. */
+  private _beginList(abort: AbortController): ListBeingRead {
+    const feed = new RowFeed();
+    let readingDone = () => {};
+    const reading = new Promise<void>((resolve) => (readingDone = resolve));
+    const checksAbort = new AbortController();
+    this._checksAbort = checksAbort;
+    return {
+      groups: new RowGroups(),
+      waiting: new Set(),
+      feed,
+      checked: this._check(feed, abort),
+      read: readingDone,
+      // Once every file is read and the list drawn: the first check loads its code and parses
+      // SAT's CAs, and they would hold the page's thread while files are still being read.
+      chain: reading.then(afterNextPaint),
+      sliceStart: 0,
+      checksAbort,
+    };
+  }
+
   /**
-   * The XMLs' checks, one after another once their rows are listed; a row takes the gravest
-   * authenticity its XMLs give.
+   * Entries just read: each into its row, a new row asked (one without an XML waits while
+   * `xmlsToCome`), a row whose link changed asked again.
    */
-  private _runChecks(entries: readonly FoundCode[], rowOf: readonly number[], checks: Map<FoundCode, PendingCheck>) {
-    if (checks.size === 0) return;
-    const abort = new AbortController();
-    this._checksAbort = abort;
-    // After the list is drawn: the first check loads its code and parses SAT's CAs.
-    let chain = afterNextPaint();
-    // In file order (XMLs read ahead hand their checks on out of turn).
-    entries.forEach((entry, index) => {
+  private _take(
+    list: ListBeingRead,
+    entries: readonly FoundCode[],
+    checks: Map<FoundCode, PendingCheck>,
+    xmlsToCome: boolean,
+  ): void {
+    for (const entry of entries) {
+      const { row, isNew } = list.groups.add(entry);
+      const fresh = list.groups.row(row);
+      const current = this._rows[row];
+      if (isNew || !current) {
+        this._rows[row] = fresh;
+        if (fresh.status === 'pending') list.waiting.add(row);
+      } else if (current.link === fresh.link) {
+        this._rows[row] = { ...regrouped(fresh, current), ...askedOf(current) };
+      } else if (current.status === 'done' || current.status === 'failed') {
+        this._rows[row] = regrouped(fresh, current);
+        list.feed.push(row);
+      } else {
+        // Waiting its turn or being asked: the check reads the row's link when it asks.
+        this._rows[row] = { ...regrouped(fresh, current), status: current.status };
+      }
       const check = checks.get(entry);
-      if (check === undefined) return;
-      const row = rowOf[index]!;
-      chain = chain.then(async () => {
-        if (abort.signal.aborted) return;
-        let authenticity: EntryAuthenticity | undefined;
-        try {
-          authenticity = await check();
-        } catch (error) {
-          this._services.reportError(error);
-        }
-        if (abort.signal.aborted || !authenticity) return;
-        const change = authenticityChange(this._rows[row]!, entry.file, authenticity);
-        if (!change) return;
-        this.update(row, change);
-        const kept = this._kept.get(row);
-        if (kept) await this._keep({ ...kept, ...change });
-      });
+      if (check) {
+        checks.delete(entry); // each XML's copy goes once its check has run
+        this._queueCheck(list, row, entry.file, check);
+      }
+    }
+    for (const row of list.waiting) {
+      if (xmlsToCome && !this._rows[row]!.sources.some((source) => source.kind === 'xml')) continue;
+      list.waiting.delete(row);
+      list.feed.push(row);
+    }
+    this._changed();
+  }
+
+  /** An XML's checks, after those before it; a row takes the gravest authenticity its XMLs give. */
+  private _queueCheck(list: ListBeingRead, row: number, file: string, check: PendingCheck): void {
+    const { signal } = list.checksAbort;
+    list.chain = list.chain.then(async () => {
+      // Back to back in microtasks, a month's checks held the page for half a second: the thread is handed back between slices.
+      if (performance.now() - list.sliceStart > CHECK_SLICE_MS) {
+        await nextTask();
+        list.sliceStart = performance.now();
+      }
+      if (signal.aborted) return;
+      let authenticity: EntryAuthenticity | undefined;
+      try {
+        authenticity = await check();
+      } catch (error) {
+        this._services.reportError(error);
+      }
+      if (signal.aborted || !authenticity) return;
+      const change = authenticityChange(this._rows[row]!, file, authenticity);
+      if (!change) return;
+      this.update(row, change);
+      const kept = this._kept.get(row);
+      if (kept) await this._keep({ ...kept, ...change });
     });
-    checks.clear(); // each XML's copy goes once its check has run
   }
 
   /** Invoices read already (the camera's list, the history's): listed and checked as files are. */
   async checkEntries(entries: readonly FoundCode[]): Promise<void> {
     this.clear();
     this._rows = batchRows(entries);
-    await this._check((row) => row.status === 'pending');
+    await this._check(this._pendingRows());
   }
 
   /** Drops the list, ending what it was doing. */
@@ -270,7 +387,7 @@ export class BatchController implements ReactiveController, BatchStore {
   };
 
   /** "Continuar": asks the rows not asked yet. */
-  resume = (): void => this._run(this._check((row) => row.status === 'pending'));
+  resume = (): void => this._run(this._check(this._pendingRows()));
 
   /** "Reintentar fallidas": asks again only the rows whose query failed. */
   retryFailed = (): void => {
@@ -278,7 +395,7 @@ export class BatchController implements ReactiveController, BatchStore {
     this._rows = this._rows.map((row) =>
       row.status === 'failed' ? { ...row, status: 'pending', error: undefined } : row,
     );
-    this._run(this._check((row) => row.status === 'pending'));
+    this._run(this._check(this._pendingRows()));
   };
 
   exportCsv = (): void => {
@@ -317,18 +434,21 @@ export class BatchController implements ReactiveController, BatchStore {
     this._changed();
   };
 
-  private async _check(which: (row: BatchRow) => boolean): Promise<void> {
-    const indices = this._rows.flatMap((row, index) => (which(row) ? [index] : []));
-    const abort = new AbortController();
+  private _pendingRows(): RowFeed {
+    return new RowFeed(this._rows.flatMap((row, index) => (row.status === 'pending' ? [index] : [])));
+  }
+
+  /** Asks the rows the feed hands on; with `abort`, that of the reading still under way, whose phase it keeps. */
+  private async _check(feed: RowFeed, abort = new AbortController()): Promise<void> {
     this._abort = abort;
-    this._phase = 'checking';
+    if (this._phase !== 'reading') this._phase = 'checking';
     this._finishedAt = [];
     this._startedAt = this._clock.now();
     this._paceFound = this._pacer.intervalMs > 0;
     this._burstLeft = 0;
     this._changed();
     try {
-      await checkRows(this, indices, this._services.getCfdiResult, {
+      await checkRows(this, feed, this._services.getCfdiResult, {
         signal: abort.signal,
         pacer: this._pacer,
         clock: this._clock,

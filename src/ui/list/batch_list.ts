@@ -3,7 +3,7 @@ import '@material/web/icon/icon.js';
 import '@material/web/progress/linear-progress.js';
 import { styles as typescaleStyles } from '@material/web/typography/md-typescale-styles.js';
 import { css, html, LitElement, nothing } from 'lit';
-import { customElement, property } from 'lit/decorators.js';
+import { customElement, property, query } from 'lit/decorators.js';
 import type { BatchController, BatchView } from './batch_controller';
 import type { BatchRow } from '../../cfdi/list/batch';
 import { cfdiDateText, moneyText, rowVerdict, sourcesText, timeLeftText } from '../../cfdi/list/batch_summary';
@@ -32,7 +32,30 @@ function details(row: BatchRow): string[] {
   ].filter(Boolean);
 }
 
-/** The invoices read from several files, one compact row each, with a summary that filters them. */
+/** A row's height before it is drawn and measured: about a row with one line of details. */
+const ROW_ESTIMATE = 58;
+/** Drawn beyond each end of the view, so a quick scroll shows no gap. */
+const OVERSCAN_PX = 800;
+/** The rows' gap in the list. */
+const ROW_GAP = 2;
+
+/** The nearest element that scrolls the list (across shadow roots), or none: the page itself scrolls. */
+function scrollerOf(element: Element): HTMLElement | undefined {
+  for (
+    let node: Node | null = element.parentNode;
+    node;
+    node = node instanceof ShadowRoot ? node.host : node.parentNode
+  ) {
+    if (node instanceof HTMLElement && /auto|scroll/.test(getComputedStyle(node).overflowY)) return node;
+  }
+  return undefined;
+}
+
+/**
+ * The invoices read from several files, one compact row each, with a summary that filters them.
+ * Only the rows in view (and a margin) are drawn: a month's list holds thousands, and drawing
+ * them all froze the page for seconds. Rows differ in height; each is measured once drawn.
+ */
 @customElement('batch-list')
 export class BatchList extends LitElement {
   static override styles = [
@@ -97,30 +120,133 @@ export class BatchList extends LitElement {
   /** The controller's state, passed along so that each change of it draws the list again. */
   @property({ attribute: false }) state!: BatchView;
 
+  /** Heights of the rows drawn so far, by row index. */
+  private readonly _heights = new Map<number, number>();
+  private _measuredSum = 0;
+  /** What of the list (in px from its top) is in view, with the margin. */
+  private _range = { top: 0, bottom: 2 * OVERSCAN_PX };
+  private _scroller: HTMLElement | Window | undefined;
+  private _framed = false;
+  private readonly _resize = new ResizeObserver(() => this._onScroll());
+  @query('.before') private _before?: HTMLElement;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    // Once in the page, where its scrolling ancestor can be found.
+    void this.updateComplete.then(() => {
+      if (!this.isConnected || this._scroller) return;
+      const scroller = scrollerOf(this);
+      this._scroller = scroller ?? window;
+      this._scroller.addEventListener('scroll', this._onScroll, { passive: true });
+      if (scroller) this._resize.observe(scroller);
+      this._onScroll();
+    });
+  }
+
+  override disconnectedCallback(): void {
+    this._scroller?.removeEventListener('scroll', this._onScroll);
+    this._scroller = undefined;
+    this._resize.disconnect();
+    super.disconnectedCallback();
+  }
+
+  /** At most once a frame: where the view is over the list, drawn again when it has moved. */
+  private _onScroll = (): void => {
+    if (this._framed) return;
+    this._framed = true;
+    requestAnimationFrame(() => {
+      this._framed = false;
+      const before = this._before;
+      if (!before || !this._scroller) return;
+      const view =
+        this._scroller instanceof HTMLElement
+          ? this._scroller.getBoundingClientRect()
+          : { top: 0, height: window.innerHeight };
+      const top = view.top - before.getBoundingClientRect().top;
+      const range = { top: top - OVERSCAN_PX, bottom: top + view.height + OVERSCAN_PX };
+      if (Math.abs(range.top - this._range.top) < 1 && Math.abs(range.bottom - this._range.bottom) < 1) return;
+      this._range = range;
+      this.requestUpdate();
+    });
+  };
+
+  private _heightOf(row: number): number {
+    return this._heights.get(row) ?? (this._heights.size > 0 ? this._measuredSum / this._heights.size : ROW_ESTIMATE);
+  }
+
+  protected override updated(): void {
+    let changed = false;
+    for (const item of this.renderRoot.querySelectorAll<HTMLElement>('li[data-row]')) {
+      const row = Number(item.dataset.row);
+      const height = item.getBoundingClientRect().height + ROW_GAP;
+      const known = this._heights.get(row);
+      if (known !== undefined && Math.abs(known - height) < 0.5) continue;
+      this._measuredSum += height - (known ?? 0);
+      this._heights.set(row, height);
+      changed = true;
+    }
+    // Rows measured other than guessed move those after them: the window is placed again.
+    if (changed) this._onScroll();
+  }
+
+  /** The rows of `visible` in the drawn range, and the space the others take before and after them. */
+  private _window(visible: readonly number[]): { first: number; last: number; before: number; after: number } {
+    const { top, bottom } = this._range;
+    let y = 0;
+    let first = visible.length;
+    let before = 0;
+    let k = 0;
+    for (; k < visible.length; k++) {
+      const height = this._heightOf(visible[k]!);
+      if (first === visible.length && y + height > top) {
+        first = k;
+        before = y;
+      }
+      if (y >= bottom) break;
+      y += height;
+    }
+    if (first === visible.length) before = y;
+    const last = k;
+    let after = 0;
+    for (; k < visible.length; k++) after += this._heightOf(visible[k]!);
+    return { first, last, before, after };
+  }
+
   override render() {
     const s = this.state;
-    if (s.phase === 'reading') {
+    const reading = s.phase === 'reading';
+    const readLine = () => {
       const { fileIndex, fileCount, page, pageCount } = s.readProgress;
-      return html`<div class="progress md-typescale-title-small" data-field="batchProgress">Leyendo archivo ${fileIndex + 1} de ${fileCount}${
-        page === undefined ? '' : `, pagina ${page} de ${pageCount}`
-      }</div>
+      return `Leyendo archivo ${fileIndex + 1} de ${fileCount}${page === undefined ? '' : `, pagina ${page} de ${pageCount}`}`;
+    };
+    if (reading && s.rows.length === 0) {
+      return html`<div class="progress md-typescale-title-small" data-field="batchProgress">${readLine()}</div>
         <md-linear-progress indeterminate></md-linear-progress>`;
     }
     const { answered, failed, total } = s.progress;
     const finished = answered + failed;
+    const asked = total === 0 ? 'Sin facturas que consultar' : `${answered} de ${total} consultadas`;
+    const { first, last, before, after } = this._window(s.visible);
     return html`
       <div class="head">
-        <span class="progress md-typescale-title-small" data-field="batchProgress">${
-          total === 0 ? 'Sin facturas que consultar' : `${answered} de ${total} consultadas`
-        }</span>
+        <span class="progress md-typescale-title-small" data-field="batchProgress">${reading ? readLine() : asked}</span>
+        ${reading ? html`<span class="apart md-typescale-body-medium" data-field="batchAsked">${asked}</span>` : nothing}
         ${failed > 0 ? html`<span class="apart md-typescale-body-medium" data-field="batchFailed">${failed} con error</span>` : nothing}
         ${s.etaMs !== undefined ? html`<span class="apart md-typescale-body-medium" data-field="batchEta">${timeLeftText(s.etaMs)}</span>` : nothing}
         <span class="grow"></span>
         ${this._actions(s)}
       </div>
-      ${s.phase === 'checking' ? html`<md-linear-progress aria-label="Consultadas" .value=${total === 0 ? 0 : finished / total}></md-linear-progress>` : nothing}
+      ${
+        reading
+          ? html`<md-linear-progress indeterminate></md-linear-progress>`
+          : s.phase === 'checking'
+            ? html`<md-linear-progress aria-label="Consultadas" .value=${total === 0 ? 0 : finished / total}></md-linear-progress>`
+            : nothing
+      }
       ${s.summary.length > 0 ? this._summary(s) : nothing}
-      <ol>${s.visible.map((index) => this._row(s.rows[index]!, index))}</ol>
+      <div class="before" style="height: ${before}px"></div>
+      <ol>${s.visible.slice(first, last).map((index, k) => this._row(s.rows[index]!, index, first + k + 1, s.visible.length))}</ol>
+      <div style="height: ${after}px"></div>
     `;
   }
 
@@ -159,13 +285,13 @@ export class BatchList extends LitElement {
     </div>`;
   }
 
-  /** One row, drawn from the row alone. */
-  private _row(row: BatchRow, index: number) {
+  /** Row `index` of the rows, shown at `position` of `shown` (from 1: the window tells assistive technology where it is). */
+  private _row(row: BatchRow, index: number, position: number, shown: number) {
     const verdict = rowVerdict(row);
     const who = parties(row);
     const both = rfcs(row);
     const more = details(row);
-    return html`<li class="md-typescale-body-medium ${row.uuid ? '' : 'bare'}" data-row=${index}>
+    return html`<li class="md-typescale-body-medium ${row.uuid ? '' : 'bare'}" data-row=${index} aria-posinset=${position} aria-setsize=${shown}>
       <span class="tags"><span class="verdict md-typescale-label-large ${verdict.tone}" data-cell="verdict" data-tone=${verdict.tone} title=${verdict.text}>${verdict.text}</span>${
         row.authenticity
           ? html`<span class="authenticity md-typescale-label-large ${row.authenticity.tone}" data-cell="authenticity" title=${row.authenticity.text}>${row.authenticity.text}</span>`
