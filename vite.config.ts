@@ -3,6 +3,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { pdfWasmPlugin } from './build/pdf_wasm_plugin.ts';
 import { themePlugin } from './build/theme_plugin.ts';
 import { serverFiles, statusRelay } from './build/vite_plugins.js';
+import { ANSWERED_EVENT, KEEP_THE_REST } from './src/sw/offline_types';
 
 // The service worker (src/sw/sw.ts): a second visit starts and scans with the network off, and the
 // installed app takes in shared files. The build writes into it the list of files to precache.
@@ -33,8 +34,10 @@ const offline = VitePWA({
 });
 
 // Registered 2 s after `load`, when the camera and the decoder are running and the first code has
-// usually been read: installing downloads every precached file, which the first detection must
-// not wait behind. Not in the Android shell, which serves the app from the device itself.
+// usually been read: installing downloads what starting and scanning need, which the first
+// detection must not wait behind. What files and the answer's tools need is asked for once the
+// page is idle after its first answer, or half a minute in. Not in the Android shell, which
+// serves the app from the device itself.
 const registerOffline: Plugin = {
   name: 'register-offline',
   apply: 'build',
@@ -42,9 +45,15 @@ const registerOffline: Plugin = {
     {
       tag: 'script',
       injectTo: 'body',
-      children:
-        "if ('serviceWorker' in navigator) addEventListener('load', () => setTimeout(() => { " +
-        "if (!window.Capacitor?.isNativePlatform?.()) navigator.serviceWorker.register('./sw.js', { scope: './' }); }, 2000));",
+      children: `if ('serviceWorker' in navigator) {
+  addEventListener('load', () => setTimeout(() => {
+    if (!window.Capacitor?.isNativePlatform?.()) navigator.serviceWorker.register('./sw.js', { scope: './' });
+  }, 2000));
+  let kept = false;
+  const keep = () => { if (!kept) { kept = true; navigator.serviceWorker.ready.then((r) => r.active?.postMessage(${JSON.stringify(KEEP_THE_REST)})); } };
+  const timer = setTimeout(keep, 30000);
+  addEventListener(${JSON.stringify(ANSWERED_EVENT)}, () => { clearTimeout(timer); (window.requestIdleCallback ?? setTimeout)(keep); }, { once: true });
+}`,
     },
   ],
 };

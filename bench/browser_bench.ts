@@ -40,6 +40,8 @@ export interface PageFigures {
   jsGzipKB?: number;
   /** Bytes on the wire from navigation to 7 s later (the service worker's downloads included). */
   coldLoadKB?: number;
+  /** Bytes on the wire from navigation to 10 s later, the page scanning a blank scene. */
+  wire10sKB?: number;
 }
 
 export interface MemoryFigures {
@@ -62,11 +64,12 @@ export interface BrowserFigures {
   warmFirstDetectionMs?: number;
   /** From the decoder's answer reaching the app to the first frame showing the code, median of the cold launches at 640x480. */
   drawnAfterReadMs?: number;
-  memory?: { app: MemoryFigures; cameraOnly: MemoryFigures; seconds: number };
+  /** The app, the camera alone, and the camera with the app's scanner and decoder worker and no UI. */
+  memory?: { app: MemoryFigures; cameraOnly: MemoryFigures; limitMem: MemoryFigures; seconds: number };
   /** Per scene, per scanner: ms from navigation to the first correct read within 5 s, or null. */
   scenes?: Record<string, Record<'app' | PeerName, number | null>>;
-  /** Per code kind, per reader: median ms from navigation to the code counted (null: a launch missed it). */
-  linear?: Record<LinearKind, Partial<Record<LinearReader, number | null>>>;
+  /** Per code kind and frame height (`code128_720`), per reader: median ms from navigation to the code counted (null: a launch missed it). */
+  linear?: Record<string, Partial<Record<LinearReader, number | null>>>;
   /** A code 90 px wide in a 1920x1080 frame, per scanner: ms as a scene's, or null. */
   distance?: Partial<Record<'app' | PeerName, number | null>>;
   /** Rows that failed: their figures are null, never a time. */
@@ -75,7 +78,7 @@ export interface BrowserFigures {
 }
 
 const root = join(import.meta.dirname, '..');
-const DIRS: Record<PeerName | 'zxingMulti' | 'limit' | 'limitLd' | 'cameraOnly', string> = {
+const DIRS: Record<PeerName | 'zxingMulti' | 'limit' | 'limitLd' | 'cameraOnly' | 'limitMem', string> = {
   html5Qrcode: 'html5-qrcode',
   qrScanner: 'qr-scanner',
   zxingBrowser: 'zxing-browser',
@@ -83,7 +86,15 @@ const DIRS: Record<PeerName | 'zxingMulti' | 'limit' | 'limitLd' | 'cameraOnly',
   limit: 'limit',
   limitLd: 'limit-ld',
   cameraOnly: 'camera-only',
+  limitMem: 'limit-mem',
 };
+/** The linear codes' frame sizes: an HD camera's, as the app asks for. */
+const LINEAR_SIZES = [
+  [1280, 720],
+  [1920, 1080],
+] as const;
+/** What a first visit downloads is counted over this long. */
+const WIRE_SECONDS = 10;
 // A short text every peer reads at 640x480 (html5-qrcode misses a whole invoice link at its CSS size).
 const TEXT = 'VERIDAL-BENCH-7501031311309';
 const SCENE_MS = 5_000;
@@ -405,7 +416,7 @@ export async function runBrowserBench({
     blank720: writeQrVideo(join(scratch, 'blank720.y4m'), null, { width: 1280, height: 720, frames: 10 }),
   };
   const servers = { app: await serve(built.app), pages: await serve(built.pages) };
-  const urlOf = (name: PageName | 'zxingMulti' | 'cameraOnly') =>
+  const urlOf = (name: PageName | 'zxingMulti' | 'cameraOnly' | 'limitMem') =>
     name === 'app' ? servers.app.url : `${servers.pages.url}${DIRS[name]}/index.html`;
   // PAGES=app,qrScanner measures only those (the limit pages always run: the app's ratios need them).
   const only = process.env.PAGES?.split(',');
@@ -422,7 +433,11 @@ export async function runBrowserBench({
       await browser.close();
     }
   };
-  const open = async (browser: Browser, name: PageName | 'zxingMulti' | 'cameraOnly', text: string | null) => {
+  const open = async (
+    browser: Browser,
+    name: PageName | 'zxingMulti' | 'cameraOnly' | 'limitMem',
+    text: string | null,
+  ) => {
     const context = await browser.newContext({ permissions: ['camera'], viewport: { width: 1280, height: 720 } });
     if (name === 'app' && text !== null) await context.addInitScript(hookDecoderAnswers(text) + RECORD_SHOWN(text));
     if (name === 'app') await context.addInitScript(RECORD_CAMERA_REQUEST + RECORD_CAMERA_STOP);
@@ -506,35 +521,57 @@ export async function runBrowserBench({
 
     // A linear code, each kind in a video of its own, the readers in turn; a miss in any launch
     // makes the figure null, and a failure.
-    const linear = {} as Record<LinearKind, Partial<Record<LinearReader, number | null>>>;
-    for (const kind of Object.keys(LINEAR_CODES) as LinearKind[]) {
-      const video = await writeLinearVideo(join(scratch, `${kind}.y4m`), kind);
-      const { text } = LINEAR_CODES[kind];
-      const kindTimes = Object.fromEntries(linearReaders.map((n) => [n, [] as (number | null)[]])) as Record<
-        LinearReader,
-        (number | null)[]
-      >;
-      for (let i = 0; i < launches; i++) {
-        for (const name of linearReaders) {
-          kindTimes[name].push(
-            await withBrowser(video, async (browser) => {
-              const { page } = await open(browser, name, null);
-              await page.goto(urlOf(name), { waitUntil: 'commit' });
-              return name === 'app' ? timeToCount(page, text, 10_000) : timeToRead(page, text, 10_000);
-            }),
-          );
+    const linear = {} as Record<string, Partial<Record<LinearReader, number | null>>>;
+    for (const kind of Object.keys(LINEAR_CODES) as LinearKind[])
+      for (const [width, height] of LINEAR_SIZES) {
+        const row = `${kind}_${height}`;
+        const video = await writeLinearVideo(join(scratch, `${row}.y4m`), kind, width, height);
+        const { text } = LINEAR_CODES[kind];
+        const kindTimes = Object.fromEntries(linearReaders.map((n) => [n, [] as (number | null)[]])) as Record<
+          LinearReader,
+          (number | null)[]
+        >;
+        for (let i = 0; i < launches; i++) {
+          for (const name of linearReaders) {
+            kindTimes[name].push(
+              await withBrowser(video, async (browser) => {
+                const { page } = await open(browser, name, null);
+                await page.goto(urlOf(name), { waitUntil: 'commit' });
+                return name === 'app' ? timeToCount(page, text, 10_000) : timeToRead(page, text, 10_000);
+              }),
+            );
+          }
         }
+        linear[row] = {};
+        for (const name of linearReaders) {
+          const got = kindTimes[name];
+          const missed = got.filter((ms) => ms === null).length;
+          // A peer that reads no launch of a kind does not read it: no failure of the run, a null.
+          if (got.length !== launches || (missed > 0 && (name === 'app' || missed < launches)))
+            failures.push({ page: name, row: `linear ${row}: missed ${missed} of ${launches}` });
+          linear[row][name] = missed > 0 || got.length !== launches ? null : median(got as number[]);
+          log(`  ${row}: ${name} ${got.map((t) => (t === null ? 'miss' : t.toFixed(0))).join(', ')} ms`);
+        }
+        rmSync(video, { force: true });
       }
-      linear[kind] = {};
-      for (const name of linearReaders) {
-        const got = kindTimes[name];
-        const missed = got.filter((ms) => ms === null).length;
-        if (got.length !== launches || missed > 0)
-          failures.push({ page: name, row: `linear ${kind}: missed ${missed} of ${launches}` });
-        linear[kind][name] = missed > 0 || got.length !== launches ? null : median(got as number[]);
-        log(`  ${kind}: ${name} ${got.map((t) => (t === null ? 'miss' : t.toFixed(0))).join(', ')} ms`);
-      }
-      rmSync(video, { force: true });
+
+    // What a first visit downloads in its first seconds: the app (its service worker's precache
+    // included) and the limit page, which fetches nothing but its code.
+    for (const name of names.filter((n) => n === 'app' || n === 'limit')) {
+      const sent: number[] = [];
+      for (let i = 0; i < Math.min(launches, 2); i++)
+        sent.push(
+          await withBrowser(videos.blank720, async (browser) => {
+            const { page } = await open(browser, name, null);
+            const server = name === 'app' ? servers.app : servers.pages;
+            const before = server.bytesSent();
+            await page.goto(urlOf(name), { waitUntil: 'commit' });
+            await page.waitForTimeout(WIRE_SECONDS * 1000);
+            return (server.bytesSent() - before) / 1024;
+          }),
+        );
+      pages[name]!.wire10sKB = median(sent);
+      log(`  ${name}: ${sent.map((kb) => kb.toFixed(0)).join(', ')} KB on the wire in ${WIRE_SECONDS} s`);
     }
 
     for (const name of names.filter((n) => n !== 'limit' && n !== 'limitLd')) {
@@ -563,17 +600,22 @@ export async function runBrowserBench({
 
     let memoryFigures: BrowserFigures['memory'];
     if (memorySeconds > 0 && names.includes('app')) {
-      log(`  memory: ${memorySeconds} s of a blank 1280x720 scene, the app and the camera alone side by side...`);
+      log(
+        `  memory: ${memorySeconds} s of a blank 1280x720 scene, the app, the camera alone and the app's scanner alone side by side...`,
+      );
       const cameraUrl = `${urlOf('cameraOnly')}?constraints=${encodeURIComponent(JSON.stringify(appConstraints ?? { video: true }))}`;
-      const [app, cameraOnly] = await Promise.all([
+      const [app, cameraOnly, limitMem] = await Promise.all([
         withBrowser(videos.blank720, (browser) =>
           memory(browser, urlOf('app'), memorySeconds, { serviceWorker: true }),
         ),
         withBrowser(videos.blank720, (browser) => memory(browser, cameraUrl, memorySeconds, { serviceWorker: false })),
+        withBrowser(videos.blank720, (browser) =>
+          memory(browser, urlOf('limitMem'), memorySeconds, { serviceWorker: false }),
+        ),
       ]);
-      memoryFigures = { app, cameraOnly, seconds: memorySeconds };
+      memoryFigures = { app, cameraOnly, limitMem, seconds: memorySeconds };
       log(
-        `  memory: app ${app.rendererMB.toFixed(0)} MB (${app.frame}), camera alone ${cameraOnly.rendererMB.toFixed(0)} MB (${cameraOnly.frame})`,
+        `  memory: app ${app.rendererMB.toFixed(0)} MB (${app.frame}), camera alone ${cameraOnly.rendererMB.toFixed(0)} MB (${cameraOnly.frame}), scanner alone ${limitMem.rendererMB.toFixed(0)} MB (${limitMem.frame})`,
       );
     }
 

@@ -1,5 +1,5 @@
 /**
- * Videos of a still linear code (Code 128, EAN-13) and of random-block noise for Chromium's fake
+ * Videos of a still linear code (Code 128, EAN-13, Code 39, ITF-14) and of random-block noise for Chromium's fake
  * camera, drawn at run time with the decoder package's own writer.
  */
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -9,6 +9,8 @@ import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer';
 export const LINEAR_CODES = {
   code128: { format: 'Code128', text: 'VERIDAL-128-42' },
   ean13: { format: 'EAN13', text: '7501031311309' },
+  code39: { format: 'Code39', text: 'VERIDAL-39' },
+  itf: { format: 'ITF', text: '17501031311309' },
 } as const;
 export type LinearKind = keyof typeof LINEAR_CODES;
 

@@ -103,6 +103,14 @@ const appRatios = app && {
   // The tighter limit: its first frame read at loadeddata by a warmed QR-only worker.
   toLimitLd: ratio(app.firstDetectionMs, pages.pages.limitLd?.firstDetectionMs),
   toLimitLd720: ratio(app.firstDetection720Ms, pages.pages.limitLd?.firstDetection720Ms),
+  toLimitLd1080: ratio(app.firstDetection1080Ms, pages.pages.limitLd?.firstDetection1080Ms),
+  // Each linear code against the fastest peer that read it in every launch.
+  linearToFastestPeer: Object.fromEntries(
+    Object.entries(pages.linear ?? {}).map(([row, times]) => {
+      const peers = Object.entries(times).filter(([name, ms]) => name !== 'app' && typeof ms === 'number');
+      return [row, ratio(times.app ?? undefined, Math.min(...peers.map(([, ms]) => ms as number)))];
+    }),
+  ),
 };
 
 if (pages) {
@@ -162,6 +170,9 @@ if (pages) {
       `memory over ${memory.seconds} s scanning a blank 1280x720 scene: renderer ${round(memory.app.rendererMB, 0)} MB ` +
         `(peak ${round(memory.app.peakMB, 0)}), the camera alone ${round(memory.cameraOnly.rendererMB, 0)} MB: ` +
         `${round(memory.app.rendererMB / memory.cameraOnly.rendererMB, 2)}x; JS heap page ${heap(memory.app.pageHeapMB)}, worker ${heap(memory.app.workerHeapMB)}`,
+    );
+    console.log(
+      `  the app's scanner alone (limitMem): renderer ${round(memory.limitMem.rendererMB, 0)} MB, PSS ${round(memory.limitMem.pssMB, 0)} MB: the app's PSS is ${round(memory.app.pssMB / memory.limitMem.pssMB, 2)}x`,
     );
     console.log(
       `  PSS ${round(memory.app.pssMB, 0)} MB against ${round(memory.cameraOnly.pssMB, 0)} (${round(memory.app.pssMB / memory.cameraOnly.pssMB, 2)}x); ` +
@@ -251,6 +262,7 @@ const pageJson = (name: (typeof PAGES)[number]) => {
       ? { busyPct720: round(f.busyPct720, 1), longestTaskMs: round(f.longestTaskMs ?? NaN, 1) }
       : {}),
     ...(f.jsGzipKB !== undefined ? { jsGzipKB: round(f.jsGzipKB, 1), coldLoadKB: round(f.coldLoadKB ?? NaN, 1) } : {}),
+    ...(f.wire10sKB !== undefined ? { wire10sKB: round(f.wire10sKB, 0) } : {}),
     ...(name !== 'limit' && name !== 'limitLd' && pages?.scenes ? { scenesRead: scenesRead(name) } : {}),
   };
 };
@@ -287,6 +299,9 @@ const json = {
             ...pageJson('app'),
             ...appRatios,
             warmFirstDetectionMs: round(pages.warmFirstDetectionMs ?? NaN, 0),
+            // A second visit against the first, both at 640x480.
+            secondVisitRatio: ratio(pages.warmFirstDetectionMs, app?.firstDetectionMs),
+            wire10sToLimit: ratio(app?.wire10sKB, pages.pages.limit?.wire10sKB),
             drawnAfterReadMs: round(pages.drawnAfterReadMs ?? NaN, 0),
             ...(memory
               ? {
@@ -308,6 +323,13 @@ const json = {
                 cameraOnlyPssMB: round(memory.cameraOnly.pssMB, 0),
                 cameraOnlyPrivateMB: round(memory.cameraOnly.privateMB, 0),
                 pssToCameraOnly: round(memory.app.pssMB / memory.cameraOnly.pssMB, 2),
+                // The camera with the app's scanner and decoder worker reading frames, and no UI.
+                limitMem: {
+                  rendererMB: round(memory.limitMem.rendererMB, 0),
+                  pssMB: round(memory.limitMem.pssMB, 0),
+                  privateMB: round(memory.limitMem.privateMB, 0),
+                },
+                pssToLimitMem: round(memory.app.pssMB / memory.limitMem.pssMB, 2),
                 memorySeconds: memory.seconds,
               }
             : {}),

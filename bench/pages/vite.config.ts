@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
+import { precompressDir } from '../../build/precompress.js';
 
 const PAGES = [
   'html5-qrcode',
@@ -8,16 +9,27 @@ const PAGES = [
   'zxing-multi',
   'limit',
   'limit-ld',
+  'limit-mem',
   'camera-only',
   'pdf-bare',
 ];
 
 // The peer scanners' pages and the benchmark's own (the limits, the bare camera and a bare PDF reader), built
-// the same way as the app. The limit pages' worker keeps a fixed name: inline scripts start it.
+// the same way as the app, and sent compressed as the app's server sends it. The limit pages' worker
+// keeps a fixed name: inline scripts start it.
 export default defineConfig({
   root: import.meta.dirname,
   base: './',
   logLevel: 'error',
+  plugins: [
+    {
+      name: 'bench-pages-compressed',
+      apply: 'build',
+      async writeBundle(options) {
+        if (options.dir) await precompressDir(options.dir);
+      },
+    },
+  ],
   build: {
     target: 'es2022',
     emptyOutDir: true,

@@ -10,6 +10,10 @@ import '../ui/widgets/notice_area';
 import type { NoticeArea } from '../ui/widgets/notice_area';
 import { createPlatform } from './compose_web';
 import { settings } from './settings';
+import { ANSWERED_EVENT } from '../sw/offline_types';
+
+/** Tells the page's service-worker script that an answer came: what files need is kept once the page is idle. */
+const answered = () => dispatchEvent(new Event(ANSWERED_EVENT));
 
 // The dialog and the side panel load on first use: the first screen's code is read while the
 // camera opens, and every task of it delays the camera and the first frame.
@@ -46,7 +50,7 @@ export class MyApp extends LitElement {
       dismissVerificationDialog: () =>
         (dialogModule?.ConfirmationDialog.dismiss() ?? false) || (captureModule?.CaptureForm.dismiss() ?? false),
       showCaptureForm: async () => (await captureForm()).CaptureForm.show(),
-      getCfdiResult: CfdiService.getCfdiResult,
+      getCfdiResult: (url, signal) => CfdiService.getCfdiResult(url, signal).finally(answered),
       // PDF.js and the file decoder load on the first file, not with the camera page.
       readFiles: (files, options) =>
         import('../files/read_files').then((m) =>

@@ -26,3 +26,8 @@ export function servedAsExpected(url: string, contentType: string | null, page =
   const essence = contentType?.split(';')[0]!.trim().toLowerCase();
   return extension !== undefined && essence !== undefined && (EXPECTED_TYPES[extension]?.includes(essence) ?? false);
 }
+
+/** The page's message to its service worker: keep what files and the answer's tools need, now. */
+export const KEEP_THE_REST = 'keep-the-rest';
+/** The event the app dispatches on its window when a status answer comes (the first one starts that). */
+export const ANSWERED_EVENT = 'veridal-answered';

@@ -10,6 +10,8 @@ import { serveApp, startStatusService } from '../harness/app';
 import { launchWithCamera, openApp } from '../harness/browser';
 import { fixture } from '../support/samples';
 import { appBuild } from './app_build';
+import { untilKeptLater } from './kept_later';
+import { ANSWERED_EVENT } from '../../src/sw/offline_types';
 
 const XML_40 = { name: 'cfdi40.xml', mimeType: 'text/xml', buffer: fixture('cfdi/cfdi40-real.xml') };
 const XML_33 = { name: 'cfdi33.xml', mimeType: 'text/xml', buffer: fixture('cfdi/cfdi33-real.xml') };
@@ -182,7 +184,11 @@ describe('the installed app', () => {
     const app = await serveApp(dist, service.endpoint);
     const context = await newContext();
     try {
-      await (await install(context, app.url)).close();
+      const first = await install(context, app.url);
+      // As after a first answer: what files need is kept.
+      await first.evaluate((event) => dispatchEvent(new Event(event)), ANSWERED_EVENT);
+      await untilKeptLater(first, dist, app.url);
+      await first.close();
       // PDF.js's worker, the largest file the worker keeps, is sent compressed.
       const worker = readdirSync(join(dist, 'assets')).find((f) => /^pdf\.worker\.min-[\w-]+\.mjs$/.test(f))!;
       const sent = await context.request.get(`${app.url}assets/${worker}`, { headers: { 'Accept-Encoding': 'br' } });

@@ -5,8 +5,18 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveApp, startStatusService } from '../harness/app';
 import { launchWithCamera } from '../harness/browser';
-import { INVOICE_LINK } from '../support/samples';
+import { codePagesPdf } from '../support/hostile_files';
+import { fixture, INVOICE_LINK } from '../support/samples';
+
+const CODE_UUID = '5F1A0C2E-9B7D-4E3A-8C61-000000000001';
+const CODE_PAGE = {
+  text: `https://verificacfdi.facturaelectronica.sat.gob.mx/default.aspx?id=${CODE_UUID}&re=CSM190311AH6&rr=MCI7306249Y1&tt=12459.360000&fe=5tSZhA==`,
+  cm: 2.75,
+  errorCorrection: 'M',
+  vector: false,
+} as const;
 import { appBuild } from './app_build';
+import { keptSoFar, untilKeptLater } from './kept_later';
 
 const ANSWER = 'Comprobante obtenido satisfactoriamente.\nCancelable con aceptación\nVigente\nCode: 200';
 
@@ -82,6 +92,36 @@ describe('installed once, the app', () => {
       expect(await queryStatus(offline)).toMatch(/^Error al consultar CFDI: TypeError: Failed to fetch/);
       expect(await field(offline, 'cfdiSummary')).toContain('UUID: CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC');
       expect(service.queries()).toHaveLength(1);
+    } finally {
+      await context.close();
+      await app.close();
+    }
+  });
+
+  it('keeps what files need once its first answer is in, and reads a PDF and an XML offline', async () => {
+    const dist = await appBuild();
+    const app = await deploy(dist);
+    const context = await newContext();
+    try {
+      const first = await install(context, app.url);
+      // Before any answer, PDF.js is not fetched: the camera's start has the network to itself.
+      expect((await keptSoFar(first)).some((url) => /pdf\.worker/.test(url))).toBe(false);
+      expect(await queryStatus(first)).toBe(ANSWER);
+      await untilKeptLater(first, dist, app.url);
+      await first.close();
+
+      await context.setOffline(true);
+      await app.close();
+      const offline = await context.newPage();
+      await offline.goto(app.url);
+      await offline.locator('input[type="file"]').setInputFiles([
+        { name: 'cfdi40.xml', mimeType: 'text/xml', buffer: fixture('cfdi/cfdi40-real.xml') },
+        { name: 'codigo.pdf', mimeType: 'application/pdf', buffer: codePagesPdf([CODE_PAGE]) },
+      ]);
+      // Both read (their rows listed with their UUIDs); their queries then fail offline.
+      await expect
+        .poll(() => offline.locator('batch-list [data-cell="uuid"]').allTextContents(), { timeout: 30_000 })
+        .toEqual(['04BF2854-FE7D-4377-9196-71248F060ABB', CODE_UUID]);
     } finally {
       await context.close();
       await app.close();

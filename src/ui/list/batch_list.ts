@@ -4,6 +4,7 @@ import '@material/web/progress/linear-progress.js';
 import { styles as typescaleStyles } from '@material/web/typography/md-typescale-styles.js';
 import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
+import { repeat } from 'lit/directives/repeat.js';
 import type { BatchController, BatchView } from './batch_controller';
 import type { BatchRow } from '../../cfdi/list/batch';
 import { cfdiDateText, moneyText, rowVerdict, sourcesText, timeLeftText } from '../../cfdi/list/batch_summary';
@@ -54,7 +55,7 @@ function scrollerOf(element: Element): HTMLElement | undefined {
 /**
  * The invoices read from several files, one compact row each, with a summary that filters them.
  * Only the rows in view (and a margin) are drawn: a month's list holds thousands, and drawing
- * them all froze the page for seconds. Rows differ in height; each is measured once drawn.
+ * them all froze the page for seconds. Rows differ in height; each is measured as it is laid out.
  */
 @customElement('batch-list')
 export class BatchList extends LitElement {
@@ -128,6 +129,9 @@ export class BatchList extends LitElement {
   private _scroller: HTMLElement | Window | undefined;
   private _framed = false;
   private readonly _resize = new ResizeObserver(() => this._onScroll());
+  /** Each drawn row's height, as layout gives it: measuring it on every change would force a layout each time. */
+  private readonly _rowSizes = new ResizeObserver((entries) => this._measured(entries));
+  private readonly _observed = new WeakSet<Element>();
   @query('.before') private _before?: HTMLElement;
 
   override connectedCallback(): void {
@@ -147,6 +151,7 @@ export class BatchList extends LitElement {
     this._scroller?.removeEventListener('scroll', this._onScroll);
     this._scroller = undefined;
     this._resize.disconnect();
+    this._rowSizes.disconnect();
     super.disconnectedCallback();
   }
 
@@ -175,10 +180,23 @@ export class BatchList extends LitElement {
   }
 
   protected override updated(): void {
+    for (const item of this.renderRoot.querySelectorAll('li[data-row]')) {
+      if (this._observed.has(item)) continue;
+      this._observed.add(item);
+      this._rowSizes.observe(item);
+    }
+  }
+
+  private _measured(entries: readonly ResizeObserverEntry[]): void {
     let changed = false;
-    for (const item of this.renderRoot.querySelectorAll<HTMLElement>('li[data-row]')) {
-      const row = Number(item.dataset.row);
-      const height = item.getBoundingClientRect().height + ROW_GAP;
+    for (const { target, borderBoxSize } of entries) {
+      // A row scrolled out of the window: its element is gone.
+      if (!target.isConnected) {
+        this._rowSizes.unobserve(target);
+        continue;
+      }
+      const row = Number((target as HTMLElement).dataset.row);
+      const height = (borderBoxSize[0]?.blockSize ?? 0) + ROW_GAP;
       const known = this._heights.get(row);
       if (known !== undefined && Math.abs(known - height) < 0.5) continue;
       this._measuredSum += height - (known ?? 0);
@@ -245,7 +263,11 @@ export class BatchList extends LitElement {
       }
       ${s.summary.length > 0 ? this._summary(s) : nothing}
       <div class="before" style="height: ${before}px"></div>
-      <ol>${s.visible.slice(first, last).map((index, k) => this._row(s.rows[index]!, index, first + k + 1, s.visible.length))}</ol>
+      <ol>${repeat(
+        s.visible.slice(first, last),
+        (index) => index,
+        (index, k) => this._row(s.rows[index]!, index, first + k + 1, s.visible.length),
+      )}</ol>
       <div style="height: ${after}px"></div>
     `;
   }
