@@ -5,10 +5,10 @@ import '@material/web/iconbutton/icon-button.js';
 import '@material/web/progress/circular-progress.js';
 import { html, LitElement, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import '../widgets/authenticity_summary';
 import '../widgets/verdict_banner';
 import { copyIcon, downloadIcon, linkIcon, refreshIcon, shareIcon, warningIcon } from '../widgets/icons';
 import { NO_TEXT_MARKER, type CheckController, type QueryStatus } from './check_controller';
+import type { EntryAuthenticity } from '../../cfdi/invoice';
 
 /** What the result's buttons do; the page that shows it does them. */
 export interface InvoiceActions {
@@ -19,6 +19,8 @@ export interface InvoiceActions {
   retryQuery(): void;
   saveConstancia(): void;
 }
+
+let summaryElement: Promise<unknown> | undefined;
 
 type Answered = QueryStatus & { kind: 'answered' };
 type Failed = QueryStatus & { kind: 'failed' };
@@ -67,7 +69,7 @@ export class InvoiceResult extends LitElement {
       <h2 class="text md-typescale-body-medium">CFDI</h2>
       <span class="text md-typescale-body-medium" data-field="cfdiSummary">${c.summary}</span>
       ${this._copyButton(c.summary, 'summary', 'Copiar CFDI')}
-      ${c.authenticity ? html`<authenticity-summary .authenticity=${c.authenticity}></authenticity-summary>` : nothing}
+      ${c.authenticity ? this._authenticity(c.authenticity) : nothing}
     </div>`;
   }
 
@@ -145,6 +147,12 @@ export class InvoiceResult extends LitElement {
       </div>
       ${action}
     </div>`;
+  }
+
+  /** An XML's checks, whose element loads when one is first shown (a camera's code has none). */
+  private _authenticity(authenticity: EntryAuthenticity) {
+    summaryElement ??= import('../widgets/authenticity_summary');
+    return html`<authenticity-summary .authenticity=${authenticity}></authenticity-summary>`;
   }
 
   private _copyButton(text: string, name: string, label: string) {

@@ -9,7 +9,6 @@ import '@material/web/progress/circular-progress.js';
 import { styles as typescaleStyles } from '@material/web/typography/md-typescale-styles.js';
 import { css, html, LitElement, nothing, type PropertyValues } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
-import '../list/batch_list';
 import { DropZoneController } from '../widgets/drop_zone';
 import { folderFiles } from '../../files/dropped_files';
 import { PICKER_ACCEPT } from '../../files/file_kinds';
@@ -30,6 +29,8 @@ import '../widgets/scan_overlay';
 
 // The history's screen loads on first use.
 const loadHistoryScreen = () => import('../history/history_screen');
+// The list's element when a list is first drawn: the camera page's code is read while the camera opens.
+let batchList: Promise<unknown> | undefined;
 // "Varias facturas" (its switch among them) once the camera runs, not before it opens.
 let cameraListBar: Promise<unknown> | undefined;
 const FILES_HINT = 'Abre o arrastra tus facturas (PDF, XML, imagenes, ZIP)';
@@ -264,6 +265,7 @@ export class MyHomePage extends LitElement {
   }
 
   private _batch(batch: BatchView) {
+    batchList ??= import('../list/batch_list');
     return html`<div class="batch">
       <batch-list .controller=${this._state.list} .state=${batch}></batch-list>
     </div>`;
