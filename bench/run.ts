@@ -13,6 +13,7 @@ import { runHistoryBench } from './history_bench';
 import { cameraFrame, syntheticCorpus } from './synthetic';
 import { existsSync } from 'node:fs';
 import { INVOICE_LINK } from '../test/support/samples';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 
 const args = process.argv.slice(2);
@@ -27,6 +28,8 @@ const scenes = !args.includes('--no-scenes');
 const corpusDir = args.find((a) => !a.startsWith('--'));
 const log = (line: string) => console.error(line);
 
+// The machine's load beside the figures: on a shared machine a run's timings follow it.
+const loadAtStart = loadavg();
 await prepareDecoders();
 const corpus = corpusDir ? await loadCorpus(corpusDir) : syntheticCorpus();
 if (corpus.length === 0) throw new Error(`No images with expected texts in ${corpusDir}`);
@@ -278,6 +281,7 @@ const roundRows = <K extends string>(rows: Record<K, Partial<Record<string, numb
   );
 
 const json = {
+  loadAverage: { start: loadAtStart.map((x) => round(x, 1)), end: loadavg().map((x) => round(x, 1)) },
   corpus: corpus.length,
   decoders: Object.fromEntries(
     Object.entries(decoders).map(([name, f]) => [
