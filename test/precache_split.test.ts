@@ -8,6 +8,7 @@ describe('what a first visit keeps at once', () => {
     ['assets/decoder_worker-B-uxG3G8.js', false],
     ['assets/zxing_reader-DphUacma.wasm', false],
     ['assets/roboto-latin-400-normal-BqEyEoaF.woff2', false],
+    ['assets/roboto-latin-500-normal-7RbcRiD8.woff2', true],
     ['assets/confirmation_dialog-Dg1F4YmA.js', false],
     ['assets/history_screen-C8c671I2.js', true],
     ['icons/icon-512.png', true],

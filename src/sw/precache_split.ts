@@ -1,6 +1,6 @@
 /**
  * What a first visit keeps at once and what it keeps later. Starting and scanning need the page,
- * its first code, the decoder's worker and wasm and the fonts; reading files and the answer's
+ * its first code, the decoder's worker and wasm and the regular font; reading files and the answer's
  * tools need PDF.js (its worker alone is 1.2 MB), the constancia's PDF writer, the XML readers,
  * the authenticity checks and the spreadsheet writer. Those are kept once the page is idle after
  * its first answer, or half a minute in, so that files are read offline after a first visit
@@ -11,7 +11,8 @@
 /**
  * By the names the build gives them: the code only files and the answer's tools load, and what
  * the first screen does not show (the history, the capture form, the side panel and its logos,
- * the install icons, and the Android shell's platform, never loaded on the web).
+ * the install icons, the font's medium weight, and the Android shell's platform, never loaded on
+ * the web).
  */
 const LATER = new RegExp(
   '(?:^|/)(?:' +
@@ -38,6 +39,8 @@ const LATER = new RegExp(
       'logo',
       'icons/',
       'compose_capacitor',
+      // The first screen writes at the regular weight only; the medium one is for lists and answers.
+      'roboto-latin-500',
     ].join('|') +
     ')[^/]*$',
 );

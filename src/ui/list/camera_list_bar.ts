@@ -16,7 +16,8 @@ export class CameraListBar extends LitElement {
       display: flex; align-items: center; gap: 12px; padding: 4px 8px 4px 16px; border-radius: 28px; white-space: nowrap;
       background: var(--md-sys-color-surface-container); color: var(--md-sys-color-on-surface);
     }
-    label { display: flex; align-items: center; gap: 8px; cursor: pointer; }
+    /* At the regular weight: the only text of the first screen at 500, it made the page fetch a second face (21 KB). */
+    label { display: flex; align-items: center; gap: 8px; cursor: pointer; font-weight: 400; }
     .count { font-weight: 500; }
   `,
   ];
