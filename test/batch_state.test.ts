@@ -211,6 +211,33 @@ describe('a list read while it is checked', () => {
     expect(page.state.list.state!.phase).toBe('done');
   });
 
+  it("asks a PDF's row once eight more files are listed without its XML, though XMLs may still come", async () => {
+    const rest = deferred<void>();
+    const queries: string[] = [];
+    // The list begins with the second file: the PDF's row is listed then, and the eight after it follow.
+    const others = Array.from({ length: 9 }, (_, i) => invoice(`X${i}`));
+    const page = homePage({
+      readFiles: async (_files, { onRead }) => {
+        onRead?.([{ file: 'a.pdf', page: 1, link: pdfLink, uuid: 'A' }]);
+        for (const entry of others) onRead?.([entry]);
+        await rest.promise;
+        onRead?.([invoice('Z')]);
+        return [{ file: 'a.pdf', page: 1, link: pdfLink, uuid: 'A' }, ...others, invoice('Z')];
+      },
+      getCfdiResult: async (url) => {
+        queries.push(url);
+        return FOUND;
+      },
+    });
+    const names = ['a.pdf', ...others.map((_, i) => `x${i}.xml`), 'z.xml'];
+    const opening = page.state.takeFiles(names.map(file));
+    await settle();
+    expect(queries).toContain(pdfLink);
+    rest.resolve();
+    await opening;
+    expect(queries).toHaveLength(11);
+  });
+
   it('asks a row again when an XML its name did not announce brings another link', async () => {
     const { page, queries, opening, rest } = reading('adjunto');
     await settle();

@@ -77,6 +77,13 @@ const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve));
 /** How long the XMLs' checks run before the page's thread is handed back. */
 const CHECK_SLICE_MS = 8;
 
+/**
+ * The files listed after a PDF's row that it waits for its XML among: a folder or a mail lists an
+ * invoice's PDF and XML side by side, and a month's list would otherwise ask every PDF's row only at its end. An XML
+ * that comes later with another link has the row asked again.
+ */
+const HOLD_FILES = 8;
+
 /** What a row has from being asked, kept when another of its files joins it. */
 const askedOf = ({ status, result, checkedAt, error }: BatchRow): Partial<BatchRow> => ({
   status,
@@ -94,8 +101,8 @@ function regrouped(fresh: BatchRow, current: BatchRow): BatchRow {
 /** A list whose files are still being read. */
 interface ListBeingRead {
   readonly groups: RowGroups;
-  /** Rows read from a PDF or an image, not asked while an XML of theirs may still come. */
-  readonly waiting: Set<number>;
+  /** Rows read from a PDF or an image, not asked while an XML of theirs may still come: each with the files read when it was. */
+  readonly waiting: Map<number, number>;
   /** The rows to ask, as they are read; closed once every file is. */
   readonly feed: RowFeed;
   /** When every row has been asked. */
@@ -221,11 +228,11 @@ export class BatchController implements ReactiveController, BatchStore {
         onRead: (read) => {
           handedOn += read.length;
           filesRead++;
-          if (list) return this._take(list, read, checks, xmlsToCome());
+          if (list) return this._take(list, read, checks, filesRead, xmlsToCome());
           held.push(...read);
           if (held.length < 2) return;
           list = this._beginList(abort);
-          this._take(list, held.splice(0), checks, xmlsToCome());
+          this._take(list, held.splice(0), checks, filesRead, xmlsToCome());
         },
         onProgress: (progress) => {
           if (abort.signal.aborted) return;
@@ -241,7 +248,7 @@ export class BatchController implements ReactiveController, BatchStore {
     if (abort.signal.aborted) return undefined;
     // A reader that hands on nothing as it goes (a test's) gives everything at its end.
     const rest = entries.slice(handedOn);
-    if (list) this._take(list, rest, checks, false);
+    if (list) this._take(list, rest, checks, filesRead, false);
     else held.push(...rest);
 
     const [only] = entries;
@@ -254,7 +261,7 @@ export class BatchController implements ReactiveController, BatchStore {
     }
     if (!list) {
       list = this._beginList(abort);
-      this._take(list, held.splice(0), checks, false);
+      this._take(list, held.splice(0), checks, filesRead, false);
     }
     this._readProgress = { fileIndex: files.length - 1, fileCount: files.length };
     this._phase = 'checking';
@@ -274,7 +281,7 @@ export class BatchController implements ReactiveController, BatchStore {
     this._checksAbort = checksAbort;
     return {
       groups: new RowGroups(),
-      waiting: new Set(),
+      waiting: new Map(),
       feed,
       checked: this._check(feed, abort),
       read: readingDone,
@@ -288,12 +295,13 @@ export class BatchController implements ReactiveController, BatchStore {
 
   /**
    * Entries just read: each into its row, a new row asked (one without an XML waits while
-   * `xmlsToCome`), a row whose link changed asked again.
+   * `xmlsToCome`, for HOLD_FILES files at most), a row whose link changed asked again.
    */
   private _take(
     list: ListBeingRead,
     entries: readonly FoundCode[],
     checks: Map<FoundCode, PendingCheck>,
+    filesRead: number,
     xmlsToCome: boolean,
   ): void {
     for (const entry of entries) {
@@ -302,7 +310,7 @@ export class BatchController implements ReactiveController, BatchStore {
       const current = this._rows[row];
       if (isNew || !current) {
         this._rows[row] = fresh;
-        if (fresh.status === 'pending') list.waiting.add(row);
+        if (fresh.status === 'pending') list.waiting.set(row, filesRead);
       } else if (current.link === fresh.link) {
         this._rows[row] = { ...regrouped(fresh, current), ...askedOf(current) };
       } else if (current.status === 'done' || current.status === 'failed') {
@@ -318,8 +326,9 @@ export class BatchController implements ReactiveController, BatchStore {
         this._queueCheck(list, row, entry.file, check);
       }
     }
-    for (const row of list.waiting) {
-      if (xmlsToCome && !this._rows[row]!.sources.some((source) => source.kind === 'xml')) continue;
+    for (const [row, since] of list.waiting) {
+      const held = xmlsToCome && filesRead - since < HOLD_FILES;
+      if (held && !this._rows[row]!.sources.some((source) => source.kind === 'xml')) continue;
       list.waiting.delete(row);
       list.feed.push(row);
     }
