@@ -168,8 +168,10 @@ describe('"Guardar constancia"', () => {
   });
 
   it('tells the user when the file cannot be made, and reports the error', async () => {
+    const tried = deferred<void>();
     const page = homePage({
       saveFile: () => {
+        tried.resolve();
         throw new AppError('Descarga no disponible');
       },
     });
@@ -177,7 +179,9 @@ describe('"Guardar constancia"', () => {
     page.answerDialog(true);
     await page.scan(INVOICE_LINK);
     page.state.saveConstancia();
-    await expect.poll(() => page.reported).toHaveLength(1);
+    await tried.promise; // once the PDF writer has loaded, which takes a while the first time
+    await settle();
+    expect(page.reported).toHaveLength(1);
     expect(page.notices).toEqual([['No se pudo guardar la constancia', 4000]]);
   });
 

@@ -21,10 +21,14 @@ function withFiles(entries: FoundCode[] | Promise<FoundCode[]>) {
   const saved: [string, string | Uint8Array, string][] = [];
   const signals: AbortSignal[] = [];
   const history = new MemoryHistoryStore();
+  let fileSaved = () => {};
   const page = homePage({
     readFiles: async () => entries,
     openHistory: async () => history,
-    saveFile: (...args) => saved.push(args),
+    saveFile: (...args) => {
+      saved.push(args);
+      fileSaved();
+    },
     getCfdiResult: (url, signal) => {
       page.queries.push(url);
       if (signal) signals.push(signal);
@@ -41,6 +45,8 @@ function withFiles(entries: FoundCode[] | Promise<FoundCode[]>) {
     answerWith(fn: typeof answer) {
       answer = fn;
     },
+    /** Resolves once the next file is saved. */
+    nextSave: () => new Promise<void>((resolve) => (fileSaved = resolve)),
   };
 }
 
@@ -121,8 +127,11 @@ describe('files picked', () => {
   it('exports the list as an Excel workbook, its writer loaded on the first export', async () => {
     const t = withFiles([invoice('A'), { file: 'c.txt', error: 'Tipo de archivo no admitido' }]);
     await t.state.takeFiles([file('a.xml'), file('c.txt')]);
+    // Saved once its writer has loaded, which takes a while the first time.
+    const saving = t.nextSave();
     t.state.list.exportXlsx();
-    await expect.poll(() => t.saved.length).toBe(1);
+    await saving;
+    expect(t.saved).toHaveLength(1);
     const [[name, bytes, type]] = t.saved as [[string, Uint8Array, string]];
     expect(name).toMatch(/^verificacion-cfdi-\d{4}-\d\d-\d\d\.xlsx$/);
     expect(type).toBe(XLSX_TYPE);

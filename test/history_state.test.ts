@@ -40,16 +40,24 @@ class RefusingStore implements HistoryStore {
 function recordingSharer() {
   const files: [string, string | Uint8Array, string][] = [];
   const texts: string[] = [];
+  let counted = { count: 0, reached: () => {} };
   const sharer: Sharer = {
     shareFile: async (...args) => {
       files.push(args);
+      if (files.length === counted.count) counted.reached();
     },
     shareText: async (text) => {
       texts.push(text);
       return true;
     },
   };
-  return { sharer, files, texts };
+  /** Resolves once `count` files in all have been shared. */
+  const filesShared = (count: number) =>
+    new Promise<void>((reached) => {
+      counted = { count, reached };
+      if (files.length >= count) reached();
+    });
+  return { sharer, files, texts, filesShared };
 }
 
 describe('the history hook-up', () => {
@@ -186,7 +194,7 @@ describe('the history hook-up', () => {
 
   it('"Volver a verificar" queries the link without the dialog; "Compartir" and the exports go to the share sheet', async () => {
     const store = new MemoryHistoryStore();
-    const { sharer, files, texts } = recordingSharer();
+    const { sharer, files, texts, filesShared } = recordingSharer();
     const t = homePage({ openHistory: async () => store, sharer, now: () => new Date('2026-03-01T10:00:00.000Z') });
     await store.record({
       uuid: UUID,
@@ -206,7 +214,7 @@ describe('the history hook-up', () => {
     expect(texts).toHaveLength(1);
     expect(texts[0]).toContain(`UUID: ${UUID}`);
     expect(texts[0]).toContain('Vigente\nCode: 200');
-    await expect.poll(() => files.length).toBe(3); // the file formats load on first use
+    await filesShared(3); // the file formats load on first use, which takes a while
     files.sort(([a], [b]) => a.localeCompare(b));
     expect(files.map(([name, , type]) => [name, type])).toEqual([
       ['historial-cfdi-2026-03-01.csv', 'text/csv;charset=utf-8'],
