@@ -7,12 +7,14 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import sharp from 'sharp';
+import { PDF_BUDGET } from '../src/files/file_kinds';
 import { launchWithCamera, openApp } from '../test/harness/browser';
 import {
   codePagesPdf,
   deepXml,
   hugeImagePdf,
   manyOperationsPdf,
+  overlappingPdfZip,
   thinFirstPagePdf,
   type CodePage,
 } from '../test/support/hostile_files';
@@ -178,6 +180,13 @@ export async function runHostileBench(url: string, log: (line: string) => void, 
     png16000: { name: 'enorme.png', mimeType: 'image/png', buffer: png16k },
     xmlDepth40k: { name: 'anidado.xml', mimeType: 'text/xml', buffer: deepXml(40_000) },
     xmlDepth200k: { name: 'anidado.xml', mimeType: 'text/xml', buffer: deepXml(200_000) },
+    zipOf4BigPdfs: { name: 'correo.zip', mimeType: 'application/zip', buffer: overlappingPdfZip() },
+    // The worst a ZIP's PDFs may now be: four at their cap, of the costliest filler met.
+    zipOf4CappedPdfs: {
+      name: 'correo.zip',
+      mimeType: 'application/zip',
+      buffer: overlappingPdfZip(4, PDF_BUDGET.inZipBytes, '('),
+    },
     thinFirstPage: pdf(
       'delgada.pdf',
       thinFirstPagePdf({ text: ladderLink(0), cm: 2.75, errorCorrection: 'M', vector: false }),

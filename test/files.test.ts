@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { FoundCode } from '../src/cfdi/invoice';
 import type { SealedXml } from '../src/cfdi/authenticity/sealed_xml';
 import { entryAuthenticity } from '../src/cfdi/authenticity/authenticity_loader';
-import { fileKind } from '../src/files/file_kinds';
+import { fileKind, MB, PDF_BUDGET } from '../src/files/file_kinds';
 import { imageSize } from '../src/files/image_size';
 import { fieldProblem } from '../src/files/invoice_fields';
 import {
@@ -15,6 +15,7 @@ import {
 } from '../src/files/read_files';
 import { readXml } from '../src/files/workers/xml_read';
 import { zipEntries, zipEntryBytes } from '../src/files/zip_reader';
+import { overlappingPdfZip } from './support/hostile_files';
 import { fixture, INVOICE_LINK, VERIFIER_BASE } from './support/samples';
 import { options } from './support/sealed_invoice';
 
@@ -373,6 +374,41 @@ describe('reading files', () => {
       ['bomba.zip › grande.pdf', undefined, undefined, 'El archivo pasa de 50 MB descomprimido'],
       ['miente.zip › a.xml', undefined, undefined, 'Una entrada del ZIP descomprime a mas de lo declarado'],
     ]);
+  });
+
+  it('hands PDF.js a PDF inside a ZIP only under its cap, and a list only up to its budget', async () => {
+    const fake = fakeDecoders([{ codeDpi: 200 }]);
+    const given: number[] = [];
+    const forEachPdfPage = fake.decoders.forEachPdfPage;
+    const decoders: FileDecoders = {
+      ...fake.decoders,
+      forEachPdfPage: (pdf, ...rest) => (given.push(pdf.length), forEachPdfPage(pdf, ...rest)),
+    };
+    const zip = new File([overlappingPdfZip(4, 50 * MB)], 'correo.zip');
+    const fitting = zipSync({ 'chica.pdf': utf8('%PDF-1.7\n'.padEnd(PDF_BUDGET.inZipBytes, ' ')) });
+    // A PDF's size is all the budget looks at: stand-ins that claim a size and hold a small PDF.
+    const claiming = (name: string, size: number) => {
+      const file = pdfFile(name);
+      Object.defineProperty(file, 'size', { value: size });
+      return file;
+    };
+    const whole = ['a', 'b', 'c', 'd'].map((name) => claiming(`${name}.pdf`, 45 * MB));
+    const entries = await read(
+      [zip, new File([fitting], 'cabe.zip'), ...whole, claiming('e.pdf', 30 * MB), claiming('f.pdf', 5 * MB)],
+      decoders,
+    );
+    const overZip = 'Un PDF dentro de un ZIP pasa de 5 MB: no se leyo';
+    expect(rowsOf(entries).map(([file, , , error]) => [file, error])).toEqual([
+      ['correo.zip › factura-1.pdf', overZip],
+      ['correo.zip › factura-2.pdf', overZip],
+      ['correo.zip › factura-3.pdf', overZip],
+      ['correo.zip › factura-4.pdf', overZip],
+      ['cabe.zip › chica.pdf', undefined],
+      ...['a', 'b', 'c', 'd'].map((name) => [`${name}.pdf`, undefined]),
+      ['e.pdf', 'Los PDF de esta lista pasan de 200 MB: este no se leyo'],
+      ['f.pdf', undefined],
+    ]);
+    expect(given).toEqual([PDF_BUDGET.inZipBytes, 9, 9, 9, 9, 9]);
   });
 
   it('reads small XMLs several at once, a big one and images alone, the rows in file order', async () => {

@@ -71,6 +71,15 @@ export const FILE_KINDS = {
   },
 } as const satisfies Record<string, FileKindSpec>;
 
+/**
+ * What PDF.js is given. A damaged PDF costs it thirty to sixty-five times its size while it looks
+ * for objects, so a PDF inside a ZIP, which may inflate from almost nothing, is held to what an
+ * invoice weighs (well under 5 MB, scanned ones too; a bigger file opens by itself, up to the
+ * kind's cap), and one read hands PDF.js no more than a month of invoices in all (a thousand of
+ * 200 KB).
+ */
+export const PDF_BUDGET = { inZipBytes: 5 * MB, listBytes: 200 * MB } as const;
+
 export type ReadKind = keyof typeof FILE_KINDS;
 /** What a file holds: a kind that is read, or why it is not. */
 export type FileKind = ReadKind | 'empty' | 'xml-utf16' | 'other';

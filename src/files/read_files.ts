@@ -3,12 +3,12 @@ import { AppError, messageOf } from '../errors/app_error';
 import { foundCode, type EntryAuthenticity, type FoundCode } from '../cfdi/invoice';
 import type { SealedXml } from '../cfdi/authenticity/sealed_xml';
 import type { DetectedBarcode } from '../ports/barcode';
-import { FILE_KINDS, fileKind, MB } from './file_kinds';
+import { FILE_KINDS, fileKind, MB, PDF_BUDGET } from './file_kinds';
 import { imageSize } from './image_size';
 import { readCancelled, throwIfCancelled } from './read_cancelled';
 import { fieldProblem } from './invoice_fields';
 import type { XmlRead } from './workers/xml_protocol';
-import { zipEntries, zipEntryBytes } from './zip_reader';
+import { zipEntries, zipEntryBytes, zipEntryHead } from './zip_reader';
 
 export interface ReadFilesOptions {
   readonly verifierBaseUrl: string;
@@ -73,6 +73,8 @@ export const PDF_DPI_LADDER = [200, 300, 400] as const;
 const LADDER_MISSES = 3;
 /** Enough of a file to tell its kind and, for an image, its size (a JPEG's size follows its EXIF and ICC segments). */
 const HEAD_BYTES = 256 * 1024;
+/** Enough of a file to tell its kind alone. */
+const KIND_BYTES = 1024;
 
 // Invisible and direction-changing characters: a text carrying them shows other than it is.
 // eslint-disable-next-line no-control-regex
@@ -83,6 +85,8 @@ interface Source {
   readonly name: string;
   readonly blob: Blob;
   readonly inZip: boolean;
+  /** Already counted against the budget for PDF.js. */
+  readonly counted?: boolean;
 }
 
 /** The name a row shows: a folder's files with their path inside it. */
@@ -163,13 +167,13 @@ class Reader<Page> {
   constructor(
     private readonly _decoders: FileDecoders<Page>,
     private readonly _options: ReadFilesOptions,
-    /** What one read has handed on unchecked, across its files. */
-    private readonly _deferred: { bytes: number },
+    /** What one read has handed on unchecked, and to PDF.js, across its files. */
+    private readonly _spent: { deferredBytes: number; pdfBytes: number },
     private readonly _tally: Tally,
   ) {}
 
   async read(source: Source, onPage: OnPage = () => {}): Promise<FoundCode[]> {
-    const { name, blob, inZip } = source;
+    const { name, blob, inZip, counted } = source;
     // A small file (an XML, most often) is read once for its kind and its contents alike.
     const whole = blob.size <= HEAD_BYTES ? new Uint8Array(await blob.arrayBuffer()) : undefined;
     const head = whole ?? new Uint8Array(await blob.slice(0, HEAD_BYTES).arrayBuffer());
@@ -201,8 +205,8 @@ class Reader<Page> {
         const { checkXml, onCheck } = this._options;
         if (!checkXml) return [entry];
         const check: PendingCheck = () => checkXml(sealed).catch(() => undefined);
-        if (onCheck && this._deferred.bytes + size <= DEFERRED_CHECK_BYTES) {
-          this._deferred.bytes += size;
+        if (onCheck && this._spent.deferredBytes + size <= DEFERRED_CHECK_BYTES) {
+          this._spent.deferredBytes += size;
           onCheck(entry, check);
           return [entry];
         }
@@ -212,11 +216,21 @@ class Reader<Page> {
       case 'image':
         return this._readImage(name, blob, head);
       case 'pdf':
+        if (!counted) this._spendOnPdf(blob.size, inZip);
         return this._readPdf(name, await contents(), onPage);
       case 'zip':
         if (inZip) throw new AppError('Un ZIP dentro de otro ZIP no se abre');
         return this._readZip(name, await contents());
     }
+  }
+
+  /** Counts a PDF against the read's budget for PDF.js, or refuses it before it is read. */
+  private _spendOnPdf(size: number, inZip: boolean): void {
+    if (inZip && size > PDF_BUDGET.inZipBytes)
+      throw new AppError(`Un PDF dentro de un ZIP pasa de ${PDF_BUDGET.inZipBytes / MB} MB: no se leyo`);
+    if (this._spent.pdfBytes + size > PDF_BUDGET.listBytes)
+      throw new AppError(`Los PDF de esta lista pasan de ${PDF_BUDGET.listBytes / MB} MB: este no se leyo`);
+    this._spent.pdfBytes += size;
   }
 
   /** A file read ahead, or waiting for its turn, is not read once the read is cancelled. */
@@ -294,10 +308,13 @@ class Reader<Page> {
             throw new AppError(`El archivo pasa de ${ZIP_LIMITS.entryBytes / MB} MB descomprimido`);
           if (inflated + entry.size > ZIP_LIMITS.totalBytes)
             throw new AppError(`El ZIP pasa de ${ZIP_LIMITS.totalBytes / MB} MB descomprimido: no se leyo`);
+          // An entry's kind is told from its first bytes, inflated alone: a PDF over its cap is not inflated whole.
+          const head = await zipEntryHead(bytes, entry, KIND_BYTES);
+          if (fileKind(head, entry.size) === 'pdf') this._spendOnPdf(entry.size, true);
           inflated += entry.size;
           const data = await zipEntryBytes(bytes, entry, this._options.signal);
           const blob = new Blob([data as Uint8Array<ArrayBuffer>]);
-          return await this.read({ name: entryName, blob, inZip: true }, onPage);
+          return await this.read({ name: entryName, blob, inZip: true, counted: true }, onPage);
         } catch (error) {
           return [{ file: entryName, error: messageOf(error) }];
         }
@@ -406,7 +423,7 @@ export async function readFiles<Page = ImageBitmap>(
     const reader = new Reader(
       decoders ?? ((await own!.decoders) as unknown as FileDecoders<Page>),
       options,
-      { bytes: 0 },
+      { deferredBytes: 0, pdfBytes: 0 },
       tally,
     );
     // Files read ahead end out of turn: each is handed on once those before it have been.

@@ -73,7 +73,16 @@ const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
  * The entry's bytes. Inflating stops as soon as it passes the declared size (a header can lie),
  * and yields between slices so a big entry never holds the thread long.
  */
-export async function zipEntryBytes(bytes: Uint8Array, entry: ZipEntry, signal?: AbortSignal): Promise<Uint8Array> {
+export function zipEntryBytes(bytes: Uint8Array, entry: ZipEntry, signal?: AbortSignal): Promise<Uint8Array> {
+  return inflated(bytes, entry, entry.size, signal);
+}
+
+/** The entry's first `length` bytes (fewer for a shorter entry), inflated no further. */
+export function zipEntryHead(bytes: Uint8Array, entry: ZipEntry, length: number): Promise<Uint8Array> {
+  return inflated(bytes, entry, Math.min(length, entry.size));
+}
+
+async function inflated(bytes: Uint8Array, entry: ZipEntry, length: number, signal?: AbortSignal): Promise<Uint8Array> {
   if (entry.flags & 1) throw new AppError('Archivo cifrado dentro del ZIP');
   if (entry.method !== 0 && entry.method !== 8) throw new AppError('Compresion no admitida dentro del ZIP');
   const local = entry.localHeaderOffset;
@@ -83,13 +92,20 @@ export async function zipEntryBytes(bytes: Uint8Array, entry: ZipEntry, signal?:
   if (data.length !== entry.compressedSize) throw new AppError(DAMAGED);
   if (entry.method === 0) {
     if (entry.compressedSize !== entry.size) throw new AppError(DAMAGED);
-    return data.slice();
+    return data.slice(0, length);
   }
 
-  const out = new Uint8Array(entry.size);
+  const whole = length === entry.size;
+  const out = new Uint8Array(length);
   let written = 0;
   let ended = false;
   const inflate = new Inflate((chunk, final) => {
+    if (!whole) {
+      out.set(chunk.subarray(0, length - written), written);
+      written = Math.min(length, written + chunk.length);
+      ended ||= final || written === length;
+      return;
+    }
     if (written + chunk.length > out.length)
       throw new AppError('Una entrada del ZIP descomprime a mas de lo declarado');
     out.set(chunk, written);

@@ -6,7 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveApp, startStatusService } from '../harness/app';
 import { launchWithCamera, openApp, trackStates, type AppPage } from '../harness/browser';
 import { scratchDir } from '../harness/scratch';
-import { codePagesPdf, deepXml, hugeImagePdf, manyOperationsPdf, type CodePage } from '../support/hostile_files';
+import {
+  codePagesPdf,
+  deepXml,
+  hugeImagePdf,
+  manyOperationsPdf,
+  overlappingPdfZip,
+  type CodePage,
+} from '../support/hostile_files';
 import { fixture, VERIFIER_BASE } from '../support/samples';
 import { appBuild } from './app_build';
 import { openInvoiceSession, type InvoiceSession, type StatusService } from './invoice_session';
@@ -104,6 +111,7 @@ describe('files: ZIPs, folders, hostile files, small codes', () => {
       { name: 'trazos.pdf', mimeType: 'application/pdf', buffer: manyOperationsPdf() },
       { name: 'enorme.png', mimeType: 'image/png', buffer: png16k },
       { name: 'delgada.pdf', mimeType: 'application/pdf', buffer: codePagesPdf(['sliver', code(7)]) },
+      { name: 'correo.zip', mimeType: 'application/zip', buffer: overlappingPdfZip() },
     ]);
     await expect.poll(() => progress(page), { timeout: 60_000 }).toBe('1 de 1 consultadas');
     expect(await cells(page, 'verdict')).toEqual([
@@ -114,6 +122,7 @@ describe('files: ZIPs, folders, hostile files, small codes', () => {
       'La pagina tiene demasiados trazos',
       'La imagen es demasiado grande (16000x16000; hasta 50 megapixeles)',
       'Vigente',
+      ...Array(4).fill('Un PDF dentro de un ZIP pasa de 5 MB: no se leyo'),
     ]);
     expect(await cells(page, 'source')).toContain('delgada.pdf p. 2');
     // Only the one sound invoice went out.
@@ -122,14 +131,24 @@ describe('files: ZIPs, folders, hostile files, small codes', () => {
     await expect.poll(() => trackStates(page)).toContain('live');
   });
 
-  it('the scan button stops a page being drawn and lets its PDF.js worker go', async () => {
+  it.each([
+    ['by itself', { name: 'trazos.pdf', mimeType: 'application/pdf', buffer: manyOperationsPdf() }],
+    [
+      'inside a ZIP, under its cap',
+      {
+        name: 'correo.zip',
+        mimeType: 'application/zip',
+        buffer: Buffer.from(zipSync({ 'trazos.pdf': u8(manyOperationsPdf(1_000_000)) })),
+      },
+    ],
+  ])('the scan button stops a page being drawn, %s, and lets its PDF.js worker go', async (_how, file) => {
     const { page } = tab;
     await rescan(page);
     // Kept warm between reads, PDF.js's worker ends with a cancelled one.
     const pdfWorkers = () => page.workers().filter((worker) => worker.url().includes('pdf.worker')).length;
-    await pick(page, [{ name: 'trazos.pdf', mimeType: 'application/pdf', buffer: manyOperationsPdf() }]);
-    await expect.poll(() => progress(page)).toBe('Leyendo archivo 1 de 1, pagina 1 de 1');
-    expect(pdfWorkers()).toBe(1);
+    await pick(page, [file]);
+    await expect.poll(pdfWorkers).toBe(1);
+    expect(await progress(page)).toMatch(/^Leyendo archivo 1 de 1/);
     await rescan(page);
     await expect.poll(() => page.locator('batch-list').count()).toBe(0);
     await expect.poll(pdfWorkers).toBe(0);

@@ -1,5 +1,5 @@
 /** PDFs and XML written at test time: invoice pages with codes of a chosen size, and files made to hurt a reader. */
-import { deflateSync } from 'node:zlib';
+import { deflateRawSync, deflateSync } from 'node:zlib';
 import QRCode from 'qrcode';
 
 /** A PDF of the given objects (numbered from 1; the first is the catalog), with a correct cross-reference table. */
@@ -155,4 +155,80 @@ export function codePagesPdf(pages: readonly (CodePage | 'sliver')[]): Buffer {
 /** A PDF whose first page is a sliver with no height, before an ordinary invoice page. */
 export function thinFirstPagePdf(code: CodePage): Buffer {
   return codePagesPdf(['sliver', code]);
+}
+
+const u16le = (n: number) => Buffer.from([n & 0xff, (n >> 8) & 0xff]);
+const u32le = (n: number) => {
+  const b = Buffer.alloc(4);
+  b.writeUInt32LE(n >>> 0);
+  return b;
+};
+
+/**
+ * A ZIP of `count` entries of `bytes` each that all point at one deflated stream: a PDF header
+ * and then one character over and over, so each entry looks like a damaged PDF of that size
+ * while the archive weighs about a thousandth of one (four 50 MB entries: 51 KB). PDF.js takes
+ * a run of digits ("0") or of string openings ("(") for tokens to recover, and costs thirty
+ * times the size or more. The CRC is left 0: readers that check it refuse the file, ours reads
+ * sizes only.
+ */
+export function overlappingPdfZip(count = 4, bytes = 50 * 1024 * 1024, filler = '0'): Buffer {
+  const head = Buffer.from('%PDF-1.7\n');
+  const body = Buffer.alloc(bytes, filler);
+  head.copy(body);
+  const data = deflateRawSync(body, { level: 9 });
+  const name = Buffer.from('factura.pdf');
+  const local = Buffer.concat([
+    u32le(0x04034b50),
+    u16le(20),
+    u16le(0),
+    u16le(8),
+    u16le(0),
+    u16le(0),
+    u32le(0),
+    u32le(data.length),
+    u32le(bytes),
+    u16le(name.length),
+    u16le(0),
+    name,
+  ]);
+  const central: Buffer[] = [];
+  for (let i = 0; i < count; i++) {
+    const entryName = Buffer.from(`factura-${i + 1}.pdf`);
+    central.push(
+      Buffer.concat([
+        u32le(0x02014b50),
+        u16le(20),
+        u16le(20),
+        u16le(0),
+        u16le(8),
+        u16le(0),
+        u16le(0),
+        u32le(0),
+        u32le(data.length),
+        u32le(bytes),
+        u16le(entryName.length),
+        u16le(0),
+        u16le(0),
+        u16le(0),
+        u16le(0),
+        u32le(0),
+        u32le(0),
+        entryName,
+      ]),
+    );
+  }
+  const directory = Buffer.concat(central);
+  const directoryOffset = local.length + data.length;
+  const end = Buffer.concat([
+    u32le(0x06054b50),
+    u16le(0),
+    u16le(0),
+    u16le(count),
+    u16le(count),
+    u32le(directory.length),
+    u32le(directoryOffset),
+    u16le(0),
+  ]);
+  return Buffer.concat([local, data, directory, end]);
 }
