@@ -384,7 +384,7 @@ describe('reading files', () => {
       ...fake.decoders,
       forEachPdfPage: (pdf, ...rest) => (given.push(pdf.length), forEachPdfPage(pdf, ...rest)),
     };
-    const zip = new File([overlappingPdfZip(4, 50 * MB)], 'correo.zip');
+    const zip = new File([new Uint8Array(overlappingPdfZip(4, 50 * MB))], 'correo.zip');
     const fitting = zipSync({ 'chica.pdf': utf8('%PDF-1.7\n'.padEnd(PDF_BUDGET.inZipBytes, ' ')) });
     // A PDF's size is all the budget looks at: stand-ins that claim a size and hold a small PDF.
     const claiming = (name: string, size: number) => {

@@ -329,6 +329,66 @@ describe('the history hook-up', () => {
   });
 });
 
+describe('what a backup brings in', () => {
+  it('refuses a file over the cap from its size, without reading it, saying so of the file', async () => {
+    const store = new MemoryHistoryStore();
+    const t = homePage({ openHistory: async () => store });
+    const h = t.state.history;
+    h.show();
+    await settle();
+    let read = false;
+    const huge = new Blob(['{}']);
+    Object.defineProperty(huge, 'size', { value: 200 * 1024 * 1024 });
+    huge.text = async () => ((read = true), '{}');
+    await h.importBackupFile(huge);
+    expect(h.importError).toBe('El archivo pasa de 32 MB: no es un respaldo del historial');
+    expect(read).toBe(false);
+    expect(t.notices).toEqual([]);
+  });
+
+  it('"Volver a verificar" opens no link that is not SAT’s: it is made anew from the fields, or nothing is done', async () => {
+    const store = new MemoryHistoryStore();
+    const evil = 'https://evil.example/login?id=1';
+    const look = `${VERIFIER_BASE}.evil.example/default.aspx?id=${uuidOf(2)}`;
+    // Stored as a backup of before links were checked could have left them.
+    await store.importEntries([
+      {
+        uuid: uuidOf(1),
+        link: evil,
+        source: { kind: 'camera' },
+        rfcEmisor: 'AAA010101AAA',
+        rfcReceptor: 'XAXX010101000',
+        total: '10.50',
+        firstChecked: '2026-01-01T00:00:00.000Z',
+        lastChecked: '2026-01-02T00:00:00.000Z',
+      },
+      {
+        uuid: uuidOf(2),
+        link: look,
+        source: { kind: 'camera' },
+        firstChecked: '2026-01-01T00:00:00.000Z',
+        lastChecked: '2026-01-01T00:00:00.000Z',
+      },
+    ]);
+    const t = homePage({ openHistory: async () => store });
+    t.answerDialog(true, true);
+    t.answerQueries(async () => VIGENTE);
+    const h = t.state.history;
+    h.show();
+    await settle();
+    h.verifyAgain(uuidOf(2));
+    await settle();
+    expect(t.notices.map(([text]) => text)).toEqual(['El enlace guardado no es del SAT: no se abrio']);
+    expect(h.open).toBe(true);
+    h.verifyAgain(uuidOf(1));
+    await settle();
+    expect(t.opened).toEqual([]);
+    expect(t.queries).toHaveLength(1);
+    expect(t.queries[0]).toContain(`id=${uuidOf(1)}&re=AAA010101AAA&rr=XAXX010101000&tt=10.5`);
+    expect(t.state.check.scannedCode).toMatch(new RegExp(`^${VERIFIER_BASE}/default\\.aspx\\?id=${uuidOf(1)}&`));
+  });
+});
+
 describe('"Varias facturas" with the camera', () => {
   function multiPage() {
     let vibrations = 0;

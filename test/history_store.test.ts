@@ -13,6 +13,7 @@ import {
   openHistoryDb,
 } from '../src/history/idb_history_store';
 import { MemoryHistoryStore, type HistoryStore } from '../src/history/history_store';
+import { VERIFIER_BASE } from './support/samples';
 
 const UUID = 'cee4be01-adfa-4deb-8421-add60f0bedac';
 const LINK = `https://verificacfdi.facturaelectronica.sat.gob.mx/default.aspx?id=${UUID}&re=POT9207213D6&rr=DIM8701081LA&tt=2010.01`;
@@ -131,6 +132,7 @@ describe.each(stores)('the %s store', (_name, open) => {
         ],
         new Date(),
       ),
+      VERIFIER_BASE,
     );
     expect(await store.importEntries(backup)).toHaveLength(2);
     const [merged, other] = await store.all();
@@ -279,17 +281,63 @@ describe('a backup file', () => {
       good([{ ...entry, authenticity: { ...ALTERED, checks: [{ id: 'sello', ok: 'no', text: '' }] } }]),
       'El respaldo esta danado: entrada 1, campo authenticity no valido',
     ],
+    [
+      'a link to another site',
+      good([entry, { ...entry, link: 'https://evil.example/login?id=1' }]),
+      'El respaldo esta danado: entrada 2, enlace que no es del SAT',
+    ],
+    [
+      'a link to a look-alike of SAT’s host',
+      good([{ ...entry, link: `${VERIFIER_BASE}.evil.example/default.aspx?id=1` }]),
+      'El respaldo esta danado: entrada 1, enlace que no es del SAT',
+    ],
+    [
+      'a link with a user name before another host',
+      good([{ ...entry, link: `${VERIFIER_BASE}@evil.example/` }]),
+      'El respaldo esta danado: entrada 1, enlace que no es del SAT',
+    ],
+    [
+      'a file name of a megabyte',
+      good([{ ...entry, source: { kind: 'file', file: 'x'.repeat(1 << 20) } }]),
+      'El respaldo esta danado: entrada 1, origen no valido',
+    ],
+    [
+      'an answer field of a megabyte',
+      good([{ ...entry, answer: { ...answer('Vigente'), estado: 'V'.repeat(1 << 20) } }]),
+      'El respaldo esta danado: entrada 1, respuesta no valida',
+    ],
+    [
+      'a 100 KB RFC',
+      good([{ ...entry, rfcEmisor: 'A'.repeat(100_000) }]),
+      'El respaldo esta danado: entrada 1, campo rfcEmisor no valido',
+    ],
   ])('refuses %s with its reason', (_name, text, reason) => {
-    expect(() => parseBackup(text)).toThrow(new BackupError(reason));
+    expect(() => parseBackup(text, VERIFIER_BASE)).toThrow(new BackupError(reason));
+  });
+
+  it('names the line of a refused entry in a backup the app wrote', () => {
+    const entries = [1, 2, 3].map((n) => ({ ...entry, uuid: `U${n}` }) as HistoryEntry);
+    const text = backupText(entries, new Date('2026-01-01T00:00:00.000Z')).replace(
+      '"uuid":"U3","link":"https://verificacfdi',
+      '"uuid":"U3","link":"https://evil.example/?https://verificacfdi',
+    );
+    expect(() => parseBackup(text, VERIFIER_BASE)).toThrow(
+      new BackupError('El respaldo esta danado: entrada 3 (linea 4), enlace que no es del SAT'),
+    );
+    // What the app writes it reads back, whatever the verification page a build has.
+    expect(parseBackup(backupText(entries, new Date()), 'http://127.0.0.1:9')).toHaveLength(3);
   });
 
   it("reads a first version's authenticity line as its verdict, without checks", () => {
-    const [parsed] = parseBackup(good([{ ...entry, authenticity: 'XML alterado' }]));
+    const [parsed] = parseBackup(good([{ ...entry, authenticity: 'XML alterado' }]), VERIFIER_BASE);
     expect(parsed!.authenticity).toEqual({ verdict: 'alterado', text: 'XML alterado', tone: 'error', checks: [] });
   });
 
   it('keeps only the fields an entry has, the UUID upper case', () => {
-    const [parsed] = parseBackup(good([{ ...entry, extra: '<script>', source: { kind: 'camera', more: 1 } }]));
+    const [parsed] = parseBackup(
+      good([{ ...entry, extra: '<script>', source: { kind: 'camera', more: 1 } }]),
+      VERIFIER_BASE,
+    );
     expect(parsed).toEqual({ ...entry, uuid: 'ABC' });
   });
 });

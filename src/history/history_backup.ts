@@ -3,7 +3,7 @@ import { AppError } from '../errors/app_error';
 import type { BatchSource } from '../cfdi/list/batch';
 import { INVOICE_DETAILS } from '../cfdi/invoice';
 import { ANSWER_FIELDS, answerOf } from '../cfdi/status/answer';
-import { upgradeEntry, uuidKey, type HistoryEntry, type HistorySource } from './history_entry';
+import { isSatLink, upgradeEntry, uuidKey, type HistoryEntry, type HistorySource } from './history_entry';
 
 export const BACKUP_FORMAT = 'veridal-historial';
 /** 2: the names, files and checks of each invoice; a version 1 file is read as well. */
@@ -16,8 +16,17 @@ export class BackupError extends AppError {
   }
 }
 
+/**
+ * The largest backup read: thirty thousand entries of about 1 KB, three times a long history. A
+ * bigger file is refused from its size, before it is read (a 200 MB one took the page to 1 GB).
+ */
+export const MAX_BACKUP_BYTES = 32 * 1024 * 1024;
+
+/** One entry a line, so that a refusal's line number finds it. */
 export function backupText(entries: readonly HistoryEntry[], now: Date): string {
-  return JSON.stringify({ format: BACKUP_FORMAT, version: BACKUP_VERSION, exportedAt: now.toISOString(), entries });
+  const head = JSON.stringify({ format: BACKUP_FORMAT, version: BACKUP_VERSION, exportedAt: now.toISOString() });
+  const lines = entries.map((entry) => JSON.stringify(entry));
+  return `${head.slice(0, -1)},"entries":[\n${lines.join(',\n')}\n]}\n`;
 }
 
 const ISO_DATE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?Z$/;
@@ -79,13 +88,31 @@ function factsProblem(e: Record<string, unknown>): string | undefined {
   return authenticityOk ? undefined : 'campo authenticity no valido';
 }
 
-function entryProblem(value: unknown): string | undefined {
+/**
+ * The longest text kept of each field: a link with a seal's end, an error's message and a
+ * file's path inside a ZIP are the long ones; the rest are far shorter in any real answer.
+ */
+const MAX_CHARS = {
+  uuid: 64,
+  link: 4096,
+  rfcEmisor: 64,
+  rfcReceptor: 64,
+  total: 64,
+  verdict: 256,
+  error: 1024,
+  file: 1024,
+  answer: 512,
+} as const;
+const fits = (v: unknown, max: number) => !isText(v) || v.length <= max;
+
+function entryProblem(value: unknown, verifierBaseUrl: string): string | undefined {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return 'no es un objeto';
   const e = value as Record<string, unknown>;
-  if (!isText(e.uuid) || e.uuid.trim() === '' || e.uuid.length > 64) return 'sin UUID';
-  if (!isText(e.link) || e.link.length > MAX_TEXT) return 'sin enlace de verificacion';
+  if (!isText(e.uuid) || e.uuid.trim() === '' || !fits(e.uuid, MAX_CHARS.uuid)) return 'sin UUID';
+  if (!isText(e.link) || !fits(e.link, MAX_CHARS.link)) return 'sin enlace de verificacion';
+  if (!isSatLink(e.link, verifierBaseUrl)) return 'enlace que no es del SAT';
   for (const key of [...INVOICE_DETAILS, 'verdict', 'error'] as const) {
-    if (!optionalText(e[key]) || (isText(e[key]) && e[key].length > MAX_TEXT)) return `campo ${key} no valido`;
+    if (!optionalText(e[key]) || !fits(e[key], MAX_CHARS[key])) return `campo ${key} no valido`;
   }
   if (!isDate(e.firstChecked) || !isDate(e.lastChecked)) return 'fechas no validas';
   if (e.answeredAt !== undefined && !isDate(e.answeredAt)) return 'fecha de respuesta no valida';
@@ -96,11 +123,16 @@ function entryProblem(value: unknown): string | undefined {
     (s.kind === 'camera' ||
       (s.kind === 'file' &&
         isText(s.file) &&
+        fits(s.file, MAX_CHARS.file) &&
         (s.page === undefined || (Number.isInteger(s.page) && (s.page as number) > 0))));
   if (!sourceOk) return 'origen no valido';
   if (e.answer !== undefined) {
     const a = e.answer as Record<string, unknown> | null;
-    if (typeof a !== 'object' || a === null || !ANSWER_FIELDS.every(({ name }) => isText(a[name])))
+    if (
+      typeof a !== 'object' ||
+      a === null ||
+      !ANSWER_FIELDS.every(({ name }) => isText(a[name]) && fits(a[name], MAX_CHARS.answer))
+    )
       return 'respuesta no valida';
   }
   return factsProblem(e);
@@ -148,8 +180,22 @@ function cleanEntry(e: HistoryEntry): HistoryEntry {
   return upgradeEntry(clean as unknown as HistoryEntry);
 }
 
-/** The entries of a backup file, or a BackupError saying why it is not one; all or nothing. */
-export function parseBackup(text: string): HistoryEntry[] {
+/** The line of the file where the entry with this UUID begins, when it can be told (a file of one line has none). */
+function lineOf(text: string, entry: unknown): number | undefined {
+  const uuid = (entry as { uuid?: unknown } | null)?.uuid;
+  if (!isText(uuid) || !text.includes('\n')) return undefined;
+  const at = text.indexOf(JSON.stringify(uuid));
+  if (at < 0) return undefined;
+  let line = 1;
+  for (let i = text.indexOf('\n'); i >= 0 && i < at; i = text.indexOf('\n', i + 1)) line++;
+  return line;
+}
+
+/**
+ * The entries of a backup file, or a BackupError saying why it is not one; all or nothing. Links
+ * are kept only to SAT's pages (or the build's verification page): "Volver a verificar" opens them.
+ */
+export function parseBackup(text: string, verifierBaseUrl: string): HistoryEntry[] {
   let data: unknown;
   try {
     data = JSON.parse(text);
@@ -166,8 +212,11 @@ export function parseBackup(text: string): HistoryEntry[] {
   if (!Array.isArray(d.entries)) throw new BackupError('El respaldo no tiene entradas');
   const entries = d.entries as unknown[];
   entries.forEach((entry, index) => {
-    const problem = entryProblem(entry);
-    if (problem) throw new BackupError(`El respaldo esta danado: entrada ${index + 1}, ${problem}`);
+    const problem = entryProblem(entry, verifierBaseUrl);
+    if (!problem) return;
+    const line = lineOf(text, entry);
+    const where = line === undefined ? '' : ` (linea ${line})`;
+    throw new BackupError(`El respaldo esta danado: entrada ${index + 1}${where}, ${problem}`);
   });
   return (entries as HistoryEntry[]).map(cleanEntry);
 }

@@ -6,6 +6,8 @@ import { isEfosListed, MISMATCH_TEXT, verdictOf, type Verdict } from '../cfdi/ve
 import { verifierText } from '../cfdi/verdict/verifier_text';
 import type { BatchRow, BatchSource, CompareField, FieldDifference } from '../cfdi/list/batch';
 import { rowVerdict, type RowVerdict } from '../cfdi/list/batch_summary';
+import { isRetencionesLink, isVerificationLink } from '../cfdi/link/cfdi_link';
+import { SAT_VERIFIER_BASE_URL } from '../../common/sat_service.js';
 
 /** Where an invoice was read: the camera, or a file (and its PDF page). */
 export type HistorySource =
@@ -88,6 +90,15 @@ export function answerShown(answer: Answer): { text: string; verdict: Verdict } 
   }
   return { text, verdict: verdictOf(result) };
 }
+
+/**
+ * Whether a stored link goes to SAT's verification pages (or the build's): a stored link comes
+ * back through a backup, which anyone can write, and "Volver a verificar" opens it.
+ */
+export const isSatLink = (link: string, verifierBaseUrl: string): boolean =>
+  isVerificationLink(link, verifierBaseUrl) ||
+  isVerificationLink(link, SAT_VERIFIER_BASE_URL) ||
+  isRetencionesLink(link);
 
 export const uuidKey = (uuid: string): string => uuid.trim().toUpperCase();
 

@@ -139,6 +139,14 @@ describe('the history', () => {
         },
         'El respaldo esta danado: entrada 2, sin enlace de verificacion',
       ],
+      [
+        {
+          format: 'veridal-historial',
+          version: 1,
+          entries: [{ ...backupEntry(STALE, 'Vigente', OLD), link: 'https://evil.example/login?id=1' }],
+        },
+        'El respaldo esta danado: entrada 1, enlace que no es del SAT',
+      ],
     ] as const) {
       await picker.setInputFiles(backupFile(file));
       await expect.poll(() => history(page).getByRole('alert').textContent()).toBe(error);

@@ -5,11 +5,13 @@ import type { FoundCode } from '../../cfdi/invoice';
 import type { Notices, Sharer } from '../../ports/ports';
 import { consultedLine } from '../../cfdi/verdict/verdict';
 import { moneyText } from '../../cfdi/list/batch_summary';
+import { capturedLink } from '../../cfdi/link/captured_link';
 import {
   answerShown,
   entryVerdict,
   factsOf,
   filtersOf,
+  isSatLink,
   mergeCheck,
   searchTextOf,
   uuidKey,
@@ -24,6 +26,7 @@ import { CAMERA_SOURCE } from '../../history/recorder';
 import type { Layer } from '../layers/layer_stack';
 
 export const STORAGE_FAILED_NOTICE = 'No se pudo guardar el historial';
+export const FOREIGN_LINK_NOTICE = 'El enlace guardado no es del SAT: no se abrio';
 const NOTICE_MS = 6000;
 /** Rows read first, more than a tall screen shows. */
 const FIRST_ROWS = 40;
@@ -49,6 +52,8 @@ function withinDeadline<T>(work: Promise<T>): Promise<T> {
 }
 
 export interface HistoryServices {
+  /** The verification page a stored link must go to (besides SAT's own) to be opened or checked. */
+  readonly verifierBaseUrl: string;
   /** Opens the device's store; a refusal (a private window) leaves the history in memory. */
   readonly openStore: () => Promise<HistoryStore>;
   readonly notices: Notices;
@@ -239,12 +244,21 @@ export class HistoryController implements ReactiveController, Layer {
   askClear = (): void => this._change(() => (this.confirmingClear = true));
   cancelClear = (): void => this._change(() => (this.confirmingClear = false));
 
-  /** "Volver a verificar": the status query for the entry's link, as from the camera. */
+  /**
+   * "Volver a verificar": the status query for the entry's link, as from the camera. The link's
+   * host is checked again first (a backup of before its links were checked may hold any): one
+   * not SAT's is not opened, and the link is made anew from the entry's fields where it can be.
+   */
   verifyAgain = (uuid: string): void => {
     const entry = this.entries?.find((e) => e.uuid === uuid);
     if (!entry) return;
+    const link = this._satLink(entry);
+    if (link === undefined) {
+      this._services.notices.show(FOREIGN_LINK_NOTICE, NOTICE_MS);
+      return;
+    }
     this.close();
-    this._services.verifyLink(entry.link, entry.source, factsOf(entry));
+    this._services.verifyLink(link, entry.source, factsOf(entry));
   };
 
   /** "Guardar constancia" from an entry's detail: its last answer, as the answer's own button makes it. */
@@ -266,17 +280,23 @@ export class HistoryController implements ReactiveController, Layer {
   checkAgain = (): void => {
     const chosen =
       this.selected.size > 0 ? (this.entries ?? []).filter((e) => this.selected.has(e.uuid)) : this.visible;
-    if (chosen.length === 0) return;
-    const list = chosen.map((e): FoundCode => ({
-      file: e.source.kind === 'camera' ? CAMERA_SOURCE : e.source.file,
-      ...(e.source.kind === 'file' && e.source.page !== undefined ? { page: e.source.page } : {}),
-      link: e.link,
-      uuid: e.uuid,
-      ...(e.rfcEmisor === undefined ? {} : { rfcEmisor: e.rfcEmisor }),
-      ...(e.rfcReceptor === undefined ? {} : { rfcReceptor: e.rfcReceptor }),
-      ...(e.total === undefined ? {} : { total: e.total }),
-      ...entryFacts(e),
-    }));
+    const list = chosen.flatMap((e): FoundCode[] => {
+      const link = this._satLink(e);
+      if (link === undefined) return [];
+      return [
+        {
+          file: e.source.kind === 'camera' ? CAMERA_SOURCE : e.source.file,
+          ...(e.source.kind === 'file' && e.source.page !== undefined ? { page: e.source.page } : {}),
+          link,
+          uuid: e.uuid,
+          ...(e.rfcEmisor === undefined ? {} : { rfcEmisor: e.rfcEmisor }),
+          ...(e.rfcReceptor === undefined ? {} : { rfcReceptor: e.rfcReceptor }),
+          ...(e.total === undefined ? {} : { total: e.total }),
+          ...entryFacts(e),
+        },
+      ];
+    });
+    if (list.length === 0) return;
     this._change(() => (this.selected = new Set()));
     this.close();
     this._services.checkAgain(list);
@@ -339,14 +359,24 @@ export class HistoryController implements ReactiveController, Layer {
     );
   };
 
-  /** A backup file's text: merged by UUID, or refused whole with its reason shown. */
-  importBackup = (text: string): void => this._run(this.importBackupText(text));
+  /** A backup file: merged by UUID, or refused whole with its reason shown; a file over the cap is not read. */
+  importBackup = (file: Blob): void => this._run(this.importBackupFile(file));
+
+  async importBackupFile(file: Blob): Promise<void> {
+    const { MAX_BACKUP_BYTES } = await import('../../history/history_backup');
+    if (file.size > MAX_BACKUP_BYTES) {
+      const message = `El archivo pasa de ${MAX_BACKUP_BYTES / 1024 / 1024} MB: no es un respaldo del historial`;
+      this._change(() => (this.importError = message));
+      return;
+    }
+    await this.importBackupText(await file.text());
+  }
 
   async importBackupText(text: string): Promise<void> {
     let entries: HistoryEntry[];
     const { parseBackup } = await import('../../history/history_backup');
     try {
-      entries = parseBackup(text);
+      entries = parseBackup(text, this._services.verifierBaseUrl);
     } catch (error) {
       this._change(() => (this.importError = messageOf(error)));
       return;
@@ -367,6 +397,18 @@ export class HistoryController implements ReactiveController, Layer {
   }
 
   // ---- Inner workings ----
+
+  /** The entry's link if it is SAT's, else one made from its UUID, RFCs and total; undefined without them. */
+  private _satLink(entry: HistoryEntry): string | undefined {
+    const { verifierBaseUrl } = this._services;
+    if (isSatLink(entry.link, verifierBaseUrl)) return entry.link;
+    const { uuid, rfcEmisor = '', rfcReceptor = '', total = '' } = entry;
+    try {
+      return capturedLink({ uuid, rfcEmisor, rfcReceptor, total }, verifierBaseUrl);
+    } catch {
+      return undefined;
+    }
+  }
 
   private _openStore(): Promise<HistoryStore> {
     this._store ??= withinDeadline(this._services.openStore()).catch((error: unknown) => {

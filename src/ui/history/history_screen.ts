@@ -338,10 +338,10 @@ export class HistoryScreen extends LitElement {
     </md-dialog>`;
   }
 
-  private _onImport = async (): Promise<void> => {
+  private _onImport = (): void => {
     const file = this._picker.files?.[0];
     this._picker.value = '';
-    if (file) this.history.importBackup(await file.text());
+    if (file) this.history.importBackup(file);
   };
 }
 
