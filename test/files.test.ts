@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { FoundCode } from '../src/cfdi/invoice';
 import type { SealedXml } from '../src/cfdi/authenticity/sealed_xml';
 import { entryAuthenticity } from '../src/cfdi/authenticity/authenticity_loader';
-import { fileKind, MB, PDF_BUDGET } from '../src/files/file_kinds';
+import { fileKind, MAX_LIST_FILES, MB, PDF_BUDGET } from '../src/files/file_kinds';
 import { imageSize } from '../src/files/image_size';
 import { fieldProblem } from '../src/files/invoice_fields';
 import {
@@ -546,6 +546,8 @@ describe('reading files', () => {
 
 describe('dropped folders', () => {
   type FakeEntry = { name: string; fullPath: string; isDirectory: boolean; children?: FakeEntry[] };
+  /** Folders read so far. */
+  let readersMade = 0;
   const file = (path: string): FakeEntry => ({
     name: path.split('/').pop()!,
     fullPath: `/${path}`,
@@ -563,6 +565,7 @@ describe('dropped folders', () => {
       ? {
           ...e,
           createReader: () => {
+            readersMade++;
             let at = 0;
             return {
               readEntries: (done: (batch: unknown[]) => void) => {
@@ -605,9 +608,80 @@ describe('dropped folders', () => {
     ]);
   });
 
-  it('stops at its cap of files', async () => {
-    const { droppedFiles, MAX_FOLDER_FILES } = await import('../src/files/dropped_files');
-    const many = Array.from({ length: MAX_FOLDER_FILES + 50 }, (_, i) => file(`F/${String(i).padStart(5, '0')}.xml`));
-    expect(await droppedFiles(drop(folder('F', many)))).toHaveLength(MAX_FOLDER_FILES);
+  it('stops at its bound of files', async () => {
+    const { droppedFiles, FOLDER_WALK } = await import('../src/files/dropped_files');
+    const many = Array.from({ length: FOLDER_WALK.files + 50 }, (_, i) => file(`F/${String(i).padStart(5, '0')}.xml`));
+    expect(await droppedFiles(drop(folder('F', many)))).toHaveLength(FOLDER_WALK.files);
+  });
+
+  it('ends a folder that holds links to itself, within its budget of folders, and keeps the file dropped beside it', async () => {
+    const { droppedFiles, FOLDER_WALK } = await import('../src/files/dropped_files');
+    // Two links to itself: walked by depth alone, 2^16 folders.
+    const loop = folder('Bucle', []);
+    loop.children = [loop, folder('Bucle/vacia', []), loop];
+    readersMade = 0;
+    const files = await droppedFiles(drop(loop, file('suelta.xml')));
+    expect(files.map((f) => f.webkitRelativePath || f.name)).toEqual(['suelta.xml']);
+    expect(readersMade).toBe(4);
+    // Thousands of distinct folders stop at the budget.
+    readersMade = 0;
+    const wide = folder(
+      'Ancha',
+      Array.from({ length: 3000 }, (_, i) => folder(`Ancha/${i}`, [file(`Ancha/${i}/f.xml`)])),
+    );
+    const some = await droppedFiles(drop(wide, file('suelta.xml')));
+    expect(readersMade).toBe(FOLDER_WALK.directories);
+    expect(some).toHaveLength(FOLDER_WALK.directories);
+    expect(some.at(-1)!.name).toBe('suelta.xml');
+  });
+
+  it('hands nothing on once its walk is cancelled', async () => {
+    const { droppedFiles } = await import('../src/files/dropped_files');
+    const abort = new AbortController();
+    const slow = folder('Lenta', []);
+    Object.defineProperty(slow, 'children', {
+      get: () => (abort.abort(), Array.from({ length: 10 }, (_, i) => file(`Lenta/${i}.xml`))),
+    });
+    expect(await droppedFiles(drop(slow, file('suelta.xml')), abort.signal)).toEqual([]);
+  });
+
+  it('orders a folder pick by name within each folder', async () => {
+    const { folderFiles } = await import('../src/files/dropped_files');
+    const picked = ['F/b.xml', 'F/enero/z.xml', 'F/a.xml', 'F/.git/HEAD', 'F/enero/a.xml', 'F/a-b.xml'].map((path) => {
+      const f = new File(['x'], path.split('/').pop()!);
+      Object.defineProperty(f, 'webkitRelativePath', { value: path });
+      return f;
+    });
+    expect(folderFiles(picked).map((f) => f.webkitRelativePath)).toEqual([
+      'F/a-b.xml',
+      'F/a.xml',
+      'F/b.xml',
+      'F/enero/a.xml',
+      'F/enero/z.xml',
+    ]);
+  });
+});
+
+describe('the list cap', () => {
+  it('reads a list’s first files, a ZIP’s entries counted among them, and says how many it left out', async () => {
+    const small = (i: number) => pngFile(`${String(i).padStart(4, '0')}.png`, `SKU-${i}`);
+    const fake = fakeDecoders();
+    const entries = await read(
+      Array.from({ length: MAX_LIST_FILES + 50 }, (_, i) => small(i)),
+      fake.decoders,
+    );
+    expect(entries).toHaveLength(MAX_LIST_FILES + 1);
+    expect(entries.at(-1)).toEqual({
+      file: 'Archivos de mas',
+      error: `50 archivos no se leyeron: una lista lee hasta ${MAX_LIST_FILES}`,
+    });
+    const png = new Uint8Array(await pngFile('x', 'SKU').arrayBuffer());
+    const zip = zipSync(Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`${i}.png`, png])));
+    const withZip = await read(
+      [...Array.from({ length: MAX_LIST_FILES - 10 }, (_, i) => small(i)), new File([zip], 'correo.zip')],
+      fakeDecoders().decoders,
+    );
+    expect(withZip.filter((e) => e.file.startsWith('correo.zip'))).toHaveLength(10);
+    expect(withZip.at(-1)!.error).toBe(`10 archivos no se leyeron: una lista lee hasta ${MAX_LIST_FILES}`);
   });
 });

@@ -72,6 +72,12 @@ export const FILE_KINDS = {
 } as const satisfies Record<string, FileKindSpec>;
 
 /**
+ * The files one list reads, whichever way they came (picked, dropped, a folder, a ZIP's entries,
+ * shared): a year of a busy office's invoices. The rest are counted on a line of their own.
+ */
+export const MAX_LIST_FILES = 2000;
+
+/**
  * What PDF.js is given. A damaged PDF costs it thirty to sixty-five times its size while it looks
  * for objects, so a PDF inside a ZIP, which may inflate from almost nothing, is held to what an
  * invoice weighs (well under 5 MB, scanned ones too; a bigger file opens by itself, up to the

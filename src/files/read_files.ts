@@ -3,7 +3,7 @@ import { AppError, messageOf } from '../errors/app_error';
 import { foundCode, type EntryAuthenticity, type FoundCode } from '../cfdi/invoice';
 import type { SealedXml } from '../cfdi/authenticity/sealed_xml';
 import type { DetectedBarcode } from '../ports/barcode';
-import { FILE_KINDS, fileKind, MB, PDF_BUDGET } from './file_kinds';
+import { FILE_KINDS, fileKind, MAX_LIST_FILES, MB, PDF_BUDGET } from './file_kinds';
 import { imageSize } from './image_size';
 import { readCancelled, throwIfCancelled } from './read_cancelled';
 import { fieldProblem } from './invoice_fields';
@@ -63,8 +63,17 @@ const NO_CODE = 'No se encontro ningun codigo';
 const PASTED_FILE = 'imagen pegada';
 /** How a file inside a ZIP or a folder is named in a row: "facturas.zip › enero.xml". */
 export const PATH_SEPARATOR = ' › ';
-/** A ZIP's limits, against archives that inflate to far more than they weigh. */
-export const ZIP_LIMITS = { entries: 1000, entryBytes: 50 * MB, totalBytes: 200 * MB } as const;
+/**
+ * A ZIP's limits, against archives that inflate to far more than they weigh. Its entries count
+ * against the list's files; a directory of more than `entries` is not a mail attachment.
+ */
+export const ZIP_LIMITS = { entries: 65_535, entryBytes: 50 * MB, totalBytes: 200 * MB } as const;
+
+/** The row that says how many files a list left out. */
+export const leftOutRow = (count: number): FoundCode => ({
+  file: 'Archivos de mas',
+  error: `${count} ${count === 1 ? 'archivo no se leyo' : 'archivos no se leyeron'}: una lista lee hasta ${MAX_LIST_FILES}`,
+});
 /** Decoding an image takes 4 bytes a pixel, and more on the way: a bigger one is refused from its header. */
 export const MAX_IMAGE_PIXELS = 50_000_000;
 /** A code too small for 200 dpi is looked for again at these resolutions. */
@@ -167,8 +176,11 @@ class Reader<Page> {
   constructor(
     private readonly _decoders: FileDecoders<Page>,
     private readonly _options: ReadFilesOptions,
-    /** What one read has handed on unchecked, and to PDF.js, across its files. */
-    private readonly _spent: { deferredBytes: number; pdfBytes: number },
+    /**
+     * What one read has handed on unchecked and to PDF.js, the files it may still take (a ZIP's
+     * entries count) and those it left out, across its files.
+     */
+    private readonly _spent: { deferredBytes: number; pdfBytes: number; room: number; leftOut: number },
     private readonly _tally: Tally,
   ) {}
 
@@ -293,8 +305,12 @@ class Reader<Page> {
   }
 
   private async _readZip(name: string, bytes: Uint8Array): Promise<FoundCode[]> {
-    const entries = zipEntries(bytes, ZIP_LIMITS.entries);
-    if (entries.length === 0) throw new AppError('El ZIP no contiene archivos');
+    const listed = zipEntries(bytes, ZIP_LIMITS.entries);
+    if (listed.length === 0) throw new AppError('El ZIP no contiene archivos');
+    // The ZIP's own place in the list goes to its entries.
+    const entries = listed.slice(0, this._spent.room + 1);
+    this._spent.room -= entries.length - 1;
+    this._spent.leftOut += listed.length - entries.length;
     this._tally.opened(entries.length);
     let inflated = 0;
     const rows = await inOrder(
@@ -417,19 +433,26 @@ export async function readFiles<Page = ImageBitmap>(
   // Synchronously on abort: a new read started right after gets workers of its own.
   const onAbort = () => own?.end();
   options.signal?.addEventListener('abort', onAbort, { once: true });
-  const tally = new Tally(files.length, throttled(options.onProgress));
+  const taken = files.slice(0, MAX_LIST_FILES);
+  const tally = new Tally(taken.length, throttled(options.onProgress));
   try {
+    const spent = {
+      deferredBytes: 0,
+      pdfBytes: 0,
+      room: MAX_LIST_FILES - taken.length,
+      leftOut: files.length - taken.length,
+    };
     // Without decoders of its own, Page is the app's ImageBitmap.
     const reader = new Reader(
       decoders ?? ((await own!.decoders) as unknown as FileDecoders<Page>),
       options,
-      { deferredBytes: 0, pdfBytes: 0 },
+      spent,
       tally,
     );
     // Files read ahead end out of turn: each is handed on once those before it have been.
     let handedOn = Promise.resolve();
     const read = await inOrder(
-      files,
+      taken,
       (file) => readAlone(file.name, file.size),
       async (file) => {
         const onPage = tally.start();
@@ -446,7 +469,11 @@ export async function readFiles<Page = ImageBitmap>(
       options.signal,
     );
     await handedOn;
-    return read.flat();
+    if (spent.leftOut === 0) return read.flat();
+    // Counted once the read is done: a ZIP's entries left out are known only as it is opened.
+    const leftOut = [leftOutRow(spent.leftOut)];
+    if (!options.signal?.aborted) options.onRead?.(leftOut);
+    return [...read.flat(), ...leftOut];
   } finally {
     options.signal?.removeEventListener('abort', onAbort);
     if (decoders) decoders.close();

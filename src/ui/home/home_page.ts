@@ -145,6 +145,12 @@ export class MyHomePage extends LitElement {
     input.click();
   };
 
+  /** The scan button also stops a dropped folder still being walked. */
+  private _onScanButton = (): void => {
+    this._dropZone.cancel();
+    this._state.restartScanner();
+  };
+
   private _onFilesPicked = (): void => {
     const files = [...(this._filePicker.files ?? [])];
     this._filePicker.value = ''; // picking the same file again is a new pick
@@ -166,7 +172,7 @@ export class MyHomePage extends LitElement {
         ${this._scanner()}
         <div class="result">${this._state.list.state ? this._batch(this._state.list.state) : this._single()}</div>
         <div class="sr-only" aria-live="polite" aria-atomic="true" data-field="announcement">${this._state.check.announcement}</div>
-        <md-fab aria-label="Leer codigo" title="Leer codigo" @click=${this._state.restartScanner}>
+        <md-fab aria-label="Leer codigo" title="Leer codigo" @click=${this._onScanButton}>
           <md-icon slot="icon">${qrCodeIcon}</md-icon>
         </md-fab>
       </main>

@@ -10,6 +10,8 @@ import { droppedFiles } from '../../files/dropped_files';
 export class DropZoneController implements ReactiveController {
   dragging = false;
   private _entered = 0;
+  /** The folder walk under way, if any. */
+  private _walk: AbortController | undefined;
 
   constructor(
     private readonly _host: ReactiveControllerHost & HTMLElement,
@@ -31,6 +33,12 @@ export class DropZoneController implements ReactiveController {
     this._host.removeEventListener('dragleave', this._onLeave);
     this._host.removeEventListener('drop', this._onDrop);
     this._set(0);
+  }
+
+  /** Stops a folder still being walked: its files are not handed on. */
+  cancel(): void {
+    this._walk?.abort();
+    this._walk = undefined;
   }
 
   private _set(entered: number): void {
@@ -60,8 +68,11 @@ export class DropZoneController implements ReactiveController {
     event.preventDefault();
     this._set(0);
     if (!event.dataTransfer) return;
-    void droppedFiles(event.dataTransfer).then((files) => {
-      if (files.length > 0) this._onFiles(files);
+    this.cancel();
+    const walk = (this._walk = new AbortController());
+    void droppedFiles(event.dataTransfer, walk.signal).then((files) => {
+      if (this._walk === walk) this._walk = undefined;
+      if (files.length > 0 && !walk.signal.aborted) this._onFiles(files);
     });
   };
 }
