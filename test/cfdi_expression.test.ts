@@ -194,6 +194,11 @@ describe('documents it builds no expression for', () => {
       cfdi40(`<cfdi:Emisor Rfc="&e;"/><cfdi:Receptor Rfc="X"/>${STAMP}`),
       'entidades no definidas',
     ],
+    ...['&#0;', '&#x0;', '&#xFFFE;', '&#1;', '&#abc;'].map((reference) => [
+      `the character reference ${reference}`,
+      cfdi40(`<cfdi:Emisor Rfc="A${reference}"/><cfdi:Receptor Rfc="X"/>${STAMP}`),
+      'El XML tiene una referencia a un caracter no valido (como &#0;), no se acepta',
+    ]),
     ['an unclosed document', cfdi40(PARTIES + STAMP).slice(0, -10), 'XML mal formado'],
     ['no stamp', cfdi40(PARTIES), 'El CFDI no esta timbrado (sin UUID)'],
     ['a stamp outside Complemento', cfdi40(PARTIES + STAMP.replace(/cfdi:Complemento/g, 'cfdi:Addenda')), 'sin UUID'],

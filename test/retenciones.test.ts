@@ -92,6 +92,11 @@ describe('a CFDI de retenciones read from its XML', () => {
       'El XML declara un DOCTYPE o entidades, no se acepta',
     ],
     ['an undefined entity', v1({ emisor: '&x;' }), 'El XML usa entidades no definidas, no se acepta'],
+    [
+      'a reference to NUL',
+      v1({ emisor: '&#0;' }),
+      'El XML tiene una referencia a un caracter no valido (como &#0;), no se acepta',
+    ],
     ['no stamp', v1().replace(TFD, ''), 'El CFDI no esta timbrado (sin UUID)'],
     ['no receiver', v1({ receptor: '' }), 'El CFDI no tiene RFC del receptor'],
     ['a 2.0 without its seal', v2.replace(/ Sello="[^"]*"/, ''), 'El CFDI no tiene sello'],

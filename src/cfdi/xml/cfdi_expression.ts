@@ -4,7 +4,14 @@ import { SAT_VERIFIER_BASE_URL } from '../../../common/sat_service.js';
 import { AppError } from '../../errors/app_error';
 import { CFD3, CFD4, MAX_XML_DEPTH, TFD, TOO_DEEP } from './namespaces';
 import { isRetencionesNamespace, retencionesExpression, type RetencionesExpression } from './retenciones';
-import { ContentFingerprint, decodeXml, formatTotal10x6, formatTotal18x6, MAX_XML_BYTES } from './xml_values';
+import {
+  ContentFingerprint,
+  decodeXml,
+  formatTotal10x6,
+  formatTotal18x6,
+  MAX_XML_BYTES,
+  xmlParseError,
+} from './xml_values';
 import { XmlTree, type XmlElement } from './xml_tree';
 
 export { formatTotal10x6, formatTotal18x6, MAX_XML_BYTES } from './xml_values';
@@ -150,10 +157,7 @@ function readFields(text: string, tree?: XmlTree): CfdiFields {
     parser.write(text).close();
   } catch (error) {
     if (error === RETENCIONES_ROOT) return fields;
-    if (error instanceof AppError) throw error;
-    const message = error instanceof Error ? error.message : String(error);
-    if (/entity/i.test(message)) throw new AppError('El XML usa entidades no definidas, no se acepta');
-    throw new AppError(`XML mal formado: ${error instanceof Error ? error.message : String(error)}`);
+    throw xmlParseError(error);
   }
   if (!rooted) throw new AppError('El XML no es un CFDI (falta cfdi:Comprobante)');
   fields.fingerprint = print.value;

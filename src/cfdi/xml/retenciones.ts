@@ -4,9 +4,16 @@
  */
 import { SaxesParser, type SaxesTagNS } from 'saxes';
 import { SAT_RETENCIONES_BASE_URL } from '../../../common/sat_service.js';
-import { AppError, messageOf } from '../../errors/app_error';
+import { AppError } from '../../errors/app_error';
 import { MAX_XML_DEPTH, TFD, TOO_DEEP } from './namespaces';
-import { ContentFingerprint, decodeXml, formatTotal10x6, formatTotal18x6, MAX_XML_BYTES } from './xml_values';
+import {
+  ContentFingerprint,
+  decodeXml,
+  formatTotal10x6,
+  formatTotal18x6,
+  MAX_XML_BYTES,
+  xmlParseError,
+} from './xml_values';
 import type { XmlTree } from './xml_tree';
 
 const RETENCIONES_1 = 'http://www.sat.gob.mx/esquemas/retencionpago/1';
@@ -126,9 +133,7 @@ export function retencionesExpression(xml: Uint8Array | string, tree?: XmlTree):
   try {
     parser.write(text).close();
   } catch (error) {
-    if (error instanceof AppError) throw error;
-    if (/entity/i.test(messageOf(error))) throw new AppError('El XML usa entidades no definidas, no se acepta');
-    throw new AppError(`XML mal formado: ${messageOf(error)}`);
+    throw xmlParseError(error);
   }
   if (!names) throw new AppError('El XML no es un CFDI de retenciones');
   if (found.version.trim() !== names.version) {

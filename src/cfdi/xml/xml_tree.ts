@@ -2,7 +2,7 @@
 import { SaxesParser, type SaxesTagNS } from 'saxes';
 import { AppError } from '../../errors/app_error';
 import { MAX_XML_DEPTH, TOO_DEEP } from './namespaces';
-import { MAX_XML_BYTES } from './xml_values';
+import { MAX_XML_BYTES, xmlParseError } from './xml_values';
 
 export interface XmlElement {
   readonly uri: string;
@@ -81,10 +81,7 @@ export function parseXmlTree(xml: string): XmlElement {
   try {
     parser.write(xml).close();
   } catch (error) {
-    if (error instanceof AppError) throw error;
-    const message = error instanceof Error ? error.message : String(error);
-    if (/entity/i.test(message)) throw new AppError('El XML usa entidades no definidas, no se acepta');
-    throw new AppError(`XML mal formado: ${message}`);
+    throw xmlParseError(error);
   }
   if (!tree.root) throw new AppError('El archivo no contiene XML');
   return tree.root;

@@ -136,3 +136,16 @@ export class ContentFingerprint {
     return hex(this._a) + hex(this._b);
   }
 }
+
+/**
+ * What a parser's failure says to the person: a character reference XML cannot carry ("&#0;")
+ * and an entity no document here may declare are told apart from other damage.
+ */
+export function xmlParseError(error: unknown): AppError {
+  if (error instanceof AppError) return error;
+  const message = error instanceof Error ? error.message : String(error);
+  if (/character entity/i.test(message))
+    return new AppError('El XML tiene una referencia a un caracter no valido (como &#0;), no se acepta');
+  if (/entity/i.test(message)) return new AppError('El XML usa entidades no definidas, no se acepta');
+  return new AppError(`XML mal formado: ${message}`);
+}
