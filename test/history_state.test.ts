@@ -1,3 +1,5 @@
+import 'fake-indexeddb/auto';
+import { openDB } from 'idb';
 import { describe, expect, it } from 'vitest';
 import { CfdiResult } from '../src/cfdi/status/cfdi_service';
 import { REPEATED_NOTICE } from '../src/ui/list/camera_list_controller';
@@ -100,16 +102,69 @@ describe('the history hook-up', () => {
     t.state.history.show();
     await settle();
     expect(t.notices.filter(([text]) => text === STORAGE_FAILED_NOTICE)).toHaveLength(1);
-    expect(store.calls).toBeGreaterThan(2);
+    // Once refused, the store is left for the session: one write tried, one read to carry over.
+    expect(store.calls).toBe(2);
     // What this session checks is shown, though not kept.
     await t.state.history.record({
       uuid: uuidOf(3),
       link: link(3),
       source: { kind: 'camera' },
-      at: new Date(),
+      at: new Date(Date.now() + 1000),
       result: VIGENTE,
     });
-    expect(t.state.history.entries?.map((e) => e.uuid)).toEqual([uuidOf(3)]);
+    expect(t.state.history.entries?.map((e) => e.uuid).sort()).toEqual([uuidOf(1), uuidOf(3), UUID]);
+  });
+
+  it('a disk that fills mid-session keeps every answer listed in memory, said once', async () => {
+    /** A store whose writes fail after the first 20, as a disk that fills up. */
+    class FillingStore extends MemoryHistoryStore {
+      writes = 0;
+      override async record(check: Parameters<MemoryHistoryStore['record']>[0]) {
+        if (++this.writes > 20) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        return super.record(check);
+      }
+    }
+    const store = new FillingStore();
+    let clock = Date.parse('2026-03-01T10:00:00.000Z');
+    const t = homePage({ openHistory: async () => store, now: () => new Date((clock += 1000)) });
+    t.answerQueries(async () => VIGENTE);
+    t.state.checkList(Array.from({ length: 80 }, (_, n) => ({ file: `${n}.xml`, link: link(n), uuid: uuidOf(n) })));
+    await expect.poll(() => t.state.list.state?.rows.filter((row) => row.status === 'done').length).toBe(80);
+    t.state.history.show();
+    await settle();
+    expect(t.state.history.entries).toHaveLength(80);
+    expect(t.notices.filter(([text]) => text === STORAGE_FAILED_NOTICE)).toHaveLength(1);
+    expect(store.writes).toBe(21);
+  });
+
+  it('a database a newer version of the app left says so plainly, and the session goes on in memory', async () => {
+    const { IdbHistoryStore } = await import('../src/history/idb_history_store');
+    const { NEWER_HISTORY_MESSAGE } = await import('../src/history/history_store');
+    const name = `newer-${Math.random()}`;
+    (await openDB(name, 99)).close();
+    const t = homePage({ openHistory: () => IdbHistoryStore.open(name) });
+    t.answerDialog(true, true);
+    t.answerQueries(async () => VIGENTE);
+    await t.detect(INVOICE_LINK);
+    t.state.history.show();
+    await settle();
+    expect(t.state.history.entries?.map((e) => e.uuid)).toEqual([UUID]);
+    expect(t.notices.map(([text]) => text)).toEqual([NEWER_HISTORY_MESSAGE]);
+    expect(t.reported).toEqual([]);
+
+    // Opened first, then taken over by a newer tab: what was stored and what follows stay listed.
+    const other = `taken-${Math.random()}`;
+    const u = homePage({ openHistory: () => IdbHistoryStore.open(other) });
+    u.answerDialog(true, true);
+    u.answerQueries(async () => VIGENTE);
+    await u.detect(INVOICE_LINK);
+    await settle();
+    (await openDB(other, 99)).close();
+    await u.detect(link(5));
+    u.state.history.show();
+    await settle();
+    expect(u.state.history.entries?.map((e) => e.uuid).sort()).toEqual([UUID, uuidOf(5)].sort());
+    expect(u.notices.map(([text]) => text)).toEqual([NEWER_HISTORY_MESSAGE]);
   });
 
   it('a store that cannot open falls back to memory, said once', async () => {

@@ -1,4 +1,5 @@
 /** Where the history is kept: IndexedDB on the device (idb_history_store.ts), or memory (tests, and a browser that refuses storage). */
+import { AppError } from '../errors/app_error';
 import { mergeCheck, mergeEntries, uuidKey, type CheckRecord, type HistoryEntry } from './history_entry';
 
 export interface HistoryStore {
@@ -13,6 +14,17 @@ export interface HistoryStore {
   delete(uuid: string): Promise<void>;
   clear(): Promise<void>;
 }
+
+/** The database was left at a newer version, by a newer copy of the app in another tab. */
+export class NewerHistoryError extends AppError {
+  constructor(options?: ErrorOptions) {
+    super(NEWER_HISTORY_MESSAGE, options);
+    this.name = 'NewerHistoryError';
+  }
+}
+
+export const NEWER_HISTORY_MESSAGE =
+  'El historial lo abrio una version mas reciente de la aplicacion (en otra pestana): esta sesion lo guarda solo en memoria';
 
 export const newestFirst = (a: HistoryEntry, b: HistoryEntry) =>
   a.lastChecked < b.lastChecked ? 1 : a.lastChecked > b.lastChecked ? -1 : 0;

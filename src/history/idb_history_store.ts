@@ -1,7 +1,7 @@
 /** The history in IndexedDB, with its schema's versions. */
 import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
 import { mergeCheck, mergeEntries, upgradeEntry, uuidKey, type CheckRecord, type HistoryEntry } from './history_entry';
-import type { HistoryStore } from './history_store';
+import { NewerHistoryError, type HistoryStore } from './history_store';
 
 export const HISTORY_DB = 'veridal-historial';
 const STORE = 'entries';
@@ -38,22 +38,47 @@ export const HISTORY_MIGRATIONS: readonly ((db: IDBPDatabase<HistorySchema>, tx:
 
 export const HISTORY_DB_VERSION = HISTORY_MIGRATIONS.length;
 
-/** Opens (or creates, or brings up to `version`) the history database. */
-export function openHistoryDb(version = HISTORY_DB_VERSION, name = HISTORY_DB): Promise<IDBPDatabase<HistorySchema>> {
-  return openDB<HistorySchema>(name, version, {
-    upgrade(db, oldVersion, newVersion, tx) {
-      for (let step = oldVersion; step < (newVersion ?? version); step++) HISTORY_MIGRATIONS[step]!(db, tx);
-    },
-    // Another tab with a newer version wants the database: this one lets go (its next write fails, and says so).
-    blocking: (_current, _next, event) => (event.target as IDBDatabase).close(),
-  });
+/**
+ * Opens (or creates, or brings up to `version`) the history database. A database of a newer
+ * version (a newer copy of the app in another tab) is a NewerHistoryError.
+ */
+export async function openHistoryDb(
+  version = HISTORY_DB_VERSION,
+  name = HISTORY_DB,
+  onNewer: () => void = () => {},
+): Promise<IDBPDatabase<HistorySchema>> {
+  try {
+    return await openDB<HistorySchema>(name, version, {
+      upgrade(db, oldVersion, newVersion, tx) {
+        for (let step = oldVersion; step < (newVersion ?? version); step++) HISTORY_MIGRATIONS[step]!(db, tx);
+      },
+      // Another tab with a newer version wants the database: this one lets go.
+      blocking: (_current, next, event) => {
+        (event.target as IDBDatabase).close();
+        if ((next ?? 0) > version) onNewer();
+      },
+    });
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'VersionError') throw new NewerHistoryError({ cause: error });
+    throw error;
+  }
 }
 
 export class IdbHistoryStore implements HistoryStore {
-  constructor(private readonly _db: IDBPDatabase<HistorySchema>) {}
+  private _newer = false;
+
+  constructor(private readonly _opened: IDBPDatabase<HistorySchema>) {}
 
   static async open(name = HISTORY_DB): Promise<IdbHistoryStore> {
-    return new IdbHistoryStore(await openHistoryDb(HISTORY_DB_VERSION, name));
+    let store: IdbHistoryStore | undefined;
+    const db = await openHistoryDb(HISTORY_DB_VERSION, name, () => store && (store._newer = true));
+    return (store = new IdbHistoryStore(db));
+  }
+
+  /** The database, unless a newer version took it over: then every operation says so. */
+  private get _db(): IDBPDatabase<HistorySchema> {
+    if (this._newer) throw new NewerHistoryError();
+    return this._opened;
   }
 
   async all(): Promise<HistoryEntry[]> {

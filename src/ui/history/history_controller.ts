@@ -21,7 +21,7 @@ import {
   type HistorySource,
   type InvoiceFacts,
 } from '../../history/history_entry';
-import { MemoryHistoryStore, newestFirst, type HistoryStore } from '../../history/history_store';
+import { MemoryHistoryStore, NewerHistoryError, newestFirst, type HistoryStore } from '../../history/history_store';
 import { CAMERA_SOURCE } from '../../history/recorder';
 import type { Layer } from '../layers/layer_stack';
 
@@ -118,6 +118,10 @@ export class HistoryController implements ReactiveController, Layer {
   importError: string | undefined = undefined;
 
   private _store: Promise<HistoryStore> | undefined;
+  /** Where the session is kept once the device's store failed. */
+  private _memory: MemoryHistoryStore | undefined;
+  /** What this session recorded, as stored: carried over should the store fail and become unreadable. */
+  private readonly _answered = new Map<string, HistoryEntry>();
   /** Every store operation in turn, so a read sees every write begun before it. */
   private _queue: Promise<unknown> = Promise.resolve();
   private _failureShown = false;
@@ -184,11 +188,12 @@ export class HistoryController implements ReactiveController, Layer {
       );
     const kept = this._serial(async () => {
       let entry: HistoryEntry;
+      const store = await this._openStore();
       try {
-        entry = await (await this._openStore()).record(check);
+        entry = await store.record(check);
+        if (!this._memory) this._answered.set(entry.uuid, entry);
       } catch (error) {
-        this._storageFailed(error);
-        entry = inMemory();
+        entry = await (await this._inMemory(error, store)).record(check);
       }
       this._show(entry);
     });
@@ -387,8 +392,7 @@ export class HistoryController implements ReactiveController, Layer {
       try {
         merged = await store.importEntries(entries);
       } catch (error) {
-        this._storageFailed(error);
-        return;
+        merged = await (await this._inMemory(error, store)).importEntries(entries);
       }
       await this._loadNow();
       this._change(() => (this.importError = undefined));
@@ -426,14 +430,35 @@ export class HistoryController implements ReactiveController, Layer {
       );
   }
 
+  /**
+   * After the device's store failed (a full disk, a newer version in another tab), the rest of
+   * the session is kept in memory: what the store still gives, or else what is listed, carried
+   * over, so nothing answered drops out of the list. Said once.
+   */
+  private async _inMemory(error: unknown, failed: HistoryStore): Promise<HistoryStore> {
+    this._storageFailed(error);
+    if (this._memory) return this._memory;
+    const memory = (this._memory = new MemoryHistoryStore());
+    this._store = Promise.resolve(memory);
+    let known: readonly HistoryEntry[] = this.entries ?? [];
+    try {
+      known = await failed.all();
+    } catch {
+      // unreadable too (taken over by a newer version): what is listed and what this session answered
+    }
+    await memory.importEntries([...known, ...this._answered.values()]);
+    this._answered.clear();
+    return memory;
+  }
+
   private _load(): Promise<void> {
     return this._serial(() => this._loadNow());
   }
 
   private async _loadNow(): Promise<void> {
     let entries: HistoryEntry[];
+    const store = await this._openStore();
     try {
-      const store = await this._openStore();
       if (this.entries === undefined) {
         // A long history is drawn from its newest rows while the rest is read.
         const first = await store.recent(FIRST_ROWS);
@@ -445,8 +470,7 @@ export class HistoryController implements ReactiveController, Layer {
       }
       entries = await store.all();
     } catch (error) {
-      this._storageFailed(error);
-      entries = [...(this.entries ?? [])];
+      entries = await (await this._inMemory(error, store)).all();
     }
     this._change(() => {
       this.entries = entries;
@@ -456,18 +480,21 @@ export class HistoryController implements ReactiveController, Layer {
 
   /** A change to the store; one that fails is reported once and the screen follows anyway. */
   private async _write(change: (store: HistoryStore) => Promise<void>): Promise<void> {
+    const store = await this._openStore();
     try {
-      await change(await this._openStore());
+      await change(store);
     } catch (error) {
-      this._storageFailed(error);
+      await change(await this._inMemory(error, store));
     }
   }
 
+  /** Said once a session; a newer version in another tab is no fault, and is said as it is. */
   private _storageFailed(error: unknown): void {
     if (this._failureShown) return;
     this._failureShown = true;
-    this._services.notices.show(STORAGE_FAILED_NOTICE, NOTICE_MS);
-    this._services.reportError(error);
+    const newer = error instanceof NewerHistoryError;
+    this._services.notices.show(newer ? error.message : STORAGE_FAILED_NOTICE, NOTICE_MS);
+    if (!newer) this._services.reportError(error);
   }
 
   private _share(name: string, text: () => Promise<string>, type: string): void {
