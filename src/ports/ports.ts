@@ -115,8 +115,11 @@ export type StampCertificateSource = (noCertificado: string) => Promise<Uint8Arr
 
 /** Files other apps hand to this one: Android's "Abrir con" and "Compartir", an installed web app's share target and file handling. */
 export interface IncomingFiles {
-  /** Calls `listener` with each delivery, the one that launched the app included, from now on. */
-  onFiles(listener: (files: File[]) => void): void;
+  /**
+   * Calls `listener` with each delivery, the one that launched the app included, from now on;
+   * `onProblem` with the line to show for a delivery that could not be read.
+   */
+  onFiles(listener: (files: File[]) => void, onProblem?: (line: string) => void): void;
 }
 
 /** The system's share sheet, for a file or a text. */

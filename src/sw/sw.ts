@@ -19,7 +19,7 @@ import { registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst } from 'workbox-strategies';
 import { KEEP_THE_REST, servedAsExpected } from './offline_types';
 import { splitPrecache } from './precache_split';
-import { keepSharedFiles, SHARE_FIELD, SHARE_TARGET_PATH } from './shared_files';
+import { keepShareProblem, keepSharedFiles, SHARE_PROBLEMS, SHARE_TARGET_PATH, sharedFilesOf } from './shared_files';
 
 /** The build writes the precache list into `__WB_MANIFEST`. */
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
@@ -106,14 +106,17 @@ registerRoute(
   }),
 );
 
-// Files shared to the installed app: kept for the page, which the redirect then opens.
+// Files shared to the installed app: kept for the page, which the redirect then opens. A post
+// that cannot be read opens the app too, with a line that says so, not the browser's error page.
 registerRoute(
   ({ url }) => url.href === new URL(SHARE_TARGET_PATH, self.registration.scope).href,
   async ({ request }) => {
-    const form = await request.formData();
-    const files = form.getAll(SHARE_FIELD).filter((value): value is File => value instanceof File);
-    await keepSharedFiles(files, self.registration.scope);
-    return Response.redirect(self.registration.scope, 303);
+    const { scope } = self.registration;
+    const files = await sharedFilesOf(request);
+    await (typeof files === 'string' ? keepShareProblem(files, scope) : keepSharedFiles(files, scope)).catch(() =>
+      keepShareProblem(SHARE_PROBLEMS.notFiles, scope),
+    );
+    return Response.redirect(scope, 303);
   },
   'POST',
 );

@@ -98,6 +98,15 @@ describe('the installed app', () => {
       ]);
       await expect.poll(() => cells(share, 'uuid')).toEqual(UUIDS);
       expect(await cells(share, 'source')).toEqual(['cfdi40.xml', 'cfdi33.xml']);
+      // Any page can post to the share target: nothing is asked, or kept, before "Verificar".
+      const asked = service.queries().length;
+      await share.waitForTimeout(500);
+      expect(service.queries().length).toBe(asked);
+      await share.locator('batch-list [data-action="verify"]').click();
+      await expect
+        .poll(() => share.locator('batch-list [data-field="batchProgress"]').textContent())
+        .toBe('2 de 2 consultadas');
+      expect(service.queries().length).toBe(asked + 2);
       // Taken once: the next start is the camera's.
       await share.reload();
       await expect.poll(() => share.getByText('CODIGO:').isVisible()).toBe(true);
@@ -107,6 +116,46 @@ describe('the installed app', () => {
       await app.close();
     }
   });
+
+  it.each(['a form that is not multipart', 'a damaged multipart body'])(
+    'a share post it cannot read (%s) opens the app with a line, not an error page',
+    async (how) => {
+      const app = await serveApp(await appBuild(), service.endpoint);
+      const context = await newContext();
+      try {
+        const page = await install(context, app.url);
+        const target = new URL('compartir', app.url).href;
+        let shown = page;
+        if (how === 'a form that is not multipart') {
+          // Posted as a navigation, from another site's page.
+          shown = await context.newPage();
+          await shown.setContent(`<form method="post" action="${target}"><input name="archivos" value="x"></form>`);
+          await Promise.all([
+            shown.waitForURL(app.url),
+            shown.locator('form').evaluate((f: HTMLFormElement) => f.submit()),
+          ]);
+        } else {
+          await page.evaluate(
+            (action) =>
+              fetch(action, {
+                method: 'POST',
+                headers: { 'Content-Type': 'multipart/form-data; boundary=zz' },
+                body: '--zz\r\nContent-Disposition: form-data; name="archivos"; filename="a.xml"\r\n\r\nroto',
+              }),
+            target,
+          );
+          await page.reload();
+        }
+        await expect
+          .poll(() => shown.getByText('No se pudo leer lo que se compartio: no trae archivos').count())
+          .toBeGreaterThan(0);
+        expect(await shown.locator('batch-list').count()).toBe(0);
+      } finally {
+        await context.close();
+        await app.close();
+      }
+    },
+  );
 
   it('opens the files a desktop opens with it, where the browser has file handling', async () => {
     const app = await serveApp(await appBuild(), service.endpoint);

@@ -13,13 +13,16 @@ interface LaunchQueue {
 export class WebIncomingFiles implements IncomingFiles {
   constructor(private readonly _reportError: ErrorReport) {}
 
-  onFiles(listener: (files: File[]) => void): void {
+  onFiles(listener: (files: File[]) => void, onProblem?: (line: string) => void): void {
     const deliver = (files: File[]) => {
       if (files.length > 0) listener(files);
     };
     // Only the service worker keeps shared files: a page it does not control has none waiting.
     if (navigator.serviceWorker?.controller && globalThis.caches) {
-      takeSharedFiles().then(deliver, this._reportError);
+      takeSharedFiles().then(
+        (shared) => (typeof shared === 'string' ? onProblem?.(shared) : deliver(shared)),
+        this._reportError,
+      );
     }
     const launchQueue = (globalThis as { launchQueue?: LaunchQueue }).launchQueue;
     launchQueue?.setConsumer(({ files }) => {

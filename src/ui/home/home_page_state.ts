@@ -17,6 +17,9 @@ import type { PageServices } from './page_services';
 
 export type { PageServices } from './page_services';
 
+/** Long enough to read why a share could not be read. */
+const SHARE_PROBLEM_NOTICE_MS = 8000;
+
 /** Where a detection came from, and whether the verification dialog asks first. */
 interface DetectOptions extends CheckOptions {
   /** Typed by hand ("Capturar datos"), not read by the camera. */
@@ -133,7 +136,11 @@ export class _MyHomePageState implements ReactiveController {
     this._scannerController.attach(preview);
     this.actions.run(this._scannerController.start());
     // After the camera's start, which files that launched the app then stop, as picked ones do.
-    this._services.incomingFiles?.onFiles(this.openFiles);
+    // Files another app or page sent wait, listed, for "Verificar": any site can post to the share target.
+    this._services.incomingFiles?.onFiles(
+      (files) => this.actions.run(this.takeFiles(files, { hold: true })),
+      (problem) => this._services.notices.show(problem, SHARE_PROBLEM_NOTICE_MS),
+    );
   }
 
   // Button handlers: nobody waits for them; what they raise goes to the platform's error report.
@@ -214,17 +221,22 @@ export class _MyHomePageState implements ReactiveController {
     if (link !== undefined && this._connected) await this._detectAfresh(link, { typed: true, ask: false });
   }
 
-  /** Files picked, dropped, pasted or handed over. One invoice is asked at once, its summary and answer shown; several, or none, are the list's. */
-  async takeFiles(files: readonly File[]): Promise<void> {
+  /**
+   * Files picked, dropped, pasted or handed over. One invoice is asked at once, its summary and
+   * answer shown; several, or none, are the list's. With `hold` (handed over by another app or
+   * page) they are listed, however few, and nothing is asked until "Verificar".
+   */
+  async takeFiles(files: readonly File[], { hold = false } = {}): Promise<void> {
     if (files.length === 0 || !this._services.readFiles) return;
     this._turn++;
     // A camera read's verification dialog still open asks about a code the page no longer shows.
     this._services.dismissVerificationDialog();
     this.check.clear();
-    const single = await this.list.open(files, async () => {
+    const prepare = async () => {
       await this._scannerController.stop();
       this.camera.setExpanded(false);
-    });
+    };
+    const single = await this.list.open(files, prepare, { hold });
     const code = single?.link ?? single?.text;
     if (single === undefined || code === undefined) return;
     const { file, page } = single;

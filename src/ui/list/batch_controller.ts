@@ -43,8 +43,11 @@ export interface BatchServices {
   readonly keep?: (row: BatchRow) => Promise<void>;
 }
 
-/** reading: files are read; checking: queries under way; stopped: "Detener" left rows unasked; done: none left. */
-export type BatchPhase = 'reading' | 'checking' | 'stopped' | 'done';
+/**
+ * reading: files are read; waiting: shared files listed, none asked until "Verificar"; checking:
+ * queries under way; stopped: "Detener" left rows unasked; done: none left.
+ */
+export type BatchPhase = 'reading' | 'waiting' | 'checking' | 'stopped' | 'done';
 
 /** Everything the list shows; a new object after every change. */
 export interface BatchView {
@@ -197,7 +200,16 @@ export class BatchController implements ReactiveController, BatchStore {
    * the rest are read. Resolves once checked, or with the code when they held a single one, which
    * the page takes as if scanned (the list is then dropped).
    */
-  async open(files: readonly File[], prepare: () => Promise<void> = async () => {}): Promise<FoundCode | undefined> {
+  /**
+   * Reads the files (several invoices become the list, checked as they are read; a single one is
+   * handed back). With `hold` (files another page or app sent), even one is listed, and nothing is
+   * asked until "Verificar".
+   */
+  async open(
+    files: readonly File[],
+    prepare: () => Promise<void> = async () => {},
+    { hold = false } = {},
+  ): Promise<FoundCode | undefined> {
     const { readFiles, verifierBaseUrl } = this._services;
     if (!readFiles) return undefined;
     this.clear();
@@ -231,7 +243,7 @@ export class BatchController implements ReactiveController, BatchStore {
           if (list) return this._take(list, read, checks, filesRead, xmlsToCome());
           held.push(...read);
           if (held.length < 2) return;
-          list = this._beginList(abort);
+          list = this._beginList(abort, !hold);
           this._take(list, held.splice(0), checks, filesRead, xmlsToCome());
         },
         onProgress: (progress) => {
@@ -252,7 +264,7 @@ export class BatchController implements ReactiveController, BatchStore {
     else held.push(...rest);
 
     const [only] = entries;
-    if (!list && entries.length === 1 && (only?.link ?? only?.text) !== undefined) {
+    if (!hold && !list && entries.length === 1 && (only?.link ?? only?.text) !== undefined) {
       const check = checks.get(only!);
       const authenticity = check && (await check());
       if (abort.signal.aborted) return undefined;
@@ -260,10 +272,17 @@ export class BatchController implements ReactiveController, BatchStore {
       return authenticity ? { ...only!, authenticity } : only;
     }
     if (!list) {
-      list = this._beginList(abort);
+      list = this._beginList(abort, !hold);
       this._take(list, held.splice(0), checks, filesRead, false);
     }
     this._readProgress = { fileIndex: files.length - 1, fileCount: files.length };
+    if (hold) {
+      this._phase = 'waiting';
+      list.feed.close();
+      list.read();
+      this._changed();
+      return undefined;
+    }
     this._phase = 'checking';
     list.feed.close();
     list.read();
@@ -272,8 +291,11 @@ export class BatchController implements ReactiveController, BatchStore {
     return undefined;
   }
 
-  /** The list, drawn as its first rows come, its checks under way while the rest are read. */
-  private _beginList(abort: AbortController): ListBeingRead {
+  /**
+   * The list, drawn as its first rows come, its checks under way while the rest are read; without
+   * `ask`, its rows wait, unasked, for "Verificar".
+   */
+  private _beginList(abort: AbortController, ask = true): ListBeingRead {
     const feed = new RowFeed();
     let readingDone = () => {};
     const reading = new Promise<void>((resolve) => (readingDone = resolve));
@@ -283,7 +305,7 @@ export class BatchController implements ReactiveController, BatchStore {
       groups: new RowGroups(),
       waiting: new Map(),
       feed,
-      checked: this._check(feed, abort),
+      checked: ask ? this._check(feed, abort) : Promise.resolve(),
       read: readingDone,
       // Once every file is read and the list drawn: the first check loads its code and parses
       // SAT's CAs, and they would hold the page's thread while files are still being read.
@@ -395,7 +417,7 @@ export class BatchController implements ReactiveController, BatchStore {
     this._changed();
   };
 
-  /** "Continuar": asks the rows not asked yet. */
+  /** "Continuar" (and "Verificar" for a held list): asks the rows not asked yet. */
   resume = (): void => this._run(this._check(this._pendingRows()));
 
   /** "Reintentar fallidas": asks again only the rows whose query failed. */

@@ -277,6 +277,7 @@ export class BatchList extends LitElement {
     return html`
       ${s.phase === 'checking' ? html`<md-text-button data-action="stop" @click=${c.stop}>Detener</md-text-button>` : nothing}
       ${s.phase === 'stopped' ? html`<md-text-button data-action="resume" @click=${c.resume}>Continuar</md-text-button>` : nothing}
+      ${s.phase === 'waiting' ? html`<md-text-button data-action="verify" @click=${c.resume}>Verificar</md-text-button>` : nothing}
       ${
         s.phase !== 'checking' && s.progress.failed > 0
           ? html`<md-text-button data-action="retry" @click=${c.retryFailed}>Reintentar fallidas</md-text-button>`
