@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { CfdiResult } from '../src/cfdi/status/cfdi_service';
-import { constanciaFileName, constanciaPdf, constanciaSections, queryExpression } from '../src/cfdi/verdict/constancia';
+import {
+  constanciaFileName,
+  constanciaPdf,
+  constanciaSections,
+  ESCAPE_NOTE,
+  queryExpression,
+} from '../src/cfdi/verdict/constancia';
 import { EFOS_HINT, timeWithOffset, verdictOf } from '../src/cfdi/verdict/verdict';
 import { pdfText } from './support/pdf_text';
 import { INVOICE_EXPRESSION, INVOICE_LINK } from './support/samples';
@@ -92,19 +98,33 @@ describe('the constancia of a check', () => {
     expect(pages[0]).toContain('Constancia de verificacion de CFDI');
   });
 
-  it('prints what the font cannot draw as "?", and wraps a long expression onto further lines', async () => {
+  it('composes combining marks, writes what the font cannot draw as its code points, and wraps a long expression', async () => {
     const odd = new CfdiResult({
       codigoEstatus: efos100.codigoEstatus,
-      esCancelable: efos100.esCancelable,
-      estado: 'Vigente ✓ 有効',
+      // A decomposed "Ñ" and "á", Hebrew, Arabic, an emoji and CJK.
+      esCancelable: 'Cancelable sin aceptacio\u0301n · N\u0303',
+      estado: 'Vigente שלום مرحبا 😀 有効',
       estatusCancelacion: '',
       validacionEfos: '100',
     });
     const long = `${INVOICE_LINK}&x=${'A'.repeat(300)}`;
     const pages = await pdfText(await constanciaPdf({ ...input, result: odd, link: long }));
     expect(pages).toHaveLength(1);
-    expect(pages[0]).toContain('Estado: Vigente ? ??');
+    expect(pages[0]).toContain('EsCancelable: Cancelable sin aceptación · Ñ');
+    expect(pages[0]!.replace(/\s+/g, '')).toContain(
+      'Estado:Vigente[U+05E9U+05DCU+05D5U+05DD][U+0645U+0631U+062DU+0628U+0627][U+1F600][U+6709U+52B9]',
+    );
+    expect(pages[0]!.replace(/\s+/g, '')).toContain(ESCAPE_NOTE.replace(/\s+/g, ''));
     expect(pages[0]!.replace(/\s+/g, '')).toContain(`x=${'A'.repeat(300)}`);
+  });
+
+  it('goes on to a second page rather than drop what does not fit', async () => {
+    const authenticity = Array.from({ length: 70 }, (_, i) => `Comprobacion ${i + 1}: valida`);
+    const pages = await pdfText(await constanciaPdf({ ...input, authenticity }));
+    expect(pages.length).toBeGreaterThan(1);
+    const all = pages.join('\n');
+    for (const line of authenticity) expect(all).toContain(line);
+    expect(pages.at(-1)).toContain('El estado de un CFDI puede cambiar despues.');
   });
 
   it('is named by the UUID and the time of the answer', () => {

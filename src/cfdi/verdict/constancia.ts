@@ -106,11 +106,34 @@ export function constanciaFileName(input: Pick<ConstanciaInput, 'link' | 'answer
 const PAGE = { width: 612, height: 792, margin: 56 }; // US letter, as offices print
 const SIZE = { title: 16, heading: 11, body: 10 };
 
-/** Characters the standard font cannot draw become "?", so that any text SAT sends can be printed. */
-function drawable(font: PDFFont, text: string): string {
-  const known = new Set(font.getCharacterSet());
-  return [...text].map((c) => (known.has(c.codePointAt(0)!) ? c : '?')).join('');
+/**
+ * The text as the font can draw it. Combining marks are composed first (an "N" and a tilde is the
+ * "Ñ" the font has); what it still cannot draw (right-to-left scripts, emoji, CJK) is written as
+ * its code points, "[U+05E9 U+05DC]", so that the page says exactly what SAT sent.
+ */
+export function drawable(known: ReadonlySet<number>, text: string): { text: string; escaped: boolean } {
+  let out = '';
+  let run: string[] = [];
+  let escaped = false;
+  const flush = () => {
+    if (run.length === 0) return;
+    out += `[${run.join(' ')}]`;
+    run = [];
+    escaped = true;
+  };
+  for (const c of text.normalize('NFC')) {
+    const code = c.codePointAt(0)!;
+    if (known.has(code)) {
+      flush();
+      out += c;
+    } else run.push(`U+${code.toString(16).toUpperCase().padStart(4, '0')}`);
+  }
+  flush();
+  return { text: out, escaped };
 }
+
+export const ESCAPE_NOTE =
+  'Lo escrito entre corchetes como [U+05E9] son caracteres que la fuente del documento no dibuja, dados por su codigo Unicode.';
 
 /** Lines that fit `width`: broken at spaces, and a longer word (a link) wherever it must. */
 function wrap(font: PDFFont, size: number, text: string, width: number): string[] {
@@ -137,21 +160,32 @@ function wrap(font: PDFFont, size: number, text: string, width: number): string[
   return lines;
 }
 
-/** The one-page PDF of a check. */
+/** The PDF of a check: one page, and more where its text needs them. */
 export async function constanciaPdf(input: ConstanciaInput): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   doc.setTitle(CONSTANCIA_TITLE);
   doc.setCreator('Veridal');
   doc.setProducer('Veridal');
   doc.setCreationDate(input.answeredAt);
+  // The standard fonts are the viewer's own: nothing embedded, nothing to license, and their
+  // WinAnsi set holds every letter and sign of Spanish; what else SAT may send is escaped.
   const regular = await doc.embedFont(StandardFonts.Helvetica);
   const bold = await doc.embedFont(StandardFonts.HelveticaBold);
-  const page = doc.addPage([PAGE.width, PAGE.height]);
+  const known = new Map([regular, bold].map((font) => [font, new Set(font.getCharacterSet())]));
   const width = PAGE.width - 2 * PAGE.margin;
+  let page = doc.addPage([PAGE.width, PAGE.height]);
   let y = PAGE.height - PAGE.margin;
+  let escapes = false;
 
   const draw = (text: string, font: PDFFont, size: number, color = rgb(0, 0, 0)) => {
-    for (const line of wrap(font, size, drawable(font, text), width)) {
+    const shownText = drawable(known.get(font)!, text);
+    escapes ||= shownText.escaped;
+    for (const line of wrap(font, size, shownText.text, width)) {
+      // What does not fit goes on to another page, never off this one.
+      if (y - size * 1.35 < PAGE.margin) {
+        page = doc.addPage([PAGE.width, PAGE.height]);
+        y = PAGE.height - PAGE.margin;
+      }
       y -= size * 1.35;
       page.drawText(line, { x: PAGE.margin, y, size, font, color });
     }
@@ -175,12 +209,14 @@ export async function constanciaPdf(input: ConstanciaInput): Promise<Uint8Array>
     }
   }
   y -= 18;
+  const grey = rgb(0.3, 0.3, 0.3);
   draw(
     'Datos tal como los devolvio el servicio publico del SAT en el momento indicado. El estado de un CFDI puede cambiar despues.',
     regular,
     8,
-    rgb(0.3, 0.3, 0.3),
+    grey,
   );
+  if (escapes) draw(ESCAPE_NOTE, regular, 8, grey);
   return doc.save();
 }
 
