@@ -185,6 +185,54 @@ describe('files: ZIPs, folders, hostile files, small codes', () => {
     expect(await page.locator('confirmation-dialog').count()).toBe(0);
   });
 
+  it.each([
+    ['listed once its walk ends', false],
+    ['not listed when the scan button comes first', true],
+  ])('a dropped folder still being walked is %s', async (_how, pressed) => {
+    const { page } = tab;
+    await rescan(page);
+    // A folder whose listing waits to be let go: the walk is under way meanwhile.
+    await home(page).evaluate((element) => {
+      let release = () => {};
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      (window as unknown as { __release: () => void }).__release = release;
+      const file = (name: string) => ({
+        isDirectory: false,
+        name,
+        fullPath: `/Facturas/${name}`,
+        file: (done: (f: File) => void) => done(new File(['<a/>'], name)),
+      });
+      const folder = {
+        isDirectory: true,
+        name: 'Facturas',
+        fullPath: '/Facturas',
+        createReader: () => {
+          let listed = false;
+          return {
+            readEntries: (done: (batch: unknown[]) => void) =>
+              void gate.then(() => {
+                done(listed ? [] : [file('a.xml'), file('b.xml')]);
+                listed = true;
+              }),
+          };
+        },
+      };
+      // Chromium makes no DataTransfer of folders: the drop's own data, as its entry API shows it.
+      const drop = new Event('drop', { bubbles: true, cancelable: true });
+      const items = [{ kind: 'file', webkitGetAsEntry: () => folder, getAsFile: () => null }];
+      Object.defineProperty(drop, 'dataTransfer', { value: { types: ['Files'], files: [], items } });
+      element.dispatchEvent(drop);
+    });
+    if (pressed) await rescan(page);
+    await page.evaluate(() => (window as unknown as { __release: () => void }).__release());
+    if (pressed) {
+      await page.waitForTimeout(500);
+      expect(await page.locator('batch-list').count()).toBe(0);
+    } else {
+      await expect.poll(() => cells(page, 'source')).toEqual(['Facturas › a.xml', 'Facturas › b.xml']);
+    }
+  });
+
   it('shows where to drop while files are dragged over the page, counting every element crossed', async () => {
     const { page } = tab;
     await rescan(page);
