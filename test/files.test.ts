@@ -384,7 +384,8 @@ describe('reading files', () => {
       ...fake.decoders,
       forEachPdfPage: (pdf, ...rest) => (given.push(pdf.length), forEachPdfPage(pdf, ...rest)),
     };
-    const zip = new File([new Uint8Array(overlappingPdfZip(4, 50 * MB))], 'correo.zip');
+    // Entries just over the cap show the fault as well as the 50 MB ones the browser test reads.
+    const zip = new File([new Uint8Array(overlappingPdfZip(4, PDF_BUDGET.inZipBytes + 1))], 'correo.zip');
     const fitting = zipSync({ 'chica.pdf': utf8('%PDF-1.7\n'.padEnd(PDF_BUDGET.inZipBytes, ' ')) });
     // A PDF's size is all the budget looks at: stand-ins that claim a size and hold a small PDF.
     const claiming = (name: string, size: number) => {
@@ -664,12 +665,9 @@ describe('dropped folders', () => {
 
 describe('the list cap', () => {
   it('reads a list’s first files, a ZIP’s entries counted among them, and says how many it left out', async () => {
-    const small = (i: number) => pngFile(`${String(i).padStart(4, '0')}.png`, `SKU-${i}`);
-    const fake = fakeDecoders();
-    const entries = await read(
-      Array.from({ length: MAX_LIST_FILES + 50 }, (_, i) => small(i)),
-      fake.decoders,
-    );
+    // Empty files: each is a row of its own, read without a decoder.
+    const empty = (count: number) => Array.from({ length: count }, (_, i) => new File([], `${i}.xml`));
+    const entries = await read(empty(MAX_LIST_FILES + 50), fakeDecoders().decoders);
     expect(entries).toHaveLength(MAX_LIST_FILES + 1);
     expect(entries.at(-1)).toEqual({
       file: 'Archivos de mas',
@@ -677,10 +675,7 @@ describe('the list cap', () => {
     });
     const png = new Uint8Array(await pngFile('x', 'SKU').arrayBuffer());
     const zip = zipSync(Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`${i}.png`, png])));
-    const withZip = await read(
-      [...Array.from({ length: MAX_LIST_FILES - 10 }, (_, i) => small(i)), new File([zip], 'correo.zip')],
-      fakeDecoders().decoders,
-    );
+    const withZip = await read([...empty(MAX_LIST_FILES - 10), new File([zip], 'correo.zip')], fakeDecoders().decoders);
     expect(withZip.filter((e) => e.file.startsWith('correo.zip'))).toHaveLength(10);
     expect(withZip.at(-1)!.error).toBe(`10 archivos no se leyeron: una lista lee hasta ${MAX_LIST_FILES}`);
   });
