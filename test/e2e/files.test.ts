@@ -455,7 +455,7 @@ describe('a month of thousands', () => {
   });
   afterAll(() => session.close());
 
-  it('holds a window of the 3,000 rows in the page, not all of them, and scrolls to the last', async () => {
+  it("holds a window of a 3,000-file pick (the list's 2,000 and the line for the rest), not all of them, and scrolls to the last", async () => {
     const { page } = tab;
     await page.setViewportSize({ width: 1366, height: 768 });
     const template = fixture('cfdi/cfdi40-real.xml').toString();
@@ -471,12 +471,14 @@ describe('a month of thousands', () => {
       input.files = dataTransfer.files;
       input.dispatchEvent(new Event('change', { bubbles: true }));
     }, template);
-    await expect.poll(() => progress(page), { timeout: 120_000 }).toMatch(/^\d+ de 3000 consultadas$/);
+    await expect.poll(() => progress(page), { timeout: 120_000 }).toMatch(/^\d+ de 2000 consultadas$/);
     const drawn = await rows(page).count();
     expect(drawn).toBeGreaterThanOrEqual(10);
     expect(drawn).toBeLessThan(200);
-    // Scrolled to the end, the last file's row is drawn, and still only a window.
-    const last = page.locator('batch-list [data-cell="source"]', { hasText: 'cfdi-2999.xml' });
+    // Scrolled to the end, the line naming the files left out is drawn, and still only a window.
+    const last = page.locator('batch-list li[data-row]', {
+      hasText: '1000 archivos no se leyeron: una lista lee hasta 2000',
+    });
     for (let i = 0; i < 20 && !(await last.count()); i++) {
       await page.locator('my-home-page .result').evaluate((result) => result.scrollTo(0, result.scrollHeight));
       await page.waitForTimeout(100);
