@@ -4,7 +4,7 @@
  * not read back.
  */
 import { readdir, realpath, stat } from 'node:fs/promises';
-import { isAbsolute, join, relative, sep } from 'node:path';
+import { basename, isAbsolute, join, relative, sep } from 'node:path';
 import type { Input } from './read_pool';
 
 /** A path on the command line that is not there. */
@@ -15,10 +15,14 @@ export class MissingPathError extends Error {
   }
 }
 
-/** The name a row shows: the path from the working folder, as the app shows a folder's files. */
-function shownName(path: string, cwd: string): string {
-  const inside = relative(cwd, path);
-  const name = inside === '' || inside.startsWith('..') || isAbsolute(inside) ? path : inside;
+/**
+ * The name a row shows, as the app shows a folder's files: the path from the working folder; for a
+ * file outside it, the path from the argument it came from, under that argument's last segment.
+ */
+function shownName(path: string, cwd: string, given: string): string {
+  const fromCwd = relative(cwd, path);
+  const outside = fromCwd === '' || fromCwd.startsWith('..') || isAbsolute(fromCwd);
+  const name = outside ? join(basename(given), relative(given, path)) : fromCwd;
   return name.split(sep).join('/');
 }
 
@@ -31,7 +35,15 @@ export async function collectInputs(
 ): Promise<Input[]> {
   const inputs: Input[] = [];
   const seenFolders = new Set<string>();
-  const walk = async (folder: string) => {
+  // A file named twice (by itself and inside its folder, or through a link) is read once.
+  const seenFiles = new Set<string>();
+  const add = async (path: string, given: string) => {
+    const real = await realpath(path);
+    if (seenFiles.has(real)) return;
+    seenFiles.add(real);
+    inputs.push({ path, name: shownName(path, cwd, given) });
+  };
+  const walk = async (folder: string, given: string) => {
     const real = await realpath(folder);
     if (seenFolders.has(real)) return; // a link back up the tree
     seenFolders.add(real);
@@ -40,16 +52,16 @@ export async function collectInputs(
       if (entry.name.startsWith('.')) continue;
       const path = join(folder, entry.name);
       const kind = entry.isSymbolicLink() ? await stat(path).catch(() => undefined) : entry;
-      if (kind?.isDirectory()) await walk(path);
-      else if (kind?.isFile() && !own.has(path)) inputs.push({ path, name: shownName(path, cwd) });
+      if (kind?.isDirectory()) await walk(path, given);
+      else if (kind?.isFile() && !own.has(path)) await add(path, given);
     }
   };
   for (const given of paths) {
     const path = isAbsolute(given) ? given : join(cwd, given);
     const found = await stat(path).catch(() => undefined);
     if (!found) throw new MissingPathError(given);
-    if (found.isDirectory()) await walk(path);
-    else inputs.push({ path, name: shownName(path, cwd) });
+    if (found.isDirectory()) await walk(path, path);
+    else await add(path, path);
   }
   return inputs;
 }

@@ -204,6 +204,26 @@ describe('a month of files', { timeout: 60_000 }, () => {
     expect(missing.stdout).toBe('');
   });
 
+  it('names a file outside the working folder from the argument it came from, and reads a file named twice once', async () => {
+    const dir = scratchDir('veridal-cli-');
+    const facturas = join(scratchDir('veridal-cli-'), 'facturas');
+    mkdirSync(facturas);
+    for (const name of ['cfdi32-real.xml', 'cfdi40-real.xml']) copyFileSync(join(REAL, name), join(facturas, name));
+    const csv = join(dir, 'salida.csv');
+    const run = await veridal(
+      ['verificar', join(facturas, 'cfdi40-real.xml'), facturas, ...sat.args, '--csv', csv],
+      dir,
+    );
+    expect(run.code).toBe(0);
+    expect(run.stdout).toMatch(/^Resumen: 2 vigentes\n/);
+    const [header, ...rows] = csvRows(csv);
+    const names = rows.map((row) => [row[header!.indexOf('archivo')], row[header!.indexOf('archivos')]]);
+    expect(names.sort()).toEqual([
+      ['cfdi40-real.xml', 'cfdi40-real.xml'],
+      ['facturas › cfdi32-real.xml', 'facturas › cfdi32-real.xml'],
+    ]);
+  });
+
   it('exits 2 with the invoices it could not get answered, after retrying them', async () => {
     const down = await startServer((_req, res) => reply(res, 500, 'text/plain', 'caido'));
     try {
