@@ -57,14 +57,15 @@ describe('typed invoice data, checked as SAT asks for it', () => {
 
   it.each([
     ['2010.01', '2010.01'],
-    ['2010.010', '2010.01'],
-    ['1,000.00', '1000.0'],
-    ['0', '0.0'],
-    ['007.5', '7.5'],
+    ['2010.010', '2010.010'],
+    ['1,000.00', '1000.00'],
+    ['0', '0'],
+    ['1000', '1000'],
     ['0.123456', '0.123456'],
-    ['$1,160.50', '1160.5'],
-    ['$ 12 345.00', '12345.0'],
+    ['$1,160.50', '1160.50'],
+    ['$ 12 345.00', '12345.00'],
     ['.5', '0.5'],
+    ['1160.', '1160'],
   ])('writes the total %j as %j', (typed, written) => {
     expect(linkTotal(typed)).toBe(written);
   });
@@ -111,10 +112,10 @@ describe('the link for typed data', () => {
       VERIFIER_BASE,
     );
     expect(link).toBe(
-      `${VERIFIER_BASE}/default.aspx?id=CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC&re=Ñ&amp;A010101AAA&rr=DIM8701081LA&tt=1010.1`,
+      `${VERIFIER_BASE}/default.aspx?id=CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC&re=Ñ&amp;A010101AAA&rr=DIM8701081LA&tt=1010.10`,
     );
     expect(cfdiSummary(link)).toBe(
-      'UUID: CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC\nRFC emisor: Ñ&A010101AAA\nRFC receptor: DIM8701081LA\nTotal: 1010.1',
+      'UUID: CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC\nRFC emisor: Ñ&A010101AAA\nRFC receptor: DIM8701081LA\nTotal: 1010.10',
     );
   });
 

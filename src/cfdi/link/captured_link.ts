@@ -90,11 +90,14 @@ export function partialFieldError(field: CapturedField, value: string): string |
   return ERRORS[field](text, false);
 }
 
-/** The total as a verification link writes it: up to 6 decimals, one digit kept on each side ("1000.0"). */
+/**
+ * The total as the link carries it: its digits as typed, without "$" and thousands separators
+ * ("$1,160.50" is "1160.50"), so that the summary shows what the person typed. A dot with no digit
+ * on one side gets none there: ".5" is "0.5", "1160." is "1160".
+ */
 export function linkTotal(total: string): string {
-  const [integer = '0', fraction = ''] = normalizedField('total', total).split('.');
-  const whole = integer.replace(/^0+(?=\d)/, '') || '0';
-  return `${whole}.${fraction.replace(/0+$/, '') || '0'}`;
+  const text = normalizedField('total', total);
+  return text.replace(/^\./, '0.').replace(/\.$/, '');
 }
 
 /**
