@@ -17,7 +17,8 @@ export class ScanOverlay extends LitElement {
   static override styles = [
     typescaleStyles,
     css`
-    :host { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; pointer-events: none; }
+    /* The foot of the camera area is the "Varias facturas" bar's (40 px, 12 px from the edge): the aim stays above it. */
+    :host { position: absolute; inset: 0 0 64px; display: flex; align-items: center; justify-content: center; pointer-events: none; }
     .frame {
       position: relative; width: min(64cqmin, 280px); aspect-ratio: 1; border-radius: 16px;
       border: 2px solid rgb(255 255 255 / 0.7); box-shadow: 0 0 0 100vmax rgb(0 0 0 / 0.18);
@@ -36,8 +37,11 @@ export class ScanOverlay extends LitElement {
       --md-icon-button-selected-icon-color: #000; --md-icon-button-selected-hover-icon-color: #000;
       --md-icon-button-selected-focus-icon-color: #000; --md-icon-button-selected-pressed-icon-color: #000;
     }
-    /* Where there is no room below the frame, the hint goes inside it. */
-    @container (max-height: 260px) { .hint { top: auto; bottom: 12px; } }
+    /*
+     * Where there is no room between the frame and the bar, the hint goes inside the frame. The
+     * container is the camera area: the hint needs 40 px below the frame, its 12 px gap and 28 px line.
+     */
+    @container (max-height: 400px) { .hint { top: auto; bottom: 12px; } }
   `,
   ];
 

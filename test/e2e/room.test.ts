@@ -1,0 +1,65 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { axeViolations } from '../harness/axe';
+import { animationsSettled, openApp } from '../harness/browser';
+import { reply } from '../support/local_server';
+import { fixture } from '../support/samples';
+import { openInvoiceSession, type InvoiceSession } from './invoice_session';
+
+const DESKTOP = { width: 1366, height: 768 };
+const PHONE = { width: 412, height: 915 };
+const uuidOf = (i: number) => `04BF2854-FE7D-4377-9196-7124800000${String(i).padStart(2, '0')}`;
+type Box = { top: number; bottom: number; left: number; right: number };
+const overlap = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+const box = async (page: Page, selector: string): Promise<Box> => {
+  const { x, y, width, height } = (await page.locator(selector).first().boundingBox())!;
+  return { top: y, bottom: y + height, left: x, right: x + width };
+};
+
+async function noViolations(page: Page, what: string): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    expect(await axeViolations(page), `${what}, ${scheme}`).toEqual([]);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+describe('what the person reads is not covered, on a desktop and on a phone', () => {
+  let session: InvoiceSession;
+
+  beforeAll(async () => {
+    session = await openInvoiceSession(null);
+    // One invoice whose data SAT does not have, one whose issuer is on the EFOS list: the longest verdicts.
+    session.service.answer((req, res) => {
+      const body = req.body.toString();
+      const answer = body.includes(uuidOf(3))
+        ? 'invalid-601.xml'
+        : body.includes(uuidOf(5))
+          ? 'vigente-efos100.xml'
+          : 'found-con-aceptacion.xml';
+      reply(res, 200, 'text/xml; charset=utf-8', fixture(answer));
+    });
+  });
+  afterAll(() => session.close());
+
+  it.each([
+    ['1366x768', DESKTOP],
+    ['412x915', PHONE],
+  ])(
+    'at %s the aiming hint and the "Varias facturas" switch are apart, inside the camera area',
+    async (_, viewport) => {
+      const { page } = await openApp(session.browser, session.appUrl, { context: { viewport } });
+      await page.locator('scan-overlay .hint').waitFor();
+      await animationsSettled(page);
+      const [area, hint, bar] = await Promise.all(
+        ['my-home-page .scanner', 'scan-overlay .hint', 'camera-list-bar'].map((s) => box(page, s)),
+      );
+      expect(overlap(hint, bar), JSON.stringify({ hint, bar })).toBe(false);
+      for (const inner of [hint, bar]) {
+        expect(inner.top).toBeGreaterThanOrEqual(area.top);
+        expect(inner.bottom).toBeLessThanOrEqual(area.bottom);
+      }
+      await noViolations(page, 'first screen');
+    },
+  );
+});
