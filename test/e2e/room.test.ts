@@ -8,7 +8,18 @@ import { openInvoiceSession, type InvoiceSession } from './invoice_session';
 
 const DESKTOP = { width: 1366, height: 768 };
 const PHONE = { width: 412, height: 915 };
+const UUID40 = '04BF2854-FE7D-4377-9196-71248F060ABB';
 const uuidOf = (i: number) => `04BF2854-FE7D-4377-9196-7124800000${String(i).padStart(2, '0')}`;
+/** The real 4.0 invoice under `count` other UUIDs. */
+const invoices = (count: number) => {
+  const xml = fixture('cfdi/cfdi40-real.xml').toString('utf8');
+  return Array.from({ length: count }, (_, i) => ({
+    name: `factura-${i}.xml`,
+    mimeType: 'text/xml',
+    buffer: Buffer.from(xml.replace(UUID40, uuidOf(i))),
+  }));
+};
+
 type Box = { top: number; bottom: number; left: number; right: number };
 const overlap = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 const box = async (page: Page, selector: string): Promise<Box> => {
@@ -62,4 +73,19 @@ describe('what the person reads is not covered, on a desktop and on a phone', ()
       await noViolations(page, 'first screen');
     },
   );
+
+  it('on a phone, a list scrolled to its end ends above the scan button', async () => {
+    const { page } = await openApp(session.browser, session.appUrl, { camera: false, context: { viewport: PHONE } });
+    await page.locator('my-home-page input[type="file"]').setInputFiles(invoices(20));
+    await expect
+      .poll(() => page.locator('batch-list [data-field="batchProgress"]').textContent(), { timeout: 30_000 })
+      .toBe('20 de 20 consultadas');
+    await animationsSettled(page);
+    await page.locator('my-home-page').evaluate((home) => {
+      const result = home.shadowRoot!.querySelector('.result')!;
+      result.scrollTop = result.scrollHeight;
+    });
+    const [lastRow, fab] = await Promise.all([box(page, 'batch-list li:last-child'), box(page, 'my-home-page md-fab')]);
+    expect(lastRow.bottom, JSON.stringify({ lastRow, fab })).toBeLessThanOrEqual(fab.top);
+  });
 });

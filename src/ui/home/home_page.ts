@@ -92,7 +92,8 @@ export class MyHomePage extends LitElement {
       display: flex; align-items: center; gap: 8px; margin-top: 8px; padding: 6px 12px; border-radius: 8px;
       background: var(--md-sys-color-error-container); color: var(--md-sys-color-on-error-container);
     }
-    .batch { margin: 0 auto; padding: 8px 8px 88px; width: min(100%, 1100px); box-sizing: border-box; } /* the scan button floats over the end */
+    /* Its own height, not the stretched row's: the room for the scan button floating over the end comes after the last row. */
+    .batch { align-self: flex-start; margin: 0 auto; padding: 8px 8px 88px; width: min(100%, 1100px); box-sizing: border-box; }
     input[type='file'] { display: none; }
     /* No z-index: the dialog's and the panel's scrims are drawn over the button. */
     md-fab { position: fixed; right: calc(16px + env(safe-area-inset-right, 0px)); bottom: calc(16px + env(safe-area-inset-bottom, 0px)); }
