@@ -74,7 +74,7 @@ describe('what the person reads is not covered, on a desktop and on a phone', ()
     },
   );
 
-  it('on a phone, a list scrolled to its end ends above the scan button', async () => {
+  it('on a phone, a list scrolled to its end ends above the scan button, and each verdict is whole, in the list and in the history', async () => {
     const { page } = await openApp(session.browser, session.appUrl, { camera: false, context: { viewport: PHONE } });
     await page.locator('my-home-page input[type="file"]').setInputFiles(invoices(20));
     await expect
@@ -87,5 +87,38 @@ describe('what the person reads is not covered, on a desktop and on a phone', ()
     });
     const [lastRow, fab] = await Promise.all([box(page, 'batch-list li:last-child'), box(page, 'my-home-page md-fab')]);
     expect(lastRow.bottom, JSON.stringify({ lastRow, fab })).toBeLessThanOrEqual(fab.top);
+
+    // Drawn whole: nothing of the text is cut by the chip's own end or hidden below the row's.
+    const cut = (cells: Element[]) =>
+      cells
+        .filter((cell) => {
+          const chip = cell as HTMLElement;
+          const row = chip.closest('li')!.getBoundingClientRect();
+          const shown = chip.getBoundingClientRect();
+          return chip.scrollWidth > chip.clientWidth + 1 || shown.bottom > row.bottom + 0.5;
+        })
+        .map((cell) => cell.textContent);
+    const verdicts = page.locator('batch-list [data-cell="verdict"]');
+    expect(await verdicts.allTextContents()).toContain('Los datos no coinciden con el SAT');
+    expect(await verdicts.evaluateAll(cut)).toEqual([]);
+    await noViolations(page, 'list');
+
+    await page.getByRole('button', { name: 'Historial' }).click();
+    const history = page.locator('history-screen');
+    await expect.poll(() => history.locator('li [data-cell="verdict"]').count()).toBeGreaterThan(5);
+    await animationsSettled(page);
+    const search = history.getByRole('searchbox', { name: 'Buscar por UUID, RFC o total' });
+    for (const [i, verdict] of [
+      [3, 'Los datos no coinciden con el SAT'],
+      [5, expect.stringMatching(/^EFOS: /)],
+    ] as const) {
+      await search.fill(uuidOf(i));
+      await expect.poll(() => history.locator('li [data-cell="verdict"]').allTextContents()).toEqual([verdict]);
+      await animationsSettled(page);
+      expect(await history.locator('li [data-cell="verdict"], li [data-cell="authenticity"]').evaluateAll(cut)).toEqual(
+        [],
+      );
+    }
+    await noViolations(page, 'history');
   });
 });

@@ -9,7 +9,7 @@ import '@material/web/iconbutton/icon-button.js';
 import '@material/web/progress/circular-progress.js';
 import '@material/web/textfield/outlined-text-field.js';
 import { styles as typescaleStyles } from '@material/web/typography/md-typescale-styles.js';
-import { css, html, LitElement, nothing } from 'lit';
+import { css, html, LitElement, nothing, unsafeCSS } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import { consultedLine, verdictLine } from '../../cfdi/verdict/verdict';
 import { cfdiDateText, moneyText, sourcesText } from '../../cfdi/list/batch_summary';
@@ -31,6 +31,9 @@ import { backIcon, deleteIcon, refreshIcon, uploadIcon } from './history_icons';
 
 /** Every row is this tall (two lines and a checkbox's reach), so the list draws only the rows in view. */
 export const ROW_HEIGHT = 52;
+/** On a phone the verdicts take a line of their own, up to two lines when they are long. */
+const PHONE = '(max-width: 600px)';
+const PHONE_ROW_HEIGHT = 84;
 /** Rows drawn beyond each end of the view, so a quick scroll shows no gap. */
 const OVERSCAN = 4;
 
@@ -85,6 +88,13 @@ export class HistoryScreen extends LitElement {
     .rfcs { flex: none; }
     .uuid { flex: 0 1 auto; min-width: 0; font-family: 'Roboto Mono', monospace; }
     .badge { flex: 0 1 auto; min-width: 3em; padding: 0 6px; border-radius: 6px; font-weight: 500; }
+    .tags { display: contents; }
+    @media ${unsafeCSS(PHONE)} {
+      li { height: ${PHONE_ROW_HEIGHT}px; }
+      .first { flex-wrap: wrap; row-gap: 2px; }
+      .tags { display: flex; flex: 1 1 100%; flex-wrap: wrap; gap: 2px 6px; max-height: 34px; overflow: hidden; white-space: normal; }
+      .tags > .badge { overflow-wrap: anywhere; }
+    }
     .stale { flex: none; margin-left: auto; color: var(--md-sys-color-on-surface-variant); }
     .lead { padding: 6px 16px; border-radius: 8px; }
     .notes { display: flex; flex-direction: column; }
@@ -108,6 +118,7 @@ export class HistoryScreen extends LitElement {
   /** The first row in view, from the list's scroll position. */
   @state() private _first = 0;
   @state() private _viewRows = 12;
+  @state() private _rowHeight = ROW_HEIGHT;
   @query('.viewport') private _viewport?: HTMLElement;
   @query('input[type="file"]') private _picker!: HTMLInputElement;
   private _resize = new ResizeObserver(() => this._measure());
@@ -158,8 +169,9 @@ export class HistoryScreen extends LitElement {
   private _measure(): void {
     const viewport = this._viewport;
     if (!viewport) return;
-    this._viewRows = Math.ceil(viewport.clientHeight / ROW_HEIGHT) + 1;
-    this._first = Math.floor(viewport.scrollTop / ROW_HEIGHT);
+    this._rowHeight = matchMedia(PHONE).matches ? PHONE_ROW_HEIGHT : ROW_HEIGHT;
+    this._viewRows = Math.ceil(viewport.clientHeight / this._rowHeight) + 1;
+    this._first = Math.floor(viewport.scrollTop / this._rowHeight);
   }
 
   override render() {
@@ -231,8 +243,8 @@ export class HistoryScreen extends LitElement {
     const last = Math.min(rows.length, this._first + this._viewRows + OVERSCAN);
     const now = new Date();
     return html`<div class="viewport" @scroll=${this._measure}>
-      <div class="spacer" style="height: ${rows.length * ROW_HEIGHT}px">
-        <ul aria-label="Facturas verificadas" aria-busy=${this.history.loadingTotal !== undefined ? 'true' : 'false'} style="transform: translateY(${first * ROW_HEIGHT}px)">
+      <div class="spacer" style="height: ${rows.length * this._rowHeight}px">
+        <ul aria-label="Facturas verificadas" aria-busy=${this.history.loadingTotal !== undefined ? 'true' : 'false'} style="transform: translateY(${first * this._rowHeight}px)">
           ${rows.slice(first, last).map((entry, i) => this._row(entry, first + i, rows.length, now))}
         </ul>
       </div>
@@ -251,8 +263,8 @@ export class HistoryScreen extends LitElement {
         @change=${() => h.toggleSelected(entry.uuid)}></md-checkbox>
       <button class="md-typescale-body-medium" data-action="open" @click=${() => h.showDetail(entry.uuid)}>
         <span class="first">
-          <span class="badge md-typescale-label-medium ${verdict.tone}" data-cell="verdict" data-tone=${verdict.tone} title=${verdict.text}>${verdict.text}</span>
-          ${authenticity ? html`<span class="badge md-typescale-label-medium ${authenticity.tone}" data-cell="authenticity" data-tone=${authenticity.tone}>${authenticity.text}</span>` : nothing}
+          <span class="tags"><span class="badge md-typescale-label-medium ${verdict.tone}" data-cell="verdict" data-tone=${verdict.tone} title=${verdict.text}>${verdict.text}</span>
+          ${authenticity ? html`<span class="badge md-typescale-label-medium ${authenticity.tone}" data-cell="authenticity" data-tone=${authenticity.tone}>${authenticity.text}</span>` : nothing}</span>
           <span class="name" data-cell="parties" title=${name}>${name}</span>
           ${entry.total ? html`<span class="total" data-cell="total">${moneyText(entry.total)}</span>` : nothing}
         </span>

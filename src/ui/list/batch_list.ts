@@ -106,7 +106,9 @@ export class BatchList extends LitElement {
           grid-template-areas: 'parties total' 'tags tags' 'meta meta';
           padding: 4px;
         }
-        .verdict { white-space: nowrap; max-width: none; min-width: 0; }
+        /* The verdict is read whole: it wraps, and the XML's verdict goes under it when both do not fit. */
+        .tags { flex-wrap: wrap; row-gap: 2px; }
+        .verdict { max-width: none; min-width: 0; }
         /* Room for a finger: 48 px to tap. */
         button.chip { min-height: 48px; }
         md-text-button { --md-text-button-container-height: 48px; }
