@@ -120,5 +120,14 @@ describe('what the person reads is not covered, on a desktop and on a phone', ()
       );
     }
     await noViolations(page, 'history');
+
+    // The XML's checks open with a finger: 48 px to tap.
+    await history.locator('li button[data-action="open"]').first().click();
+    const summary = history.locator('authenticity-summary summary');
+    await summary.waitFor();
+    expect((await summary.boundingBox())!.height).toBeGreaterThanOrEqual(48);
+    await summary.click();
+    await history.locator('[data-field="authenticityChecks"]').waitFor();
+    await noViolations(page, 'history detail');
   });
 });

@@ -14,7 +14,8 @@ export class AuthenticitySummary extends LitElement {
     css`
       :host { display: flex; flex-direction: column; align-items: flex-start; gap: 4px; margin: 8px 0; }
       .line { padding: 4px 12px; border-radius: 8px; }
-      summary { cursor: pointer; color: var(--app-blue); }
+      /* 48 px tall, to be tapped with a finger. */
+      summary { cursor: pointer; color: var(--app-blue); box-sizing: border-box; min-height: 48px; padding: 14px 4px 14px 0; }
       ul { margin: 4px 0 0; padding: 0; list-style: none; }
       li { display: flex; gap: 8px; }
       .mark { flex: none; width: 1em; text-align: center; }
