@@ -146,7 +146,7 @@ describe('around an answer', () => {
     await page.keyboard.press('Tab');
     await page.keyboard.type('DIM8701081LA');
     await page.keyboard.press('Tab');
-    await page.keyboard.type('2,010.01');
+    await page.keyboard.type('$2,010.10');
     await page.keyboard.press('Enter');
 
     // Typed by the person who wants it verified: SAT is asked at once, and its page is a tap away.
@@ -157,10 +157,10 @@ describe('around an answer', () => {
     expect(await page.locator('confirmation-dialog').count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Abrir en la pagina del SAT' }).count()).toBe(1);
     expect(await field(page, 'cfdiSummary')).toBe(
-      'UUID: CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC\nRFC emisor: POT9207213D6\nRFC receptor: DIM8701081LA\nTotal: 2010.01',
+      'UUID: CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC\nRFC emisor: POT9207213D6\nRFC receptor: DIM8701081LA\nTotal: 2010.10',
     );
     expect(session.service.queries().at(-1)!.body.toString()).toContain(
-      '[?id=CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC&re=POT9207213D6&rr=DIM8701081LA&tt=2010.01]',
+      '[?id=CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC&re=POT9207213D6&rr=DIM8701081LA&tt=2010.10]',
     );
   });
 

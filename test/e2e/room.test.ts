@@ -130,4 +130,25 @@ describe('what the person reads is not covered, on a desktop and on a phone', ()
     await history.locator('[data-field="authenticityChecks"]').waitFor();
     await noViolations(page, 'history detail');
   });
+
+  it.each([
+    ['1366x768', DESKTOP],
+    ['412x915', PHONE],
+  ])('at %s "Capturar datos" shows a whole UUID in its field, within the screen', async (_, viewport) => {
+    const { page } = await openApp(session.browser, session.appUrl, { camera: false, context: { viewport } });
+    await page.getByRole('button', { name: 'Capturar datos' }).click();
+    const uuid = page.getByRole('textbox', { name: 'UUID' });
+    await uuid.waitFor();
+    await uuid.fill('CEE4BE01-ADFA-4DEB-8421-ADD60F0BEDAC');
+    await animationsSettled(page);
+    const { scrollWidth, clientWidth } = await uuid.evaluate((input) => ({
+      scrollWidth: input.scrollWidth,
+      clientWidth: input.clientWidth,
+    }));
+    expect(scrollWidth).toBeLessThanOrEqual(clientWidth);
+    const dialog = await box(page, 'capture-form md-dialog .container');
+    expect(dialog.left).toBeGreaterThanOrEqual(0);
+    expect(dialog.right).toBeLessThanOrEqual(viewport.width);
+    await noViolations(page, 'capture form');
+  });
 });

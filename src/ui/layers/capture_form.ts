@@ -78,7 +78,14 @@ export class CaptureForm extends LitElement {
     /* Above the page's positioned content, the scan button included, so that its scrim covers them. */
     :host { position: relative; z-index: 40; }
     .fields { display: flex; flex-direction: column; gap: 16px; padding-top: 8px; }
+    /* Wide enough for a whole UUID (36 characters) in its field, within the screen. */
+    md-dialog { width: min(480px, calc(100vw - 16px)); max-width: none; }
     md-outlined-text-field { width: 100%; }
+    /* A phone: narrower margins inside, so the UUID still fits. */
+    @media (max-width: 480px) {
+      .fields { padding-inline: 16px; }
+      md-outlined-text-field { --md-outlined-text-field-leading-space: 12px; --md-outlined-text-field-trailing-space: 12px; }
+    }
   `;
 
   private readonly _state = new _CaptureFormState(this);
