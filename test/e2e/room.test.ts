@@ -85,7 +85,14 @@ describe('what the person reads is not covered, on a desktop and on a phone', ()
       const result = home.shadowRoot!.querySelector('.result')!;
       result.scrollTop = result.scrollHeight;
     });
-    const [lastRow, fab] = await Promise.all([box(page, 'batch-list li:last-child'), box(page, 'my-home-page md-fab')]);
+    // The list draws only the rows in view: the last one is drawn once the scroll has been followed.
+    const last = page.locator('batch-list li[aria-posinset="20"]');
+    await last.waitFor();
+    await animationsSettled(page);
+    const [lastRow, fab] = await Promise.all([
+      box(page, 'batch-list li[aria-posinset="20"]'),
+      box(page, 'my-home-page md-fab'),
+    ]);
     expect(lastRow.bottom, JSON.stringify({ lastRow, fab })).toBeLessThanOrEqual(fab.top);
 
     // Drawn whole: nothing of the text is cut by the chip's own end or hidden below the row's.
