@@ -62,9 +62,9 @@ describe('what the person reads is not covered, on a desktop and on a phone', ()
       const { page } = await openApp(session.browser, session.appUrl, { context: { viewport } });
       await page.locator('scan-overlay .hint').waitFor();
       await animationsSettled(page);
-      const [area, hint, bar] = await Promise.all(
+      const [area, hint, bar] = (await Promise.all(
         ['my-home-page .scanner', 'scan-overlay .hint', 'camera-list-bar'].map((s) => box(page, s)),
-      );
+      )) as [Box, Box, Box];
       expect(overlap(hint, bar), JSON.stringify({ hint, bar })).toBe(false);
       for (const inner of [hint, bar]) {
         expect(inner.top).toBeGreaterThanOrEqual(area.top);
