@@ -20,12 +20,6 @@ export type { PageServices } from './page_services';
 /** Long enough to read why a share could not be read. */
 const SHARE_PROBLEM_NOTICE_MS = 8000;
 
-/** Where a detection came from, and whether the verification dialog asks first. */
-interface DetectOptions extends CheckOptions {
-  /** Typed by hand ("Capturar datos"), not read by the camera. */
-  readonly typed?: boolean;
-}
-
 /**
  * The home page's composer: the camera, the single check, the list, the history and the layers
  * over the page are controllers of their own; here is only what joins them. The page renders
@@ -181,11 +175,11 @@ export class _MyHomePageState implements ReactiveController {
     return this.actions.open(url);
   }
 
-  async _onDetect(capture: BarcodeCapture, options: DetectOptions = {}): Promise<void> {
+  async _onDetect(capture: BarcodeCapture, options: CheckOptions = {}): Promise<void> {
     const [barcode] = capture.barcodes;
     if (barcode === undefined) throw new AppError('Deteccion sin codigos');
-    // The history covers the page: the camera behind it reads nothing.
-    const fromCamera = options.source === undefined && options.ask !== false && !options.typed;
+    // The history covers the page: the camera behind it reads nothing. Only a camera read asks first.
+    const fromCamera = options.source === undefined && options.ask !== false;
     if (this.history.open && fromCamera) return;
     // "Varias facturas": the read joins the camera's list, and the camera keeps scanning.
     if (this.cameraList.enabled && fromCamera) {
@@ -218,7 +212,7 @@ export class _MyHomePageState implements ReactiveController {
   /** "Capturar datos": an invoice's data typed by hand, asked of SAT's service at once (summary, answer). */
   async capture(): Promise<void> {
     const link = await this.check.capture();
-    if (link !== undefined && this._connected) await this._detectAfresh(link, { typed: true, ask: false });
+    if (link !== undefined && this._connected) await this._detectAfresh(link, { ask: false });
   }
 
   /**
@@ -246,7 +240,7 @@ export class _MyHomePageState implements ReactiveController {
   }
 
   /** A link taken as if just read, on a page emptied of what it showed (and its query ended). */
-  private async _detectAfresh(link: string, options: DetectOptions): Promise<void> {
+  private async _detectAfresh(link: string, options: CheckOptions): Promise<void> {
     this.check.clear();
     await this._onDetect({ barcodes: [{ rawValue: link }] }, options);
   }
