@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { EntryAuthenticity, FoundCode } from '../src/cfdi/invoice';
 import { MemoryHistoryStore, type HistoryStore } from '../src/history/history_store';
 import { QueryHttpError } from '../src/cfdi/status/query_errors';
@@ -388,8 +388,10 @@ describe("the XMLs' checks", () => {
     t.checks.get('A.xml')!.resolve(authentic('Autentico'));
     t.checks.get('B.xml')!.resolve(undefined); // its checks could not run
     t.checks.get('B-copia.xml')!.resolve(authentic('Alterado'));
-    await settle();
-    expect(t.state.list.state!.rows.map((row) => row.authenticity?.text)).toEqual(['Autentico', 'Alterado']);
+    // The checks hand the thread back between slices: the later ones may come a task or more later.
+    const verdicts = () => t.state.list.state!.rows.map((row) => row.authenticity?.text);
+    await vi.waitFor(() => expect(verdicts()).toEqual(['Autentico', 'Alterado']));
+    await settle(); // the verdict's write, which follows it
     const kept = await t.history.all();
     expect(kept.map((entry) => [entry.uuid, entry.answer?.estado, entry.authenticity?.text]).sort()).toEqual([
       ['A', 'Vigente', 'Autentico'],
@@ -407,6 +409,10 @@ describe("the XMLs' checks", () => {
     await settle();
     await h.commitAll();
     await opening;
+    // As above: B's verdict, and so its write, may come a task later.
+    const verdicts = () => t.state.list.state!.rows.map((row) => row.authenticity?.text);
+    await vi.waitFor(() => expect(verdicts()).toEqual(['Autentico', 'Alterado']));
+    await h.commitAll();
     expect(t.state.list.state).toMatchObject({ phase: 'done', progress: { answered: 2 } });
     const kept = await h.store.all();
     expect(
