@@ -789,6 +789,16 @@ async function fleet() {
   }
 }
 
+// A reset that reaches a client socket no request owns any more (the server hung up after its
+// answer, as a flood's end makes it do) is the server doing its job, not the driver's failure:
+// it is counted and printed, and any other error still ends the run.
+let lateResets = 0;
+process.on('uncaughtException', (error) => {
+  const code = /** @type {NodeJS.ErrnoException} */ (error).code;
+  if (code !== 'ECONNRESET' && code !== 'EPIPE') throw error;
+  lateResets += 1;
+});
+
 const RUNS = /** @type {Record<string, () => Promise<unknown>>} */ ({
   aborts,
   pipelining,
@@ -810,6 +820,7 @@ for (const name of chosen) {
   figures[name] = await run();
   console.log(name, JSON.stringify(figures[name], null, 1));
 }
+if (lateResets > 0) console.log(`client sockets reset after their exchange: ${lateResets}`);
 console.log(JSON.stringify(figures));
 for (const failure of failures) console.error(`out of bounds: ${failure}`);
 if (failures.length > 0) process.exitCode = 1;
