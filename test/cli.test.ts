@@ -23,7 +23,8 @@ const WITH_TEST_CA = fileURLToPath(new URL('./support/cli_with_test_ca.ts', impo
 const TSX = pathToFileURL(
   join(createRequire(import.meta.url).resolve('tsx/package.json'), '..', 'dist', 'loader.mjs'),
 ).href;
-const REAL = join(import.meta.dirname, '..', '..', 'shared', 'sat-reference', 'cfdi-xml');
+// The three real stamped invoices as the repository keeps them: npm test needs nothing beside it.
+const REAL = join(import.meta.dirname, 'fixtures', 'cfdi');
 
 const uuid = (n: number) => `6128396F-C09B-4EC6-8699-${String(n).padStart(12, '0')}`;
 const REAL_UUIDS = {
