@@ -73,6 +73,35 @@ export function text(res, status, message, headers = {}) {
 }
 
 /**
+ * Answers a route's upstream exchange that failed, by the failure's kind, and returns the outcome
+ * its log line and metrics name. The cause of an unreachable upstream names its address: it goes to
+ * the log, never to the client.
+ * @param {import('node:http').ServerResponse} res
+ * @param {unknown} reason
+ * @param {{ route: string, busy: string, logger: { warn: (fields: object) => void } }} options
+ */
+export function answerFailure(res, reason, { route, busy, logger }) {
+  if (reason instanceof DeadlineError) {
+    text(res, 504, 'Upstream timed out');
+    return 'timeout';
+  }
+  if (reason instanceof BusyError) {
+    text(res, 503, busy, { 'Retry-After': 5 });
+    return 'busy';
+  }
+  if (reason instanceof UpstreamError) {
+    logger.warn({ route, problem: reason.message });
+    text(res, 502, reason.message);
+    return 'upstream_error';
+  }
+  const cause = reason instanceof Error && reason.cause instanceof Error ? `: ${reason.cause.message}` : '';
+  const problem = `upstream unreachable (${reason instanceof Error ? reason.message : String(reason)}${cause})`;
+  logger.warn({ route, problem });
+  text(res, 502, 'Upstream unreachable');
+  return 'upstream_error';
+}
+
+/**
  * The client's address: the socket's peer, or with `hops` trusted proxies in front the address
  * the outermost of them saw (counted from the right of X-Forwarded-For, where proxies append).
  * IPv6 clients are grouped by their /64, which one host usually holds whole.

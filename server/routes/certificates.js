@@ -11,6 +11,7 @@ import {
   stampCertificateUrl,
 } from '../../common/stamp_certificate.js';
 import {
+  answerFailure,
   BusyError,
   clientAddress,
   createSlots,
@@ -173,23 +174,11 @@ export function createCertificateRoute(options) {
       else send(req, res, bytes);
     } catch (reason) {
       if (res.destroyed) return;
-      if (reason instanceof DeadlineError) {
-        request.outcome = 'timeout';
-        text(res, 504, 'Upstream timed out');
-      } else if (reason instanceof BusyError) {
-        request.outcome = 'busy';
-        text(res, 503, 'Too many lookups in progress, try again later', { 'Retry-After': 5 });
-      } else if (reason instanceof UpstreamError) {
-        request.outcome = 'upstream_error';
-        logger.warn({ route: 'certificates', problem: reason.message });
-        text(res, 502, reason.message);
-      } else {
-        request.outcome = 'upstream_error';
-        const cause = reason instanceof Error && reason.cause instanceof Error ? `: ${reason.cause.message}` : '';
-        const problem = `upstream unreachable (${reason instanceof Error ? reason.message : String(reason)}${cause})`;
-        logger.warn({ route: 'certificates', problem });
-        text(res, 502, 'Upstream unreachable');
-      }
+      request.outcome = answerFailure(res, reason, {
+        route: 'certificates',
+        busy: 'Too many lookups in progress, try again later',
+        logger,
+      });
     }
   }
 

@@ -6,7 +6,7 @@
 import contentType from 'content-type';
 import { RELAY_PATH, STATUS_REPLY_MAX_BYTES } from '../../common/sat_service.js';
 import {
-  BusyError,
+  answerFailure,
   clientAddress,
   createSlots,
   DeadlineError,
@@ -186,24 +186,11 @@ export function createRelay(options) {
     } catch (error) {
       if (res.destroyed) return;
       const reason = controller.signal.aborted ? controller.signal.reason : error;
-      if (reason instanceof DeadlineError) {
-        query.outcome = 'timeout';
-        text(res, 504, 'Upstream timed out');
-      } else if (reason instanceof BusyError) {
-        query.outcome = 'busy';
-        text(res, 503, 'Too many queries in progress, try again later', { 'Retry-After': 5 });
-      } else if (reason instanceof UpstreamError) {
-        query.outcome = 'upstream_error';
-        logger.warn({ route: 'relay', problem: reason.message });
-        text(res, 502, reason.message);
-      } else {
-        query.outcome = 'upstream_error';
-        // The cause names the upstream's address: for the log, not for the client.
-        const cause = reason instanceof Error && reason.cause instanceof Error ? `: ${reason.cause.message}` : '';
-        const problem = `upstream unreachable (${reason instanceof Error ? reason.message : String(reason)}${cause})`;
-        logger.warn({ route: 'relay', problem });
-        text(res, 502, 'Upstream unreachable');
-      }
+      query.outcome = answerFailure(res, reason, {
+        route: 'relay',
+        busy: 'Too many queries in progress, try again later',
+        logger,
+      });
     } finally {
       clearTimeout(deadline);
       res.off('close', onClose);
