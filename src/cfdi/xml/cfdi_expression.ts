@@ -6,6 +6,7 @@ import { CFD3, CFD4, MAX_XML_DEPTH, TFD, TOO_DEEP } from './namespaces';
 import { isRetencionesNamespace, retencionesExpression, type RetencionesExpression } from './retenciones';
 import {
   ContentFingerprint,
+  followCloseAndText,
   decodeXml,
   formatTotal10x6,
   formatTotal18x6,
@@ -141,17 +142,7 @@ function readFields(text: string, tree?: XmlTree): CfdiFields {
       }
     }
   });
-  parser.on('closetag', () => {
-    print.close(path.length - 1);
-    path.pop();
-    tree?.close();
-  });
-  const onText = (text: string) => {
-    print.text(text);
-    tree?.text(text);
-  };
-  parser.on('text', onText);
-  parser.on('cdata', onText);
+  followCloseAndText(parser, path, print, tree);
 
   try {
     parser.write(text).close();

@@ -8,6 +8,7 @@ import { AppError } from '../../errors/app_error';
 import { MAX_XML_DEPTH, TFD, TOO_DEEP } from './namespaces';
 import {
   ContentFingerprint,
+  followCloseAndText,
   decodeXml,
   formatTotal10x6,
   formatTotal18x6,
@@ -118,17 +119,7 @@ export function retencionesExpression(xml: Uint8Array | string, tree?: XmlTree):
       if (tag.local === 'Extranjero') found.foreign = attribute(tag, names.foreign);
     }
   });
-  parser.on('closetag', () => {
-    print.close(path.length - 1);
-    path.pop();
-    tree?.close();
-  });
-  const onText = (text: string) => {
-    print.text(text);
-    tree?.text(text);
-  };
-  parser.on('text', onText);
-  parser.on('cdata', onText);
+  followCloseAndText(parser, path, print, tree);
 
   try {
     parser.write(text).close();

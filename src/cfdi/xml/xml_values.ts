@@ -1,5 +1,7 @@
 /** Values as SAT's expressions write them, and the one text encoding an XML may come in; shared by the XML readers. */
 import { AppError } from '../../errors/app_error';
+import type { SaxesParser } from 'saxes';
+import type { XmlTree } from './xml_tree';
 
 /** Bigger than any real invoice by far; a guard against reading a huge file into the parser. */
 export const MAX_XML_BYTES = 5 * 1024 * 1024;
@@ -135,6 +137,29 @@ export class ContentFingerprint {
     const hex = (n: number) => (n >>> 0).toString(16).padStart(8, '0');
     return hex(this._a) + hex(this._b);
   }
+}
+
+/**
+ * What every reader of an invoice does past an element's opening: the fingerprint and the tree
+ * (where one is built) follow each close and each text, and the path loses its last element.
+ */
+export function followCloseAndText(
+  parser: SaxesParser,
+  path: unknown[],
+  print: ContentFingerprint,
+  tree: XmlTree | undefined,
+): void {
+  parser.on('closetag', () => {
+    print.close(path.length - 1);
+    path.pop();
+    tree?.close();
+  });
+  const onText = (text: string) => {
+    print.text(text);
+    tree?.text(text);
+  };
+  parser.on('text', onText);
+  parser.on('cdata', onText);
 }
 
 /**
